@@ -1,0 +1,14 @@
+// npm test: install what is missing, then typecheck, lint, every test, and the
+// browser journeys against the built client.
+import { ensureChromium, ensureDependencies, run } from './ensure.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+
+run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+run('npx', ['eslint', '.']);
+run('npx', ['prettier', '--check', '.']);
+run('npx', ['vitest', 'run', '--passWithNoTests'], { env });
+run('npx', ['vite', 'build', '--logLevel', 'warn'], { env });
+run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests'], { env });

@@ -1,0 +1,108 @@
+import type { Bridge } from '../shell/bridge.ts';
+import { HttpError } from '../shell/bridge.ts';
+import { parseReply, type ApiReply } from './reply.ts';
+import { requestPrefix, serverBase, VERSION } from './settings.ts';
+import { isEmpty, veskGetUser } from './store.ts';
+
+export const REQUEST_TIMEOUT_MS = 20000;
+export const UPLOAD_TIMEOUT_S = 30;
+export const NETWORK_FAIL_TOAST_MS = 2000;
+
+export type FormValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
+export type FormParams = Record<string, FormValue>;
+
+export type Done = (reply: ApiReply) => void;
+export type Always = () => void;
+export type Fail = () => void;
+
+/** URL-encoded form body; a list goes as repeated `key[]` fields in list order. */
+export function encodeForm(params: FormParams): string {
+  const form = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const item of value) form.append(`${key}[]`, String(item));
+    else form.append(key, value === null ? '' : String(value));
+  }
+  return form.toString();
+}
+
+export function operationUrl(bridge: Bridge, query: string): string {
+  const session = veskGetUser(bridge.store).vesk_session;
+  let url = `${requestPrefix(serverBase(bridge.origin))}${query}&version=${VERSION}`;
+  if (!isEmpty(session)) url += `&vesk_session_api=${encodeURIComponent(String(session))}`;
+  return url;
+}
+
+/** The standard connection-failure notice; every caller passes false. */
+export function veskNetworkFail(bridge: Bridge, _flag = false): void {
+  const msg = bridge.connectionType === 'none' ? '网络连接失败，请检查网络设置' : '服务器连接失败，请重试';
+  bridge.toast({ msg, duration: NETWORK_FAIL_TOAST_MS, location: 'bottom' });
+}
+
+export function veskAjax(
+  bridge: Bridge,
+  query: string,
+  params: FormParams,
+  done: Done,
+  always?: Always,
+  fail?: Fail,
+): void {
+  const request = bridge.http({
+    url: operationUrl(bridge, query),
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      'Cache-Control': 'no-cache',
+    },
+    body: encodeForm(params),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  });
+  request.then(
+    (response) => {
+      const reply = response.status >= 200 && response.status < 300 ? parseReply(response.text) : null;
+      if (reply === null) return failed();
+      try {
+        done(reply);
+      } finally {
+        always?.();
+      }
+    },
+    (error: unknown) => {
+      // A closed page drops its replies, failures included.
+      if (error instanceof HttpError && error.kind === 'closed') return;
+      failed();
+    },
+  );
+  function failed(): void {
+    if (bridge.closed) return;
+    always?.();
+    if (fail) fail();
+    else bridge.toast({ msg: '数据加载失败', location: 'bottom' });
+  }
+}
+
+/** Uploads one picture; the callback gets its server path. */
+export function veskUploadImage(bridge: Bridge, localPath: string, uploaded: (path: string) => void): void {
+  bridge.showProgress({ title: '上传中...', modal: false });
+  bridge.ajax(
+    {
+      url: `${requestPrefix(serverBase(bridge.origin))}map=api_index_img_upload`,
+      timeout: UPLOAD_TIMEOUT_S,
+      files: { image: localPath },
+    },
+    ({ ret, err }) => {
+      bridge.hideProgress();
+      const reply = err || typeof ret !== 'object' ? null : parseReply(JSON.stringify(ret));
+      const path = reply && reply.ec === 200 ? (reply.data as { path?: unknown } | null)?.path : undefined;
+      if (typeof path === 'string' && path !== '') uploaded(path);
+      else veskNetworkFail(bridge, false);
+    },
+  );
+}
+
+/** The server base address followed by a server-relative path, for display. */
+export function veskImageUrl(bridge: Bridge, path: unknown): string {
+  if (typeof path !== 'string' || path === '') return '';
+  if (/^(https?:|data:|blob:)/.test(path)) return path;
+  return serverBase(bridge.origin) + (path.startsWith('/') ? path : `/${path}`);
+}

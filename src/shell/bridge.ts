@@ -1,0 +1,272 @@
+// The container bridge as the pages see it. One object per page: every callback it
+// takes belongs to that page and is dropped once the page has closed. A native
+// container implements the same interface; nothing above shell/ knows which one runs.
+
+import type { ModuleName, ModuleMap } from './modules.ts';
+
+/** What a window is opened with; a frame gets only `extra`. */
+export interface PageParams {
+  path: string;
+  title: string;
+  extra: Extra;
+}
+
+/** A record of named values passed between screens. */
+export type Extra = Record<string, unknown>;
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number | 'auto';
+  h: number | 'auto';
+}
+
+export interface OpenWinOptions {
+  name: string;
+  /** Page path in the screen registry, such as `common` or `root`. */
+  page: string;
+  pageParam?: PageParams | Extra;
+  /** iOS-style swipe back. */
+  slidBackEnabled?: boolean;
+  /** Open without the slide animation. */
+  animate?: boolean;
+}
+
+export interface OpenFrameOptions {
+  name: string;
+  page: string;
+  rect: Rect;
+  pageParam?: Extra;
+  bounces?: boolean;
+  bgColor?: string;
+  hidden?: boolean;
+  /** Show no loading indicator while the page starts. */
+  progress?: boolean;
+}
+
+export interface FrameAttr {
+  name: string;
+  hidden?: boolean;
+  bounces?: boolean;
+  rect?: Rect;
+}
+
+export interface GroupFrame {
+  name: string;
+  page: string;
+  pageParam?: Extra;
+  bounces?: boolean;
+  bgColor?: string;
+}
+
+export interface OpenFrameGroupOptions {
+  name: string;
+  frames: GroupFrame[];
+  rect: Rect;
+  index: number;
+  /** How many of the other frames load at once in the background. */
+  preload: number;
+  scrollEnabled: boolean;
+  background?: string;
+}
+
+export interface FrameGroupAttr {
+  name: string;
+  rect?: Rect;
+  hidden?: boolean;
+}
+
+export type ToastPlace = 'top' | 'middle' | 'bottom';
+
+export interface ToastOptions {
+  msg: string;
+  duration?: number;
+  location?: ToastPlace;
+}
+
+export interface DialogOptions {
+  title?: string;
+  msg?: string;
+  buttons?: string[];
+}
+
+export interface PromptOptions extends DialogOptions {
+  text?: string;
+  type?: 'text' | 'password' | 'number';
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  cancelTitle?: string;
+  destructiveTitle?: string;
+  buttons: string[];
+}
+
+export interface DialogResult {
+  /** Counted from 1; an action sheet's cancel comes after its buttons. */
+  buttonIndex: number;
+  /** The typed text of a prompt. */
+  text?: string;
+}
+
+export interface ProgressOptions {
+  title?: string;
+  text?: string;
+  modal?: boolean;
+}
+
+export interface RefreshHeaderOptions {
+  bgColor?: string;
+  textColor?: string;
+  textDown: string;
+  textUp: string;
+  showTime?: boolean;
+}
+
+export interface PictureOptions {
+  sourceType: 'camera' | 'library';
+  encodingType?: 'jpg' | 'png';
+  mediaValue?: 'pic';
+  quality?: number;
+  targetWidth?: number;
+  allowEdit?: boolean;
+  saveToPhotoAlbum?: boolean;
+}
+
+export interface UploadOptions {
+  url: string;
+  /** Seconds. */
+  timeout: number;
+  files: Record<string, string>;
+  values?: Record<string, string>;
+}
+
+export interface UploadResult {
+  /** The parsed JSON body, or undefined when there was none. */
+  ret?: unknown;
+  /** Set when the transport failed. */
+  err?: { code: number; msg: string };
+}
+
+export interface DownloadOptions {
+  url: string;
+  savePath: string;
+  cache?: boolean;
+  allowResume?: boolean;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+/** A failed transport: no connection, time-out or a cancelled page. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: 'offline' | 'timeout' | 'network' | 'closed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface SafeArea {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export type EventListener<T> = (ret: { value: T }) => void;
+
+/** The persistent key-value store shared by every page. Values are JSON. */
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface Bridge {
+  // Properties, read synchronously.
+  readonly connectionType: string;
+  readonly systemType: string;
+  readonly winName: string;
+  readonly frameName: string;
+  readonly winWidth: number;
+  readonly winHeight: number;
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  readonly safeArea: SafeArea;
+  readonly pageParam: PageParams | Extra;
+  /** Where the app itself was loaded from: scheme and host, no trailing slash. */
+  readonly origin: string;
+
+  // Windows, frames and the frame group.
+  openWin(options: OpenWinOptions): void;
+  closeWin(name?: string): void;
+  closeToWin(name: string): void;
+  openFrame(options: OpenFrameOptions): void;
+  setFrameAttr(attr: FrameAttr): void;
+  closeFrame(name?: string): void;
+  openFrameGroup(options: OpenFrameGroupOptions, onIndex: (ret: { index: number }) => void): void;
+  setFrameGroupIndex(options: { name: string; index: number }): void;
+  setFrameGroupAttr(attr: FrameGroupAttr): void;
+
+  // Broadcast events; the system events are `keyback` and `scrolltobottom`.
+  sendEvent(name: string, extra?: Extra): void;
+  addEventListener(name: string, listener: EventListener<Extra>): () => void;
+
+  // Dialogs and progress.
+  toast(options: ToastOptions): void;
+  alert(options: DialogOptions, callback?: (ret: DialogResult) => void): void;
+  confirm(options: DialogOptions, callback?: (ret: DialogResult) => void): void;
+  prompt(options: PromptOptions, callback?: (ret: DialogResult) => void): void;
+  actionSheet(options: ActionSheetOptions, callback?: (ret: DialogResult) => void): void;
+  showProgress(options: ProgressOptions): void;
+  hideProgress(): void;
+
+  // Pull-to-refresh on this page's scroller.
+  setRefreshHeaderInfo(options: RefreshHeaderOptions, onRefresh: () => void): void;
+  refreshHeaderLoadDone(): void;
+
+  // Device, files and network.
+  getPicture(options: PictureOptions, callback: (ret: { data?: string }) => void): void;
+  ajax(options: UploadOptions, callback: (result: UploadResult) => void): void;
+  download(options: DownloadOptions, callback: (ret: { state: number; savePath?: string }) => void): void;
+  saveMediaToAlbum(options: { path: string }, callback: (ret: { status: boolean }) => void): void;
+  readFile(options: { path: string }, callback: (ret: { status: boolean; data?: string }) => void): void;
+  startPlay(options: { path: string }, callback?: () => void): void;
+  call(options: { type: 'tel_prompt' | 'tel'; number: string }): void;
+  setStatusBarStyle(options: { style: 'light' | 'dark'; color?: string }): void;
+  setScreenOrientation(options: { orientation: 'auto_portrait' | 'portrait_up' }): void;
+  closeWidget(options?: { silent?: boolean }): void;
+
+  /** Loads a device module by name; heavy modules load on first use. */
+  require<N extends ModuleName>(name: N): Promise<ModuleMap[N]>;
+
+  /** The local store of the container. */
+  readonly store: KeyValueStore;
+
+  /** HTTP for the request helpers; aborted when the page closes. */
+  http(request: HttpRequest): Promise<HttpResponse>;
+
+  // Page-owned timers: cleared when the page closes.
+  setTimeout(fn: () => void, ms: number): number;
+  setInterval(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  clearInterval(id: number): void;
+  /** The wall clock in milliseconds; a test container may move it. */
+  now(): number;
+
+  /** Runs `fn` when the page closes. */
+  onClose(fn: () => void): void;
+  readonly closed: boolean;
+}
