@@ -1,0 +1,32 @@
+// Display texts in China Standard Time, whatever the host's zone.
+const CST = 8 * 3600 * 1000;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function formatTime(ms: number | null | undefined): string {
+  if (!ms) return '';
+  const d = new Date(ms + CST);
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  );
+}
+
+export const formatDate = (ms: number) => formatTime(ms).slice(0, 10);
+
+/** Start of the calendar month (CST) that contains ms. */
+export function monthStart(ms: number): number {
+  const d = new Date(ms + CST);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CST;
+}
+
+export const yuan = (cents: number) => (cents / 100).toFixed(2);
+
+/** 15 % of an amount, rounded half up to the cent. */
+export const rebateCents = (cents: number) => Math.floor((cents * 15 + 50) / 100);
+
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}

@@ -1,0 +1,65 @@
+import type { AppContext } from './context.ts';
+import { distanceMetres } from './ops/shop.ts';
+
+interface Place {
+  city_id: number;
+  name: string;
+  kind: 'city' | 'district';
+  lat: number;
+  lon: number;
+}
+
+/** How far from a seeded city centre a position still counts as that city. */
+const CITY_RADIUS_M = 150_000;
+
+export type GeoReply = { status: true; city: string } | { status: false; code: string };
+
+export function reverse(ctx: AppContext, latText: string, lonText: string): GeoReply {
+  const lat = Number(latText);
+  const lon = Number(lonText);
+  if (
+    !latText ||
+    !lonText ||
+    !Number.isFinite(lat) ||
+    !Number.isFinite(lon) ||
+    Math.abs(lat) > 90 ||
+    Math.abs(lon) > 180
+  )
+    return { status: false, code: 'INVALID_POSITION' };
+  const cities = ctx.db.prepare("SELECT * FROM geo_places WHERE kind = 'city'").all() as Place[];
+  let best: { p: Place; d: number } | null = null;
+  for (const p of cities) {
+    const d = distanceMetres(lat, lon, p.lat, p.lon);
+    if (!best || d < best.d) best = { p, d };
+  }
+  if (!best || best.d > CITY_RADIUS_M) return { status: false, code: 'NOT_FOUND' };
+  return { status: true, city: best.p.name };
+}
+
+export function forward(
+  ctx: AppContext,
+  cityText: string,
+  addressText: string,
+): { status: true; lat: number; lon: number } | { status: false } {
+  const city = ctx.regions.cityNamed(cityText.replace(/^【|】$/g, ''));
+  if (!city) return { status: false };
+  const province = ctx.regions.get(city.parent)?.name ?? '';
+  let address = addressText.replace(/\s+/g, '');
+  for (const prefix of [province, city.name, city.name.replace(/市$/, '')])
+    if (prefix && address.startsWith(prefix)) address = address.slice(prefix.length);
+  if (!address) return { status: false };
+  const shops = ctx.db.prepare('SELECT address, lat, lon FROM shops WHERE city_id = ?').all(city.id) as {
+    address: string;
+    lat: number;
+    lon: number;
+  }[];
+  const shop =
+    shops.find((s) => s.address === address) ??
+    shops.find((s) => address.length >= 4 && (s.address.includes(address) || address.includes(s.address)));
+  if (shop) return { status: true, lat: shop.lat, lon: shop.lon };
+  const districts = ctx.db
+    .prepare("SELECT * FROM geo_places WHERE city_id = ? AND kind = 'district'")
+    .all(city.id) as Place[];
+  const d = districts.find((p) => address.includes(p.name));
+  return d ? { status: true, lat: d.lat, lon: d.lon } : { status: false };
+}

@@ -1,0 +1,164 @@
+import type { AppContext, Member } from './context.ts';
+
+/** A refusal that reaches the client as {ec, em}. */
+export class ApiError extends Error {
+  constructor(
+    readonly ec: number,
+    readonly em: string,
+  ) {
+    super(em);
+  }
+}
+
+export const EC = { ok: 200, bad: 400, auth: 401, forbidden: 403, notFound: 404, busy: 429 } as const;
+export const NEED_LOGIN = '请先登录';
+
+export interface ApiReply {
+  ec: number;
+  em: string;
+  data: unknown;
+  [extra: string]: unknown;
+}
+
+const ENVELOPE = Symbol('envelope');
+type Envelope = ApiReply & { [ENVELOPE]: true };
+
+/** For the few operations whose success reply carries more than data. */
+export const envelope = (reply: Partial<ApiReply>): Envelope => ({
+  ec: EC.ok,
+  em: '',
+  data: {},
+  ...reply,
+  [ENVELOPE]: true,
+});
+export const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && ENVELOPE in v;
+
+// ---- field declarations ----
+
+interface Base {
+  label: string;
+  optional?: boolean;
+}
+export interface TextField extends Base {
+  kind: 'text';
+  max: number;
+  /** Trim surrounding spaces before checks; on by default. */
+  trim?: boolean;
+  pattern?: RegExp;
+}
+export interface IntField extends Base {
+  kind: 'int';
+  min?: number;
+  max?: number;
+  default?: number;
+}
+export interface NumField extends Base {
+  kind: 'num';
+  min?: number;
+  max?: number;
+}
+export interface FileField extends Base {
+  kind: 'file';
+}
+export type FieldSpec = TextField | IntField | NumField | FileField;
+export type Fields = Record<string, FieldSpec>;
+
+type ValueOf<F> = F extends TextField
+  ? string
+  : F extends FileField
+    ? F extends { optional: true }
+      ? File | null
+      : File
+    : F extends { default: number }
+      ? number
+      : F extends { optional: true }
+        ? number | null
+        : number;
+export type Values<F extends Fields> = { [K in keyof F]: ValueOf<F[K]> };
+
+export const field = {
+  text: (label: string, max: number, more: Partial<Omit<TextField, 'kind' | 'label' | 'max'>> = {}) =>
+    ({ kind: 'text', label, max, ...more }) as const,
+  optText: (label: string, max: number, more: Partial<Omit<TextField, 'kind' | 'label' | 'max'>> = {}) =>
+    ({ kind: 'text', label, max, optional: true, ...more }) as const,
+  int: <const M extends Partial<Omit<IntField, 'kind' | 'label'>>>(label: string, more?: M) =>
+    ({ kind: 'int', label, ...(more ?? ({} as M)) }) as { kind: 'int'; label: string } & M,
+  num: (label: string, more: Partial<Omit<NumField, 'kind' | 'label'>> = {}) =>
+    ({ kind: 'num', label, ...more }) as const,
+  file: (label: string) => ({ kind: 'file', label }) as const,
+};
+
+// Control characters other than tab and line breaks have no place in any form text.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export function checkFields<F extends Fields>(declared: F, body: Record<string, unknown>): Values<F> {
+  const out: Record<string, unknown> = {};
+  for (const [key, f] of Object.entries(declared)) {
+    let raw = body[key];
+    if (Array.isArray(raw)) raw = raw[raw.length - 1];
+    if (f.kind === 'file') {
+      if (raw instanceof File) out[key] = raw;
+      else if (f.optional) out[key] = null;
+      else throw new ApiError(EC.bad, `请选择${f.label}`);
+      continue;
+    }
+    if (raw instanceof File) throw new ApiError(EC.bad, `${f.label}格式不正确`);
+    let text = typeof raw === 'string' ? raw : '';
+    if (f.kind === 'text') {
+      if (f.trim !== false) text = text.trim();
+      if (CONTROL.test(text)) throw new ApiError(EC.bad, `${f.label}含有无效字符`);
+      if (text === '' && !f.optional) throw new ApiError(EC.bad, `请输入${f.label}`);
+      if ([...text].length > f.max) throw new ApiError(EC.bad, `${f.label}不能超过${f.max}个字`);
+      if (text !== '' && f.pattern && !f.pattern.test(text))
+        throw new ApiError(EC.bad, `${f.label}格式不正确`);
+      out[key] = text;
+      continue;
+    }
+    text = text.trim();
+    if (text === '') {
+      if (f.kind === 'int' && f.default !== undefined) out[key] = f.default;
+      else if (f.optional) out[key] = null;
+      else throw new ApiError(EC.bad, `请输入${f.label}`);
+      continue;
+    }
+    const ok = f.kind === 'int' ? /^-?\d{1,15}$/.test(text) : /^-?(\d{1,15}(\.\d*)?|\.\d+)$/.test(text);
+    const n = Number(text);
+    if (!ok || !Number.isFinite(n)) throw new ApiError(EC.bad, `${f.label}格式不正确`);
+    if ((f.min !== undefined && n < f.min) || (f.max !== undefined && n > f.max))
+      throw new ApiError(EC.bad, `${f.label}超出范围`);
+    out[key] = n;
+  }
+  return out as Values<F>;
+}
+
+// ---- operations ----
+
+export type Auth = 'none' | 'member' | 'optional';
+type MemberOf<A extends Auth> = A extends 'member' ? Member : Member | null;
+
+export interface OpInput<F extends Fields, A extends Auth> {
+  ctx: AppContext;
+  f: Values<F>;
+  member: MemberOf<A>;
+  /** The session token of this request, when valid. */
+  session: string | null;
+  /** Scheme and host the request came to, for absolute links. */
+  origin: string;
+}
+
+export interface Op {
+  auth: Auth;
+  fields: Fields;
+  handle(input: OpInput<Fields, Auth>): unknown;
+}
+
+export function op<const F extends Fields, A extends Auth>(def: {
+  auth: A;
+  fields: F;
+  handle(input: OpInput<F, A>): unknown;
+}): Op {
+  return def as unknown as Op;
+}
+
+export const msg = (text: string) => ({ msg: text });

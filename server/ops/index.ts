@@ -1,0 +1,15 @@
+import type { Op } from '../op.ts';
+import { memberOps } from './member.ts';
+import { orderOps } from './order.ts';
+import { shopOps } from './shop.ts';
+import { uploadOps } from './upload.ts';
+import { userOps } from './user.ts';
+
+/** Every server operation by its `map` name. Add an area's operations here. */
+export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
+  ...uploadOps,
+  ...shopOps,
+  ...userOps,
+  ...memberOps,
+  ...orderOps,
+});

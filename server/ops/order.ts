@@ -1,0 +1,147 @@
+import type { AppContext } from '../context.ts';
+import { formatTime, monthStart, rebateCents, yuan } from '../format.ts';
+import { ApiError, EC, envelope, field, op } from '../op.ts';
+import { alipayOrderText, newOrderNumber, wxPayRecord, type OrderRow } from '../payments.ts';
+import { randomBytesHex } from '../security.ts';
+import { PAGE_SIZE } from './shop.ts';
+
+const STATUS_TEXT = { pending: '待支付', paid: '已支付', cancelled: '已取消' } as const;
+const PAY_TEXT = { 1: '支付宝', 2: '微信支付' } as const;
+const MAX_CENTS = 100_000_000; // one million yuan
+
+function insertOrder(
+  ctx: AppContext,
+  memberId: number,
+  shopId: number,
+  cents: number,
+  type: 1 | 2,
+): OrderRow {
+  const now = ctx.now();
+  for (;;) {
+    const number = newOrderNumber(now);
+    if (ctx.db.prepare('SELECT 1 FROM orders WHERE number = ?').get(number)) continue;
+    const id = ctx.db
+      .prepare(
+        `INSERT INTO orders (number, member_id, shop_id, money_cents, dis_cents, pay_type, prepay_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        number,
+        memberId,
+        shopId,
+        cents,
+        rebateCents(cents),
+        type,
+        `wx${randomBytesHex(14)}`,
+        now,
+      ).lastInsertRowid;
+    return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
+  }
+}
+
+export const orderOps = {
+  api_create_order: op({
+    auth: 'member',
+    fields: {
+      code: field.text('付款码', 8, { pattern: /^[A-Za-z0-9]{8}$/ }),
+      money: field.num('金额', { min: 0, max: MAX_CENTS / 100 }),
+      type: field.text('支付方式', 1, { pattern: /^[12]$/ }),
+    },
+    handle({ ctx, f, member }) {
+      const cents = Math.round(f.money * 100);
+      if (cents <= 0) throw new ApiError(EC.bad, '请输入付款金额');
+      if (Math.abs(f.money * 100 - cents) > 1e-6) throw new ApiError(EC.bad, '金额最多两位小数');
+      const shop = ctx.db
+        .prepare('SELECT id, name FROM shops WHERE pay_code = ? AND status = 3')
+        .get(f.code.toUpperCase()) as { id: number; name: string } | undefined;
+      if (!shop) throw new ApiError(EC.notFound, '无效的付款码');
+      const type = f.type === '1' ? 1 : 2;
+      const order = insertOrder(ctx, member.id, shop.id, cents, type);
+      ctx.log('order created', { order: order.number, member: member.id, shop: shop.id, kit: type });
+      if (type === 1) return { json: alipayOrderText(ctx, order, shop.name), number: order.number };
+      // WeChat Pay: the client hands data to the kit untouched and reads the number from em.
+      return envelope({ em: order.number, data: wxPayRecord(ctx, order) });
+    },
+  }),
+
+  api_ord_detail: op({
+    auth: 'member',
+    fields: { number: field.text('订单编号', 32, { pattern: /^\d{1,32}$/ }) },
+    handle({ ctx, f, member }) {
+      const o = ctx.db
+        .prepare(
+          `SELECT o.*, s.name AS title, s.logo FROM orders o JOIN shops s ON s.id = o.shop_id
+           WHERE o.number = ? AND o.member_id = ?`,
+        )
+        .get(f.number, member.id) as (OrderRow & { title: string; logo: string }) | undefined;
+      if (!o) throw new ApiError(EC.notFound, '订单不存在');
+      return {
+        number: o.number,
+        logo: o.logo,
+        title: o.title,
+        money: yuan(o.money_cents),
+        dis: yuan(o.dis_cents),
+        status: STATUS_TEXT[o.status],
+        type: PAY_TEXT[o.pay_type],
+        pay_time: formatTime(o.paid_at),
+        pingNum: o.trade_no,
+      };
+    },
+  }),
+
+  api_order_list: op({
+    auth: 'member',
+    fields: {
+      page: field.int('页码', { min: 0, max: 100000, default: 0 }),
+      name: field.optText('店铺名称', 50),
+      type: field.int('分类', { min: 0, max: 1e9, default: 0 }),
+    },
+    handle({ ctx, f, member }) {
+      const where = ['o.member_id = ?', "o.status = 'paid'"];
+      const args: (string | number)[] = [member.id];
+      if (f.type > 1) {
+        where.push('s.category_id = ?');
+        args.push(f.type);
+      }
+      if (f.name) {
+        where.push("s.name LIKE ? ESCAPE '\\'");
+        args.push(`%${f.name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      }
+      const rows = ctx.db
+        .prepare(
+          `SELECT o.number, s.name AS title, o.paid_at, o.money_cents, o.dis_cents FROM orders o
+           JOIN shops s ON s.id = o.shop_id WHERE ${where.join(' AND ')}
+           ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...args, PAGE_SIZE, f.page * PAGE_SIZE) as {
+        number: string;
+        title: string;
+        paid_at: number;
+        money_cents: number;
+        dis_cents: number;
+      }[];
+      return rows.map((r) => ({
+        number: r.number,
+        title: r.title,
+        date: formatTime(r.paid_at),
+        money: yuan(r.money_cents),
+        dis: yuan(r.dis_cents),
+      }));
+    },
+  }),
+
+  api_pay_dis: op({
+    auth: 'member',
+    fields: {},
+    handle({ ctx, member }) {
+      const t = ctx.db
+        .prepare(
+          `SELECT COALESCE(SUM(money_cents), 0) AS money, COALESCE(SUM(dis_cents), 0) AS dis FROM orders
+           WHERE member_id = ? AND status = 'paid' AND paid_at >= ?`,
+        )
+        .get(member.id, monthStart(ctx.now())) as { money: number; dis: number };
+      // The client reads both totals beside ec and em, not inside data.
+      return envelope({ money: yuan(t.money), dis: yuan(t.dis), data: {} });
+    },
+  }),
+};

@@ -1,0 +1,152 @@
+import type { AppContext } from '../context.ts';
+import { formatDate } from '../format.ts';
+import { maskMobile } from '../log.ts';
+import { ApiError, EC, field, msg, op } from '../op.ts';
+import { hashPassword, newSessionToken, randomCode, verifyPassword } from '../security.ts';
+import { sendCode, useCode, type SmsPurpose } from '../sms.ts';
+
+export const MOBILE = /^1\d{10}$/;
+const mobileField = field.text('手机号', 11, { pattern: MOBILE });
+export const ticketFields = {
+  code: field.text('验证码', 8),
+  timestamp: field.text('验证码', 20),
+  signature: field.text('验证码', 64),
+};
+export const loginPwd = field.text('密码', 30, { trim: false });
+
+export function checkLoginPassword(pwd: string): void {
+  if ([...pwd].length < 6 || [...pwd].length > 30) throw new ApiError(EC.bad, '密码长度介于6-30之间');
+}
+
+const memberByMobile = (ctx: AppContext, mobile: string) =>
+  ctx.db.prepare('SELECT id, pwd_hash FROM members WHERE mobile = ?').get(mobile) as
+    { id: number; pwd_hash: string } | undefined;
+
+export function ownsSettledShop(ctx: AppContext, memberId: number): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM shops WHERE owner_id = ? AND status = 3').get(memberId);
+}
+
+function newInviteCode(ctx: AppContext): string {
+  for (;;) {
+    const code = `LM${randomCode(6)}`;
+    if (!ctx.db.prepare('SELECT 1 FROM members WHERE invite_code = ?').get(code)) return code;
+  }
+}
+
+/** The client's `repeat` values and what each code may then be used for. */
+const PURPOSES: Record<string, SmsPurpose> = { '': 'register', '1': 'mobile', '3': 'verify' };
+
+export const userOps = {
+  api_user_login: op({
+    auth: 'none',
+    fields: { mobile: field.text('账号', 20), pwd: field.text('密码', 64) },
+    async handle({ ctx, f }) {
+      const m = memberByMobile(ctx, f.mobile);
+      const ok = await verifyPassword(f.pwd, m?.pwd_hash);
+      if (!m || !ok) {
+        ctx.log('login refused', { mobile: maskMobile(f.mobile) });
+        throw new ApiError(EC.bad, '账号或密码错误');
+      }
+      const token = newSessionToken();
+      ctx.db
+        .prepare('INSERT INTO sessions (token, member_id, created_at) VALUES (?, ?, ?)')
+        .run(token, m.id, ctx.now());
+      const row = ctx.db
+        .prepare('SELECT nickname, avatar, invite_code, mobile FROM members WHERE id = ?')
+        .get(m.id) as {
+        nickname: string;
+        avatar: string;
+        invite_code: string;
+        mobile: string;
+      };
+      ctx.log('login', { member: m.id });
+      return {
+        sessionId: token,
+        nickname: row.nickname,
+        avatar: row.avatar,
+        mobile: row.mobile,
+        shop: ownsSettledShop(ctx, m.id) ? 1 : 0,
+        invite_code: row.invite_code,
+      };
+    },
+  }),
+
+  api_user_logout: op({
+    auth: 'optional',
+    fields: {},
+    handle({ ctx, session }) {
+      if (session) ctx.db.prepare('DELETE FROM sessions WHERE token = ?').run(session);
+      return msg('已退出登录');
+    },
+  }),
+
+  api_user_sms: op({
+    auth: 'none',
+    fields: { mobile: mobileField, repeat: field.optText('类型', 2) },
+    handle({ ctx, f }) {
+      const purpose = PURPOSES[f.repeat];
+      if (!purpose) throw new ApiError(EC.bad, '验证码类型错误');
+      const taken = !!memberByMobile(ctx, f.mobile);
+      if (purpose === 'register' && taken) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
+      if (purpose === 'mobile' && taken) throw new ApiError(EC.bad, '该手机号已被绑定');
+      const ticket = sendCode(ctx, f.mobile, purpose);
+      return { ...ticket, msg: '验证码已发送' };
+    },
+  }),
+
+  api_user_new_register: op({
+    auth: 'none',
+    fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
+    async handle({ ctx, f }) {
+      checkLoginPassword(f.pwd);
+      const hash = await hashPassword(f.pwd);
+      const id = ctx.db.transaction(() => {
+        if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
+        useCode(ctx, f, 'register');
+        return Number(
+          ctx.db
+            .prepare('INSERT INTO members (mobile, pwd_hash, invite_code, created_at) VALUES (?, ?, ?, ?)')
+            .run(f.mobile, hash, newInviteCode(ctx), ctx.now()).lastInsertRowid,
+        );
+      })();
+      ctx.log('member registered', { member: id });
+      return msg('注册成功，请登录');
+    },
+  }),
+
+  api_user_find_pwd: op({
+    auth: 'none',
+    fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
+    async handle({ ctx, f }) {
+      checkLoginPassword(f.pwd);
+      const hash = await hashPassword(f.pwd);
+      ctx.db.transaction(() => {
+        const m = memberByMobile(ctx, f.mobile);
+        if (!m) throw new ApiError(EC.notFound, '该手机号未注册');
+        useCode(ctx, f, 'verify');
+        ctx.db.prepare('UPDATE members SET pwd_hash = ? WHERE id = ?').run(hash, m.id);
+        ctx.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(m.id);
+      })();
+      return msg('密码已重置，请重新登录');
+    },
+  }),
+
+  api_article_detail: op({
+    auth: 'none',
+    fields: {
+      type: field.int('类型', { min: 0, max: 1000, optional: true }),
+      id: field.int('文章', { min: 1, max: 1e12, optional: true }),
+    },
+    handle({ ctx, f }) {
+      const row = (
+        f.id !== null
+          ? ctx.db.prepare('SELECT * FROM articles WHERE id = ?').get(f.id)
+          : f.type !== null
+            ? ctx.db.prepare('SELECT * FROM articles WHERE type = ?').get(f.type)
+            : undefined
+      ) as { id: number; title: string; content: string; created_at: number } | undefined;
+      if (!row) throw new ApiError(EC.notFound, '文章不存在');
+      return { id: row.id, title: row.title, content: row.content, time: formatDate(row.created_at) };
+    },
+  }),
+};

@@ -1,0 +1,204 @@
+import type { AppContext } from './context.ts';
+import { formatTime, yuan } from './format.ts';
+import { ApiError, EC } from './op.ts';
+import { hmacHex, randomBytesHex, randomDigits, safeEqualText } from './security.ts';
+
+export interface OrderRow {
+  id: number;
+  number: string;
+  member_id: number;
+  shop_id: number;
+  money_cents: number;
+  dis_cents: number;
+  pay_type: 1 | 2;
+  status: 'pending' | 'paid' | 'cancelled';
+  prepay_id: string;
+  trade_no: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** Text both sides sign: the fields sorted by name, "k=v" joined with "&". */
+const signingText = (fields: Record<string, string>) =>
+  Object.keys(fields)
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+
+// ---- Alipay: an order string of URL-encoded pairs, the last one the signature ----
+
+export function alipayOrderText(ctx: AppContext, order: OrderRow, subject: string): string {
+  const fields: Record<string, string> = {
+    app_id: ctx.settings.alipayAppId,
+    biz_content: JSON.stringify({
+      out_trade_no: order.number,
+      total_amount: yuan(order.money_cents),
+      subject,
+      product_code: 'QUICK_MSECURITY_PAY',
+    }),
+    charset: 'utf-8',
+    format: 'JSON',
+    method: 'alipay.trade.app.pay',
+    sign_type: 'HMAC-SHA256',
+    timestamp: formatTime(order.created_at),
+    version: '1.0',
+  };
+  const sign = hmacHex(ctx.settings.payKey, signingText(fields));
+  return [...Object.entries(fields), ['sign', sign] as const]
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+function readAlipay(ctx: AppContext, text: unknown): string {
+  if (typeof text !== 'string' || text.length > 4000) throw new ApiError(EC.bad, 'order text missing');
+  const fields: Record<string, string> = {};
+  for (const pair of text.split('&')) {
+    const at = pair.indexOf('=');
+    if (at <= 0) throw new ApiError(EC.bad, 'malformed order text');
+    try {
+      fields[pair.slice(0, at)] = decodeURIComponent(pair.slice(at + 1));
+    } catch {
+      throw new ApiError(EC.bad, 'malformed order text');
+    }
+  }
+  const { sign, ...signed } = fields;
+  if (!sign || !safeEqualText(sign, hmacHex(ctx.settings.payKey, signingText(signed))))
+    throw new ApiError(EC.forbidden, 'bad signature');
+  let biz: unknown;
+  try {
+    biz = JSON.parse(signed.biz_content ?? '');
+  } catch {
+    throw new ApiError(EC.bad, 'malformed biz_content');
+  }
+  const number = (biz as { out_trade_no?: unknown })?.out_trade_no;
+  if (typeof number !== 'string') throw new ApiError(EC.bad, 'no out_trade_no');
+  return number;
+}
+
+// ---- WeChat Pay: the app-side parameter record with its sign ----
+
+export interface WxPayRecord {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  noncestr: string;
+  timestamp: string;
+  package: string;
+  sign: string;
+}
+
+const wxSign = (ctx: AppContext, fields: Record<string, string>) =>
+  hmacHex(ctx.settings.payKey, `${signingText(fields)}&key=${ctx.settings.payKey}`).toUpperCase();
+
+export function wxPayRecord(ctx: AppContext, order: OrderRow): WxPayRecord {
+  const fields = {
+    appid: ctx.settings.wxAppId,
+    partnerid: ctx.settings.wxPartnerId,
+    prepayid: order.prepay_id,
+    noncestr: randomBytesHex(16),
+    timestamp: String(Math.floor(order.created_at / 1000)),
+    package: 'Sign=WXPay',
+  };
+  return { ...fields, sign: wxSign(ctx, fields) };
+}
+
+const WX_KEYS = ['appid', 'partnerid', 'prepayid', 'noncestr', 'timestamp', 'package'] as const;
+
+function readWx(ctx: AppContext, record: unknown): string {
+  let rec = record;
+  if (typeof rec === 'string') {
+    try {
+      rec = JSON.parse(rec);
+    } catch {
+      throw new ApiError(EC.bad, 'malformed order record');
+    }
+  }
+  if (typeof rec !== 'object' || rec === null) throw new ApiError(EC.bad, 'order record missing');
+  const r = rec as Record<string, unknown>;
+  const fields: Record<string, string> = {};
+  for (const k of WX_KEYS)
+    fields[k] = typeof r[k] === 'string' || typeof r[k] === 'number' ? String(r[k]) : '';
+  const sign = typeof r.sign === 'string' ? r.sign : '';
+  if (!sign || !safeEqualText(sign, wxSign(ctx, fields))) throw new ApiError(EC.forbidden, 'bad signature');
+  const row = ctx.db.prepare('SELECT number FROM orders WHERE prepay_id = ?').get(fields.prepayid) as
+    { number: string } | undefined;
+  if (!row) throw new ApiError(EC.notFound, 'unknown prepay id');
+  return row.number;
+}
+
+// ---- what the sandbox does with a kit's order ----
+
+export interface KitRequest {
+  kit?: unknown;
+  order?: unknown;
+}
+
+function orderOf(ctx: AppContext, req: KitRequest): OrderRow & { shop_name: string } {
+  const number =
+    req.kit === 'alipay'
+      ? readAlipay(ctx, req.order)
+      : req.kit === 'wxpay'
+        ? readWx(ctx, req.order)
+        : (() => {
+            throw new ApiError(EC.bad, 'unknown kit');
+          })();
+  const row = ctx.db
+    .prepare(
+      'SELECT o.*, s.name AS shop_name FROM orders o JOIN shops s ON s.id = o.shop_id WHERE o.number = ?',
+    )
+    .get(number) as (OrderRow & { shop_name: string }) | undefined;
+  if (!row) throw new ApiError(EC.notFound, 'unknown order');
+  const kitType = req.kit === 'alipay' ? 1 : 2;
+  if (row.pay_type !== kitType) throw new ApiError(EC.bad, 'order belongs to the other kit');
+  return row;
+}
+
+export function inspect(ctx: AppContext, req: KitRequest) {
+  const o = orderOf(ctx, req);
+  return { number: o.number, amount: yuan(o.money_cents), subject: o.shop_name, paid: o.status === 'paid' };
+}
+
+/** Marks the order paid, credits the rebate and tells the shop owner, as the provider's notice would. */
+export function settle(ctx: AppContext, req: KitRequest): { number: string } {
+  const o = orderOf(ctx, req);
+  const now = ctx.now();
+  const owner = ctx.db.transaction(() => {
+    const cur = ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(o.id) as { status: string };
+    if (cur.status === 'paid') return null; // a repeated notice changes nothing
+    if (cur.status !== 'pending') throw new ApiError(EC.bad, 'order was cancelled');
+    const tradeNo = (o.pay_type === 1 ? '2026' : '4200') + randomDigits(24);
+    ctx.db
+      .prepare("UPDATE orders SET status = 'paid', paid_at = ?, trade_no = ? WHERE id = ?")
+      .run(now, tradeNo, o.id);
+    ctx.db
+      .prepare('UPDATE members SET integral_cents = integral_cents + ? WHERE id = ?')
+      .run(o.dis_cents, o.member_id);
+    const row = ctx.db
+      .prepare('SELECT m.mobile FROM shops s JOIN members m ON m.id = s.owner_id WHERE s.id = ?')
+      .get(o.shop_id) as { mobile: string } | undefined;
+    return row?.mobile ?? '';
+  })();
+  if (owner) {
+    const devices = ctx.push.pushToAccount(owner, {
+      title: 'Lumora新订单',
+      content: `${o.shop_name}收到一笔付款 ${yuan(o.money_cents)} 元`,
+      number: o.number,
+    });
+    ctx.log('order settled', { order: o.number, devices });
+  } else if (owner === '') ctx.log('order settled', { order: o.number, devices: 0 });
+  return { number: o.number };
+}
+
+/** The member gave up in the cashier: the order can no longer be settled. */
+export function cancel(ctx: AppContext, req: KitRequest): { number: string } {
+  const o = orderOf(ctx, req);
+  const r = ctx.db
+    .prepare("UPDATE orders SET status = 'cancelled' WHERE id = ? AND status = 'pending'")
+    .run(o.id);
+  if (r.changes === 0 && o.status === 'paid') throw new ApiError(EC.bad, 'order already paid');
+  return { number: o.number };
+}
+
+export function newOrderNumber(now: number): string {
+  return formatTime(now).replace(/\D/g, '') + randomDigits(6);
+}

@@ -1,0 +1,167 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AGREEMENT_PATH, startServer, type RunningServer } from './app.ts';
+import { REGION_DIR } from './regions.ts';
+import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE, HOSTILE_TEXT } from './seed.ts';
+
+let server: RunningServer;
+let dir = '';
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-sandbox-'));
+  server = await startServer({ port: 0, dbFile: join(dir, 'l.db'), log: () => {}, env: {} });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = (path: string) => fetch(`${server.url}${path}`);
+const api = async (op: string, fields: Record<string, string | number>, session?: string) => {
+  const q = new URLSearchParams({
+    map: op,
+    version: '1.0.0',
+    ...(session ? { vesk_session_api: session } : {}),
+  });
+  const res = await fetch(`${server.url}/api.php?${q}`, {
+    method: 'POST',
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  });
+  return (await res.json()) as { ec: number; em: string; data: Record<string, unknown> };
+};
+const postJson = async (path: string, body: unknown) =>
+  (await (
+    await fetch(`${server.url}${path}`, { method: 'POST', body: JSON.stringify(body) })
+  ).json()) as Record<string, unknown>;
+
+describe('push service', () => {
+  it('binds an account only for its signed-in owner', async () => {
+    const s = (await api('api_user_login', { mobile: DEMO_MERCHANT_MOBILE, pwd: 'demo1234' })).data
+      .sessionId as string;
+    const other = (await api('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: 'demo1234' })).data
+      .sessionId as string;
+    const register = (session: string, account: string) =>
+      postJson(`/sandbox/push/register${session ? `?vesk_session_api=${session}` : ''}`, {
+        deviceId: 'phone-1',
+        account,
+      });
+    expect(await register('', DEMO_MERCHANT_MOBILE)).toMatchObject({ status: false });
+    expect(await register(other, DEMO_MERCHANT_MOBILE)).toMatchObject({ status: false });
+    expect(await register('', '')).toEqual({ status: true });
+    expect(await register(s, DEMO_MERCHANT_MOBILE)).toEqual({ status: true });
+    expect(await postJson('/sandbox/push/register', { deviceId: '../x', account: '' })).toMatchObject({
+      status: false,
+    });
+  });
+
+  it("streams a settled order to the shop owner's device", async () => {
+    const s = (await api('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: 'demo1234' })).data
+      .sessionId as string;
+    const { merchant } = (await (await get('/sandbox/demo')).json()) as { merchant: { payCode: string } };
+    const abort = new AbortController();
+    const res = await fetch(`${server.url}/sandbox/push/stream?deviceId=phone-1`, { signal: abort.signal });
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    const order = await api('api_create_order', { code: merchant.payCode, money: 88, type: 1 }, s);
+    expect(await postJson('/sandbox/pay/settle', { kit: 'alipay', order: order.data.json })).toMatchObject({
+      ok: true,
+    });
+    const reader = res.body!.getReader();
+    let text = '';
+    while (!text.includes('\n\n')) text += new TextDecoder().decode((await reader.read()).value);
+    abort.abort();
+    const event = JSON.parse(/data: (.*)/.exec(text)![1]!) as Record<string, string>;
+    expect(event).toMatchObject({ number: order.data.number, content: expect.stringContaining('88.00') });
+    expect(event.title).toBeTruthy();
+  });
+});
+
+describe('geocoder', () => {
+  it.each([
+    ['30.2741', '120.1551', { status: true, city: '杭州市' }],
+    ['30.30', '120.40', { status: true, city: '杭州市' }],
+    ['39.90', '116.40', { status: false, code: 'NOT_FOUND' }],
+    ['abc', '', { status: false, code: 'INVALID_POSITION' }],
+  ])('reverse %s,%s', async (lat, lon, expected) => {
+    expect(await (await get(`/sandbox/geo/reverse?lat=${lat}&lon=${lon}`)).json()).toEqual(expected);
+  });
+
+  it('finds a shop address within the city, a district, or nothing', async () => {
+    const detail = (await api('api_travels_detail', { id: 1 })).data;
+    const q = (city: string, address: string) =>
+      get(
+        `/sandbox/geo/forward?city=${encodeURIComponent(city)}&address=${encodeURIComponent(address)}`,
+      ).then((r) => r.json());
+    expect(await q(detail.city as string, detail.addr as string)).toEqual({
+      status: true,
+      lat: detail.lat,
+      lon: detail.lon,
+    });
+    expect(await q('杭州', '滨江区某路1号')).toMatchObject({ status: true, lat: expect.any(Number) });
+    expect(await q('杭州', '火星大道1号')).toEqual({ status: false });
+    expect(await q('北京', detail.addr as string)).toEqual({ status: false });
+  });
+});
+
+describe('static pages', () => {
+  it('serves the merchant agreement as a Word document', async () => {
+    const res = await get(encodeURI(AGREEMENT_PATH));
+    expect(res.headers.get('content-type')).toContain('wordprocessingml');
+    const zip = Buffer.from(await res.arrayBuffer());
+    // Walk the local headers and inflate the document part.
+    const parts: Record<string, string> = {};
+    for (let at = 0; zip.readUInt32LE(at) === 0x04034b50;) {
+      const size = zip.readUInt32LE(at + 18);
+      const nameLen = zip.readUInt16LE(at + 26);
+      const name = zip.subarray(at + 30, at + 30 + nameLen).toString();
+      const start = at + 30 + nameLen + zip.readUInt16LE(at + 28);
+      parts[name] = inflateRawSync(zip.subarray(start, start + size)).toString();
+      at = start + size;
+    }
+    expect(Object.keys(parts)).toEqual(['[Content_Types].xml', '_rels/.rels', 'word/document.xml']);
+    expect(parts['word/document.xml']).toContain('Lumora商户合作协议');
+  });
+
+  it('escapes the invite code on the invite page', async () => {
+    const page = await (await get(`/mobile/user/index?code=${encodeURIComponent('<b>x</b>')}`)).text();
+    expect(page).toContain('&lt;b&gt;x&lt;/b&gt;');
+    expect(page).not.toContain('<b>x</b>');
+  });
+
+  it('lists outbox, accounts and the QR code of every shop on the sandbox page', async () => {
+    await api('api_user_sms', { mobile: '13012345678' });
+    const page = await (await get('/sandbox')).text();
+    const [sms] = (await (await get('/sandbox/sms?mobile=13012345678')).json()) as { code: string }[];
+    expect(page).toContain(sms!.code);
+    expect(page).toContain(DEMO_MERCHANT_MOBILE);
+    expect(page.match(/src="data:image\/png;base64,/g)).toHaveLength(33);
+  });
+
+  it('ships region files whose ids are unique and which hold the demo city', () => {
+    const read = (n: string) => JSON.parse(readFileSync(join(REGION_DIR, `${n}.json`), 'utf8')) as unknown;
+    const ids = [
+      ...(read('province') as { id: string }[]),
+      ...Object.values(read('city') as Record<string, { id: string }[]>).flat(),
+      ...Object.values(read('zone') as Record<string, { id: string }[]>).flat(),
+    ].map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids[0]).toBe('2');
+    expect(server.ctx.regions.cityNamed('杭州')?.id).toBe(122);
+  });
+});
+
+describe('hostile seed', () => {
+  it('puts markup into the demo texts when asked', async () => {
+    const d2 = mkdtempSync(join(tmpdir(), 'lumora-hostile-'));
+    const s = await startServer({ port: 0, dbFile: join(d2, 'h.db'), hostile: true, log: () => {}, env: {} });
+    try {
+      const r = await fetch(`${s.url}/api.php?map=api_shop_category`, { method: 'POST' });
+      const { data } = (await r.json()) as { data: { name: string }[] };
+      expect(data[0]!.name).toContain(HOSTILE_TEXT);
+    } finally {
+      await s.close();
+      rmSync(d2, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,154 @@
+import type { Context, Hono } from 'hono';
+import { streamSSE } from 'hono/streaming';
+import QRCode from 'qrcode';
+import { memberBySession, type AppContext } from './context.ts';
+import { escapeHtml, formatTime } from './format.ts';
+import { forward, reverse } from './geo.ts';
+import { ApiError } from './op.ts';
+import { cancel, inspect, settle, type KitRequest } from './payments.ts';
+import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
+import { outbox } from './sms.ts';
+
+const DEVICE_ID = /^[A-Za-z0-9_.:-]{6,128}$/;
+
+export function demoFacts(ctx: AppContext) {
+  const shop = ctx.db
+    .prepare(
+      'SELECT s.id, s.pay_code FROM shops s JOIN members m ON m.id = s.owner_id WHERE m.mobile = ? ORDER BY s.id',
+    )
+    .get(DEMO_MERCHANT_MOBILE) as { id: number; pay_code: string } | undefined;
+  return {
+    member: { mobile: DEMO_MEMBER_MOBILE, password: ctx.settings.demoPassword },
+    merchant: {
+      mobile: DEMO_MERCHANT_MOBILE,
+      password: ctx.settings.demoPassword,
+      merchantPassword: ctx.settings.merchantPassword,
+      shopId: shop?.id ?? 0,
+      payCode: shop?.pay_code ?? '',
+    },
+    city: { ...DEMO_CITY, id: String(ctx.regions.cityNamed(DEMO_CITY.name)?.id ?? '') },
+  };
+}
+
+/** What a shop's payment QR code says: the scanner takes the 8 characters after "code=". */
+export const payCodeText = (origin: string, code: string) => `${origin}/mobile/pay/index?code=${code}`;
+
+async function sandboxPage(ctx: AppContext, origin: string): Promise<string> {
+  const e = escapeHtml;
+  const demo = demoFacts(ctx);
+  const sms = outbox(ctx, undefined, 30);
+  const shops = ctx.db.prepare('SELECT id, name, address, pay_code FROM shops ORDER BY id').all() as {
+    id: number;
+    name: string;
+    address: string;
+    pay_code: string;
+  }[];
+  const cards = await Promise.all(
+    shops.map(async (s) => {
+      const qr = await QRCode.toDataURL(payCodeText(origin, s.pay_code), { margin: 1, width: 160 });
+      return `<li><img src="${e(qr)}" alt="付款码 ${e(s.pay_code)}" width="160" height="160"><b>${e(s.name)}</b>
+        <span>#${s.id} · ${e(s.address)}</span><code>${e(s.pay_code)}</code></li>`;
+    }),
+  );
+  const rows = sms
+    .map(
+      (m) =>
+        `<tr><td>${e(m.mobile)}</td><td><code>${e(m.code)}</code></td><td>${e(m.purpose)}</td><td>${e(formatTime(m.sentAt))}</td></tr>`,
+    )
+    .join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Lumora 沙箱</title>
+<style>body{font:14px/1.5 system-ui,sans-serif;margin:0 auto;max-width:1100px;padding:16px;color:#222}
+h1{color:#00afec}table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:4px 8px}
+ul.shops{list-style:none;padding:0;display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:12px}
+ul.shops li{border:1px solid #eee;border-radius:8px;padding:8px;display:flex;flex-direction:column;gap:2px}
+code{font-size:15px;color:#c2185b}</style></head><body>
+<h1>Lumora 沙箱</h1>
+<section><h2>演示账号</h2><table>
+<tr><th>会员</th><td>${e(demo.member.mobile)}</td><td>登录密码 ${e(demo.member.password)}</td></tr>
+<tr><th>商户</th><td>${e(demo.merchant.mobile)}</td><td>登录密码 ${e(demo.merchant.password)}，商户密码 ${e(demo.merchant.merchantPassword)}，店铺 #${demo.merchant.shopId}，付款码 ${e(demo.merchant.payCode)}</td></tr>
+<tr><th>城市</th><td>${e(demo.city.name)}</td><td>${demo.city.lat}, ${demo.city.lon}</td></tr></table></section>
+<section><h2>短信发件箱</h2>${rows ? `<table><tr><th>手机号</th><th>验证码</th><th>用途</th><th>发送时间</th></tr>${rows}</table>` : '<p>暂无短信</p>'}
+<p>JSON：<code>/sandbox/sms?mobile=…</code></p></section>
+<section id="admin"><h2>管理操作</h2><p>暂无。</p></section>
+<section><h2>店铺付款码</h2><ul class="shops">${cards.join('')}</ul></section>
+</body></html>`;
+}
+
+const PAGE_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; img-src data: 'self'; style-src 'unsafe-inline'",
+  'Cache-Control': 'no-store',
+};
+
+async function readJson(req: Request): Promise<Record<string, unknown>> {
+  try {
+    const body = (await req.json()) as unknown;
+    return typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+export function mountSandbox(app: Hono, ctx: AppContext): void {
+  app.get('/sandbox', async (c) =>
+    c.html(await sandboxPage(ctx, new URL(c.req.url).origin), 200, PAGE_HEADERS),
+  );
+
+  app.get('/sandbox/sms', (c) => {
+    const mobile = c.req.query('mobile') ?? '';
+    return c.json(outbox(ctx, mobile || undefined), 200, { 'Cache-Control': 'no-store' });
+  });
+
+  app.get('/sandbox/demo', (c) => c.json(demoFacts(ctx)));
+
+  const kit = (fn: (ctx: AppContext, req: KitRequest) => object) => async (c: Context) => {
+    try {
+      return c.json({ ok: true, ...fn(ctx, await readJson(c.req.raw)) });
+    } catch (err) {
+      if (err instanceof ApiError) return c.json({ ok: false, error: err.em });
+      throw err;
+    }
+  };
+  app.post('/sandbox/pay/inspect', kit(inspect));
+  app.post('/sandbox/pay/settle', kit(settle));
+  app.post('/sandbox/pay/cancel', kit(cancel));
+
+  app.post('/sandbox/push/register', async (c) => {
+    const body = await readJson(c.req.raw);
+    const deviceId = typeof body.deviceId === 'string' ? body.deviceId : '';
+    const account = typeof body.account === 'string' ? body.account.trim() : '';
+    if (!DEVICE_ID.test(deviceId)) return c.json({ status: false, error: 'invalid deviceId' });
+    if (account) {
+      // Only the signed-in owner of a number may have its pushes sent to this device.
+      const member = memberBySession(ctx, c.req.query('vesk_session_api') ?? '');
+      if (!member || member.mobile !== account)
+        return c.json({ status: false, error: 'account not signed in' });
+    }
+    ctx.push.register(deviceId, account);
+    return c.json({ status: true });
+  });
+
+  app.get('/sandbox/push/stream', (c) => {
+    const deviceId = c.req.query('deviceId') ?? '';
+    if (!DEVICE_ID.test(deviceId)) return c.json({ status: false, error: 'invalid deviceId' }, 400);
+    if (!ctx.push.isRegistered(deviceId)) ctx.push.register(deviceId, '');
+    return streamSSE(c, async (stream) => {
+      const unsubscribe = ctx.push.subscribe(deviceId, (m) => {
+        void stream.writeSSE({ data: JSON.stringify(m) });
+      });
+      const ping = setInterval(() => void stream.write(': ping\n\n'), 15000);
+      await new Promise<void>((resolve) => stream.onAbort(resolve));
+      clearInterval(ping);
+      unsubscribe();
+    });
+  });
+
+  app.get('/sandbox/geo/reverse', (c) =>
+    c.json(reverse(ctx, c.req.query('lat') ?? '', c.req.query('lon') ?? '')),
+  );
+  app.get('/sandbox/geo/forward', (c) =>
+    c.json(forward(ctx, c.req.query('city') ?? '', c.req.query('address') ?? '')),
+  );
+}
