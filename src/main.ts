@@ -1,0 +1,21 @@
+// Boots the browser container and opens the tab window.
+
+import './styles/app.css';
+import { screens } from './screens/registry.ts';
+import { WebContainer } from './shell/web/container.ts';
+import { WebStore } from './shell/web/store.ts';
+
+const host = document.getElementById('app')!;
+const container = new WebContainer({
+  host,
+  registry: screens,
+  store: new WebStore(localStorage),
+  history: true,
+});
+container.openWin({ name: 'root', page: 'root', pageParam: {}, animate: false });
+
+// Browser tests only: a handle on the container, behind a query flag. It offers
+// nothing a page script could not already do through the app itself.
+if (new URLSearchParams(location.search).has('e2e')) {
+  void import('./shell/web/e2e-hook.ts').then((m) => m.installE2eHook(container));
+}

@@ -1,0 +1,72 @@
+// The common window: the blue header (back button, title, optional right item) over
+// the screen's own content frame.
+
+import { html, nothing, render } from 'lit-html';
+import type { PageParams } from './bridge.ts';
+import { onAppEvent, sendAppEvent } from './events.ts';
+import { normaliseExtra } from './open-common.ts';
+import type { PageContext } from './page.ts';
+
+export const HEADER_COLOR = '#00afec';
+export const FRAME_BACKGROUND = '#F4F5F7';
+/** The window a merchant returns to after publishing a group deal. */
+export const MERCHANT_CENTRE_WIN = 'win-w-merchants-enter-header';
+
+function flag(value: unknown): string | false {
+  if (value === undefined || value === null || value === '' || value === false) return false;
+  return String(value);
+}
+
+export default function startCommon({ bridge, root, params }: PageContext): void {
+  const { path, title } = params as PageParams;
+  const extra = normaliseExtra((params as PageParams).extra);
+  const left = flag(extra.left);
+  const right = flag(extra.right);
+
+  bridge.setScreenOrientation({ orientation: 'auto_portrait' });
+  bridge.setStatusBarStyle({ style: 'light', color: HEADER_COLOR });
+
+  const back = (): void => {
+    if (left === 'group') bridge.closeToWin(MERCHANT_CENTRE_WIN);
+    else if (left && left !== 'login') bridge.closeToWin('root');
+    else bridge.closeWin();
+  };
+  // "login" sends only the back key to the tab window; the other values move both.
+  if (left === 'login') onAppEvent(bridge, 'keyback', () => bridge.closeToWin('root'));
+  else if (left) onAppEvent(bridge, 'keyback', back);
+
+  render(
+    html`<header class="lm-header">
+      <button type="button" class="lm-header-back" aria-label="返回" @click=${back}>
+        <span aria-hidden="true"></span>
+      </button>
+      <h1 class="lm-header-title">${title}</h1>
+      ${
+        right === 'merge'
+          ? html`<button
+              type="button"
+              class="lm-header-right"
+              @click=${() => sendAppEvent(bridge, 'spell-merge')}
+            >
+              记录
+            </button>`
+          : nothing
+      }
+    </header>`,
+    root,
+  );
+  const header = root.querySelector<HTMLElement>('.lm-header')!;
+  header.style.paddingTop = `${bridge.safeArea.top}px`;
+  const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  const headerHeight = header.offsetHeight || bridge.safeArea.top + 2.75 * rem;
+
+  bridge.openFrame({
+    name: `frame-${path}`,
+    page: path,
+    rect: { x: 0, y: headerHeight, w: 'auto', h: 'auto' },
+    pageParam: extra,
+    bounces: false,
+    bgColor: FRAME_BACKGROUND,
+    progress: false,
+  });
+}

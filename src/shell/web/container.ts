@@ -1,0 +1,594 @@
+// The browser container: a stack of windows, each with its own page, frames and
+// frame groups; one event bus; the overlays; the back key. Every page is owned here
+// and closing it disposes everything it started.
+
+import { createVesk } from '../../core/vesk.ts';
+import type {
+  Extra,
+  KeyValueStore,
+  OpenFrameGroupOptions,
+  OpenFrameOptions,
+  OpenWinOptions,
+  PageParams,
+  Rect,
+  SafeArea,
+} from '../bridge.ts';
+import type { ModuleMap } from '../modules.ts';
+import { openCommonWinFor } from '../open-common.ts';
+import type { PageContext, ScreenStart } from '../page.ts';
+import type { OpenDialog } from './dialogs.ts';
+import { defaultFileArea, type FileArea } from './files.ts';
+import { installRefresh, installSwipeBack, watchScrollEnd, type RefreshHeader } from './gestures.ts';
+import { WebBridge } from './page-bridge.ts';
+import { webDevice, type DeviceHooks } from './device.ts';
+
+export type ScreenLoader = () => Promise<{ default: ScreenStart }>;
+export type Registry = Record<string, ScreenLoader>;
+
+export interface ContainerOptions {
+  host: HTMLElement;
+  registry: Registry;
+  store: KeyValueStore;
+  files?: FileArea;
+  fetch?: typeof fetch;
+  device?: Partial<DeviceHooks>;
+  /** Base address of the files shipped with the app. */
+  baseUrl?: string;
+  origin?: string;
+  safeArea?: SafeArea;
+  /** Trap the browser's back button as the back key. */
+  history?: boolean;
+  onError?: (error: unknown) => void;
+}
+
+interface Listener {
+  page: Page;
+  fn: (ret: { value: Extra }) => void;
+}
+
+export interface WinRecord {
+  readonly name: string;
+  readonly el: HTMLElement;
+  readonly page: Page;
+  readonly frames: Map<string, Page>;
+  readonly groups: Map<string, GroupRecord>;
+  undoSwipe?: () => void;
+}
+
+export interface GroupRecord {
+  readonly name: string;
+  readonly el: HTMLElement;
+  readonly options: OpenFrameGroupOptions;
+  readonly slots: { el: HTMLElement; page?: Page }[];
+  index: number;
+  onIndex: (ret: { index: number }) => void;
+  owner: Page;
+}
+
+let nextPageId = 0;
+
+export class Page {
+  readonly id = ++nextPageId;
+  closed = false;
+  readonly timers = new Map<number, { handle: ReturnType<typeof setTimeout>; repeat: boolean }>();
+  readonly aborts = new Set<AbortController>();
+  readonly overlays = new Set<{ remove(): void }>();
+  readonly listeners = new Set<Listener>();
+  readonly closers: (() => void)[] = [];
+  readonly root: HTMLElement;
+  readonly ptrHeader: HTMLElement;
+  readonly bridge: WebBridge;
+  refresh?: RefreshHeader;
+  progress?: HTMLElement;
+  overlayHost?: HTMLElement;
+  started = false;
+
+  constructor(
+    readonly container: WebContainer,
+    readonly kind: 'win' | 'frame',
+    readonly name: string,
+    readonly winName: string,
+    readonly path: string,
+    readonly params: PageParams | Extra,
+    readonly scroller: HTMLElement,
+  ) {
+    scroller.classList.add('lm-scroll');
+    this.ptrHeader = scroller.appendChild(document.createElement('div'));
+    this.ptrHeader.className = 'lm-ptr';
+    this.ptrHeader.hidden = true;
+    this.root = scroller.appendChild(document.createElement('div'));
+    this.root.className = 'lm-root';
+    this.bridge = new WebBridge(container, this);
+    this.closers.push(watchScrollEnd(scroller, () => container.deliverSystem(this, 'scrolltobottom')));
+  }
+
+  get extra(): Extra {
+    const p = this.params as Partial<PageParams>;
+    return this.kind === 'win' &&
+      typeof p.path === 'string' &&
+      typeof p.extra === 'object' &&
+      p.extra !== null
+      ? p.extra
+      : (this.params as Extra);
+  }
+
+  /** Wraps a callback so that it is dropped after close and its faults are reported. */
+  guard<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...args: A) => void {
+    return (...args: A) => {
+      if (this.closed || !fn) return;
+      try {
+        fn(...args);
+      } catch (error) {
+        this.container.report(error);
+      }
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const { handle, repeat } of this.timers.values()) (repeat ? clearInterval : clearTimeout)(handle);
+    this.timers.clear();
+    for (const ctl of this.aborts) ctl.abort();
+    this.aborts.clear();
+    for (const l of this.listeners) this.container.unlisten(l);
+    this.listeners.clear();
+    for (const o of [...this.overlays]) o.remove();
+    this.refresh?.dispose();
+    this.progress?.remove();
+    this.overlayHost?.remove();
+    for (const fn of this.closers.splice(0)) {
+      try {
+        fn();
+      } catch (error) {
+        this.container.report(error);
+      }
+    }
+    this.scroller.remove();
+  }
+}
+
+function place(el: HTMLElement, rect: Partial<Rect> | undefined): void {
+  const r = { x: 0, y: 0, w: 'auto', h: 'auto', ...rect } as Rect;
+  el.style.left = `${r.x}px`;
+  el.style.top = `${r.y}px`;
+  if (r.w === 'auto') {
+    el.style.width = '';
+    el.style.right = '0';
+  } else {
+    el.style.width = `${r.w}px`;
+    el.style.right = '';
+  }
+  if (r.h === 'auto') {
+    el.style.height = '';
+    el.style.bottom = '0';
+  } else {
+    el.style.height = `${r.h}px`;
+    el.style.bottom = '';
+  }
+}
+
+export class WebContainer {
+  readonly host: HTMLElement;
+  readonly registry: Registry;
+  readonly store: KeyValueStore;
+  readonly files: FileArea;
+  readonly fetch: typeof fetch;
+  readonly device: DeviceHooks;
+  readonly baseUrl: string;
+  readonly origin: string;
+  readonly safeArea: SafeArea;
+  readonly windows: WinRecord[] = [];
+  readonly dialogs: OpenDialog[] = [];
+  /** Every toast and sent event, in order: what a test reads. */
+  readonly toastLog: { msg: string; duration: number; location: string }[] = [];
+  readonly eventLog: { name: string; extra: Extra; from: string }[] = [];
+  readonly dialogLog: { kind: string; title: string; msg: string; buttons: string[] }[] = [];
+  readonly errors: unknown[] = [];
+  quit = false;
+  readonly winLayer: HTMLElement;
+  readonly overlayLayer: HTMLElement;
+  private readonly bus = new Map<string, Set<Listener>>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private readonly onError: (error: unknown) => void;
+  private readonly undo: (() => void)[] = [];
+  private zTop = 0;
+
+  constructor(options: ContainerOptions) {
+    this.host = options.host;
+    this.registry = options.registry;
+    this.store = options.store;
+    this.files = options.files ?? defaultFileArea();
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.device = { ...webDevice(), ...options.device } as DeviceHooks;
+    this.baseUrl = options.baseUrl ?? document.baseURI;
+    this.origin = (options.origin ?? location.origin).replace(/\/+$/, '');
+    this.onError = options.onError ?? ((error) => console.error(error));
+    this.host.classList.add('lm-app');
+    this.winLayer = this.host.appendChild(document.createElement('div'));
+    this.winLayer.className = 'lm-windows';
+    this.overlayLayer = this.host.appendChild(document.createElement('div'));
+    this.overlayLayer.className = 'lm-overlays';
+    this.safeArea = options.safeArea ?? this.probeSafeArea();
+
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') {
+        e.preventDefault();
+        this.backKey();
+      }
+    };
+    // A native WebView host delivers its back button as this DOM event.
+    const onNativeBack = (): void => this.backKey();
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('lumora:back', onNativeBack);
+    this.undo.push(() => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('lumora:back', onNativeBack);
+    });
+    if (options.history) {
+      history.pushState({ lumora: true }, '');
+      const onPop = (): void => {
+        if (this.quit) return;
+        history.pushState({ lumora: true }, '');
+        this.backKey();
+      };
+      addEventListener('popstate', onPop);
+      this.undo.push(() => removeEventListener('popstate', onPop));
+    }
+  }
+
+  private probeSafeArea(): SafeArea {
+    const probe = document.createElement('div');
+    probe.style.position = 'absolute';
+    probe.style.visibility = 'hidden';
+    probe.style.paddingTop = 'env(safe-area-inset-top, 0px)';
+    probe.style.paddingBottom = 'env(safe-area-inset-bottom, 0px)';
+    document.body.append(probe);
+    const style = getComputedStyle(probe);
+    const px = (v: string): number => (Number.isFinite(parseFloat(v)) ? parseFloat(v) : 0);
+    const area = { top: px(style.paddingTop), bottom: px(style.paddingBottom), left: 0, right: 0 };
+    probe.remove();
+    return area;
+  }
+
+  report(error: unknown): void {
+    this.errors.push(error);
+    this.onError(error);
+  }
+
+  get winWidth(): number {
+    return this.host.clientWidth || innerWidth || 375;
+  }
+  get winHeight(): number {
+    return this.host.clientHeight || innerHeight || 667;
+  }
+
+  top(): WinRecord | undefined {
+    return this.windows[this.windows.length - 1];
+  }
+
+  findWin(name: string): WinRecord | undefined {
+    return this.windows.find((w) => w.name === name);
+  }
+
+  /** Every open page: windows, their frames and loaded group frames. */
+  pages(win?: WinRecord): Page[] {
+    const out: Page[] = [];
+    for (const w of win ? [win] : this.windows) {
+      out.push(w.page, ...w.frames.values());
+      for (const g of w.groups.values()) for (const s of g.slots) if (s.page) out.push(s.page);
+    }
+    return out;
+  }
+
+  /** The page a user is looking at: the shown group frame, else the top frame, else the window. */
+  activePage(): Page | undefined {
+    const win = this.top();
+    if (!win) return undefined;
+    const groups = [...win.groups.values()].filter((g) => !g.el.hidden);
+    const group = groups[groups.length - 1];
+    const shown = group?.slots[group.index]?.page;
+    if (shown) return shown;
+    const frames = [...win.frames.values()].filter((f) => !f.scroller.hidden);
+    return frames[frames.length - 1] ?? win.page;
+  }
+
+  get pendingStarts(): number {
+    return this.pending.size;
+  }
+
+  /** Resolves once every page started so far has loaded and run its start. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.pending.add(p);
+    void p.finally(() => this.pending.delete(p));
+    return p;
+  }
+
+  private start(page: Page): void {
+    if (page.started) return;
+    page.started = true;
+    const run = async (): Promise<void> => {
+      const loader = this.registry[page.path];
+      if (!loader) throw new Error(`no screen registered for "${page.path}"`);
+      const mod = await loader();
+      if (page.closed) return;
+      const context: PageContext = {
+        bridge: page.bridge,
+        root: page.root,
+        vesk: createVesk(page.bridge, openCommonWinFor(page.bridge)),
+        params: page.params,
+        extra: page.extra,
+      };
+      mod.default(context);
+    };
+    this.track(run().catch((error: unknown) => this.report(error)));
+  }
+
+  private restack(): void {
+    this.windows.forEach((w, i) => {
+      w.el.style.zIndex = String(i + 1);
+      const below = i < this.windows.length - 1;
+      w.el.toggleAttribute('inert', below);
+      w.el.setAttribute('aria-hidden', String(below));
+    });
+  }
+
+  openWin(options: OpenWinOptions): void {
+    if (this.quit) return;
+    const open = this.findWin(options.name);
+    if (open) {
+      // An open name comes forward as it is; everything above it stays open.
+      this.windows.splice(this.windows.indexOf(open), 1);
+      this.windows.push(open);
+      this.restack();
+      return;
+    }
+    const el = document.createElement('section');
+    el.className = 'lm-win';
+    if (options.animate !== false && this.windows.length > 0) el.classList.add('lm-enter');
+    el.dataset.win = options.name;
+    const scroller = el.appendChild(document.createElement('div'));
+    const page = new Page(
+      this,
+      'win',
+      options.name,
+      options.name,
+      options.page,
+      options.pageParam ?? {},
+      scroller,
+    );
+    const win: WinRecord = { name: options.name, el, page, frames: new Map(), groups: new Map() };
+    if (options.slidBackEnabled) win.undoSwipe = installSwipeBack(el, () => this.closeWin(win.name));
+    this.winLayer.append(el);
+    this.windows.push(win);
+    this.restack();
+    this.start(page);
+  }
+
+  closeWin(name: string): void {
+    const win = this.findWin(name);
+    if (!win) return;
+    this.windows.splice(this.windows.indexOf(win), 1);
+    for (const p of this.pages(win).reverse()) p.close();
+    win.undoSwipe?.();
+    win.el.remove();
+    this.restack();
+  }
+
+  closeToWin(name: string): void {
+    const target = this.findWin(name);
+    if (!target) return;
+    while (this.top() && this.top() !== target) this.closeWin(this.top()!.name);
+  }
+
+  openFrame(owner: Page, options: OpenFrameOptions): void {
+    const win = this.findWin(owner.winName);
+    if (!win) return;
+    const open = win.frames.get(options.name);
+    if (open) {
+      open.scroller.hidden = false;
+      open.scroller.style.zIndex = String(++this.zTop);
+      if (options.rect) place(open.scroller, options.rect);
+      return;
+    }
+    const box = document.createElement('div');
+    box.className = 'lm-frame';
+    box.dataset.frame = options.name;
+    place(box, options.rect);
+    box.style.zIndex = String(++this.zTop);
+    if (options.bgColor) box.style.background = options.bgColor;
+    box.hidden = options.hidden === true;
+    box.classList.toggle('lm-bounce', options.bounces === true);
+    win.el.append(box);
+    const page = new Page(this, 'frame', options.name, win.name, options.page, options.pageParam ?? {}, box);
+    win.frames.set(options.name, page);
+    this.start(page);
+  }
+
+  frameOf(owner: Page, name: string): Page | undefined {
+    const win = this.findWin(owner.winName);
+    if (!win) return undefined;
+    const direct = win.frames.get(name);
+    if (direct) return direct;
+    for (const g of win.groups.values()) for (const s of g.slots) if (s.page?.name === name) return s.page;
+    return undefined;
+  }
+
+  closeFrame(owner: Page, name: string): void {
+    const win = this.findWin(owner.winName);
+    const page = win?.frames.get(name);
+    if (!win || !page) return;
+    win.frames.delete(name);
+    page.close();
+  }
+
+  openFrameGroup(
+    owner: Page,
+    options: OpenFrameGroupOptions,
+    onIndex: (ret: { index: number }) => void,
+  ): void {
+    const win = this.findWin(owner.winName);
+    if (!win) return;
+    const open = win.groups.get(options.name);
+    if (open) {
+      open.onIndex = onIndex;
+      this.showGroupIndex(open, options.index);
+      return;
+    }
+    const el = document.createElement('div');
+    el.className = 'lm-group';
+    el.dataset.group = options.name;
+    place(el, options.rect);
+    el.style.zIndex = String(++this.zTop);
+    if (options.background) el.style.background = options.background;
+    win.el.append(el);
+    const slots = options.frames.map(() => ({ el: el.appendChild(document.createElement('div')) }));
+    const group: GroupRecord = { name: options.name, el, options, slots, index: -1, onIndex, owner };
+    win.groups.set(options.name, group);
+    if (options.scrollEnabled) owner.closers.push(this.groupSwipe(group));
+    this.showGroupIndex(group, options.index);
+    // Preload the next frames in order, wrapping round, as many as asked.
+    for (let n = 1; n <= Math.min(options.preload, slots.length - 1); n++) {
+      this.loadSlot(win, group, (options.index + n) % slots.length);
+    }
+  }
+
+  private loadSlot(win: WinRecord, group: GroupRecord, i: number): void {
+    const slot = group.slots[i];
+    const def = group.options.frames[i];
+    if (!slot || !def || slot.page) return;
+    slot.el.className = 'lm-frame lm-group-frame';
+    slot.el.dataset.frame = def.name;
+    slot.el.classList.toggle('lm-bounce', def.bounces === true);
+    if (def.bgColor) slot.el.style.background = def.bgColor;
+    slot.el.hidden = i !== group.index;
+    slot.page = new Page(this, 'frame', def.name, win.name, def.page, def.pageParam ?? {}, slot.el);
+    this.start(slot.page);
+  }
+
+  showGroupIndex(group: GroupRecord, index: number): void {
+    if (index < 0 || index >= group.slots.length) return;
+    const win = this.findWin(group.owner.winName);
+    if (!win) return;
+    const changed = group.index !== index;
+    group.index = index;
+    this.loadSlot(win, group, index);
+    group.slots.forEach((s, i) => (s.el.hidden = i !== index));
+    if (changed) group.owner.guard(group.onIndex)({ index });
+  }
+
+  private groupSwipe(group: GroupRecord): () => void {
+    let from: number | null = null;
+    const start = (e: TouchEvent): void => void (from = e.touches[0]?.clientX ?? null);
+    const end = (e: TouchEvent): void => {
+      const x = e.changedTouches[0]?.clientX;
+      if (from === null || x === undefined) return;
+      const moved = x - from;
+      from = null;
+      if (Math.abs(moved) > group.el.clientWidth / 4)
+        this.showGroupIndex(group, group.index + (moved < 0 ? 1 : -1));
+    };
+    group.el.addEventListener('touchstart', start, { passive: true });
+    group.el.addEventListener('touchend', end);
+    return () => {
+      group.el.removeEventListener('touchstart', start);
+      group.el.removeEventListener('touchend', end);
+    };
+  }
+
+  group(owner: Page, name: string): GroupRecord | undefined {
+    return this.findWin(owner.winName)?.groups.get(name);
+  }
+
+  placeGroup(group: GroupRecord, rect: Rect | undefined, hidden: boolean | undefined): void {
+    if (rect) place(group.el, rect);
+    if (hidden !== undefined) group.el.hidden = hidden;
+  }
+
+  // Events.
+
+  listen(page: Page, name: string, fn: Listener['fn']): () => void {
+    const l: Listener = { page, fn };
+    let set = this.bus.get(name);
+    if (!set) this.bus.set(name, (set = new Set()));
+    set.add(l);
+    page.listeners.add(l);
+    return () => this.unlisten(l);
+  }
+
+  unlisten(l: Listener): void {
+    for (const set of this.bus.values()) set.delete(l);
+    l.page.listeners.delete(l);
+  }
+
+  sendEvent(from: Page, name: string, extra: Extra): void {
+    this.eventLog.push({ name, extra, from: from.name });
+    this.broadcast(name, extra, () => true);
+  }
+
+  private broadcast(name: string, extra: Extra, accept: (p: Page) => boolean): number {
+    const targets = [...(this.bus.get(name) ?? [])].filter((l) => accept(l.page));
+    // Delivered after the sender's turn, each page receiving its own copy.
+    for (const l of targets) {
+      queueMicrotask(() => {
+        if (this.bus.get(name)?.has(l)) l.page.guard(l.fn)({ value: structuredClone(extra) });
+      });
+    }
+    return targets.length;
+  }
+
+  deliverSystem(page: Page, name: 'scrolltobottom' | 'keyback'): number {
+    return this.broadcast(name, {}, (p) => p === page);
+  }
+
+  /** The back key: a dialog first, then the top window's listeners, else close the top window. */
+  backKey(): void {
+    if (this.quit) return;
+    const dialog = this.dialogs[this.dialogs.length - 1];
+    if (dialog) return dialog.back();
+    const win = this.top();
+    if (!win) return;
+    const pages = new Set(this.pages(win));
+    const sent = this.broadcast('keyback', {}, (p) => pages.has(p));
+    if (sent === 0 && this.windows.length > 1) this.closeWin(win.name);
+  }
+
+  // Overlays.
+
+  setRefresh(page: Page, apply: (r: RefreshHeader) => void): void {
+    page.refresh ??= installRefresh(page.scroller, page.ptrHeader, () => Date.now());
+    apply(page.refresh);
+  }
+
+  updateInert(): void {
+    const blocked = this.dialogs.length > 0;
+    this.winLayer.toggleAttribute('inert', blocked);
+  }
+
+  closeWidget(): void {
+    for (const w of [...this.windows].reverse()) this.closeWin(w.name);
+    for (const d of [...this.dialogs]) d.remove();
+    this.overlayLayer.replaceChildren();
+    this.quit = true;
+    const note = this.host.appendChild(document.createElement('div'));
+    note.className = 'lm-quit';
+    note.setAttribute('role', 'status');
+    note.textContent = '应用已退出';
+    this.device.quit();
+  }
+
+  /** Module doubles registered for tests come first. */
+  module<N extends keyof ModuleMap>(name: N): ModuleMap[N] | undefined {
+    return this.device.modules[name];
+  }
+
+  dispose(): void {
+    for (const w of [...this.windows].reverse()) this.closeWin(w.name);
+    for (const fn of this.undo.splice(0)) fn();
+    this.host.replaceChildren();
+  }
+}

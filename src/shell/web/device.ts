@@ -1,0 +1,98 @@
+// What the browser offers for the device parts of the bridge. A test container
+// replaces any of these with a script.
+
+import type { PictureOptions } from '../bridge.ts';
+import type { ModuleMap } from '../modules.ts';
+
+export interface DeviceHooks {
+  /** Device module doubles by name; a name found here wins over the browser module. */
+  modules: Partial<ModuleMap>;
+  online(): boolean;
+  connectionType(): string;
+  systemType(): string;
+  /** The picked picture already encoded as asked, or null when the user cancelled. */
+  pickPicture(options: PictureOptions): Promise<Blob | null>;
+  dial(number: string): void;
+  play(url: string): Promise<void>;
+  saveToAlbum(file: Blob, name: string): Promise<boolean>;
+  quit(): void;
+}
+
+interface NetworkInformation {
+  type?: string;
+  effectiveType?: string;
+}
+
+function chooseFile(options: PictureOptions): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (options.sourceType === 'camera') input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    const done = (file: File | null): void => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => done(null));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** JPEG at the asked quality and at most the asked width. */
+export async function encodePicture(file: Blob, options: PictureOptions): Promise<Blob> {
+  const bitmap = await createImageBitmap(file);
+  const scale =
+    options.targetWidth && bitmap.width > options.targetWidth ? options.targetWidth / bitmap.width : 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(bitmap.width * scale);
+  canvas.height = Math.round(bitmap.height * scale);
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  const png = options.encodingType === 'png';
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))),
+      png ? 'image/png' : 'image/jpeg',
+      (options.quality ?? 80) / 100,
+    ),
+  );
+}
+
+export function webDevice(): DeviceHooks {
+  return {
+    modules: {},
+    online: () => navigator.onLine,
+    connectionType() {
+      const info = (navigator as Navigator & { connection?: NetworkInformation }).connection;
+      return info?.type && info.type !== 'unknown' ? info.type : (info?.effectiveType ?? 'wifi');
+    },
+    systemType: () => (/iPhone|iPad|iPod|Macintosh.*Mobile/.test(navigator.userAgent) ? 'ios' : 'android'),
+    async pickPicture(options) {
+      const file = await chooseFile(options);
+      return file ? encodePicture(file, options) : null;
+    },
+    dial(number) {
+      location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
+    },
+    async play(url) {
+      await new Audio(url).play();
+    },
+    async saveToAlbum(file, name) {
+      const shared = new File([file], name, { type: file.type });
+      if (navigator.canShare?.({ files: [shared] })) {
+        await navigator.share({ files: [shared] });
+        return true;
+      }
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(file);
+      a.download = name;
+      a.click();
+      setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
+      return true;
+    },
+    quit() {},
+  };
+}

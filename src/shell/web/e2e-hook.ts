@@ -1,0 +1,33 @@
+// A small handle for the browser tests, installed only when the page is loaded
+// with ?e2e=1: open screens and read the window stack.
+
+import type { Extra } from '../bridge.ts';
+import { openCommonWinFor } from '../open-common.ts';
+import type { WebContainer } from './container.ts';
+
+export interface E2eHook {
+  open(path: string, title: string, extra?: Extra): void;
+  closeToWin(name: string): void;
+  windows(): { name: string; path: string; title: string }[];
+  back(): void;
+  /** Every event sent so far, by name. */
+  events(): string[];
+}
+
+export function installE2eHook(container: WebContainer): void {
+  const hook: E2eHook = {
+    open(path, title, extra) {
+      const top = container.top();
+      if (top) openCommonWinFor(top.page.bridge)(path, title, extra ?? {});
+    },
+    closeToWin: (name) => container.closeToWin(name),
+    windows: () =>
+      container.windows.map((w) => {
+        const p = w.page.params as { path?: unknown; title?: unknown };
+        return { name: w.name, path: String(p.path ?? w.page.path), title: String(p.title ?? '') };
+      }),
+    back: () => container.backKey(),
+    events: () => container.eventLog.map((e) => e.name),
+  };
+  Object.defineProperty(window, '__lumoraE2e', { value: Object.freeze(hook) });
+}

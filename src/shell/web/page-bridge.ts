@@ -1,0 +1,437 @@
+// The bridge one page sees. Everything it starts is registered with its page, so
+// closing the page stops timers, aborts requests, removes listeners and overlays,
+// and drops any reply that still arrives.
+
+import type {
+  ActionSheetOptions,
+  Bridge,
+  DialogOptions,
+  DialogResult,
+  DownloadOptions,
+  EventListener,
+  Extra,
+  FrameAttr,
+  FrameGroupAttr,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  OpenFrameGroupOptions,
+  OpenFrameOptions,
+  OpenWinOptions,
+  PageParams,
+  PictureOptions,
+  ProgressOptions,
+  PromptOptions,
+  RefreshHeaderOptions,
+  SafeArea,
+  ToastOptions,
+  UploadOptions,
+  UploadResult,
+} from '../bridge.ts';
+import { HttpError } from '../bridge.ts';
+import type { ModuleMap, ModuleName } from '../modules.ts';
+import type { Page, WebContainer } from './container.ts';
+import { showDialog, showProgressOverlay, showToast, type DialogKind } from './dialogs.ts';
+import { isFsPath, newFsPath } from './files.ts';
+import { loadWebModule } from './modules/index.ts';
+
+const DEFAULT_TOAST_MS = 2000;
+
+export class WebBridge implements Bridge {
+  constructor(
+    private readonly c: WebContainer,
+    private readonly page: Page,
+  ) {}
+
+  // Properties.
+  get connectionType(): string {
+    return this.c.device.online() ? this.c.device.connectionType() : 'none';
+  }
+  get systemType(): string {
+    return this.c.device.systemType();
+  }
+  get winName(): string {
+    return this.page.winName;
+  }
+  get frameName(): string {
+    return this.page.kind === 'frame' ? this.page.name : '';
+  }
+  get winWidth(): number {
+    return this.c.winWidth;
+  }
+  get winHeight(): number {
+    return this.c.winHeight;
+  }
+  get frameWidth(): number {
+    return this.page.scroller.clientWidth || this.c.winWidth;
+  }
+  get frameHeight(): number {
+    return this.page.scroller.clientHeight || this.c.winHeight;
+  }
+  get safeArea(): SafeArea {
+    return { ...this.c.safeArea };
+  }
+  get pageParam(): PageParams | Extra {
+    return this.page.params;
+  }
+  get origin(): string {
+    return this.c.origin;
+  }
+  get store(): KeyValueStore {
+    return this.c.store;
+  }
+  get closed(): boolean {
+    return this.page.closed;
+  }
+
+  // Windows and frames.
+  openWin(options: OpenWinOptions): void {
+    if (!this.page.closed) this.c.openWin(options);
+  }
+  closeWin(name?: string): void {
+    this.c.closeWin(name ?? this.page.winName);
+  }
+  closeToWin(name: string): void {
+    this.c.closeToWin(name);
+  }
+  openFrame(options: OpenFrameOptions): void {
+    if (!this.page.closed) this.c.openFrame(this.page, options);
+  }
+  setFrameAttr(attr: FrameAttr): void {
+    const frame = this.c.frameOf(this.page, attr.name);
+    if (!frame) return;
+    if (attr.hidden !== undefined) frame.scroller.hidden = attr.hidden;
+    if (attr.bounces !== undefined) frame.scroller.classList.toggle('lm-bounce', attr.bounces);
+    if (attr.rect) {
+      const s = frame.scroller.style;
+      s.left = `${attr.rect.x}px`;
+      s.top = `${attr.rect.y}px`;
+      if (attr.rect.w !== 'auto') s.width = `${attr.rect.w}px`;
+      if (attr.rect.h !== 'auto') s.height = `${attr.rect.h}px`;
+    }
+  }
+  closeFrame(name?: string): void {
+    this.c.closeFrame(this.page, name ?? this.page.name);
+  }
+  openFrameGroup(options: OpenFrameGroupOptions, onIndex: (ret: { index: number }) => void): void {
+    if (!this.page.closed) this.c.openFrameGroup(this.page, options, onIndex);
+  }
+  setFrameGroupIndex(options: { name: string; index: number }): void {
+    const group = this.c.group(this.page, options.name);
+    if (group) this.c.showGroupIndex(group, options.index);
+  }
+  setFrameGroupAttr(attr: FrameGroupAttr): void {
+    const group = this.c.group(this.page, attr.name);
+    if (group) this.c.placeGroup(group, attr.rect, attr.hidden);
+  }
+
+  // Events.
+  sendEvent(name: string, extra: Extra = {}): void {
+    if (!this.page.closed) this.c.sendEvent(this.page, name, extra);
+  }
+  addEventListener(name: string, listener: EventListener<Extra>): () => void {
+    if (this.page.closed) return () => {};
+    return this.c.listen(this.page, name, listener);
+  }
+
+  // Dialogs and progress.
+  toast(options: ToastOptions): void {
+    if (this.page.closed) return;
+    const duration = options.duration ?? DEFAULT_TOAST_MS;
+    const location = options.location ?? 'bottom';
+    this.c.toastLog.push({ msg: options.msg, duration, location });
+    // A toast belongs to the app, not the page: it stays when its window closes.
+    for (const old of this.c.overlayLayer.querySelectorAll('.lm-toast')) old.remove();
+    const el = showToast(this.c.overlayLayer, options.msg, location);
+    setTimeout(() => el.remove(), duration);
+  }
+  private dialog(
+    kind: DialogKind,
+    options: DialogOptions | PromptOptions | ActionSheetOptions,
+    cb?: (r: DialogResult) => void,
+  ): void {
+    if (this.page.closed) return;
+    const c = this.c;
+    const handle = showDialog(c.overlayLayer, kind, options, this.page.guard(cb), () => {
+      c.dialogs.splice(c.dialogs.indexOf(handle), 1);
+      this.page.overlays.delete(handle);
+      c.updateInert();
+    });
+    c.dialogs.push(handle);
+    c.dialogLog.push({ kind, title: handle.title, msg: handle.msg, buttons: handle.buttons });
+    this.page.overlays.add(handle);
+    c.updateInert();
+  }
+  alert(options: DialogOptions, callback?: (ret: DialogResult) => void): void {
+    this.dialog('alert', options, callback);
+  }
+  confirm(options: DialogOptions, callback?: (ret: DialogResult) => void): void {
+    this.dialog('confirm', options, callback);
+  }
+  prompt(options: PromptOptions, callback?: (ret: DialogResult) => void): void {
+    this.dialog('prompt', options, callback);
+  }
+  actionSheet(options: ActionSheetOptions, callback?: (ret: DialogResult) => void): void {
+    this.dialog('actionSheet', options, callback);
+  }
+  showProgress(options: ProgressOptions): void {
+    if (this.page.closed) return;
+    this.page.progress?.remove();
+    this.page.progress = showProgressOverlay(this.c.overlayLayer, options);
+  }
+  hideProgress(): void {
+    this.page.progress?.remove();
+    this.page.progress = undefined;
+  }
+
+  // Pull-to-refresh.
+  setRefreshHeaderInfo(options: RefreshHeaderOptions, onRefresh: () => void): void {
+    if (this.page.closed) return;
+    this.c.setRefresh(this.page, (r) => r.update(options, this.page.guard(onRefresh)));
+  }
+  refreshHeaderLoadDone(): void {
+    this.page.refresh?.done();
+  }
+
+  // Device, files and network.
+  getPicture(options: PictureOptions, callback: (ret: { data?: string }) => void): void {
+    const reply = this.page.guard(callback);
+    const work = async (): Promise<{ data?: string }> => {
+      const blob = await this.c.device.pickPicture(options);
+      if (!blob) return {};
+      const path = newFsPath('pictures', options.encodingType === 'png' ? 'png' : 'jpg');
+      await this.c.files.write(path, blob);
+      return { data: path };
+    };
+    work().then(reply, (error: unknown) => {
+      this.c.report(error);
+      reply({});
+    });
+  }
+
+  /** A file of the app (relative to it), of the file area, or any address. */
+  private resolve(path: string): string {
+    return new URL(path.replace(/^widget:\/\//, ''), this.c.baseUrl).href;
+  }
+
+  private async blobOf(path: string): Promise<Blob | undefined> {
+    if (isFsPath(path)) return this.c.files.read(path);
+    const res = await this.c.fetch(this.resolve(path));
+    return res.ok ? res.blob() : undefined;
+  }
+
+  ajax(options: UploadOptions, callback: (result: UploadResult) => void): void {
+    const reply = this.page.guard(callback);
+    const work = async (): Promise<UploadResult> => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(options.values ?? {})) form.append(k, v);
+      for (const [k, path] of Object.entries(options.files)) {
+        const blob = await this.blobOf(path);
+        if (!blob) return { err: { code: 1, msg: `no file at ${path}` } };
+        form.append(k, new File([blob], path.split('/').pop() || k, { type: blob.type }));
+      }
+      const res = await this.send(options.url, { method: 'POST', body: form }, options.timeout * 1000);
+      try {
+        return { ret: JSON.parse(res.text) };
+      } catch {
+        return { ret: undefined };
+      }
+    };
+    work().then(reply, (error: unknown) => {
+      if (error instanceof HttpError && error.kind === 'closed') return;
+      reply({
+        err: { code: error instanceof HttpError && error.kind === 'timeout' ? 2 : 0, msg: String(error) },
+      });
+    });
+  }
+
+  download(options: DownloadOptions, callback: (ret: { state: number; savePath?: string }) => void): void {
+    const reply = this.page.guard(callback);
+    const files = this.c.files;
+    const part = `${options.savePath}.part`;
+    const work = async (): Promise<void> => {
+      if (options.cache && (await files.read(options.savePath)))
+        return reply({ state: 1, savePath: options.savePath });
+      const partial = options.allowResume ? await files.read(part) : undefined;
+      const headers: Record<string, string> = partial?.size ? { Range: `bytes=${partial.size}-` } : {};
+      const ctl = this.track();
+      try {
+        const res = await this.c.fetch(options.url, { headers, signal: ctl.signal, cache: 'no-store' });
+        if (!res.ok) throw new Error(`download failed with ${res.status}`);
+        const chunks: BlobPart[] = res.status === 206 && partial ? [partial] : [];
+        const reader = res.body?.getReader();
+        try {
+          if (!reader) chunks.push(await res.blob());
+          else
+            for (let r = await reader.read(); !r.done; r = await reader.read())
+              chunks.push(new Uint8Array(r.value));
+        } catch (error) {
+          // Keep what arrived so that a resumable download continues from it.
+          if (options.allowResume) await files.write(part, new Blob(chunks));
+          throw error;
+        }
+        await files.write(options.savePath, new Blob(chunks));
+        if (partial) await files.remove(part);
+        reply({ state: 1, savePath: options.savePath });
+      } finally {
+        this.page.aborts.delete(ctl);
+      }
+    };
+    work().catch(() => reply({ state: 2 }));
+  }
+
+  saveMediaToAlbum(options: { path: string }, callback: (ret: { status: boolean }) => void): void {
+    const reply = this.page.guard(callback);
+    this.blobOf(options.path)
+      .then((blob) =>
+        blob ? this.c.device.saveToAlbum(blob, options.path.split('/').pop() || 'picture') : false,
+      )
+      .then(
+        (status) => reply({ status }),
+        () => reply({ status: false }),
+      );
+  }
+
+  readFile(options: { path: string }, callback: (ret: { status: boolean; data?: string }) => void): void {
+    const reply = this.page.guard(callback);
+    this.blobOf(options.path)
+      .then((blob) => (blob ? blob.text() : undefined))
+      .then(
+        (data) => reply(data === undefined ? { status: false } : { status: true, data }),
+        () => reply({ status: false }),
+      );
+  }
+
+  startPlay(options: { path: string }, callback?: () => void): void {
+    const done = this.page.guard(callback);
+    const play = async (): Promise<void> => {
+      if (!isFsPath(options.path)) return this.c.device.play(this.resolve(options.path));
+      const blob = await this.c.files.read(options.path);
+      if (!blob) return;
+      const url = URL.createObjectURL(blob);
+      await this.c.device.play(url).finally(() => URL.revokeObjectURL(url));
+    };
+    play().then(done, () => done());
+  }
+
+  call(options: { type: 'tel_prompt' | 'tel'; number: string }): void {
+    if (options.type === 'tel') return this.c.device.dial(options.number);
+    this.confirm({ msg: options.number, buttons: ['呼叫', '取消'] }, ({ buttonIndex }) => {
+      if (buttonIndex === 1) this.c.device.dial(options.number);
+    });
+  }
+
+  setStatusBarStyle(options: { style: 'light' | 'dark'; color?: string }): void {
+    this.c.host.dataset.statusBar = options.style;
+    if (!options.color) return;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.head.appendChild(document.createElement('meta'));
+      meta.name = 'theme-color';
+    }
+    meta.content = options.color;
+  }
+
+  setScreenOrientation(_options: { orientation: 'auto_portrait' | 'portrait_up' }): void {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    // Browsers allow locking only in full screen; elsewhere the request is a no-op.
+    orientation?.lock?.('portrait').catch(() => {});
+  }
+
+  closeWidget(_options?: { silent?: boolean }): void {
+    this.c.closeWidget();
+  }
+
+  require<N extends ModuleName>(name: N): Promise<ModuleMap[N]> {
+    const double = this.c.module(name);
+    if (double) return Promise.resolve(double);
+    this.page.overlayHost ??= this.c.overlayLayer.appendChild(document.createElement('div'));
+    this.page.overlayHost.className = 'lm-module-host';
+    return loadWebModule(name, { bridge: this, overlayHost: this.page.overlayHost });
+  }
+
+  private track(): AbortController {
+    const ctl = new AbortController();
+    this.page.aborts.add(ctl);
+    return ctl;
+  }
+
+  private async send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
+    if (this.page.closed) throw new HttpError('closed', 'page closed');
+    if (!this.c.device.online()) throw new HttpError('offline', 'offline');
+    const ctl = this.track();
+    let timedOut = false;
+    // A page timer rather than AbortSignal.timeout, so that fake clocks drive it too.
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctl.abort();
+    }, timeoutMs);
+    try {
+      const res = await this.c.fetch(url, {
+        ...init,
+        cache: 'no-store',
+        credentials: 'same-origin',
+        signal: ctl.signal,
+      });
+      const text = await res.text();
+      if (this.page.closed) throw new HttpError('closed', 'page closed');
+      return { status: res.status, text };
+    } catch (error) {
+      if (this.page.closed) throw new HttpError('closed', 'page closed');
+      if (error instanceof HttpError) throw error;
+      if (timedOut) throw new HttpError('timeout', 'timed out');
+      if (!this.c.device.online()) throw new HttpError('offline', 'offline');
+      throw new HttpError('network', error instanceof Error ? error.message : String(error));
+    } finally {
+      clearTimeout(timer);
+      this.page.aborts.delete(ctl);
+    }
+  }
+
+  http(request: HttpRequest): Promise<HttpResponse> {
+    return this.send(
+      request.url,
+      { method: request.method, headers: request.headers, body: request.body },
+      request.timeoutMs,
+    );
+  }
+
+  // Page-owned timers.
+  private timer(fn: () => void, ms: number, repeat: boolean): number {
+    if (this.page.closed) return 0;
+    const id = ++timerIds;
+    const run = this.page.guard(fn);
+    const handle = repeat
+      ? setInterval(run, ms)
+      : setTimeout(() => {
+          this.page.timers.delete(id);
+          run();
+        }, ms);
+    this.page.timers.set(id, { handle, repeat });
+    return id;
+  }
+  setTimeout(fn: () => void, ms: number): number {
+    return this.timer(fn, ms, false);
+  }
+  setInterval(fn: () => void, ms: number): number {
+    return this.timer(fn, ms, true);
+  }
+  clearTimeout(id: number): void {
+    const t = this.page.timers.get(id);
+    if (!t) return;
+    (t.repeat ? clearInterval : clearTimeout)(t.handle);
+    this.page.timers.delete(id);
+  }
+  clearInterval(id: number): void {
+    this.clearTimeout(id);
+  }
+  now(): number {
+    return Date.now();
+  }
+  onClose(fn: () => void): void {
+    if (this.page.closed) fn();
+    else this.page.closers.push(fn);
+  }
+}
+
+let timerIds = 0;
