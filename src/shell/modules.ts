@@ -3,13 +3,23 @@
 
 import type { Rect } from './bridge.ts';
 
+/** Why locating or geocoding failed. "PERMISSION_UNFINISHED": the user has not answered yet. */
+export type LocationFailure =
+  | 'PERMISSION_UNFINISHED'
+  | 'PERMISSION_DENIED'
+  | 'POSITION_UNAVAILABLE'
+  | 'TIMEOUT'
+  | 'UNSUPPORTED'
+  | 'NOT_FOUND'
+  | 'NETWORK';
+
 export interface LocationResult {
   status: boolean;
   lat?: number;
   lon?: number;
   /** Milliseconds since the epoch. */
   timestamp?: number;
-  code?: string;
+  code?: LocationFailure;
 }
 
 export interface Position {
@@ -17,59 +27,99 @@ export interface Position {
   lon: number;
 }
 
+export interface ReverseGeocodeResult {
+  status: boolean;
+  /** Ends in "市". */
+  city?: string;
+  code?: LocationFailure | string;
+}
+
+export interface ForwardGeocodeResult {
+  status: boolean;
+  lon?: number;
+  lat?: number;
+  code?: LocationFailure | string;
+}
+
+export interface MapOpenOptions {
+  /** Inside the page's frame; `auto` fills the rest of it. */
+  rect: Rect;
+  center: Position;
+  zoomLevel: number;
+  showUserLocation?: boolean;
+  /** The frame the view is fixed to; the page's own frame when absent. */
+  fixedOn?: string;
+  fixed?: boolean;
+}
+
+export interface MapAnnotation {
+  id: number;
+  lon: number;
+  lat: number;
+  /** Picture of the marker; a plain pin when absent. */
+  icon?: string;
+  draggable?: boolean;
+}
+
+export interface MapBillboard {
+  /** The annotation the bubble belongs to. */
+  id: number;
+  coords: Position;
+  bgImg?: string;
+  content: { title: string; subTitle?: string };
+}
+
 export interface BMap {
+  /** Needed before geocoding on iOS; harmless elsewhere. */
   initMapSDK(callback?: (ret: { status: boolean }) => void): void;
   getLocation(options: Record<string, never>, callback: (ret: LocationResult) => void): void;
   getNameFromCoords(
     options: { lon: number; lat: number },
-    callback: (ret: { status: boolean; city?: string; code?: string }) => void,
+    callback: (ret: ReverseGeocodeResult) => void,
   ): void;
   getCoordsFromName(
     options: { city: string; address: string },
-    callback: (ret: { status: boolean; lon?: number; lat?: number }) => void,
+    callback: (ret: ForwardGeocodeResult) => void,
   ): void;
-  open(
-    options: {
-      rect: Rect;
-      center: Position;
-      zoomLevel: number;
-      showUserLocation?: boolean;
-      fixedOn?: string;
-      fixed?: boolean;
-    },
-    callback?: (ret: { status: boolean }) => void,
-  ): void;
-  addAnnotations(options: {
-    annotations: { id: number; lon: number; lat: number; icon?: string; draggable?: boolean }[];
-  }): void;
-  addBillboard(options: {
-    id: number;
-    coords: Position;
-    bgImg?: string;
-    content: { title: string; subTitle?: string };
-  }): void;
+  open(options: MapOpenOptions, callback?: (ret: { status: boolean }) => void): void;
+  addAnnotations(options: { annotations: MapAnnotation[] }): void;
+  addBillboard(options: MapBillboard): void;
   close(): void;
 }
 
-export interface TencentPush {
-  registerPush(options: { account: string }, callback?: (ret: { status: boolean }) => void): void;
-  setListener(
-    options: { name: 'notifactionShow' },
-    callback: (ret: { title?: string; content?: string }) => void,
-  ): void;
+/** One pushed message as the push service sends it. */
+export interface PushNotification {
+  title?: string;
+  content?: string;
+  /** The order number the message is about. */
+  number?: string;
 }
+
+export interface TencentPush {
+  /** `account` empty registers the device only. */
+  registerPush(
+    options: { account: string },
+    callback?: (ret: { status: boolean; code?: string }) => void,
+  ): void;
+  /** The listener runs once per shown notification. */
+  setListener(options: { name: 'notifactionShow' }, callback: (ret: PushNotification) => void): void;
+}
+
+/** 9000 paid, 6001 cancelled by the user, 6002 network failure, 4000 refused. */
+export type AliPayCode = 9000 | 6001 | 6002 | 4000;
 
 export interface AliPayPlus {
-  payOrder(
-    options: { orderInfo: string },
-    callback: (ret: { code: number | string; msg?: string }) => void,
-  ): void;
+  payOrder(options: { orderInfo: string }, callback: (ret: { code: AliPayCode; msg?: string }) => void): void;
 }
 
+/** The order record of the server's paying operation, passed on unchanged. */
+export type WxOrder = Record<string, unknown>;
+
 export interface WxPay {
+  /** `code` 0 paid, -1 failed, -2 cancelled by the user. */
   payOrder(
-    options: Record<string, unknown>,
-    callback: (ret: { status: boolean; code?: number }) => void,
+    options: WxOrder,
+    callback: (ret: { status: boolean; code?: 0 | -1 | -2; msg?: string }) => void,
   ): void;
 }
 
@@ -83,31 +133,40 @@ export interface Wx {
       thumb?: string;
       contentUrl: string;
     },
-    callback?: (ret: { status: boolean; code?: number }) => void,
+    callback?: (ret: { status: boolean; code?: 'NOT_INSTALLED' | 'CANCELLED' | 'FAILED' }) => void,
   ): void;
 }
 
 export interface ScanResult {
   eventType: 'success' | 'cancel' | 'fail';
+  /** The scanned text, with `success`. */
   content?: string;
   msg?: string;
 }
 
+export interface EncodeImgOptions {
+  content: string;
+  saveToAlbum?: boolean;
+  /** `path` in the file area (`fs://…`); the picture is `w` × `h` pixels. */
+  saveImg?: { path: string; w: number; h: number };
+}
+
 export interface FNScanner {
+  /** `err` is given when the scanner could not run at all. */
   openScanner(
     options: { autorotation?: boolean },
     callback: (ret: ScanResult, err?: { msg: string }) => void,
   ): void;
   encodeImg(
-    options: { content: string; saveToAlbum?: boolean; saveImg?: { path: string; w: number; h: number } },
-    callback: (ret: { status: boolean; imgPath?: string; albumPath?: string }) => void,
+    options: EncodeImgOptions,
+    callback: (ret: { status: boolean; imgPath?: string; albumPath?: string; msg?: string }) => void,
   ): void;
 }
 
 export interface PhotoBrowser {
   open(
     options: { images: string[]; placeholderImg?: string; bgColor?: string; activeIndex?: number },
-    callback?: (ret: { eventType: 'show' | 'click' | 'change'; index?: number }) => void,
+    callback?: (ret: { eventType: 'show' | 'click'; index?: number }) => void,
   ): void;
   close(): void;
 }
@@ -123,3 +182,13 @@ export interface ModuleMap {
 }
 
 export type ModuleName = keyof ModuleMap;
+
+export const MODULE_NAMES: readonly ModuleName[] = [
+  'bMap',
+  'tencentPush',
+  'aliPayPlus',
+  'wxPay',
+  'wx',
+  'FNScanner',
+  'photoBrowser',
+];

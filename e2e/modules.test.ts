@@ -1,0 +1,429 @@
+// The device modules in real Chromium against the reference server: a fake camera,
+// a fake position, the map view, the sandbox cashier and the QR encoder.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { build, createServer, type Rollup, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app.ts';
+import type { ModulesPage } from './pages/modules.ts';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const CAMERA_TEXT = 'https://lumora.example/mobile/pay/index?code=CAM12345';
+const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
+
+declare const window: Window & { lumora: ModulesPage };
+
+/** A still camera picture of a QR code as a Y4M file (C420: a Y plane, then U and V). */
+function qrY4m(text: string, side = 480): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const scale = Math.floor(side / (modules.size + 8));
+  const offset = Math.floor((side - modules.size * scale) / 2);
+  const y = Buffer.alloc(side * side, 235);
+  for (let row = 0; row < modules.size; row++)
+    for (let col = 0; col < modules.size; col++)
+      if (modules.get(row, col))
+        for (let dy = 0; dy < scale; dy++)
+          y.fill(
+            16,
+            (offset + row * scale + dy) * side + offset + col * scale,
+            (offset + row * scale + dy) * side + offset + (col + 1) * scale,
+          );
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420\n`), frame, frame]);
+}
+
+let server: RunningServer;
+let vite: ViteDevServer;
+let browser: Browser;
+let pageUrl: string;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-modules-'));
+  const camera = join(dir, 'camera.y4m');
+  writeFileSync(camera, qrY4m(CAMERA_TEXT));
+  server = await startServer({ port: 0, dbFile: join(dir, 'lumora.db'), reset: true, log: () => {} });
+  vite = await createServer({
+    root: ROOT,
+    logLevel: 'error',
+    server: {
+      port: 0,
+      host: '127.0.0.1',
+      hmr: false,
+      proxy: { '/sandbox': server.url, '/api.php': server.url },
+    },
+    optimizeDeps: { include: ['leaflet', 'jsqr', 'qrcode', 'lit-html'] },
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('vite did not listen');
+  pageUrl = `http://127.0.0.1:${address.port}/e2e/pages/modules.html`;
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${camera}`,
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function openPage(
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, ...options });
+  const page = await context.newPage();
+  await page.goto(pageUrl);
+  await page.waitForSelector('body[data-ready="true"]');
+  return { page, context };
+}
+
+interface Demo {
+  member: { mobile: string; password: string };
+  merchant: { mobile: string; password: string; payCode: string };
+}
+
+async function call(op: string, fields: Record<string, string>, session?: string) {
+  const q = new URLSearchParams({
+    map: op,
+    version: '1.0.0',
+    ...(session ? { vesk_session_api: session } : {}),
+  });
+  const res = await fetch(`${server.url}/api.php?${q}`, {
+    method: 'POST',
+    body: new URLSearchParams(fields),
+  });
+  return (await res.json()) as { ec: number; em: string; data: Record<string, unknown> };
+}
+
+async function signIn(who: 'member' | 'merchant'): Promise<{ demo: Demo; session: string }> {
+  const demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as Demo;
+  const reply = await call('api_user_login', { mobile: demo[who].mobile, pwd: demo[who].password });
+  expect(reply.ec).toBe(200);
+  return { demo, session: String(reply.data.sessionId) };
+}
+
+/** A member's order created on the server, as the payment screen would create it. */
+async function createOrder(type: 1 | 2): Promise<unknown> {
+  const { demo, session } = await signIn('member');
+  const order = await call(
+    'api_create_order',
+    { code: demo.merchant.payCode, money: '12.50', type: String(type) },
+    session,
+  );
+  expect(order.ec).toBe(200);
+  return type === 1 ? order.data.json : order.data;
+}
+
+describe('FNScanner', () => {
+  it('reads the exact text of a QR code held to the camera', async () => {
+    const { page, context } = await openPage();
+    const ret = await page.evaluate(
+      () =>
+        new Promise(
+          (resolve) =>
+            void window.lumora.load('FNScanner').then((s) => s.openScanner({ autorotation: true }, resolve)),
+        ),
+    );
+    expect(ret).toEqual({ eventType: 'success', content: CAMERA_TEXT });
+    expect(await page.locator('video').count()).toBe(0);
+    await context.close();
+  });
+
+  it('without a camera still reads a picture from the library, and reports a cancel', async () => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('no camera', 'NotFoundError'));
+    });
+    const page = await context.newPage();
+    await page.goto(pageUrl);
+    await page.waitForSelector('body[data-ready="true"]');
+    const text = 'lumora://booking?code=LIB98765';
+    const first = page.evaluate(
+      () =>
+        new Promise(
+          (resolve) => void window.lumora.load('FNScanner').then((s) => s.openScanner({}, resolve)),
+        ),
+    );
+    await page.getByText('无法打开摄像头，可从相册选取').waitFor();
+    await page.locator('input[type=file]').setInputFiles({
+      name: 'code.png',
+      mimeType: 'image/png',
+      buffer: await QRCode.toBuffer(text, { width: 300 }),
+    });
+    expect(await first).toEqual({ eventType: 'success', content: text });
+
+    const second = page.evaluate(
+      () =>
+        new Promise(
+          (resolve) => void window.lumora.load('FNScanner').then((s) => s.openScanner({}, resolve)),
+        ),
+    );
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    expect(await second).toEqual({ eventType: 'cancel' });
+    await context.close();
+  });
+
+  it('writes a 250 × 250 PNG of the content into the file area that decodes back to it', async () => {
+    const { page, context } = await openPage();
+    const text = `${server.url}/mobile/pay/index?code=ENC54321`;
+    const result = await page.evaluate(async (content) => {
+      const scanner = await window.lumora.load('FNScanner');
+      const ret = await new Promise<{ status: boolean; imgPath?: string }>((resolve) =>
+        scanner.encodeImg(
+          { content, saveToAlbum: false, saveImg: { path: 'fs://qr/pay.png', w: 250, h: 250 } },
+          resolve,
+        ),
+      );
+      const blob = await window.lumora.files.read(ret.imgPath ?? '');
+      if (!blob) return { ret };
+      const head = Array.from(new Uint8Array(await blob.slice(0, 8).arrayBuffer()));
+      const { size, text: decoded } = await window.lumora.decode(blob);
+      return { ret, type: blob.type, head, size, decoded };
+    }, text);
+    expect(result).toEqual({
+      ret: { status: true, imgPath: 'fs://qr/pay.png' },
+      type: 'image/png',
+      head: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+      size: [250, 250],
+      decoded: text,
+    });
+    await context.close();
+  });
+});
+
+describe('bMap', () => {
+  it('reports the browser position in milliseconds and geocodes it through the server', async () => {
+    const { page, context } = await openPage({ geolocation: HANGZHOU, permissions: ['geolocation'] });
+    const before = Date.now();
+    const result = await page.evaluate(async () => {
+      const map = await window.lumora.load('bMap');
+      const fix = await new Promise<{ lat?: number; lon?: number }>((r) => map.getLocation({}, r));
+      const city = await new Promise((r) =>
+        map.getNameFromCoords({ lat: fix.lat ?? 0, lon: fix.lon ?? 0 }, r),
+      );
+      const nowhere = await new Promise((r) => map.getNameFromCoords({ lat: -60, lon: -40 }, r));
+      return { fix, city, nowhere };
+    });
+    expect(result.fix).toMatchObject({ status: true, lat: HANGZHOU.latitude, lon: HANGZHOU.longitude });
+    const { timestamp } = result.fix as { timestamp: number };
+    expect(timestamp).toBeGreaterThanOrEqual(before - 60_000);
+    expect(timestamp).toBeLessThanOrEqual(Date.now() + 60_000);
+    expect(result.city).toEqual({ status: true, city: '杭州市' });
+    expect(result.nowhere).toEqual({ status: false, code: 'NOT_FOUND' });
+    await context.close();
+  });
+
+  it('reports a refused permission as a failure code', async () => {
+    const { page, context } = await openPage({ geolocation: HANGZHOU, permissions: [] });
+    await context.clearPermissions();
+    const ret = await page.evaluate(
+      () => new Promise((r) => void window.lumora.load('bMap').then((m) => m.getLocation({}, r))),
+    );
+    expect(ret).toMatchObject({ status: false });
+    expect(['PERMISSION_DENIED', 'PERMISSION_UNFINISHED']).toContain((ret as { code: string }).code);
+    await context.close();
+  });
+
+  it('opens a map view with its marker and bubble, and closes it', async () => {
+    const { page, context } = await openPage();
+    const opened = await page.evaluate(async () => {
+      const map = await window.lumora.load('bMap');
+      const ret = await new Promise((r) =>
+        map.open(
+          { rect: { x: 0, y: 60, w: 'auto', h: 300 }, center: { lat: 30.27, lon: 120.15 }, zoomLevel: 16 },
+          r,
+        ),
+      );
+      map.addAnnotations({ annotations: [{ id: 1, lat: 30.27, lon: 120.15 }] });
+      map.addBillboard({
+        id: 1,
+        coords: { lat: 30.27, lon: 120.15 },
+        content: { title: '西湖小馆', subTitle: '湖滨路1号' },
+      });
+      return ret;
+    });
+    expect(opened).toEqual({ status: true });
+    await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(1);
+    expect(await page.locator('.leaflet-marker-icon').isVisible()).toBe(true);
+    await page.getByText('西湖小馆').waitFor();
+    const box = await page.getByRole('region', { name: '地图' }).boundingBox();
+    expect(box).toMatchObject({ y: 60, height: 300, width: 375 });
+    await page.evaluate(async () => (await window.lumora.load('bMap')).close());
+    expect(await page.getByRole('region', { name: '地图' }).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('sandbox cashier', () => {
+  async function pay(kit: 'aliPayPlus' | 'wxPay', order: unknown, button: '确认支付' | '取消支付') {
+    const { page, context } = await openPage();
+    const answer = page.evaluate(
+      ([name, o]) =>
+        new Promise((resolve) => {
+          if (name === 'aliPayPlus')
+            void window.lumora
+              .load('aliPayPlus')
+              .then((k) => k.payOrder({ orderInfo: o as string }, resolve));
+          else
+            void window.lumora.load('wxPay').then((k) => k.payOrder(o as Record<string, unknown>, resolve));
+        }),
+      [kit, order] as const,
+    );
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('¥12.50').waitFor();
+    const shown = await dialog.innerText();
+    await dialog.getByRole('button', { name: button }).click();
+    const ret = await answer;
+    await context.close();
+    return { ret, shown };
+  }
+
+  async function inspect(kit: 'alipay' | 'wxpay', order: unknown) {
+    const res = await fetch(`${server.url}/sandbox/pay/inspect`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ kit, order }),
+    });
+    return (await res.json()) as { paid?: boolean };
+  }
+
+  it.each([
+    ['aliPayPlus', 'alipay', 1, '支付宝', { code: 9000 }],
+    ['wxPay', 'wxpay', 2, '微信支付', { status: true, code: 0 }],
+  ] as const)(
+    '%s: confirming settles the order on the server and reports success',
+    async (kit, name, type, title, ok) => {
+      const order = await createOrder(type);
+      const { ret, shown } = await pay(kit, order, '确认支付');
+      expect(shown).toContain(title);
+      expect(ret).toEqual(ok);
+      expect(await inspect(name, order)).toMatchObject({ paid: true });
+    },
+  );
+
+  it.each([
+    ['aliPayPlus', 'alipay', 1, { code: 6001 }],
+    ['wxPay', 'wxpay', 2, { status: false, code: -2 }],
+  ] as const)(
+    '%s: cancelling reports failure and leaves the order unpaid',
+    async (kit, name, type, failed) => {
+      const order = await createOrder(type);
+      const { ret } = await pay(kit, order, '取消支付');
+      expect(ret).toEqual(failed);
+      expect(await inspect(name, order)).not.toMatchObject({ paid: true });
+    },
+  );
+
+  it('refuses an order text the server did not sign', async () => {
+    const { page, context } = await openPage();
+    const answer = page.evaluate(
+      () =>
+        new Promise(
+          (r) =>
+            void window.lumora
+              .load('aliPayPlus')
+              .then((k) => k.payOrder({ orderInfo: 'out_trade_no=1&sign=forged' }, r)),
+        ),
+    );
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('alert').waitFor();
+    expect(await dialog.getByRole('button', { name: '确认支付' }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: '取消支付' }).click();
+    expect(await answer).toEqual({ code: 4000 });
+    await context.close();
+  });
+});
+
+describe('tencentPush', () => {
+  it("binds the signed-in owner's number and shows the new-order push of a settled payment", async () => {
+    const { demo, session } = await signIn('merchant');
+    const { page, context } = await openPage();
+    await page.evaluate((s) => localStorage.setItem('vesk_session', JSON.stringify(s)), session);
+    const registered = await page.evaluate(async (account) => {
+      const push = await window.lumora.load('tencentPush');
+      const shown: unknown[] = [];
+      (window as unknown as { shown: unknown[] }).shown = shown;
+      push.setListener({ name: 'notifactionShow' }, (n) => shown.push(n));
+      const other = await new Promise((r) => push.registerPush({ account: '13900000000' }, r));
+      const own = await new Promise((r) => push.registerPush({ account }, r));
+      return { other, own };
+    }, demo.merchant.mobile);
+    expect(registered).toMatchObject({ other: { status: false }, own: { status: true } });
+
+    const order = await createOrder(1);
+    const settled = await fetch(`${server.url}/sandbox/pay/settle`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ kit: 'alipay', order }),
+    });
+    const { ok, number } = (await settled.json()) as { ok: boolean; number: string };
+    expect(ok).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shown: unknown[] }).shown), { timeout: 10_000 })
+      .toHaveLength(1);
+    const [shown] = await page.evaluate(
+      () => (window as unknown as { shown: { content: string; number: string }[] }).shown,
+    );
+    expect(shown?.content).toContain('12.50');
+    expect(shown?.number).toBe(number);
+    await page.getByRole('status').filter({ hasText: '12.50' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('chunks', () => {
+  it('puts each module in its own chunk, loaded only on demand, with the heavy libraries apart', async () => {
+    const out = (await build({
+      root: ROOT,
+      logLevel: 'silent',
+      configFile: join(ROOT, 'vite.config.ts'),
+      build: { write: false, rollupOptions: { input: join(ROOT, 'e2e/pages/modules.html') } },
+    })) as Rollup.RollupOutput;
+    const chunks = out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+    const entry = chunks.find((c) => c.isEntry)!;
+    const staticallyLoaded = new Set<string>();
+    const walk = (c: Rollup.OutputChunk) => {
+      for (const name of [c.fileName, ...c.imports]) {
+        if (staticallyLoaded.has(name)) continue;
+        staticallyLoaded.add(name);
+        const next = chunks.find((x) => x.fileName === name);
+        if (next) walk(next);
+      }
+    };
+    walk(entry);
+    const initial = chunks.filter((c) => staticallyLoaded.has(c.fileName));
+    const initialModules = initial.flatMap((c) => Object.keys(c.modules));
+    for (const heavy of [
+      '/leaflet/',
+      '/jsqr/',
+      '/qrcode/',
+      '/modules/map.ts',
+      '/modules/scanner.ts',
+      '/modules/cashier.ts',
+    ])
+      expect(initialModules.filter((m) => m.includes(heavy))).toEqual([]);
+    const own = ['map', 'push', 'alipay', 'wxpay', 'wx', 'scanner', 'photo-browser'].map((name) =>
+      chunks.find((c) => c.facadeModuleId?.endsWith(`/src/shell/web/modules/${name}.ts`)),
+    );
+    expect(own.every((c) => c !== undefined && !c.isEntry && !staticallyLoaded.has(c.fileName))).toBe(true);
+  });
+});

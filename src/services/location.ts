@@ -1,0 +1,45 @@
+// The user's position, reused for ten minutes so that tabs opened one after another
+// do not each wait for a new fix.
+
+import type { PageContext } from '../shell/page.ts';
+import type { BMap } from '../shell/modules.ts';
+import { asNumber, isEmpty } from '../core/store.ts';
+
+export const POSITION_REUSE_MS = 10 * 60 * 1000;
+
+/** The stored fix; both empty before the first successful one. */
+export interface StoredPosition {
+  lat: number | undefined;
+  lon: number | undefined;
+}
+
+function storedPosition(page: PageContext): StoredPosition {
+  const { store } = page.bridge;
+  const read = (key: string) => {
+    const value = store.get(key);
+    return isEmpty(value) ? undefined : asNumber(value);
+  };
+  return { lat: read('vesk_curr_lat'), lon: read('vesk_curr_lng') };
+}
+
+export function veskGetLocation(
+  page: PageContext,
+  located: (map: BMap, position: StoredPosition) => void,
+): void {
+  const { bridge } = page;
+  const fail = () => bridge.toast({ msg: '获取定位失败', location: 'bottom' });
+  bridge.require('bMap').then((map) => {
+    const time = bridge.store.get('vesk_curr_time');
+    if (!isEmpty(time) && bridge.now() - asNumber(time) < POSITION_REUSE_MS) {
+      return located(map, storedPosition(page));
+    }
+    map.getLocation({}, (ret) => {
+      if (ret.status && ret.lat !== undefined && ret.lon !== undefined) {
+        bridge.store.set('vesk_curr_lat', ret.lat);
+        bridge.store.set('vesk_curr_lng', ret.lon);
+        bridge.store.set('vesk_curr_time', ret.timestamp ?? bridge.now());
+      } else fail();
+      located(map, storedPosition(page));
+    });
+  }, fail);
+}

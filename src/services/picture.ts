@@ -1,0 +1,53 @@
+// Picking a picture: camera or library, and for a filled picture slot a preview.
+
+import type { PictureOptions } from '../shell/bridge.ts';
+import type { PageContext } from '../shell/page.ts';
+
+const PICTURE: Omit<PictureOptions, 'sourceType'> = {
+  encodingType: 'jpg',
+  mediaValue: 'pic',
+  quality: 70,
+  targetWidth: 800,
+  allowEdit: true,
+  saveToPhotoAlbum: false,
+};
+
+function take(
+  page: PageContext,
+  sourceType: PictureOptions['sourceType'],
+  picked: (path: string) => void,
+): void {
+  page.bridge.getPicture({ sourceType, ...PICTURE }, (ret) => {
+    if (ret.data) picked(ret.data);
+  });
+}
+
+/** The callback gets the local path of the picture; nothing on cancel. */
+export function veskSelectImage(page: PageContext, picked: (path: string) => void): void {
+  page.bridge.actionSheet({ cancelTitle: '取消', buttons: ['拍照', '从相册选取'] }, ({ buttonIndex }) => {
+    if (buttonIndex === 1) take(page, 'camera', picked);
+    else if (buttonIndex === 2) take(page, 'library', picked);
+  });
+}
+
+/** As veskSelectImage, with "预览" showing `previewUrl` full screen; a tap closes it. */
+export function veskSelectImageYu(
+  page: PageContext,
+  previewUrl: string,
+  picked: (path: string) => void,
+): void {
+  const { bridge } = page;
+  bridge.actionSheet({ cancelTitle: '取消', buttons: ['拍照', '从相册选取', '预览'] }, ({ buttonIndex }) => {
+    if (buttonIndex === 1) take(page, 'camera', picked);
+    else if (buttonIndex === 2) take(page, 'library', picked);
+    else if (buttonIndex === 3) {
+      bridge.require('photoBrowser').then(
+        (viewer) =>
+          viewer.open({ images: [previewUrl], bgColor: '#000' }, (ret) => {
+            if (ret.eventType === 'click') viewer.close();
+          }),
+        () => {},
+      );
+    }
+  });
+}

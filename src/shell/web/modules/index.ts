@@ -1,0 +1,51 @@
+// The device modules in the browser, each its own chunk, loaded by name when a page
+// first asks for it; heavy libraries load later still, inside the module that needs them.
+
+import type { ModuleMap, ModuleName } from '../../modules.ts';
+import type { ModuleHost } from './host.ts';
+
+export type { ModuleHost };
+
+type Loader<N extends ModuleName> = () => Promise<{ create(host: ModuleHost): ModuleMap[N] }>;
+
+const loaders: { [N in ModuleName]: Loader<N> } = {
+  bMap: () => import('./map.ts'),
+  tencentPush: () => import('./push.ts'),
+  aliPayPlus: () => import('./alipay.ts'),
+  wxPay: () => import('./wxpay.ts'),
+  wx: () => import('./wx.ts'),
+  FNScanner: () => import('./scanner.ts'),
+  photoBrowser: () => import('./photo-browser.ts'),
+};
+
+export class ModuleError extends Error {
+  constructor(
+    readonly code: 'UNIMPLEMENTED' | 'UNAVAILABLE',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// One instance per page and name: a page that asks twice must not get a second push
+// stream or a second map view.
+const instances = new WeakMap<object, Map<ModuleName, Promise<unknown>>>();
+
+export function loadWebModule<N extends ModuleName>(name: N, page: ModuleHost): Promise<ModuleMap[N]> {
+  const load = Object.hasOwn(loaders, name) ? (loaders[name] as Loader<N>) : undefined;
+  if (!load) return Promise.reject(new ModuleError('UNIMPLEMENTED', `no device module named "${name}"`));
+  let perPage = instances.get(page.bridge);
+  if (!perPage) instances.set(page.bridge, (perPage = new Map()));
+  let instance = perPage.get(name) as Promise<ModuleMap[N]> | undefined;
+  if (!instance) {
+    instance = load().then(
+      (m) => m.create(page),
+      (e: unknown) => {
+        perPage.delete(name);
+        throw new ModuleError('UNAVAILABLE', `device module "${name}" failed to load: ${String(e)}`);
+      },
+    );
+    perPage.set(name, instance);
+  }
+  return instance;
+}

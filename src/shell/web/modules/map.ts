@@ -1,0 +1,241 @@
+// Map and location in the browser: the Geolocation API, the geocoder sandbox of the
+// server, and a Leaflet map view that is loaded only when a page opens one.
+
+import type * as LeafletNs from 'leaflet';
+import type { Map as LeafletMap, Marker } from 'leaflet';
+
+type Leaflet = typeof LeafletNs;
+import type {
+  BMap,
+  ForwardGeocodeResult,
+  LocationFailure,
+  LocationResult,
+  MapAnnotation,
+  MapBillboard,
+  MapOpenOptions,
+  ReverseGeocodeResult,
+} from '../../modules.ts';
+import { PROVIDER_KEYS } from '../../../core/settings.ts';
+import { Overlay, requestJson, sandboxUrl, type ModuleHost } from './host.ts';
+
+const LOCATE_TIMEOUT_MS = 15000;
+
+// One permission prompt for the whole app, however many pages ask.
+let pendingPrompt: Promise<void> | undefined;
+
+async function permissionState(): Promise<PermissionState | undefined> {
+  try {
+    return (await navigator.permissions?.query({ name: 'geolocation' }))?.state;
+  } catch {
+    return undefined;
+  }
+}
+
+function failureOf(error: GeolocationPositionError, askedWhilePrompt: boolean): LocationFailure {
+  if (error.code === error.PERMISSION_DENIED) return 'PERMISSION_DENIED';
+  // Timing out while the prompt is still open means the user has not answered yet.
+  if (error.code === error.TIMEOUT) return askedWhilePrompt ? 'PERMISSION_UNFINISHED' : 'TIMEOUT';
+  return 'POSITION_UNAVAILABLE';
+}
+
+export function create(host: ModuleHost): BMap {
+  const { bridge } = host;
+  let view: MapView | undefined;
+  const answer = <T>(callback: ((ret: T) => void) | undefined, ret: T): void => {
+    if (!bridge.closed) callback?.(ret);
+  };
+
+  async function locate(): Promise<LocationResult> {
+    if (!('geolocation' in navigator)) return { status: false, code: 'UNSUPPORTED' };
+    if (pendingPrompt) return { status: false, code: 'PERMISSION_UNFINISHED' };
+    const prompting = (await permissionState()) === 'prompt';
+    const fix = new Promise<LocationResult>((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        (p) =>
+          resolve({ status: true, lat: p.coords.latitude, lon: p.coords.longitude, timestamp: p.timestamp }),
+        (e) => resolve({ status: false, code: failureOf(e, prompting) }),
+        { enableHighAccuracy: false, timeout: LOCATE_TIMEOUT_MS, maximumAge: 0 },
+      );
+    });
+    if (prompting) {
+      const done = fix.then(() => {});
+      pendingPrompt = done;
+      void done.finally(() => {
+        if (pendingPrompt === done) pendingPrompt = undefined;
+      });
+    }
+    return fix;
+  }
+
+  return {
+    initMapSDK(callback) {
+      answer(callback, { status: true });
+    },
+
+    getLocation(_options, callback) {
+      void locate().then((ret) => answer(callback, ret));
+    },
+
+    getNameFromCoords({ lat, lon }, callback) {
+      if (pendingPrompt) return answer(callback, { status: false, code: 'PERMISSION_UNFINISHED' });
+      const url = `${sandboxUrl(bridge, 'geo/reverse')}?lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
+      void requestJson<ReverseGeocodeResult>(bridge, url).then((ret) =>
+        answer(callback, ret ? reverseReply(ret) : { status: false, code: 'NETWORK' }),
+      );
+    },
+
+    getCoordsFromName({ city, address }, callback) {
+      const query = new URLSearchParams({ city, address });
+      void requestJson<ForwardGeocodeResult>(bridge, `${sandboxUrl(bridge, 'geo/forward')}?${query}`).then(
+        (ret) => answer(callback, ret ? forwardReply(ret) : { status: false, code: 'NETWORK' }),
+      );
+    },
+
+    open(options, callback) {
+      view?.dispose();
+      const opened = new MapView(host, options);
+      view = opened;
+      opened.ready.then(
+        () => answer(callback, { status: opened === view }),
+        () => answer(callback, { status: false }),
+      );
+    },
+
+    addAnnotations({ annotations }) {
+      view?.whenReady((v) => v.addAnnotations(annotations));
+    },
+
+    addBillboard(billboard) {
+      view?.whenReady((v) => v.addBillboard(billboard));
+    },
+
+    close() {
+      view?.dispose();
+      view = undefined;
+    },
+  };
+}
+
+function reverseReply(ret: ReverseGeocodeResult): ReverseGeocodeResult {
+  return ret.status === true && typeof ret.city === 'string'
+    ? { status: true, city: ret.city }
+    : { status: false, code: typeof ret.code === 'string' ? ret.code : 'NOT_FOUND' };
+}
+
+function forwardReply(ret: ForwardGeocodeResult): ForwardGeocodeResult {
+  const lat = Number(ret.lat);
+  const lon = Number(ret.lon);
+  return ret.status === true && Number.isFinite(lat) && Number.isFinite(lon)
+    ? { status: true, lat, lon }
+    : { status: false, code: typeof ret.code === 'string' ? ret.code : 'NOT_FOUND' };
+}
+
+function px(value: number | 'auto'): string {
+  return value === 'auto' ? 'auto' : `${value}px`;
+}
+
+class MapView {
+  readonly ready: Promise<void>;
+  private readonly overlay: Overlay;
+  private L?: Leaflet;
+  private map?: LeafletMap;
+  private readonly markers = new Map<number, Marker>();
+  private readonly resize = new ResizeObserver(() => this.map?.invalidateSize());
+
+  constructor(host: ModuleHost, options: MapOpenOptions) {
+    this.overlay = new Overlay(host, 'lm-map');
+    const { x, y, w, h } = options.rect;
+    Object.assign(this.overlay.element.style, {
+      left: `${x}px`,
+      top: `${y}px`,
+      width: px(w),
+      height: px(h),
+      right: w === 'auto' ? '0' : 'auto',
+      bottom: h === 'auto' ? '0' : 'auto',
+    });
+    this.overlay.element.setAttribute('role', 'region');
+    this.overlay.element.setAttribute('aria-label', '地图');
+    this.ready = this.load(options);
+  }
+
+  private async load(options: MapOpenOptions): Promise<void> {
+    const [leaflet] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
+    if (!this.overlay.open) return;
+    const L = ((leaflet as { default?: Leaflet }).default ?? leaflet) as Leaflet;
+    this.L = L;
+    const container = document.createElement('div');
+    container.className = 'lm-map-view';
+    this.overlay.element.append(container);
+    const map = L.map(container, { zoomControl: false, attributionControl: false }).setView(
+      [options.center.lat, options.center.lon],
+      Math.min(18, Math.max(3, options.zoomLevel)),
+    );
+    this.map = map;
+    if (PROVIDER_KEYS.tileUrl) {
+      const tiles = L.tileLayer(PROVIDER_KEYS.tileUrl, { maxZoom: 19 });
+      tiles.once('tileerror', () => this.note('地图底图暂不可用'));
+      tiles.addTo(map);
+    }
+    this.resize.observe(this.overlay.element);
+    requestAnimationFrame(() => map.invalidateSize());
+  }
+
+  whenReady(fn: (view: this) => void): void {
+    void this.ready.then(() => this.overlay.open && this.map && fn(this));
+  }
+
+  addAnnotations(annotations: MapAnnotation[]): void {
+    const { L, map } = this;
+    if (!L || !map) return;
+    for (const a of annotations) {
+      this.markers.get(a.id)?.remove();
+      const icon = a.icon
+        ? L.icon({ iconUrl: a.icon, iconSize: [30, 30], iconAnchor: [15, 30], popupAnchor: [0, -30] })
+        : L.divIcon({ html: pin(), className: 'lm-map-marker', iconSize: [24, 24], iconAnchor: [12, 24] });
+      const marker = L.marker([a.lat, a.lon], { icon, draggable: a.draggable === true, alt: '位置' });
+      this.markers.set(a.id, marker.addTo(map));
+    }
+  }
+
+  addBillboard(b: MapBillboard): void {
+    const { L, map } = this;
+    if (!L || !map) return;
+    const bubble = document.createElement('div');
+    bubble.className = 'lm-map-bubble';
+    const title = document.createElement('strong');
+    title.textContent = b.content.title;
+    bubble.append(title);
+    if (b.content.subTitle) {
+      const sub = document.createElement('span');
+      sub.textContent = b.content.subTitle;
+      bubble.append(sub);
+    }
+    const popup = L.popup({ autoClose: false, closeOnClick: false, closeButton: false, offset: [0, -18] })
+      .setLatLng([b.coords.lat, b.coords.lon])
+      .setContent(bubble);
+    const marker = this.markers.get(b.id);
+    if (marker) marker.bindPopup(popup).openPopup();
+    else popup.openOn(map);
+  }
+
+  private note(text: string): void {
+    const note = document.createElement('div');
+    note.className = 'lm-map-note';
+    note.setAttribute('role', 'status');
+    note.textContent = text;
+    this.overlay.element.append(note);
+  }
+
+  dispose(): void {
+    this.resize.disconnect();
+    this.map?.remove();
+    this.map = undefined;
+    this.overlay.dispose();
+  }
+}
+
+function pin(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'lm-map-pin';
+  return el;
+}

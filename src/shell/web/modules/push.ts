@@ -1,0 +1,99 @@
+// Push messages in the browser: registration with the server's push service and the
+// messages over Server-Sent Events, shown as system notifications where permitted.
+
+import { html } from 'lit-html';
+import type { PushNotification, TencentPush } from '../../modules.ts';
+import { Overlay, requestJson, sandboxUrl, sessionQuery, type ModuleHost } from './host.ts';
+
+const DEVICE_KEY = 'lumora_push_device';
+const BANNER_MS = 4000;
+
+/** A random id kept in the store, so the device stays the same across launches. */
+export function deviceId(host: ModuleHost): string {
+  const stored = host.bridge.store.get(DEVICE_KEY);
+  if (typeof stored === 'string' && stored) return stored;
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  host.bridge.store.set(DEVICE_KEY, id);
+  return id;
+}
+
+function parse(data: string): PushNotification | undefined {
+  try {
+    const raw = JSON.parse(data) as Record<string, unknown>;
+    const text = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
+    return { title: text(raw.title), content: text(raw.content), number: text(raw.number) };
+  } catch {
+    return undefined;
+  }
+}
+
+export function create(host: ModuleHost): TencentPush {
+  const { bridge } = host;
+  const id = deviceId(host);
+  const listeners = new Set<(n: PushNotification) => void>();
+  let stream: EventSource | undefined;
+  let banner: Overlay | undefined;
+  bridge.onClose(() => stream?.close());
+
+  function listen(): void {
+    if (stream || bridge.closed) return;
+    stream = new EventSource(`${sandboxUrl(bridge, 'push/stream')}?deviceId=${encodeURIComponent(id)}`);
+    stream.onmessage = (event: MessageEvent<string>) => {
+      const notification = parse(event.data);
+      if (notification) show(notification);
+    };
+  }
+
+  function show(n: PushNotification): void {
+    if (bridge.closed) return;
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      try {
+        new Notification(n.title ?? '', { body: n.content ?? '', tag: n.number });
+      } catch {
+        // Some WebViews expose the API but refuse page notifications.
+        showBanner(n);
+      }
+    } else showBanner(n);
+    for (const listener of listeners) listener(n);
+  }
+
+  function showBanner(n: PushNotification): void {
+    banner?.dispose();
+    const current = new Overlay(host, 'lm-banner');
+    banner = current;
+    const dismiss = () => current.dispose();
+    current.render(
+      html`<div role="status" @click=${dismiss}>
+        <strong>${n.title ?? ''}</strong><span>${n.content ?? ''}</span>
+      </div>`,
+    );
+    bridge.setTimeout(dismiss, BANNER_MS);
+  }
+
+  return {
+    registerPush({ account }, callback) {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        void Notification.requestPermission().catch(() => {});
+      }
+      const query = sessionQuery(bridge);
+      const url = `${sandboxUrl(bridge, 'push/register')}${query ? `?${query}` : ''}`;
+      void requestJson<{ status?: boolean; code?: string }>(bridge, url, { deviceId: id, account }).then(
+        (ret) => {
+          if (bridge.closed) return;
+          const ok = ret?.status === true;
+          if (ok) listen();
+          callback?.(ok ? { status: true } : { status: false, code: ret?.code ?? 'NETWORK' });
+        },
+      );
+    },
+
+    setListener({ name }, callback) {
+      if (name !== 'notifactionShow') return;
+      // One listener per name, as the native module keeps it.
+      listeners.clear();
+      listeners.add(callback);
+      listen();
+    },
+  };
+}
