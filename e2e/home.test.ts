@@ -1,0 +1,148 @@
+// The app as it opens: the home tab locates the user, lists the nearby shops, pages,
+// searches and filters; a shop opens with its details.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildClient, launchChromium, serveApp, type Served } from './support/app.ts';
+
+interface Demo {
+  city: { name: string; lat: number; lon: number; id: string };
+}
+
+let served: Served;
+let browser: Browser;
+let demo: Demo;
+let context: BrowserContext;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  const dist = await buildClient('home');
+  [served, browser] = await Promise.all([serveApp(dist), launchChromium()]);
+  demo = (await (await fetch(`${served.url}/sandbox/demo`)).json()) as Demo;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: demo.city.lat, longitude: demo.city.lon },
+    permissions: ['geolocation'],
+  });
+  page = await context.newPage();
+  problems = [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused|Uncaught/.test(m.text()))
+      problems.push(m.text());
+  });
+  await page.goto(`${served.url}/?e2e=1`);
+});
+
+afterEach(async () => {
+  await context.close();
+  expect(problems).toEqual([]);
+});
+
+const home = () => page.locator('[data-frame="frame-i-shouye"]');
+const rows = () => home().locator('.home-shop');
+const shopRequests = () => {
+  const seen: URLSearchParams[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('map=api_shop_index')) seen.push(new URLSearchParams(r.postData() ?? ''));
+  });
+  return seen;
+};
+const scrollHomeToEnd = () =>
+  home().evaluate((el) => {
+    const scroller = el.classList.contains('lm-scroll') ? el : (el.querySelector('.lm-scroll') ?? el);
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+
+describe('home tab', () => {
+  it('opens on 首页 with the city, slogans, categories and ten nearby shops', async () => {
+    const tab = page.getByRole('button', { name: '首页' });
+    await expect.poll(() => tab.getAttribute('aria-current')).toBe('page');
+    const city = page.getByLabel('当前城市');
+    await expect.poll(() => city.textContent()).toBe(demo.city.name.replace('市', ''));
+
+    await expect.poll(() => rows().count()).toBe(10);
+    const first = await rows().first().innerText();
+    expect(first).toMatch(/距您\d+m/);
+    expect(first).toMatch(/月销：\d+单/);
+    expect(await home().locator('.home-star').count()).toBeGreaterThan(0);
+
+    const pressed = home().locator('.home-cate[aria-pressed="true"]');
+    expect(await pressed.count()).toBe(1);
+    expect(await home().locator('.home-cate').first().getAttribute('aria-pressed')).toBe('true');
+
+    const line = () => home().locator('.ticker-line[aria-hidden="false"]').innerText();
+    const before = await line();
+    await expect.poll(line, { timeout: 5000 }).not.toBe(before);
+
+    await page.screenshot({ path: '.e2e-tmp/home.png' });
+  });
+
+  it('pages on scrolling to the end, and a short page ends paging', async () => {
+    const sent = shopRequests();
+    await expect.poll(() => rows().count()).toBe(10);
+    await scrollHomeToEnd();
+    await expect.poll(() => rows().count()).toBe(20);
+    expect(sent.map((s) => s.get('page'))).toEqual(['0', '1']);
+
+    // A category with fewer than ten shops: one short page and no more.
+    const cells = home().locator('.home-cate');
+    await cells.nth(1).click();
+    await expect.poll(() => sent.length).toBe(3);
+    expect(sent[2]!.get('type')).not.toBe('1');
+    expect(sent[2]!.get('page')).toBe('0');
+    await expect.poll(() => rows().count()).toBeLessThan(10);
+    await scrollHomeToEnd();
+    await page.waitForTimeout(500);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('filters by a typed name on the search icon', async () => {
+    await expect.poll(() => rows().count()).toBe(10);
+    const name = (await rows().nth(2).locator('.home-shop-name').innerText()).slice(0, 2);
+    await page.getByPlaceholder('搜索店铺名称').fill(name);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await expect
+      .poll(async () => {
+        const names = await rows().locator('.home-shop-name').allInnerTexts();
+        return names.length > 0 && names.every((n) => n.includes(name));
+      })
+      .toBe(true);
+  });
+
+  it('opens a shop with its figures and description; collecting signed out asks to sign in', async () => {
+    await expect.poll(() => rows().count()).toBe(10);
+    const name = await rows().first().locator('.home-shop-name').innerText();
+    await rows().first().locator('.home-shop-text').click();
+    const details = page.locator('[data-win="win-i-shop-details-header"]');
+    await expect.poll(() => details.locator('.lm-header h1').textContent()).toBe('店铺详情');
+    await expect.poll(() => details.locator('.shop-name').innerText()).toBe(name);
+    const text = await details.innerText();
+    expect(text).toMatch(/本月交易：\d+单/);
+    expect(text).toMatch(/收藏人数：\d+人/);
+    expect(text).toContain('在本店消费次数');
+    expect((await details.locator('.rich').innerText()).trim().length).toBeGreaterThan(0);
+    await page.screenshot({ path: '.e2e-tmp/details.png' });
+
+    await details.getByRole('button', { name: '导航到店' }).click();
+    const map = page.locator('[data-win="win-i-map-header"]');
+    await expect.poll(() => map.locator('.shop-map-panel').innerText()).toContain('【');
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: '.e2e-tmp/map.png' });
+    await page.evaluate(() => (window as unknown as { __lumoraE2e: { back(): void } }).__lumoraE2e.back());
+    await expect.poll(() => map.count()).toBe(0);
+
+    await details.getByRole('button', { name: '加入收藏' }).click();
+    const login = page.locator('[data-win="win-login-header"]');
+    await expect.poll(() => login.locator('.lm-header h1').textContent()).toBe('登录');
+  });
+});

@@ -1,0 +1,255 @@
+import { describe, expect, it } from 'vitest';
+import { fakeMap, type FakeMapOptions } from '../../testing/device/index.ts';
+import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
+import type { Answer } from '../../testing/scripted-server.ts';
+
+const HERE = { lat: 30.2741, lon: 120.1551 };
+const CATES = [
+  { id: 1, name: '全部', icon: '/c/1.png', icon_a: '/c/1a.png' },
+  { id: 2, name: '美食', icon: '/c/2.png', icon_a: '/c/2a.png' },
+  { id: 3, name: '娱乐', icon: '/c/3.png', icon_a: '/c/3a.png' },
+];
+const shop = (id: number) => ({
+  id,
+  img: `/s/${id}.jpg`,
+  name: `店铺${id}`,
+  dis: 100 + id,
+  brief: '好店',
+  ord_num: id * 2,
+  star: 3,
+  hot: 90,
+  lable: id === 1 ? ['85折'] : [],
+});
+const page = (from: number, n: number) => ({
+  ec: 200,
+  em: '',
+  data: Array.from({ length: n }, (_, i) => shop(from + i)),
+});
+const ok = (data: unknown) => ({ ec: 200, em: '', data });
+
+function homeServer(shops: Answer[] = [page(1, 3)]): ScriptedServer {
+  return new ScriptedServer()
+    .answer('api_shop_category', ok(CATES))
+    .answer('api_index_slide', ok(['/slide/a.jpg', '/slide/b.jpg']))
+    .answer('api_index_region_id', ok({ city: '122' }))
+    .answer('api_shop_index', ...shops);
+}
+
+async function openHome(
+  server: ScriptedServer,
+  map: FakeMapOptions = {},
+  extra: Parameters<typeof openScreen>[1] = {},
+) {
+  return openScreen('i-shouye', {
+    server,
+    ...extra,
+    device: { ...extra.device, modules: { bMap: fakeMap({ position: HERE, city: '杭州市', ...map }) } },
+  });
+}
+
+const pressed = (app: ScreenHarness) =>
+  [...app.page().root.querySelectorAll('.home-cate[aria-pressed="true"]')].map((b) => b.textContent?.trim());
+const shopNames = (app: ScreenHarness) =>
+  [...app.page().root.querySelectorAll('.home-shop-name')].map((n) => n.textContent);
+const listShown = (app: ScreenHarness) => !app.page().root.querySelector<HTMLElement>('.home-list')!.hidden;
+
+describe('home tab start-up', () => {
+  it('locates, resolves the city and lists the shops of category 1', async () => {
+    const server = homeServer();
+    const app = await openHome(server);
+
+    expect(app.events.filter((e) => e.name === 'city').map((e) => e.extra)).toEqual([{ city: '杭州' }]);
+    expect(server.requests('api_index_region_id')[0]?.fields).toEqual({ city: '杭州' });
+    expect(server.requests('api_shop_index')[0]?.fields).toEqual({
+      name: '',
+      page: '0',
+      lon: String(HERE.lon),
+      lat: String(HERE.lat),
+      type: '1',
+      city: '122',
+    });
+    expect(app.store.get('vesk_city')).toBe('122');
+    expect(app.store.get('vesk_cityName')).toBe('杭州');
+    expect(app.store.get('cate')).toEqual(CATES);
+    expect(app.store.get('slide')).toEqual(['/slide/a.jpg', '/slide/b.jpg']);
+    expect(pressed(app)).toEqual(['全部']);
+    expect(shopNames(app)).toEqual(['店铺1', '店铺2', '店铺3']);
+    expect(app.text()).toContain('距您101m');
+    expect(app.text()).toContain('月销：2单');
+    expect(app.text()).toContain('店铺介绍:好店');
+    expect(app.page().root.querySelectorAll('.home-shop')[0]!.querySelectorAll('.home-star')).toHaveLength(3);
+    expect(app.has('85折')).toBe(true);
+    expect(app.text()).toContain('在这里，线下消费均为85折');
+    expect(app.progress).toBeUndefined();
+  });
+
+  it('shows no highlighted cell when the categories lack id 1, and still loads category 1', async () => {
+    const server = homeServer().answer('api_shop_category', ok(CATES.slice(1)));
+    const app = await openHome(server);
+    expect(pressed(app)).toEqual([]);
+    expect(server.requests('api_shop_index')[0]?.fields.type).toBe('1');
+  });
+
+  it('survives malformed replies', async () => {
+    const server = homeServer([ok({ not: 'a list' })])
+      .answer('api_shop_category', ok(null))
+      .answer('api_index_slide', ok([null, 3, { x: 1 }]))
+      .answer('api_index_region_id', ok([]));
+    const app = await openHome(server);
+    expect(shopNames(app)).toEqual([]);
+    expect(app.faults()).toEqual([]);
+  });
+});
+
+describe('home tab paging', () => {
+  it('keeps paging after exactly 10 rows and stops at an empty page without clearing', async () => {
+    const server = homeServer([page(1, 10), page(11, 0)]);
+    const app = await openHome(server);
+    expect(shopNames(app)).toHaveLength(10);
+
+    await app.scrollToEnd();
+    expect(server.requests('api_shop_index').map((r) => r.fields.page)).toEqual(['0', '1']);
+    expect(shopNames(app)).toHaveLength(10);
+    expect(listShown(app)).toBe(true);
+
+    await app.scrollToEnd();
+    expect(server.requests('api_shop_index')).toHaveLength(2);
+  });
+
+  it('appends the next page and ends on a short one', async () => {
+    const server = homeServer([page(1, 10), page(11, 4)]);
+    const app = await openHome(server);
+    await app.scrollToEnd();
+    expect(shopNames(app)).toHaveLength(14);
+    expect(shopNames(app)[10]).toBe('店铺11');
+    await app.scrollToEnd();
+    expect(server.requests('api_shop_index')).toHaveLength(2);
+  });
+
+  it('drops a category tap while a page is still out', async () => {
+    let release!: (a: Answer) => void;
+    const held = new Promise<Answer>((r) => (release = r));
+    const server = homeServer([{ hold: held }, page(50, 2)]);
+    const app = await openHome(server);
+    await app.tap('美食');
+    expect(server.requests('api_shop_index')).toHaveLength(1);
+    release(page(1, 3));
+    await app.settle();
+    expect(shopNames(app)).toEqual(['店铺1', '店铺2', '店铺3']);
+  });
+});
+
+describe('home tab triggers', () => {
+  it('reloads page 0 on a category tap, and not on the highlighted one', async () => {
+    const server = homeServer([page(1, 10), page(20, 2)]);
+    const app = await openHome(server);
+    await app.tap('全部');
+    expect(server.requests('api_shop_index')).toHaveLength(1);
+
+    await app.tap('美食');
+    expect(pressed(app)).toEqual(['美食']);
+    expect(server.requests('api_shop_index')[1]?.fields).toMatchObject({ type: '2', page: '0' });
+    expect(shopNames(app)).toEqual(['店铺20', '店铺21']);
+  });
+
+  it('keeps a typed name for the next load and searches on search-shop', async () => {
+    const server = homeServer([page(1, 10)]);
+    const app = await openHome(server);
+    const bridge = app.page().bridge;
+
+    bridge.sendEvent('search-shopName', { shop_name: '咖啡' });
+    await app.settle();
+    expect(server.requests('api_shop_index')).toHaveLength(1);
+
+    await app.scrollToEnd();
+    expect(server.requests('api_shop_index')[1]?.fields).toMatchObject({ name: '咖啡', page: '1' });
+
+    bridge.sendEvent('search-shop', { shop_name: '' });
+    await app.settle();
+    expect(server.requests('api_shop_index')[2]?.fields).toMatchObject({ name: '', page: '0', type: '1' });
+  });
+
+  it.each([
+    ['pull-down', (app: ScreenHarness) => app.pullToRefresh()],
+    [
+      'user_login',
+      async (app: ScreenHarness) => {
+        app.page().bridge.sendEvent('user_login', { shop: 0 });
+        await app.settle();
+      },
+    ],
+  ])('%s goes back to page 0 after paging ended', async (_name, trigger) => {
+    const server = homeServer([page(1, 3), page(1, 5)]);
+    const app = await openHome(server);
+    await trigger(app);
+    expect(server.requests('api_shop_index').map((r) => r.fields.page)).toEqual(['0', '0']);
+    expect(shopNames(app)).toHaveLength(5);
+    expect(app.refreshHeader()).toBe('');
+  });
+});
+
+describe('home tab failures', () => {
+  it('reports em "location" as a locating failure and hides the list', async () => {
+    const app = await openHome(homeServer([{ ec: 400, em: 'location' }]));
+    expect(app.toasts).toEqual(['定位失败！']);
+    expect(listShown(app)).toBe(false);
+  });
+
+  it('shows other failures and ends paging', async () => {
+    const server = homeServer([page(1, 10), { ec: 500, em: '服务繁忙' }]);
+    const app = await openHome(server);
+    await app.scrollToEnd();
+    expect(app.toasts).toEqual(['服务繁忙']);
+    expect(listShown(app)).toBe(true);
+    await app.scrollToEnd();
+    expect(server.requests('api_shop_index')).toHaveLength(2);
+  });
+
+  it('still loads the list with the stored region when the region request fails', async () => {
+    const server = homeServer().answer('api_index_region_id', { ec: 404, em: '暂未找到该城市' });
+    const app = await openHome(server, {}, { store: { vesk_city: '7', vesk_cityName: '宁波' } });
+    expect(app.events.find((e) => e.name === 'city')?.extra).toEqual({ city: '杭州' });
+    expect(app.toasts).toEqual(['设置定位失败！']);
+    expect(server.requests('api_shop_index')[0]?.fields.city).toBe('7');
+    expect(app.store.get('vesk_cityName')).toBe('宁波');
+    expect(shopNames(app)).toHaveLength(3);
+  });
+
+  it.each([
+    ['a refused fix', { city: { code: 'NOT_FOUND' } }, ['获取定位失败，请开启定位']],
+    ['an unanswered permission', { city: { code: 'PERMISSION_UNFINISHED' } }, []],
+  ])('%s loads no list', async (_name, map, toasts) => {
+    const server = homeServer();
+    const app = await openHome(server, map, { store: { vesk_cityName: '宁波' } });
+    expect(app.toasts).toEqual(toasts);
+    expect(server.requests('api_shop_index')).toHaveLength(0);
+    expect(app.events.filter((e) => e.name === 'city').map((e) => e.extra)).toEqual(
+      toasts.length ? [{ city: '宁波' }] : [],
+    );
+    expect(app.progress).toBeUndefined();
+  });
+
+  it('starts offline from the stored grid and banner, and recovers on a pull once online', async () => {
+    const server = homeServer();
+    const app = await openHome(
+      server,
+      {},
+      {
+        device: { online: false, connectionType: 'none' },
+        store: { cate: CATES, slide: ['/slide/old.jpg'] },
+      },
+    );
+    expect(app.has('美食')).toBe(true);
+    expect(app.page().root.querySelector('.home-banner img')?.getAttribute('src')).toContain(
+      '/slide/old.jpg',
+    );
+    expect(app.toasts).toEqual(['数据加载失败']);
+    expect(server.requests('api_shop_category')).toHaveLength(0);
+
+    Object.assign(app.device, { online: true, connectionType: 'wifi' });
+    await app.pullToRefresh();
+    expect(server.requests('api_shop_category')).toHaveLength(1);
+    expect(server.requests('api_index_slide')).toHaveLength(0);
+    expect(shopNames(app)).toHaveLength(3);
+  });
+});

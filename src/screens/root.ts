@@ -1,0 +1,290 @@
+// The tab window: a header that changes with the tab, the frame group of the four
+// tabs, and the bottom tab bar. It only broadcasts what is typed in its search boxes;
+// the tabs do the searching.
+
+import { html, render, svg, type TemplateResult } from 'lit-html';
+import { asText, readKey, sameNumber } from '../core/store.ts';
+import { dataRecord, isOk } from '../core/reply.ts';
+import type { Rect } from '../shell/bridge.ts';
+import { onAppEvent, sendAppEvent, type AppEventName } from '../shell/events.ts';
+import type { PageContext } from '../shell/page.ts';
+import { msgTips, veskXGRegister } from '../services/push.ts';
+import { scanner } from '../services/scanner.ts';
+import { veskSelectImage } from '../services/picture.ts';
+import defaultAvatar from '../res/avatar-default.svg';
+import './root.css';
+
+interface Tab {
+  text: string;
+  path: string;
+  bounces: boolean;
+  signedInOnly: boolean;
+  icon: TemplateResult;
+}
+
+const icon = (body: TemplateResult): TemplateResult =>
+  html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">${body}</svg>`;
+
+export const TABS: readonly Tab[] = [
+  {
+    text: '首页',
+    path: 'i-shouye',
+    bounces: false,
+    signedInOnly: false,
+    icon: icon(svg`<path d="M3 11 12 3l9 8v10h-6v-6H9v6H3z"/>`),
+  },
+  {
+    text: '周边拼',
+    path: 'w-spell-group',
+    bounces: false,
+    signedInOnly: false,
+    icon: icon(
+      svg`<circle cx="8" cy="8" r="4"/><circle cx="16" cy="8" r="4"/><path d="M1 21c0-4 3-7 7-7s7 3 7 7zM13 21c0-2 0-4-1.5-6 5.5-2 10.5 1 10.5 6z"/>`,
+    ),
+  },
+  {
+    text: '清单',
+    path: 'i-qingdan',
+    bounces: false,
+    signedInOnly: true,
+    icon: icon(svg`<path d="M5 2h14v20H5zM8 7h8v2H8zm0 4h8v2H8zm0 4h5v2H8z" fill-rule="evenodd"/>`),
+  },
+  {
+    text: '我的',
+    path: 'i-wode',
+    bounces: true,
+    signedInOnly: true,
+    icon: icon(svg`<circle cx="12" cy="7" r="5"/><path d="M2 22c0-6 4-9 10-9s10 3 10 9z"/>`),
+  },
+];
+
+/** What the three search boxes send: on change (after focus leaves) and on the search icon. */
+const SEARCH: readonly {
+  changed: AppEventName;
+  search: AppEventName;
+  key: 'shop_name' | 'name';
+  hint: string;
+}[] = [
+  { changed: 'search-shopName', search: 'search-shop', key: 'shop_name', hint: '搜索店铺名称' },
+  { changed: 'search-collageName', search: 'search-collage', key: 'name', hint: '搜索拼团' },
+  { changed: 'search-orderName', search: 'search-order', key: 'shop_name', hint: '搜索消费店铺' },
+];
+
+// Heights in rem when the page cannot be measured (no layout yet).
+const HEADER_REM = [3, 3.4, 3.4, 5];
+const TABBAR_REM = 3.2;
+const EXIT_WINDOW_MS = 1000;
+const GROUP = 'group';
+
+const scanIcon = icon(
+  svg`<path d="M3 3h6v2H5v4H3zm12 0h6v6h-2V5h-4zM3 15h2v4h4v2H3zm16 0h2v6h-6v-2h4zM3 11h18v2H3z"/>`,
+);
+const searchIcon = icon(
+  svg`<path d="M10 2a8 8 0 0 1 6.3 12.9l5.4 5.4-1.4 1.4-5.4-5.4A8 8 0 1 1 10 2m0 2a6 6 0 1 0 0 12 6 6 0 0 0 0-12"/>`,
+);
+const settingsIcon = icon(
+  svg`<path d="M10 2h4l.6 2.6 2 1.1 2.5-.9 2 3.4-2 1.8v2.3l2 1.8-2 3.4-2.5-.9-2 1.1L14 22h-4l-.6-2.6-2-1.1-2.5.9-2-3.4 2-1.8V11L3 9.2l2-3.4 2.5.9 2-1.1zm2 7a3 3 0 1 0 0 6 3 3 0 0 0 0-6"/>`,
+);
+
+export default function start(page: PageContext): void {
+  const { bridge, vesk } = page;
+  let current = 0;
+  let city = asText(vesk.veskGetRegion().vesk_cityName);
+  const typed = ['', '', ''];
+  const member = { avatar: '', name: '用户注册', mobile: '建立独有的ID' };
+  let uploading = false;
+
+  const remPx = (): number => parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  // The measured height where there is layout, else the designed one.
+  const height = (selector: string, rem: number, padding = 0): number => {
+    const h = page.root.querySelector(selector)?.getBoundingClientRect().height ?? 0;
+    return Math.round(h > 0 ? h : rem * remPx() + padding);
+  };
+  const groupRect = (): Rect => {
+    const header = height('.root-header', HEADER_REM[current]!, bridge.safeArea.top);
+    const tabbar = height('.root-tabs', TABBAR_REM);
+    return { x: 0, y: header, w: bridge.winWidth, h: Math.max(0, bridge.winHeight - header - tabbar) };
+  };
+
+  function searchBox(i: number): TemplateResult {
+    const s = SEARCH[i]!;
+    const send = (name: AppEventName): void => bridge.sendEvent(name, { [s.key]: typed[i] });
+    return html`<form
+      class="root-search"
+      role="search"
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        send(s.search);
+      }}
+    >
+      <span class="root-city" aria-label="当前城市">${city}</span>
+      <input
+        class="root-search-box"
+        type="search"
+        enterkeyhint="search"
+        placeholder=${s.hint}
+        aria-label=${s.hint}
+        .value=${typed[i]}
+        @input=${(e: Event) => (typed[i] = (e.target as HTMLInputElement).value)}
+        @change=${() => send(s.changed)}
+      />
+      <button class="root-icon" type="submit" aria-label="搜索">${searchIcon}</button>
+      <button class="root-icon" type="button" aria-label="扫码付款" @click=${() => scanner(page)}>
+        ${scanIcon}
+      </button>
+    </form>`;
+  }
+
+  function memberHeader(): TemplateResult {
+    const personal = (): void => vesk.veskNeedLogin('w-modifyPerson', '个人中心');
+    return html`<div class="root-member">
+      <button class="root-avatar" type="button" aria-label="头像" @click=${changeAvatar}>
+        <img src=${member.avatar || defaultAvatar} alt="头像" @error=${onAvatarError} />
+      </button>
+      <button class="root-member-lines" type="button" @click=${personal}>
+        <span class="root-nickname">${member.name}</span>
+        <span class="root-mobile">${member.mobile}</span>
+      </button>
+      <button class="root-icon" type="button" aria-label="设置" @click=${personal}>${settingsIcon}</button>
+    </div>`;
+  }
+
+  function onAvatarError(e: Event): void {
+    const img = e.target as HTMLImageElement;
+    if (!img.src.endsWith(defaultAvatar)) img.src = defaultAvatar;
+  }
+
+  function update(): void {
+    render(
+      html`<div class="root" data-tab=${current}>
+        <header class="root-header">${current < 3 ? searchBox(current) : memberHeader()}</header>
+        <div class="root-body"></div>
+        <nav class="root-tabs" aria-label="主菜单">
+          ${TABS.map(
+            (tab, i) =>
+              html`<button
+                type="button"
+                class="root-tab"
+                aria-current=${i === current ? 'page' : 'false'}
+                @click=${() => switchTab(i)}
+              >
+                ${tab.icon}<span>${tab.text}</span>
+              </button>`,
+          )}
+        </nav>
+      </div>`,
+      page.root,
+    );
+  }
+
+  function switchTab(index: number): void {
+    if (index === current || !TABS[index]) return;
+    if (TABS[index].signedInOnly && !vesk.veskGetUser().vesk_user) {
+      vesk.veskOpenCommonWin('login', '登录');
+      return;
+    }
+    sendAppEvent(bridge, 'screeningShow');
+    current = index;
+    update();
+    bridge.setFrameGroupIndex({ name: GROUP, index });
+    bridge.setFrameGroupAttr({ name: GROUP, rect: groupRect() });
+  }
+
+  function changeAvatar(): void {
+    if (!vesk.veskGetUser().vesk_user) {
+      vesk.veskOpenCommonWin('login', '登录');
+      return;
+    }
+    if (uploading) return;
+    veskSelectImage(page, (localPath) => {
+      vesk.veskUploadImage(localPath, (path) => {
+        // The new picture shows at once, whatever the avatar operation answers.
+        member.avatar = vesk.veskImageUrl(path);
+        update();
+        uploading = true;
+        bridge.showProgress({ title: '提交中', text: '请稍候', modal: false });
+        vesk.veskAjax(
+          'map=api_member_change_avatar',
+          { avatar: path },
+          (ret) => {
+            if (isOk(ret)) {
+              const data = dataRecord(ret);
+              bridge.toast({ msg: asText(data.msg), location: 'bottom' });
+              vesk.veskSetUser({ vesk_avatar: asText(data.avatar) });
+            } else bridge.toast({ msg: ret.em, location: 'bottom' });
+          },
+          () => {
+            bridge.hideProgress();
+            uploading = false;
+          },
+          () => vesk.veskNetworkFail(false),
+        );
+      });
+    });
+  }
+
+  function registerPush(account: string): void {
+    veskXGRegister(page, account);
+    msgTips(page);
+  }
+
+  function leave(): void {
+    const now = Math.floor(bridge.now() / 1000) * 1000;
+    const last = Number(asText(readKey(bridge.store, 'time_last'))) || 0;
+    if (now - last > EXIT_WINDOW_MS) {
+      bridge.store.set('time_last', String(now));
+      bridge.toast({ msg: '再按一次退出', duration: 2000, location: 'bottom' });
+    } else {
+      vesk.veskSetUser({ vesk_shop_login: 0 });
+      bridge.closeWidget({ silent: true });
+    }
+  }
+
+  // Start-up, in order.
+  bridge.setStatusBarStyle({ style: 'light' });
+  update();
+  bridge.openFrameGroup(
+    {
+      name: GROUP,
+      frames: TABS.map((t) => ({
+        name: `frame-${t.path}`,
+        page: t.path,
+        bounces: t.bounces,
+        bgColor: 'rgba(0,0,0,0)',
+      })),
+      rect: groupRect(),
+      index: 0,
+      preload: 3,
+      scrollEnabled: false,
+      background: '#2db1ff',
+    },
+    ({ index }) => {
+      if (index !== current && TABS[index]) {
+        current = index;
+        update();
+      }
+    },
+  );
+  onAppEvent(bridge, 'user_info', (e) => {
+    member.avatar = vesk.veskImageUrl(e.avatar);
+    member.name = asText(e.name) || member.name;
+    member.mobile = asText(e.mobile) || member.mobile;
+    update();
+  });
+  onAppEvent(bridge, 'user_login', (e) => {
+    if (sameNumber(e.shop, 1)) registerPush(asText(vesk.veskGetUser().vesk_mobile));
+  });
+  onAppEvent(bridge, 'user_avatar', () => {
+    member.avatar = vesk.veskImageUrl(vesk.veskGetUser().vesk_avatar);
+    update();
+  });
+  onAppEvent(bridge, 'open-frameSwitch', (e) => switchTab(Number(e.index)));
+  onAppEvent(bridge, 'city', (e) => {
+    city = asText(e.city);
+    update();
+  });
+  const user = vesk.veskGetUser();
+  if (user.vesk_user && sameNumber(user.vesk_shop, 1)) registerPush('');
+  bridge.store.set('time_last', '0');
+  onAppEvent(bridge, 'keyback', leave);
+}

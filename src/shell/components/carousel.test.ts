@@ -1,0 +1,107 @@
+import { html, render } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Carousel, type Timers } from './carousel.ts';
+import { Ticker } from './ticker.ts';
+
+// Page timers as a bridge gives them: real (fake) timers, counted so a test sees what runs.
+function pageTimers() {
+  const running = new Set<number>();
+  const timers: Timers = {
+    setInterval: (fn, ms) => {
+      const id = setInterval(fn, ms) as unknown as number;
+      running.add(id);
+      return id;
+    },
+    clearInterval: (id) => {
+      clearInterval(id);
+      running.delete(id);
+    },
+    setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+    clearTimeout: (id) => clearTimeout(id),
+  };
+  return { timers, running };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function mountCarousel(count: number) {
+  const host = document.createElement('div');
+  const { timers, running } = pageTimers();
+  const slides = Array.from({ length: count }, (_, i) => html`<img alt=${`p${i}`} />`);
+  const c: Carousel = new Carousel(timers, { interval: 2500, label: '推荐' }, () => draw());
+  const draw = () => render(c.view(slides), host);
+  draw();
+  const current = () => host.querySelector('.carousel-dot[aria-current="true"]')?.getAttribute('aria-label');
+  return { c, host, running, current };
+}
+
+describe('carousel', () => {
+  it.each([0, 1])('stays still with %i slides and shows no dots', (n) => {
+    const { c, host, running } = mountCarousel(n);
+    c.start();
+    expect(running.size).toBe(0);
+    expect(host.querySelectorAll('.carousel-dot')).toHaveLength(0);
+    expect(host.querySelectorAll('.carousel-slide')).toHaveLength(n);
+  });
+
+  it('turns every interval and loops back to the first slide through the copy', () => {
+    const { c, current } = mountCarousel(3);
+    c.start();
+    expect(current()).toBe('第1张');
+    vi.advanceTimersByTime(2500);
+    expect(current()).toBe('第2张');
+    vi.advanceTimersByTime(5000);
+    // The copy of the first slide shows, then gives way to the real one.
+    expect(c.index).toBe(3);
+    expect(current()).toBe('第1张');
+    vi.advanceTimersByTime(1000);
+    expect(c.index).toBe(0);
+    vi.advanceTimersByTime(1500);
+    expect(current()).toBe('第2张');
+  });
+
+  it('goes to a slide from its dot and keeps turning after a touch', () => {
+    const { c, host, current } = mountCarousel(3);
+    c.start();
+    host.querySelectorAll<HTMLButtonElement>('.carousel-dot')[2]!.click();
+    expect(current()).toBe('第3张');
+    const track = host.querySelector('.carousel-track')!;
+    track.dispatchEvent(new Event('touchstart'));
+    vi.advanceTimersByTime(2500);
+    expect(current()).toBe('第3张');
+    track.dispatchEvent(new Event('touchend'));
+    vi.advanceTimersByTime(2500);
+    expect(c.index).toBe(3);
+    expect(current()).toBe('第1张');
+  });
+
+  it('stops its timer', () => {
+    const { c, running } = mountCarousel(2);
+    c.start();
+    c.start();
+    expect(running.size).toBe(1);
+    c.stop();
+    expect(running.size).toBe(0);
+  });
+});
+
+describe('ticker', () => {
+  it('shows the next line every interval, endlessly', () => {
+    const host = document.createElement('div');
+    const { timers } = pageTimers();
+    const t: Ticker = new Ticker(timers, ['一', '二', '三'], 2000, () => render(t.view('宣传语'), host));
+    render(t.view('宣传语'), host);
+    t.start();
+    const seen = [t.current];
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(2000);
+      seen.push(t.current);
+    }
+    expect(seen).toEqual(['一', '二', '三', '一', '二']);
+    const shown = [...host.querySelectorAll('.ticker-line[aria-hidden="false"]')].map((l) =>
+      l.textContent?.trim(),
+    );
+    expect(shown).toEqual(['二']);
+  });
+});
