@@ -1,0 +1,93 @@
+// Changing the avatar: a picture from the library or the camera, uploaded, then bound
+// to the account. The tab window's header follows through `user_avatar`.
+
+import { html, render } from 'lit-html';
+import { dataRecord } from '../../core/reply.ts';
+import { asText } from '../../core/store.ts';
+import type { PictureOptions } from '../../shell/bridge.ts';
+import { sendAppEvent } from '../../shell/events.ts';
+import type { PageContext } from '../../shell/page.ts';
+import logo from '../../res/lumora-logo.svg';
+import { replyMsg } from './form.ts';
+import './person.css';
+
+// The picture service's options; each choice here names its source itself.
+const PICTURE: Omit<PictureOptions, 'sourceType'> = {
+  encodingType: 'jpg',
+  mediaValue: 'pic',
+  quality: 70,
+  targetWidth: 800,
+  allowEdit: true,
+  saveToPhotoAlbum: false,
+};
+
+export default function changeAvatar(page: PageContext): void {
+  const { bridge, vesk, root } = page;
+  let shown = vesk.veskImageUrl(asText(vesk.veskGetUser().vesk_avatar));
+  let busy = false;
+
+  function pick(sourceType: PictureOptions['sourceType']): void {
+    if (!vesk.veskGetUser().vesk_user) {
+      vesk.veskOpenCommonWin('login', '登录', {});
+      return;
+    }
+    if (busy) return;
+    bridge.getPicture({ sourceType, ...PICTURE }, ({ data }) => {
+      // Cancelled: the avatar stays as it was.
+      if (!data) return;
+      // The upload tells its own failures; only a success goes on.
+      vesk.veskUploadImage(data, (path) => {
+        shown = vesk.veskImageUrl(path);
+        update();
+        save(path);
+      });
+    });
+  }
+
+  function save(path: string): void {
+    busy = true;
+    bridge.showProgress({ title: '提交中', text: '请稍候', modal: true });
+    vesk.veskAjax(
+      'map=api_member_change_avatar',
+      { avatar: path },
+      (reply) => {
+        if (reply.ec !== 200) {
+          bridge.toast({ msg: reply.em, location: 'bottom' });
+          return;
+        }
+        bridge.toast({ msg: replyMsg(reply, '修改成功'), location: 'bottom' });
+        vesk.veskSetUser({ vesk_avatar: asText(dataRecord(reply).avatar) });
+        sendAppEvent(bridge, 'user_avatar');
+      },
+      () => {
+        busy = false;
+        bridge.hideProgress();
+      },
+      () => vesk.veskNetworkFail(false),
+    );
+  }
+
+  function update(): void {
+    render(
+      html`<div class="acc pc-avatar">
+        <div class="pc-avatar-pic">
+          <img
+            src=${shown || logo}
+            alt="头像"
+            @error=${(e: Event) => {
+              const img = e.target as HTMLImageElement;
+              if (!img.src.endsWith(logo)) img.src = logo;
+            }}
+          />
+        </div>
+        <div class="pc-avatar-choices">
+          <button class="acc-btn" type="button" @click=${() => pick('library')}>本地相册</button>
+          <button class="acc-btn acc-btn-plain" type="button" @click=${() => pick('camera')}>相册拍摄</button>
+        </div>
+      </div>`,
+      root,
+    );
+  }
+
+  update();
+}

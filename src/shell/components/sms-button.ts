@@ -1,0 +1,130 @@
+// The one "获取验证码" button of every SMS form. It asks the server for a code, keeps the
+// ticket that comes back (the server's signature of number, code and time) and counts
+// 60 seconds down before it can be tapped again. Its timer belongs to the page.
+
+import { html, type TemplateResult } from 'lit-html';
+import { dataRecord, type ApiReply } from '../../core/reply.ts';
+import { checkCode } from '../../core/sign.ts';
+import { veskIsPhone } from '../../core/checks.ts';
+import { asText } from '../../core/store.ts';
+import type { PageContext } from '../page.ts';
+import './sms-button.css';
+
+export const COUNTDOWN_S = 60;
+export const SMS_LABEL = '获取验证码';
+
+/** What a screen keeps after a code was sent, until its form goes out. */
+export interface SmsTicket {
+  /** As the server sent it, number or text; empty before any code. */
+  timestamp: number | string;
+  /** Empty before any code. */
+  signature: string;
+}
+
+export interface SmsButtonOptions {
+  /** The number the code goes to, read at the tap. */
+  mobile: () => string;
+  /** The code's purpose as the server knows it; left out when registering. */
+  repeat?: number;
+  /** The merchant screens ask another operation, without `repeat`. */
+  operation?: string;
+  /** Shows the plain progress indicator while the request runs. */
+  progress?: boolean;
+  /** The label, the look or the ticket changed: redraw the screen. */
+  onChange: () => void;
+}
+
+export class SmsButton {
+  ticket: SmsTicket = { timestamp: 0, signature: '' };
+  private sending = false;
+  /** Seconds left; 0 when no countdown runs. */
+  private left = 0;
+  private timer: number | undefined;
+
+  constructor(
+    private readonly page: PageContext,
+    private readonly options: SmsButtonOptions,
+  ) {}
+
+  get counting(): boolean {
+    return this.left > 0;
+  }
+
+  get hasTicket(): boolean {
+    return this.ticket.signature !== '';
+  }
+
+  get label(): string {
+    return this.left > 0 ? `${this.left}s` : SMS_LABEL;
+  }
+
+  /** The local pre-check of a typed code against the ticket; the server checks again. */
+  codeMatches(mobile: string, code: string): boolean {
+    return checkCode(mobile, code, this.ticket.timestamp, this.ticket.signature).status;
+  }
+
+  tap(): void {
+    if (this.sending || this.counting) return;
+    const { bridge, vesk } = this.page;
+    const mobile = this.options.mobile();
+    if (!veskIsPhone(mobile)) {
+      bridge.alert({ title: '提示', msg: '手机号格式不正确', buttons: ['确定'] });
+      return;
+    }
+    this.sending = true;
+    if (this.options.progress) bridge.showProgress({ title: '', text: '请稍候', modal: false });
+    const params: Record<string, string | number> = { mobile };
+    if (this.options.repeat !== undefined) params.repeat = this.options.repeat;
+    vesk.veskAjax(
+      `map=${this.options.operation ?? 'api_user_sms'}`,
+      params,
+      (reply) => this.answered(reply),
+      () => {
+        this.sending = false;
+        if (this.options.progress) bridge.hideProgress();
+      },
+      () => vesk.veskNetworkFail(false),
+    );
+  }
+
+  view(): TemplateResult {
+    return html`<button
+      type="button"
+      class="sms-button"
+      ?disabled=${this.counting}
+      aria-live="polite"
+      @click=${() => this.tap()}
+    >
+      ${this.label}
+    </button>`;
+  }
+
+  private answered(reply: ApiReply): void {
+    const { bridge } = this.page;
+    if (reply.ec !== 200) {
+      bridge.alert({ title: '发送结果', msg: reply.em, buttons: ['确定'] });
+      return;
+    }
+    const data = dataRecord(reply);
+    const timestamp =
+      typeof data.timestamp === 'number' || typeof data.timestamp === 'string' ? data.timestamp : '';
+    this.ticket = { timestamp, signature: asText(data.signature) };
+    bridge.toast({ msg: '验证码已发送', location: 'bottom' });
+    this.startCountdown();
+  }
+
+  private startCountdown(): void {
+    const { bridge } = this.page;
+    this.left = COUNTDOWN_S;
+    this.options.onChange();
+    this.timer = bridge.setInterval(() => {
+      this.left -= 1;
+      if (this.left <= 0) {
+        this.left = 0;
+        if (this.timer !== undefined) bridge.clearInterval(this.timer);
+        this.timer = undefined;
+      }
+      this.options.onChange();
+    }, 1000);
+  }
+}
