@@ -18,6 +18,20 @@ export interface DeviceHooks {
   quit(): void;
 }
 
+// Sounds shipped with the app live in src/res/; the build gives them hashed names, so an
+// app-relative path such as res/money.mp3 is looked up here before it is fetched.
+const BUNDLED_SOUNDS: Record<string, string> = Object.fromEntries(
+  Object.entries(
+    import.meta.glob<string>('../../res/*.mp3', { query: '?url', import: 'default', eager: true }),
+  ).map(([file, url]) => [file.replace('../../', ''), url]),
+);
+
+/** The built address of a bundled sound, or the address itself. */
+export function soundUrl(url: string, base = document.baseURI): string {
+  const dir = new URL('.', base).href;
+  return (url.startsWith(dir) && BUNDLED_SOUNDS[url.slice(dir.length)]) || url;
+}
+
 interface NetworkInformation {
   type?: string;
   effectiveType?: string;
@@ -78,7 +92,7 @@ export function webDevice(): DeviceHooks {
       location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
     },
     async play(url) {
-      await new Audio(url).play();
+      await new Audio(soundUrl(url)).play();
     },
     async saveToAlbum(file, name) {
       const shared = new File([file], name, { type: file.type });

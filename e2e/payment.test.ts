@@ -1,0 +1,348 @@
+// The road of one payment in Chromium against the reference server: scan the shop's
+// code with the (fake) camera, type the amount, pay in the sandbox cashier, see the
+// details, find the payment in the rebate list; the shop owner hears the till.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app.ts';
+import { monthStart } from '../server/format.ts';
+import { payCodeText } from '../server/sandbox.ts';
+import { buildClient, chromiumPath } from './support/app.ts';
+
+const SHOTS = process.env.LUMORA_SHOTS ?? '';
+
+/** A still camera picture of a QR code as a Y4M file (C420: a Y plane, then U and V). */
+function qrY4m(text: string, side = 480): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const scale = Math.floor(side / (modules.size + 8));
+  const offset = Math.floor((side - modules.size * scale) / 2);
+  const y = Buffer.alloc(side * side, 235);
+  for (let row = 0; row < modules.size; row++)
+    for (let col = 0; col < modules.size; col++)
+      if (modules.get(row, col))
+        for (let dy = 0; dy < scale; dy++) {
+          const start = (offset + row * scale + dy) * side + offset + col * scale;
+          y.fill(16, start, start + scale);
+        }
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, Buffer.alloc((side / 2) * (side / 2) * 2, 128)]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420\n`), frame, frame]);
+}
+
+interface Demo {
+  city: { lat: number; lon: number };
+  member: { mobile: string; password: string };
+  merchant: { mobile: string; password: string; payCode: string };
+}
+
+interface Hook {
+  windows(): { name: string; path: string }[];
+  events(): string[];
+}
+/** One play call: the address the element played and how its play promise ended. */
+interface Played {
+  src: string;
+  result: string;
+}
+declare const window: Window & { __lumoraE2e: Hook; __played: Played[] };
+
+let server: RunningServer;
+let browser: Browser;
+let dir: string;
+let demo: Demo;
+let shopName: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-payment-'));
+  const distDir = await buildClient('payment');
+  server = await startServer({
+    port: 0,
+    distDir,
+    dbFile: join(dir, 'lumora.db'),
+    reset: true,
+    log: () => {},
+  });
+  demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as Demo;
+  shopName = (
+    server.db.prepare('SELECT name FROM shops WHERE pay_code = ?').get(demo.merchant.payCode) as {
+      name: string;
+    }
+  ).name;
+  const camera = join(dir, 'shop-code.y4m');
+  writeFileSync(camera, qrY4m(payCodeText(server.url, demo.merchant.payCode)));
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${camera}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    // Located in the demo city, so the home tab has no failure to tell.
+    geolocation: { latitude: demo.city.lat, longitude: demo.city.lon },
+    permissions: ['camera', 'geolocation'],
+  });
+  // Records what the app plays and whether the browser could play it, as a speaker would.
+  await context.addInitScript(() => {
+    window.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const entry = { src: this.currentSrc || this.src, result: 'pending' };
+      window.__played.push(entry);
+      const started = play.call(this);
+      started.then(
+        () => (entry.result = this.duration > 0 ? 'playing' : 'empty'),
+        (e: Error) => (entry.result = e.name),
+      );
+      return started;
+    };
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${server.url}/?e2e=1`);
+  await page.waitForFunction(() => !!window.__lumoraE2e);
+  return { context, page, errors };
+}
+
+const windows = (page: Page) => page.evaluate(() => window.__lumoraE2e.windows().map((w) => w.name));
+const events = (page: Page, name: string) =>
+  page.evaluate((n) => window.__lumoraE2e.events().filter((e) => e === n).length, name);
+const played = (page: Page) => page.evaluate(() => window.__played.map((p) => ({ ...p })));
+const top = (page: Page) => page.locator('section.lm-win').last();
+/** Waits until the window slides and fades have ended, for a still picture. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(150); // a tapped key's flash
+  await page.locator('.lm-toast').first().waitFor({ state: 'detached' });
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path: join(SHOTS, name) });
+}
+const text = (l: Locator) => l.textContent({ timeout: 10_000 });
+const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`);
+
+async function signIn(page: Page, account: { mobile: string; password: string }): Promise<void> {
+  // The scan icon asks a signed-out user to sign in first.
+  await page.getByRole('button', { name: '扫码付款' }).first().click();
+  await page.getByPlaceholder('请输入账号').fill(account.mobile);
+  await page.getByPlaceholder('请输入密码').fill(account.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect.poll(() => windows(page), { timeout: 10_000 }).toEqual(['root']);
+}
+
+async function scanShop(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: '扫码付款' }).first().click();
+  await expect.poll(() => windows(page), { timeout: 15_000 }).toEqual(['root', 'payment']);
+  await expect.poll(() => text(top(page).getByTestId('shop-line'))).toBe(`向  ${shopName}  付款`);
+}
+
+async function typeAmount(page: Page, keys: string): Promise<void> {
+  for (const k of keys) await top(page).locator(`[data-key="${k}"]`).click();
+}
+
+/** The values of the seven rows of the order details. */
+const detailValues = (page: Page) => frame(page, 'frame-pay-success').locator('.ps-row dd').allTextContents();
+
+async function footer(page: Page): Promise<[number, number]> {
+  const list = frame(page, 'frame-i-qingdan');
+  return [
+    Number(await text(list.getByTestId('total-money'))),
+    Number(await text(list.getByTestId('total-dis'))),
+  ];
+}
+
+/** Pulls the rebate list down and lets go, as a finger would. */
+async function pullList(page: Page): Promise<void> {
+  const box = (await frame(page, 'frame-i-qingdan').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 120);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 120 + dy);
+  await page.mouse.up();
+}
+
+async function openList(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: '清单' })
+    .or(page.getByText('清单', { exact: true }))
+    .first()
+    .click();
+  await frame(page, 'frame-i-qingdan').waitFor();
+}
+
+/** This month's paid totals of a member, in yuan, as the server keeps them. */
+function monthTotals(mobile: string): [number, number] {
+  const t = server.db
+    .prepare(
+      `SELECT COALESCE(SUM(o.money_cents), 0) AS money, COALESCE(SUM(o.dis_cents), 0) AS dis
+       FROM orders o JOIN members m ON m.id = o.member_id
+       WHERE m.mobile = ? AND o.status = 'paid' AND o.paid_at >= ?`,
+    )
+    .get(mobile, monthStart(Date.now())) as { money: number; dis: number };
+  return [t.money / 100, t.dis / 100];
+}
+
+function latestOrder(): { number: string; status: string; pay_type: number; money_cents: number } {
+  return server.db
+    .prepare('SELECT number, status, pay_type, money_cents FROM orders ORDER BY id DESC LIMIT 1')
+    .get() as never;
+}
+
+const till = expect.objectContaining({
+  src: expect.stringMatching(/\/money[-\w]*\.mp3$/),
+  result: 'playing',
+});
+
+describe('the road of one payment', () => {
+  it('member pays by scan with both kits; the shop owner hears the till from the second push on', async () => {
+    const member = await openApp();
+    const merchant = await openApp();
+    const { page } = member;
+
+    // The owner's device registers; the registration's own answer is the silent first run.
+    await signIn(merchant.page, demo.merchant);
+    expect(await merchant.page.evaluate(() => localStorage.getItem('vesk_shop'))).toBe('1');
+    await expect.poll(() => events(merchant.page, 'neworder'), { timeout: 10_000 }).toBe(1);
+    expect(await played(merchant.page)).toEqual([]);
+
+    await signIn(page, demo.member);
+    await openList(page);
+    const before = monthTotals(demo.member.mobile);
+    await expect.poll(() => footer(page)).toEqual(before);
+
+    // Alipay: 012.50 shows 1.88 and goes as 12.5; a double tap makes one order.
+    await scanShop(page);
+    await typeAmount(page, '012.50');
+    expect(await text(top(page).getByTestId('amount'))).toBe('012.50');
+    expect(await text(top(page).getByTestId('discount'))).toBe('1.88');
+    await shot(page, 'payment.png');
+    const ordersBefore = (server.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    await top(page).getByRole('button', { name: '确定', exact: true }).dblclick();
+    const cashier = page.getByRole('dialog', { name: '支付宝' });
+    await expect.poll(() => text(cashier.getByTestId('amount'))).toBe('¥12.50');
+    expect(await text(cashier.getByTestId('subject'))).toBe(shopName);
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(
+      ordersBefore + 1,
+    );
+    await shot(page, 'cashier.png');
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => windows(page), { timeout: 10_000 }).toEqual(['root', 'win-pay-success-header']);
+    const first = latestOrder();
+    expect(first).toMatchObject({ status: 'paid', pay_type: 1, money_cents: 1250 });
+    await expect
+      .poll(() => detailValues(page))
+      .toEqual([
+        '-12.50',
+        '+1.88',
+        '已支付',
+        '支付宝',
+        expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+        expect.stringMatching(/^2026\d{24}$/),
+        first.number,
+      ]);
+    await frame(page, 'frame-pay-success').getByText(shopName).waitFor();
+    await shot(page, 'pay-success.png');
+
+    // Back from the details lands on the tabs, not on the keypad.
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => windows(page)).toEqual(['root']);
+    await pullList(page);
+    const firstRow = frame(page, 'frame-i-qingdan').locator('.qd-row').first();
+    await expect.poll(() => text(firstRow.locator('.qd-row-title'))).toBe(shopName);
+    expect(await text(firstRow.locator('.qd-row-money'))).toBe('12.50');
+    expect(await text(firstRow.locator('.qd-row-dis'))).toBe('1.88');
+    await expect
+      .poll(() => footer(page))
+      .toEqual([before[0] + 12.5, before[1] + 1.88].map((n) => Math.round(n * 100) / 100));
+    expect(monthTotals(demo.member.mobile)).toEqual(await footer(page));
+    await shot(page, 'list.png');
+
+    // The owner's first push after the silent start plays the till and sends neworder.
+    await merchant.page
+      .getByRole('status')
+      .filter({ hasText: `${shopName}收到一笔付款 12.50 元` })
+      .waitFor();
+    await expect.poll(() => played(merchant.page), { timeout: 10_000 }).toEqual([till]);
+    expect(await events(merchant.page, 'neworder')).toBe(2);
+
+    // WeChat Pay: the order number comes from em.
+    await scanShop(page);
+    await top(page).getByRole('radio', { name: '微信' }).check();
+    expect(await top(page).getByRole('radio', { name: '支付宝' }).isChecked()).toBe(false);
+    await typeAmount(page, '8');
+    await top(page).getByRole('button', { name: '确定', exact: true }).click();
+    const wx = page.getByRole('dialog', { name: '微信支付' });
+    await expect.poll(() => text(wx.getByTestId('amount'))).toBe('¥8.00');
+    await wx.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => windows(page), { timeout: 10_000 }).toEqual(['root', 'win-pay-success-header']);
+    const second = latestOrder();
+    expect(second).toMatchObject({ status: 'paid', pay_type: 2, money_cents: 800 });
+    await expect
+      .poll(() => detailValues(page))
+      .toEqual([
+        '-8.00',
+        '+1.20',
+        '已支付',
+        '微信支付',
+        expect.any(String),
+        expect.stringMatching(/^4200\d{24}$/),
+        second.number,
+      ]);
+    await expect.poll(() => played(merchant.page), { timeout: 10_000 }).toEqual([till, till]);
+    expect(await events(merchant.page, 'neworder')).toBe(3);
+
+    // A cancelled cashier: "支付失败", the keypad stays with the amount, the order stays unpaid.
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => windows(page)).toEqual(['root']);
+    await scanShop(page);
+    await typeAmount(page, '5');
+    await top(page).getByRole('button', { name: '确定', exact: true }).click();
+    const cancelledCashier = page.getByRole('dialog', { name: '支付宝' });
+    await expect.poll(() => text(cancelledCashier.getByTestId('amount'))).toBe('¥5.00');
+    await cancelledCashier.getByRole('button', { name: '取消支付' }).click();
+    await page.locator('.lm-toast', { hasText: '支付失败' }).waitFor();
+    expect(await windows(page)).toEqual(['root', 'payment']);
+    expect(await text(top(page).getByTestId('amount'))).toBe('5');
+    const cancelled = latestOrder();
+    expect(cancelled).toMatchObject({ money_cents: 500, pay_type: 1 });
+    expect(cancelled.number).not.toBe(second.number);
+    await expect.poll(() => latestOrder().status).toBe('cancelled');
+    expect(monthTotals(demo.member.mobile)).toEqual(
+      [before[0] + 20.5, before[1] + 3.08].map((n) => Math.round(n * 100) / 100),
+    );
+
+    if (SHOTS) {
+      await top(page).getByRole('button', { name: '取消' }).click();
+      await frame(page, 'frame-i-qingdan').getByRole('button', { name: '筛选' }).click();
+      await shot(page, 'list-menu.png');
+    }
+    expect(member.errors).toEqual([]);
+    expect(merchant.errors).toEqual([]);
+    await member.context.close();
+    await merchant.context.close();
+  }, 120_000);
+});
