@@ -182,8 +182,8 @@ describe('member account', () => {
     await frame(page, 'w-modifyPwd-login').getByRole('button', { name: '确定' }).click();
     await dismiss(page, '修改成功，请重新登录');
     await topIs(page, 'login');
-    // The personal centre went when the login screen opened.
-    expect(await paths(page)).toEqual(['root', 'w-modifyPwd-login', 'login']);
+    // The personal centre goes once the login screen has started.
+    await expect.poll(() => paths(page)).toEqual(['root', 'w-modifyPwd-login', 'login']);
     expect(await page.evaluate(() => localStorage.getItem('vesk_session'))).toBeNull();
     await page.locator('[data-win="win-login-header"] .lm-header-back').click();
     await expect.poll(() => paths(page)).toEqual(['root']);

@@ -57,6 +57,14 @@ const shopRequests = () => {
   });
   return seen;
 };
+/** Asks the reference server the way the app does: a form POST to api.php. */
+async function api<T>(op: string, fields: Record<string, string> = {}): Promise<T> {
+  const res = await fetch(`${served.url}/api.php?map=${op}&version=1.0.0`, {
+    method: 'POST',
+    body: new URLSearchParams(fields),
+  });
+  return ((await res.json()) as { data: T }).data;
+}
 const scrollHomeToEnd = () =>
   home().evaluate((el) => {
     const scroller = el.classList.contains('lm-scroll') ? el : (el.querySelector('.lm-scroll') ?? el);
@@ -76,9 +84,12 @@ describe('home tab', () => {
     expect(first).toMatch(/月销：\d+单/);
     expect(await home().locator('.home-star').count()).toBeGreaterThan(0);
 
+    // The highlighted cell is category 1 as the server names it.
+    const categories = await api<{ id: number | string; name: string }[]>('api_shop_category');
+    const one = categories.find((c) => Number(c.id) === 1)!;
     const pressed = home().locator('.home-cate[aria-pressed="true"]');
     expect(await pressed.count()).toBe(1);
-    expect(await home().locator('.home-cate').first().getAttribute('aria-pressed')).toBe('true');
+    expect((await pressed.innerText()).trim()).toBe(one.name);
 
     const line = () => home().locator('.ticker-line[aria-hidden="false"]').innerText();
     const before = await line();
@@ -94,27 +105,39 @@ describe('home tab', () => {
     await expect.poll(() => rows().count()).toBe(20);
     expect(sent.map((s) => s.get('page'))).toEqual(['0', '1']);
 
-    // A category with fewer than ten shops: one short page and no more.
+    // A category tap reloads from page 0; a category with fewer than ten shops gives
+    // one short page that replaces the twenty rows, and no more pages.
     const cells = home().locator('.home-cate');
     await cells.nth(1).click();
     await expect.poll(() => sent.length).toBe(3);
     expect(sent[2]!.get('type')).not.toBe('1');
     expect(sent[2]!.get('page')).toBe('0');
+    expect(await cells.nth(1).getAttribute('aria-pressed')).toBe('true');
+    expect(await cells.nth(0).getAttribute('aria-pressed')).toBe('false');
     await expect.poll(() => rows().count()).toBeLessThan(10);
+    expect(await rows().count()).toBeGreaterThan(0);
     await scrollHomeToEnd();
     await page.waitForTimeout(500);
     expect(sent).toHaveLength(3);
   });
 
   it('filters by a typed name on the search icon', async () => {
+    const sent = shopRequests();
     await expect.poll(() => rows().count()).toBe(10);
-    const name = (await rows().nth(2).locator('.home-shop-name').innerText()).slice(0, 2);
+    const name = await rows().nth(2).locator('.home-shop-name').innerText();
+    const before = sent.length;
     await page.getByPlaceholder('搜索店铺名称').fill(name);
+    // Typing alone changes nothing until the search icon.
+    await page.waitForTimeout(300);
+    expect(sent).toHaveLength(before);
     await page.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => sent.length).toBe(before + 1);
+    expect(sent[before]!.get('name')).toBe(name);
+    expect(sent[before]!.get('page')).toBe('0');
     await expect
       .poll(async () => {
         const names = await rows().locator('.home-shop-name').allInnerTexts();
-        return names.length > 0 && names.every((n) => n.includes(name));
+        return names.length > 0 && names.length < 10 && names.every((n) => n.includes(name));
       })
       .toBe(true);
   });
@@ -136,6 +159,16 @@ describe('home tab', () => {
     await details.getByRole('button', { name: '导航到店' }).click();
     const map = page.locator('[data-win="win-i-map-header"]');
     await expect.poll(() => map.locator('.shop-map-panel').innerText()).toContain('【');
+    // The map view sits in the frame: below the header, above the address panel.
+    const view = page.getByRole('region', { name: '地图' });
+    await expect.poll(() => view.count()).toBe(1);
+    const [viewBox, headerBox, panelBox] = await Promise.all([
+      view.boundingBox(),
+      map.locator('.lm-header').boundingBox(),
+      map.locator('.shop-map-panel').boundingBox(),
+    ]);
+    expect(viewBox!.y).toBeGreaterThanOrEqual(headerBox!.y + headerBox!.height - 1);
+    expect(viewBox!.y + viewBox!.height).toBeLessThanOrEqual(panelBox!.y + 1);
     await page.waitForTimeout(1000);
     await page.screenshot({ path: '.e2e-tmp/map.png' });
     await page.evaluate(() => (window as unknown as { __lumoraE2e: { back(): void } }).__lumoraE2e.back());

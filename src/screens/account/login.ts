@@ -8,51 +8,37 @@ import { asText } from '../../core/store.ts';
 import { firstEmpty } from '../../shell/components/form-check.ts';
 import { sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
-import { blurInputs, field } from './form.ts';
+import { accountForm, blurInputs, bound, field, submission, submitButton } from './form.ts';
 
 const ACCOUNT = '请输入账号';
 const PASSWORD = '请输入密码';
 
 export default function login(page: PageContext): void {
   const { bridge, vesk, root } = page;
-  let mobile = '';
-  let pwd = '';
-  let sending = false;
+  const form = { mobile: '', pwd: '' };
+  const sending = submission(page, { title: '登录中', noReply: 'network' });
 
   // Any personal-centre or withdrawal-password window closes now.
   sendAppEvent(bridge, 'close-win');
 
   function submit(): void {
     blurInputs(root);
-    if (sending) return;
+    if (sending.busy) return;
     const missing = firstEmpty([
-      { value: mobile, message: ACCOUNT },
-      { value: pwd, message: PASSWORD },
+      { value: form.mobile, message: ACCOUNT },
+      { value: form.pwd, message: PASSWORD },
     ]);
     if (missing) {
       bridge.toast({ msg: missing, duration: 2000, location: 'bottom' });
       return;
     }
-    const account = mobile.trim();
-    sending = true;
-    bridge.showProgress({ title: '登录中', text: '请稍候', modal: true });
-    vesk.veskAjax(
-      'map=api_user_login',
-      { mobile: account, pwd: pwd.trim() },
-      (reply) => answered(reply, account),
-      () => {
-        sending = false;
-        bridge.hideProgress();
-      },
-      () => vesk.veskNetworkFail(false),
+    const account = form.mobile.trim();
+    sending.send('api_user_login', { mobile: account, pwd: form.pwd.trim() }, (reply) =>
+      signedIn(reply, account),
     );
   }
 
-  function answered(reply: ApiReply, account: string): void {
-    if (reply.ec !== 200) {
-      bridge.toast({ msg: reply.em, location: 'bottom' });
-      return;
-    }
+  function signedIn(reply: ApiReply, account: string): void {
     const data = dataRecord(reply);
     const nickname = asText(data.nickname);
     const shop = typeof data.shop === 'number' || typeof data.shop === 'string' ? data.shop : 0;
@@ -73,39 +59,25 @@ export default function login(page: PageContext): void {
 
   function update(): void {
     render(
-      html`<form
-        class="acc acc-login"
-        novalidate
-        @submit=${(e: Event) => {
-          e.preventDefault();
-          submit();
-        }}
-      >
-        <div class="acc-fields">
-          ${field({
+      accountForm(submit, {
+        className: 'acc-login',
+        fields: [
+          field({
             placeholder: ACCOUNT,
-            value: mobile,
+            ...bound(form, 'mobile', update),
             inputmode: 'numeric',
             autocomplete: 'username',
             max: PHONE_MAX_LENGTH,
-            onInput: (v) => {
-              mobile = v;
-              update();
-            },
-          })}
-          ${field({
+          }),
+          field({
             placeholder: PASSWORD,
-            value: pwd,
+            ...bound(form, 'pwd', update),
             type: 'password',
             autocomplete: 'current-password',
-            onInput: (v) => {
-              pwd = v;
-              update();
-            },
-          })}
-        </div>
-        <div class="acc-actions"><button class="acc-btn" type="submit">登 录</button></div>
-        <div class="acc-links">
+          }),
+        ],
+        actions: submitButton('登 录'),
+        after: html`<div class="acc-links">
           <button
             class="acc-link"
             type="button"
@@ -120,8 +92,8 @@ export default function login(page: PageContext): void {
           >
             忘记密码
           </button>
-        </div>
-      </form>`,
+        </div>`,
+      }),
       root,
     );
   }

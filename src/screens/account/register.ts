@@ -2,44 +2,51 @@
 // screen beneath it.
 
 import { html, nothing, render } from 'lit-html';
-import { PHONE_MAX_LENGTH, veskIsCode, veskIsPhone, veskPassCheck } from '../../core/checks.ts';
 import { dataRecord } from '../../core/reply.ts';
 import { asText } from '../../core/store.ts';
-import { lastFailure } from '../../shell/components/form-check.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import type { PageContext } from '../../shell/page.ts';
-import { richText } from '../../shell/rich-text.ts';
-import { blurInputs, field, replyMsg } from './form.ts';
+import type { richText as RichText } from '../../shell/rich-text.ts';
+import {
+  accountForm,
+  blurInputs,
+  bound,
+  codeFormFailure,
+  codeRows,
+  field,
+  replyMsg,
+  submission,
+  submitButton,
+} from './form.ts';
 import './register.css';
 
 const AGREEMENT = 3;
 
 export default function register(page: PageContext): void {
   const { bridge, vesk, root } = page;
-  let mobile = '';
-  let code = '';
-  let pwd = '';
-  let conf = '';
+  const form = { mobile: '', code: '', pwd: '', conf: '' };
   let agreed = true;
-  let sending = false;
-  // After a success the form stays closed to taps until its window goes.
-  let finished = false;
   let overlay = false;
   let article = '';
   // Only the latest load may fill the overlay.
   let loads = 0;
-  const sms = new SmsButton(page, { mobile: () => mobile, onChange: update });
+  const sms = new SmsButton(page, { mobile: () => form.mobile, onChange: update });
+  // The sanitiser is large and only the agreement needs it: it loads while the form is filled in.
+  let richText: typeof RichText | undefined;
+  import('../../shell/rich-text.ts').then(
+    (m) => {
+      richText = m.richText;
+      if (overlay) update();
+    },
+    // Offline: the article request fails too and says so; the body stays empty.
+    () => undefined,
+  );
+  const sending = submission(page, { once: true, noReply: 'network' });
 
   function submit(): void {
     blurInputs(root);
-    if (sending || finished) return;
-    const error = lastFailure([
-      [!veskIsPhone(mobile), '手机格式不正确'],
-      [!veskIsCode(code), '请输入数字验证码'],
-      [!veskPassCheck(pwd, 6, 30), '密码长度介于6-30之间'],
-      [pwd !== conf, '密码与确认密码不一致'],
-      [!sms.codeMatches(mobile, code), '验证码错误'],
-    ]);
+    if (sending.busy) return;
+    const error = codeFormFailure(form, sms, [[form.pwd !== form.conf, '密码与确认密码不一致']]);
     if (error) {
       bridge.alert({ title: '错误提示', msg: error });
       return;
@@ -48,24 +55,10 @@ export default function register(page: PageContext): void {
       bridge.alert({ msg: '同意使用Lumora用户协议之后，才能进行注册！' });
       return;
     }
-    sending = true;
-    bridge.showProgress({ title: '提交中', text: '请稍候', modal: true });
-    vesk.veskAjax(
-      'map=api_user_new_register',
-      { mobile, code, pwd, timestamp: sms.ticket.timestamp, signature: sms.ticket.signature },
-      (reply) => {
-        if (reply.ec !== 200) {
-          bridge.toast({ msg: reply.em, location: 'bottom' });
-          return;
-        }
-        finished = true;
-        bridge.alert({ msg: replyMsg(reply, '注册成功') }, () => bridge.closeWin());
-      },
-      () => {
-        sending = false;
-        bridge.hideProgress();
-      },
-      () => vesk.veskNetworkFail(false),
+    const { mobile, code, pwd } = form;
+    const { timestamp, signature } = sms.ticket;
+    sending.send('api_user_new_register', { mobile, code, pwd, timestamp, signature }, (reply) =>
+      bridge.alert({ msg: replyMsg(reply, '注册成功') }, () => bridge.closeWin()),
     );
   }
 
@@ -108,83 +101,41 @@ export default function register(page: PageContext): void {
             tabindex="-1"
           >
             <h2 class="reg-panel-title" id="reg-agreement">Lumora用户协议</h2>
-            <div class="reg-panel-body">${richText(article)}</div>
+            <div class="reg-panel-body">${richText ? richText(article) : nothing}</div>
             <button class="reg-panel-ok" type="button" @click=${closeAgreement}>已阅读</button>
           </section>`
       : nothing;
 
   function update(): void {
     render(
-      html`<form
-          class="acc acc-register"
-          novalidate
-          @submit=${(e: Event) => {
-            e.preventDefault();
-            submit();
-          }}
-        >
-          <div class="acc-fields">
-            ${field({
-              placeholder: '请输入手机号',
-              value: mobile,
-              type: 'tel',
-              inputmode: 'numeric',
-              autocomplete: 'tel',
-              max: PHONE_MAX_LENGTH,
-              onInput: (v) => {
-                mobile = v;
+      html`${accountForm(submit, {
+        className: 'acc-register',
+        fields: [
+          ...codeRows(form, sms, update, { inputmode: 'numeric' }),
+          field({
+            placeholder: '请确认密码',
+            ...bound(form, 'conf', update),
+            type: 'password',
+            autocomplete: 'new-password',
+          }),
+        ],
+        between: html`<div class="reg-agree">
+          <label class="reg-tick">
+            <input
+              type="checkbox"
+              .checked=${agreed}
+              @change=${(e: Event) => {
+                agreed = (e.target as HTMLInputElement).checked;
                 update();
-              },
-            })}
-            ${field({
-              placeholder: '请输入验证码',
-              value: code,
-              inputmode: 'numeric',
-              autocomplete: 'one-time-code',
-              side: sms.view(),
-              onInput: (v) => {
-                code = v;
-                update();
-              },
-            })}
-            ${field({
-              placeholder: '请输入密码',
-              value: pwd,
-              type: 'password',
-              autocomplete: 'new-password',
-              onInput: (v) => {
-                pwd = v;
-                update();
-              },
-            })}
-            ${field({
-              placeholder: '请确认密码',
-              value: conf,
-              type: 'password',
-              autocomplete: 'new-password',
-              onInput: (v) => {
-                conf = v;
-                update();
-              },
-            })}
-          </div>
-          <div class="reg-agree">
-            <label class="reg-tick">
-              <input
-                type="checkbox"
-                .checked=${agreed}
-                @change=${(e: Event) => {
-                  agreed = (e.target as HTMLInputElement).checked;
-                  update();
-                }}
-              />
-              <span>同意使用</span>
-            </label>
-            <button class="acc-link reg-doc" type="button" @click=${openAgreement}>《Lumora用户协议》</button>
-          </div>
-          <div class="acc-actions"><button class="acc-btn" type="submit">注 册</button></div>
-        </form>
-        ${agreement()}`,
+              }}
+            />
+            <span>同意使用</span>
+          </label>
+          <button class="acc-link reg-doc" type="button" @click=${openAgreement}>《Lumora用户协议》</button>
+        </div>`,
+        actions: submitButton('注 册'),
+      })}
+      ${agreement()}`,
       root,
     );
   }

@@ -1,14 +1,21 @@
 // The bank card that withdrawals are paid to. A bound card shows read-only until
 // "修改"; binding needs an SMS code sent to the card's phone number.
 
-import { html, nothing, render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { PHONE_MAX_LENGTH, veskIsPhone } from '../../core/checks.ts';
-import { dataRecord } from '../../core/reply.ts';
 import { asText } from '../../core/store.ts';
 import { firstFailure } from '../../shell/components/form-check.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import type { PageContext } from '../../shell/page.ts';
-import { blurInputs, field } from './form.ts';
+import {
+  accountForm,
+  blurInputs,
+  bound,
+  cancelAndSubmit,
+  field,
+  loadMemberInfo,
+  submission,
+} from './form.ts';
 
 /** Begins with a digit and has 11 to 22 characters. */
 export function plausibleCard(card: string): boolean {
@@ -16,48 +23,36 @@ export function plausibleCard(card: string): boolean {
 }
 
 export default function bindBankCard(page: PageContext): void {
-  const { bridge, vesk, root } = page;
-  let card = '';
-  let name = '';
-  let kaihu = '';
-  let phone = '';
-  let code = '';
+  const { bridge, root } = page;
+  const form = { card: '', name: '', kaihu: '', phone: '', code: '' };
   let editing = true;
+  // What arrives from the server never replaces what the member already typed.
   let edited = false;
-  let sending = false;
-  let finished = false;
-  const sms = new SmsButton(page, { mobile: () => phone.trim(), repeat: 3, onChange: update });
+  const sms = new SmsButton(page, { mobile: () => form.phone.trim(), repeat: 3, onChange: update });
+  const sending = submission(page, { once: true, noReply: 'default' });
 
-  vesk.veskAjax(
-    'map=api_member_info',
-    {},
-    (reply) => {
-      if (reply.ec !== 200) return bridge.alert({ title: '提示', msg: reply.em });
-      const data = dataRecord(reply);
-      const bound = asText(data.bank_code);
-      // Only a bound card fills the form, and never over what the member typed.
-      if (bound !== '' && !edited) {
-        card = bound;
-        name = asText(data.bank_name);
-        kaihu = asText(data.account_user);
-        phone = asText(data.bank_mobile);
-        editing = false;
-      }
-      update();
-    },
-    undefined,
-    () => vesk.veskNetworkFail(false),
-  );
+  loadMemberInfo(page, { progress: false }, (data) => {
+    const card = asText(data.bank_code);
+    // Only a bound card fills the form.
+    if (card !== '' && !edited) {
+      form.card = card;
+      form.name = asText(data.bank_name);
+      form.kaihu = asText(data.account_user);
+      form.phone = asText(data.bank_mobile);
+      editing = false;
+    }
+    update();
+  });
 
   function submit(): void {
     blurInputs(root);
-    if (sending || finished || !editing) return;
+    if (sending.busy || !editing) return;
     const typed = {
-      card: card.trim(),
-      name: name.trim(),
-      kaihu: kaihu.trim(),
-      phone: phone.trim(),
-      code: code.trim(),
+      card: form.card.trim(),
+      name: form.name.trim(),
+      kaihu: form.kaihu.trim(),
+      phone: form.phone.trim(),
+      code: form.code.trim(),
     };
     const error = firstFailure([
       [!plausibleCard(typed.card), '手机号格式不正确'],
@@ -67,102 +62,66 @@ export default function bindBankCard(page: PageContext): void {
       bridge.alert({ title: '提示', msg: error });
       return;
     }
-    sending = true;
-    bridge.showProgress({ title: '提交中', text: '请稍候', modal: true });
-    vesk.veskAjax(
-      'map=api_member_change_bank',
-      { ...typed, timestamp: sms.ticket.timestamp, signature: sms.ticket.signature },
-      (reply) => {
-        if (reply.ec !== 200) {
-          bridge.toast({ msg: reply.em, location: 'bottom' });
-          return;
-        }
-        finished = true;
-        bridge.alert({ msg: '修改成功' }, () => bridge.closeWin());
-      },
-      () => {
-        sending = false;
-        bridge.hideProgress();
-      },
+    sending.send('api_member_change_bank', { ...typed, ...sms.ticket }, () =>
+      bridge.alert({ msg: '修改成功' }, () => bridge.closeWin()),
     );
   }
 
-  const typed = (set: (v: string) => void) => (v: string) => {
-    set(v);
+  function typed(): void {
     edited = true;
     update();
-  };
+  }
 
   function update(): void {
     const locked = !editing;
     render(
-      html`<form
-        class="acc"
-        novalidate
-        @submit=${(e: Event) => {
-          e.preventDefault();
-          submit();
-        }}
-      >
-        <div class="acc-fields">
-          ${field({
+      accountForm(submit, {
+        fields: [
+          field({
             placeholder: '输入卡号',
-            value: card,
+            ...bound(form, 'card', typed),
             inputmode: 'numeric',
             autocomplete: 'cc-number',
             disabled: locked,
-            onInput: typed((v) => (card = v)),
-          })}
-          ${field({
+          }),
+          field({
             placeholder: '持卡人姓名',
-            value: name,
+            ...bound(form, 'name', typed),
             autocomplete: 'cc-name',
             disabled: locked,
-            onInput: typed((v) => (name = v)),
-          })}
-          ${field({ placeholder: '开户行', value: kaihu, disabled: locked, onInput: typed((v) => (kaihu = v)) })}
-          ${field({
+          }),
+          field({ placeholder: '开户行', ...bound(form, 'kaihu', typed), disabled: locked }),
+          field({
             placeholder: '银行卡绑定手机号',
-            value: phone,
+            ...bound(form, 'phone', typed),
             type: 'tel',
             inputmode: 'numeric',
             max: PHONE_MAX_LENGTH,
             disabled: locked,
             side: editing ? sms.view() : undefined,
-            onInput: typed((v) => (phone = v)),
-          })}
-          ${
-            editing
-              ? field({
-                  placeholder: '填入验证码',
-                  value: code,
-                  inputmode: 'numeric',
-                  autocomplete: 'one-time-code',
-                  onInput: typed((v) => (code = v)),
-                })
-              : nothing
-          }
-        </div>
-        <div class="acc-actions">
-          ${
-            editing
-              ? html`<button class="acc-btn acc-btn-plain" type="button" @click=${() => bridge.closeWin()}>
-                    取消
-                  </button>
-                  <button class="acc-btn" type="submit">确认</button>`
-              : html`<button
-                  class="acc-btn"
-                  type="button"
-                  @click=${() => {
-                    editing = true;
-                    update();
-                  }}
-                >
-                  修改
-                </button>`
-          }
-        </div>
-      </form>`,
+          }),
+          editing
+            ? field({
+                placeholder: '填入验证码',
+                ...bound(form, 'code', typed),
+                inputmode: 'numeric',
+                autocomplete: 'one-time-code',
+              })
+            : null,
+        ],
+        actions: editing
+          ? cancelAndSubmit(page, '确认')
+          : html`<button
+              class="acc-btn"
+              type="button"
+              @click=${() => {
+                editing = true;
+                update();
+              }}
+            >
+              修改
+            </button>`,
+      }),
       root,
     );
   }

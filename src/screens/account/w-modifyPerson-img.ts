@@ -8,7 +8,7 @@ import type { PictureOptions } from '../../shell/bridge.ts';
 import { sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import logo from '../../res/lumora-logo.svg';
-import { replyMsg } from './form.ts';
+import { replyMsg, submission } from './form.ts';
 import './person.css';
 
 // The picture service's options; each choice here names its source itself.
@@ -24,14 +24,14 @@ const PICTURE: Omit<PictureOptions, 'sourceType'> = {
 export default function changeAvatar(page: PageContext): void {
   const { bridge, vesk, root } = page;
   let shown = vesk.veskImageUrl(asText(vesk.veskGetUser().vesk_avatar));
-  let busy = false;
+  const saving = submission(page, { noReply: 'network' });
 
   function pick(sourceType: PictureOptions['sourceType']): void {
     if (!vesk.veskGetUser().vesk_user) {
       vesk.veskOpenCommonWin('login', '登录', {});
       return;
     }
-    if (busy) return;
+    if (saving.busy) return;
     bridge.getPicture({ sourceType, ...PICTURE }, ({ data }) => {
       // Cancelled: the avatar stays as it was.
       if (!data) return;
@@ -45,26 +45,11 @@ export default function changeAvatar(page: PageContext): void {
   }
 
   function save(path: string): void {
-    busy = true;
-    bridge.showProgress({ title: '提交中', text: '请稍候', modal: true });
-    vesk.veskAjax(
-      'map=api_member_change_avatar',
-      { avatar: path },
-      (reply) => {
-        if (reply.ec !== 200) {
-          bridge.toast({ msg: reply.em, location: 'bottom' });
-          return;
-        }
-        bridge.toast({ msg: replyMsg(reply, '修改成功'), location: 'bottom' });
-        vesk.veskSetUser({ vesk_avatar: asText(dataRecord(reply).avatar) });
-        sendAppEvent(bridge, 'user_avatar');
-      },
-      () => {
-        busy = false;
-        bridge.hideProgress();
-      },
-      () => vesk.veskNetworkFail(false),
-    );
+    saving.send('api_member_change_avatar', { avatar: path }, (reply) => {
+      bridge.toast({ msg: replyMsg(reply, '修改成功'), location: 'bottom' });
+      vesk.veskSetUser({ vesk_avatar: asText(dataRecord(reply).avatar) });
+      sendAppEvent(bridge, 'user_avatar');
+    });
   }
 
   function update(): void {

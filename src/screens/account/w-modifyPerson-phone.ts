@@ -1,97 +1,66 @@
 // Binding a new phone number with a code sent to it. The stored number is left to the
 // mine tab, which reads the member again on its next load.
 
-import { html, render } from 'lit-html';
+import { render } from 'lit-html';
 import { PHONE_MAX_LENGTH, veskIsPhone } from '../../core/checks.ts';
 import { firstFailure } from '../../shell/components/form-check.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import type { PageContext } from '../../shell/page.ts';
-import { blurInputs, field } from './form.ts';
+import { accountForm, blurInputs, bound, cancelAndSubmit, field, submission } from './form.ts';
 
 export default function bindPhone(page: PageContext): void {
-  const { bridge, vesk, root } = page;
-  let mobile = '';
-  let code = '';
-  let sending = false;
-  const sms = new SmsButton(page, { mobile: () => mobile, repeat: 1, onChange: update });
+  const { bridge, root } = page;
+  const form = { mobile: '', code: '' };
+  const sms = new SmsButton(page, { mobile: () => form.mobile, repeat: 1, onChange: update });
+  // The window stays open after a success, so another number may follow.
+  const sending = submission(page, { noReply: 'default' });
 
   function submit(): void {
     blurInputs(root);
-    if (sending) return;
-    const number = mobile.trim();
-    const typedCode = code.trim();
+    if (sending.busy) return;
+    const mobile = form.mobile.trim();
+    const code = form.code.trim();
     // Nothing to confirm yet: no code was asked for, or nothing was typed.
     if (!sms.hasTicket) return;
-    if (number === '' && typedCode === '') return;
+    if (mobile === '' && code === '') return;
     const error = firstFailure([
-      [!veskIsPhone(number), '手机格式不正确'],
-      [typedCode === '', '请输入验证码'],
-      [typedCode.length !== 4, '验证码输入有误！'],
+      [!veskIsPhone(mobile), '手机格式不正确'],
+      [code === '', '请输入验证码'],
+      [code.length !== 4, '验证码输入有误！'],
     ]);
     if (error) {
       bridge.alert({ title: '提示', msg: error });
       return;
     }
-    sending = true;
-    bridge.showProgress({ title: '提交中', text: '请稍候', modal: true });
-    vesk.veskAjax(
-      'map=api_member_change_mobile',
-      { mobile: number, code: typedCode, timestamp: sms.ticket.timestamp, signature: sms.ticket.signature },
-      (reply) => {
-        if (reply.ec !== 200) {
-          bridge.toast({ msg: reply.em, location: 'bottom' });
-          return;
-        }
-        bridge.alert({ msg: '修改成功' });
-      },
-      () => {
-        sending = false;
-        bridge.hideProgress();
-      },
+    const { timestamp, signature } = sms.ticket;
+    sending.send('api_member_change_mobile', { mobile, code, timestamp, signature }, () =>
+      bridge.alert({ msg: '修改成功' }),
     );
   }
 
   function update(): void {
     render(
-      html`<form
-        class="acc"
-        novalidate
-        @submit=${(e: Event) => {
-          e.preventDefault();
-          submit();
-        }}
-      >
-        <div class="acc-fields">
-          ${field({
+      accountForm(submit, {
+        fields: [
+          field({
             placeholder: '输入手机号',
-            value: mobile,
+            ...bound(form, 'mobile', update),
             type: 'tel',
             inputmode: 'numeric',
             autocomplete: 'tel',
             max: PHONE_MAX_LENGTH,
             side: sms.view(),
-            onInput: (v) => {
-              mobile = v;
-              update();
-            },
-          })}
-          ${field({
+          }),
+          field({
             placeholder: '填入验证码',
-            value: code,
+            ...bound(form, 'code', update),
             type: 'password',
             inputmode: 'numeric',
             autocomplete: 'one-time-code',
-            onInput: (v) => {
-              code = v;
-              update();
-            },
-          })}
-        </div>
-        <div class="acc-actions">
-          <button class="acc-btn acc-btn-plain" type="button" @click=${() => bridge.closeWin()}>取消</button>
-          <button class="acc-btn" type="submit">确认</button>
-        </div>
-      </form>`,
+          }),
+        ],
+        actions: cancelAndSubmit(page, '确认'),
+      }),
       root,
     );
   }

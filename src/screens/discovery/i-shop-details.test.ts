@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Answer } from '../../testing/scripted-server.ts';
 import {
   openScreen,
@@ -41,6 +41,10 @@ async function openDetails(detail: Answer, options: OpenScreenOptions = {}, serv
   });
 }
 const root = (app: ScreenHarness) => app.page('frame-i-shop-details').root;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('shop details', () => {
   it('fills in the shop', async () => {
@@ -86,6 +90,18 @@ describe('shop details', () => {
     const app = await openScreen('i-shop-details', { extra, server });
     expect(app.windowNames).toEqual(['root']);
     expect(server.sent).toHaveLength(0);
+  });
+
+  it('turns a banner of several slides every 2000 ms', async () => {
+    vi.useFakeTimers();
+    const app = await openDetails(ok(DETAIL));
+    const dot = () =>
+      root(app).querySelector('.carousel-dot[aria-current="true"]')?.getAttribute('aria-label');
+    expect(dot()).toBe('第1张');
+    await app.advance(1999);
+    expect(dot()).toBe('第1张');
+    await app.advance(1);
+    expect(dot()).toBe('第2张');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeMap, type FakeMapOptions } from '../../testing/device/index.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
 import type { Answer } from '../../testing/scripted-server.ts';
@@ -53,6 +53,10 @@ const shopNames = (app: ScreenHarness) =>
   [...app.page().root.querySelectorAll('.home-shop-name')].map((n) => n.textContent);
 const listShown = (app: ScreenHarness) => !app.page().root.querySelector<HTMLElement>('.home-list')!.hidden;
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('home tab start-up', () => {
   it('locates, resolves the city and lists the shops of category 1', async () => {
     const server = homeServer();
@@ -88,6 +92,27 @@ describe('home tab start-up', () => {
     const app = await openHome(server);
     expect(pressed(app)).toEqual([]);
     expect(server.requests('api_shop_index')[0]?.fields.type).toBe('1');
+  });
+
+  it('turns the banner every 2500 ms with dots, and holds the tab still under a finger', async () => {
+    vi.useFakeTimers();
+    const app = await openHome(homeServer());
+    const root = app.page().root;
+    const dot = () =>
+      root.querySelector('.home-banner .carousel-dot[aria-current="true"]')?.getAttribute('aria-label');
+    expect(root.querySelectorAll('.home-banner .carousel-dot')).toHaveLength(2);
+    expect(dot()).toBe('第1张');
+    await app.advance(2499);
+    expect(dot()).toBe('第1张');
+    await app.advance(1);
+    expect(dot()).toBe('第2张');
+
+    const scroller = root.closest('.lm-scroll')!;
+    const track = root.querySelector('.home-banner .carousel-track')!;
+    track.dispatchEvent(new Event('touchstart'));
+    expect(scroller.classList.contains('lm-bounce')).toBe(false);
+    track.dispatchEvent(new Event('touchend'));
+    expect(scroller.classList.contains('lm-bounce')).toBe(true);
   });
 
   it('survives malformed replies', async () => {

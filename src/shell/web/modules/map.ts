@@ -134,6 +134,19 @@ function px(value: number | 'auto'): string {
   return value === 'auto' ? 'auto' : `${value}px`;
 }
 
+/**
+ * How far down the overlay layer the frame the view is fixed to starts: the rect is
+ * inside the frame, below its window's header. Only the top counts, since a window
+ * may still be sliding in sideways. The topmost frame of that name is the one meant.
+ */
+function frameTop(host: ModuleHost, fixedOn?: string): number {
+  if (!fixedOn) return 0;
+  const frames = document.querySelectorAll(`[data-frame="${CSS.escape(fixedOn)}"]`);
+  const frame = frames[frames.length - 1];
+  if (!frame) return 0;
+  return frame.getBoundingClientRect().top - host.overlayHost.getBoundingClientRect().top;
+}
+
 class MapView {
   readonly ready: Promise<void>;
   private readonly overlay: Overlay;
@@ -147,7 +160,7 @@ class MapView {
     const { x, y, w, h } = options.rect;
     Object.assign(this.overlay.element.style, {
       left: `${x}px`,
-      top: `${y}px`,
+      top: `${frameTop(host, options.fixedOn) + y}px`,
       width: px(w),
       height: px(h),
       right: w === 'auto' ? '0' : 'auto',
