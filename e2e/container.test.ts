@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { E2eHook } from '../src/shell/web/e2e-hook.ts';
 import { buildClient, launchChromium, serveApp, type Served } from './support/app.ts';
@@ -72,9 +73,32 @@ describe('windows', () => {
     await expect.poll(() => header.locator('h1').textContent()).toBe('演示');
     const frame = win('win-x-demo-header').locator('[data-frame="frame-x-demo"]');
     expect(await frame.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 245, 247)');
-    // The frame sits directly under the header.
+    // The frame sits directly under the header and fills the rest of the window.
     const [h, f] = await Promise.all([header.boundingBox(), frame.boundingBox()]);
     expect(f!.y).toBeCloseTo(h!.y + h!.height, 0);
+    expect(f!.height).toBeCloseTo(800 - h!.height, 0);
+    // The page reads its frame's size synchronously.
+    await win('win-x-demo-header')
+      .getByText(`尺寸：390×${Math.round(f!.height)}`)
+      .waitFor();
+  });
+
+  it.each([
+    ['a desktop', { width: 1280, height: 900 }, { x: 445, width: 390, height: 844 }],
+    ['a phone', { width: 360, height: 740 }, { x: 0, width: 360, height: 740 }],
+  ])('on %s shows the app %j', async (_, viewport, box) => {
+    const other = await browser.newContext({ viewport, isMobile: viewport.width < 640 });
+    const tab = await other.newPage();
+    await tab.goto(`${served.url}/?e2e=1`);
+    const app = tab.locator('.lm-app');
+    await app.waitFor();
+    const shown = (await app.boundingBox())!;
+    expect({
+      x: Math.round(shown.x),
+      width: Math.round(shown.width),
+      height: Math.round(shown.height),
+    }).toEqual(box);
+    await other.close();
   });
 
   it('keeps one window when the same name is opened twice', async () => {
@@ -125,6 +149,17 @@ describe('events and dialogs', () => {
     await expect.poll(() => dialog.getAttribute('aria-modal')).toBe('true');
     await dialog.getByRole('button', { name: answer, exact: true }).click();
     await win('d').getByText(`结果：${result}`).waitFor();
+  });
+
+  it('the photo viewer shows on black and reports a tap, within the page policy', async () => {
+    await openDemo('d');
+    await win('d').getByRole('button', { name: '看图' }).click();
+    const viewer = page.getByRole('dialog', { name: '图片' });
+    await viewer.getByRole('button', { name: '图片 1/1' }).waitFor();
+    expect(await viewer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+    await viewer.getByRole('button', { name: '图片 1/1' }).click();
+    await win('d').getByText('结果：看图 1').waitFor();
+    expect(await viewer.count()).toBe(0);
   });
 
   it('a modal progress indicator blocks taps', async () => {
@@ -179,6 +214,51 @@ describe('back key, lists and refresh', () => {
     await win('pull')
       .getByText(/最后更新：/)
       .waitFor({ state: 'attached' });
+  });
+});
+
+describe('pictures and the file area', () => {
+  /** Picks `png` in a demo window asking for a JPEG of `quality` and `width`; returns the fs:// path. */
+  async function pick(name: string, png: Buffer, quality: number, width: number): Promise<string> {
+    await openDemo(name, { quality, width });
+    const chooser = page.waitForEvent('filechooser');
+    await win(name).getByRole('button', { name: '选图' }).click();
+    await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: png });
+    const shown = win(name).getByText(/^图片：fs:\/\//);
+    await shown.waitFor();
+    return (await shown.textContent())!.replace('图片：', '');
+  }
+
+  /** Reads a picture back from the container's IndexedDB file area. */
+  const stored = (path: string) =>
+    page.evaluate(async (p) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('lumora-files');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const blob = await new Promise<Blob | undefined>((resolve) => {
+        const req = db.transaction('files').objectStore('files').get(p);
+        req.onsuccess = () => resolve(req.result as Blob | undefined);
+      });
+      db.close();
+      if (!blob) return undefined;
+      const bitmap = await createImageBitmap(blob);
+      const head = Array.from(new Uint8Array(await blob.slice(0, 3).arrayBuffer()));
+      return { type: blob.type, head, width: bitmap.width, height: bitmap.height, bytes: blob.size };
+    }, path);
+
+  it('getPicture gives a JPEG of the asked width and quality, kept in IndexedDB across a reload', async () => {
+    const png = await QRCode.toBuffer('https://lumora.example/shop/1', { width: 600, margin: 2 });
+    const fine = await pick('fine', png, 90, 300);
+    const coarse = await pick('coarse', png, 10, 300);
+    const [a, b] = [await stored(fine), await stored(coarse)];
+    expect(a).toMatchObject({ type: 'image/jpeg', head: [0xff, 0xd8, 0xff], width: 300, height: 300 });
+    expect(b).toMatchObject({ type: 'image/jpeg', width: 300 });
+    expect(b!.bytes).toBeLessThan(a!.bytes);
+    await page.reload();
+    await page.waitForFunction(() => '__lumoraE2e' in window);
+    expect(await stored(fine)).toEqual(a);
   });
 });
 

@@ -9,9 +9,22 @@ import type { PageContext } from '../page.ts';
 import { veskTemplate } from '../template.ts';
 
 export const DEMO_OPERATION = 'api_x_demo';
+/** A 2 × 2 grey picture. */
+const DEMO_PICTURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAAAAABX3VL4AAAADklEQVR4nGNoaGBoaAAABgYCASzBUNcAAAAASUVORK5CYII=';
 
 export default function startDemo({ bridge, root, extra, vesk }: PageContext): void {
-  const state = { merges: 0, backs: 0, ends: 0, refreshes: 0, taps: 0, ticks: 0, result: '', reply: '' };
+  const state = {
+    merges: 0,
+    backs: 0,
+    ends: 0,
+    refreshes: 0,
+    taps: 0,
+    ticks: 0,
+    result: '',
+    reply: '',
+    picture: '',
+  };
   let rows = 0;
 
   const shown = (name: string) => (r: DialogResult) => {
@@ -35,6 +48,8 @@ export default function startDemo({ bridge, root, extra, vesk }: PageContext): v
       <p>计时 ${state.ticks}</p>
       <p>结果：${state.result}</p>
       <p>回复：${state.reply}</p>
+      <p>图片：${state.picture}</p>
+      <p>尺寸：${bridge.frameWidth}×${bridge.frameHeight}</p>
       <div class="x-demo-buttons">
         <button type="button" @click=${() => bridge.alert({ title: '提示', msg: '演示提示' }, shown('提示'))}>
           提示
@@ -80,6 +95,34 @@ export default function startDemo({ bridge, root, extra, vesk }: PageContext): v
         </button>
         <button type="button" @click=${() => bridge.setInterval(() => (state.ticks++, update()), 1000)}>
           计时
+        </button>
+        <button
+          type="button"
+          @click=${() =>
+            bridge.getPicture(
+              {
+                sourceType: 'library',
+                encodingType: 'jpg',
+                quality: Number(extra.quality ?? 70),
+                targetWidth: Number(extra.width ?? 800),
+              },
+              ({ data }) => ((state.picture = data ?? '取消'), update()),
+            )}
+        >
+          选图
+        </button>
+        <button
+          type="button"
+          @click=${() =>
+            void bridge.require('photoBrowser').then((viewer) =>
+              viewer.open({ images: [DEMO_PICTURE], bgColor: '#000' }, (r) => {
+                if (r.eventType !== 'click') return;
+                viewer.close();
+                shown('看图')({ buttonIndex: (r.index ?? 0) + 1 });
+              }),
+            )}
+        >
+          看图
         </button>
       </div>
       <ul class="x-demo-list"></ul>

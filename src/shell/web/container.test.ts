@@ -1,23 +1,52 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { deferred, openScreen, ScriptedServer } from '../../testing/harness.ts';
+import { deferred, MemoryStore, openScreen, ScriptedServer } from '../../testing/harness.ts';
+import type { Bridge, PageParams, ToastOptions } from '../bridge.ts';
 import type { PageContext } from '../page.ts';
 import { veskTemplate } from '../template.ts';
 import { onAppEvent, sendAppEvent } from '../events.ts';
+import { fakeScanner } from '../../testing/device/index.ts';
+import { WebContainer } from './container.ts';
+import { MemoryFileArea } from './files.ts';
 import { WebStore } from './store.ts';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** A screen whose start the test writes inline. */
-function probe(start: (page: PageContext) => void) {
-  return { 'x-probe': async () => ({ default: start }) };
+function probe(start: (page: PageContext) => void, path = 'x-probe') {
+  return { [path]: async () => ({ default: start }) };
+}
+
+/** One touch event at (x, y) on `el`; true when a listener prevented its default. */
+function touch(el: HTMLElement, type: string, x: number, y: number): boolean {
+  const at = [{ clientX: x, clientY: y } as Touch];
+  const e = new TouchEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    touches: type === 'touchend' ? [] : at,
+    changedTouches: at,
+  });
+  el.dispatchEvent(e);
+  return e.defaultPrevented;
+}
+
+/** A bridge call with a callback, as a promise of what it answers. */
+function answerOf<T>(call: (done: (ret: T) => void) => void): Promise<T> {
+  return new Promise((resolve) => call(resolve));
 }
 
 describe('windows', () => {
   it('opens a common window with header, title and content frame', async () => {
+    const lock = vi.fn(() => Promise.resolve());
+    Object.defineProperty(screen, 'orientation', { value: { lock }, configurable: true });
     const app = await openScreen('x-demo', { title: '演示', extra: { rows: 3 }, safeTop: 20 });
+    expect(lock).toHaveBeenCalledWith('portrait');
+    expect(app.host.dataset.statusBar).toBe('light');
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#00afec');
+    Reflect.deleteProperty(screen, 'orientation');
     expect(app.windows.map((w) => [w.name, w.path, w.title])).toEqual([
       ['root', 'root', ''],
       ['win-x-demo-header', 'x-demo', '演示'],
@@ -32,13 +61,11 @@ describe('windows', () => {
   });
 
   it('reuses the window of a name already open instead of stacking another', async () => {
-    const app = await openScreen('x-demo', { title: '一' });
-    await app.open('x-probe2', '二', { useWinName: 'second' });
+    const app = await openScreen('x-demo', { title: '一', registry: probe(() => {}) });
+    await app.open('x-probe', '二', { useWinName: 'second' });
     await app.open('x-demo', '一');
     expect(app.windowNames).toEqual(['root', 'second', 'win-x-demo-header']);
     expect(app.container.pages().filter((p) => p.name === 'frame-x-demo')).toHaveLength(1);
-    expect(app.faults()).toHaveLength(1); // x-probe2 is not registered
-    app.container.errors.length = 0;
   });
 
   it.each([
@@ -91,11 +118,93 @@ describe('windows', () => {
     expect(app.windowNames).toEqual(['root']);
   });
 
+  it.each([
+    ['from the left edge', 5, ['root']],
+    ['from the middle', 150, ['root', 'win-x-demo-header']],
+  ])('a swipe to the right %s closes a swipe-back window: %j', async (_, from, stack) => {
+    const app = await openScreen('x-demo');
+    const el = app.container.top()!.el;
+    touch(el, 'touchstart', from, 200);
+    touch(el, 'touchend', from + 200, 200);
+    await app.settle();
+    expect(app.windowNames).toEqual(stack);
+  });
+
   it('Escape is the back key', async () => {
     const app = await openScreen('x-demo');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await app.settle();
     expect(app.windowNames).toEqual(['root']);
+  });
+});
+
+describe('properties', () => {
+  it('a frame reads its names, sizes, inset, parameters and connection synchronously', async () => {
+    let frame: Bridge | undefined;
+    const app = await openScreen('x-probe', {
+      title: '属性',
+      extra: { id: 7 },
+      safeTop: 44,
+      device: { systemType: 'ios', connectionType: '4g' },
+      registry: probe(({ bridge }) => void (frame = bridge)),
+    });
+    const read = (b: Bridge) => ({
+      winName: b.winName,
+      frameName: b.frameName,
+      connectionType: b.connectionType,
+      systemType: b.systemType,
+      top: b.safeArea.top,
+      pageParam: b.pageParam,
+    });
+    expect(read(frame!)).toEqual({
+      winName: 'win-x-probe-header',
+      frameName: 'frame-x-probe',
+      connectionType: '4g',
+      systemType: 'ios',
+      top: 44,
+      pageParam: { id: 7 },
+    });
+    expect(read(app.page('win-x-probe-header').bridge)).toMatchObject({
+      frameName: '',
+      pageParam: { path: 'x-probe', title: '属性', extra: { id: 7 } } satisfies PageParams,
+    });
+    for (const size of [frame!.winWidth, frame!.winHeight, frame!.frameWidth, frame!.frameHeight])
+      expect(size).toBeGreaterThan(0);
+    app.device.online = false;
+    expect(frame!.connectionType).toBe('none');
+  });
+});
+
+describe('frames', () => {
+  const blank = async () => ({ default: () => {} });
+
+  it('keeps a frame in its window; hidden and bounces change later', async () => {
+    const app = await openScreen('x-probe', {
+      registry: {
+        ...probe(({ bridge }) =>
+          bridge.openFrame({ name: 'side', page: 'x-side', rect: { x: 0, y: 50, w: 120, h: 200 } }),
+        ),
+        'x-side': blank,
+      },
+    });
+    const side = app.page('side');
+    const state = () => [
+      side.scroller.hidden,
+      side.scroller.classList.contains('lm-bounce'),
+      app.page().name,
+    ];
+    expect(app.container.top()!.el.contains(side.scroller)).toBe(true);
+    expect([side.scroller.style.top, side.scroller.style.width, side.scroller.style.height]).toEqual([
+      '50px',
+      '120px',
+      '200px',
+    ]);
+    expect(state()).toEqual([false, false, 'side']);
+    const owner = app.page('frame-x-probe').bridge;
+    owner.setFrameAttr({ name: 'side', hidden: true, bounces: true });
+    expect(state()).toEqual([true, true, 'frame-x-probe']);
+    owner.setFrameAttr({ name: 'side', hidden: false, bounces: false });
+    expect(state()).toEqual([false, false, 'side']);
   });
 });
 
@@ -128,6 +237,41 @@ describe('frame group', () => {
     expect(seen).toEqual([0, 2]);
     expect(started).toEqual(['frame-a', 'frame-b', 'frame-c']);
     expect(app.page().name).toBe('frame-c');
+  });
+
+  it.each([
+    [false, [0], 'frame-a'],
+    [true, [0, 1], 'frame-b'],
+  ])('swiping enabled %s: a swipe to the left reports %j', async (scrollEnabled, seen, shown) => {
+    const indexes: number[] = [];
+    const app = await openScreen('x-probe', {
+      registry: {
+        ...probe(({ bridge }) =>
+          bridge.openFrameGroup(
+            {
+              name: 'group',
+              frames: ['a', 'b'].map((n) => ({ name: `frame-${n}`, page: 'x-tab' })),
+              rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
+              index: 0,
+              preload: 0,
+              scrollEnabled,
+            },
+            ({ index }) => indexes.push(index),
+          ),
+        ),
+        'x-tab': async () => ({ default: () => {} }),
+      },
+    });
+    const group = app.container.group(app.page('frame-x-probe'), 'group')!;
+    touch(group.el, 'touchstart', 300, 10);
+    touch(group.el, 'touchend', 40, 10);
+    await app.settle();
+    expect(indexes).toEqual(seen);
+    expect(app.page().name).toBe(shown);
+
+    app.page('frame-x-probe').bridge.setFrameGroupAttr({ name: 'group', hidden: true });
+    expect(group.el.hidden).toBe(true);
+    expect(app.page().name).toBe('frame-x-probe');
   });
 });
 
@@ -228,6 +372,37 @@ describe('dialogs', () => {
     expect(shown()).toBeUndefined();
     expect(app.toastLog).toEqual([{ msg: '演示轻提示', duration: 2000, location: 'bottom' }]);
   });
+
+  it.each<[ToastOptions, string, number]>([
+    [{ msg: '默认' }, 'bottom', 2000],
+    [{ msg: '中间', duration: 1000, location: 'middle' }, 'middle', 1000],
+    [{ msg: '顶部', duration: 3500, location: 'top' }, 'top', 3500],
+  ])('a toast %j shows at %s for %i ms', async (options, place, ms) => {
+    vi.useFakeTimers();
+    const app = await openScreen('x-probe', { registry: probe(({ bridge }) => bridge.toast(options)) });
+    const shown = () => app.container.overlayLayer.querySelector(`.lm-toast-${place}`)?.textContent;
+    expect(shown()).toBe(options.msg);
+    await app.advance(ms - 1);
+    expect(shown()).toBe(options.msg);
+    await app.advance(1);
+    expect(shown()).toBeUndefined();
+  });
+
+  it('keeps one progress indicator per page', async () => {
+    const app = await openScreen('x-probe', {
+      registry: probe(({ bridge }) => {
+        bridge.showProgress({ title: '加载中', modal: false });
+        bridge.showProgress({ title: '提交中', text: '请稍候', modal: true });
+      }),
+    });
+    const shown = () =>
+      [...app.container.overlayLayer.querySelectorAll('.lm-progress strong')].map((e) => e.textContent);
+    expect(shown()).toEqual(['提交中']);
+    app.page('win-x-probe-header').bridge.showProgress({ title: '窗口' });
+    expect(shown()).toEqual(['提交中', '窗口']);
+    app.page('frame-x-probe').bridge.hideProgress();
+    expect(shown()).toEqual(['窗口']);
+  });
 });
 
 describe('lists', () => {
@@ -256,6 +431,20 @@ describe('lists', () => {
     );
   });
 
+  it('pulls to refresh by touch as by the mouse', async () => {
+    const app = await openScreen('x-demo');
+    const scroller = app.page().scroller;
+    touch(scroller, 'touchstart', 50, 100);
+    expect(touch(scroller, 'touchmove', 50, 150)).toBe(true);
+    expect(app.refreshHeader()).toBe('下拉刷新...');
+    touch(scroller, 'touchmove', 50, 300);
+    expect(app.refreshHeader()).toBe('松开刷新...');
+    touch(scroller, 'touchend', 50, 300);
+    await app.settle();
+    expect(app.text()).toContain('刷新 1');
+    expect(app.refreshHeader()).toBe('加载中...');
+  });
+
   it('veskTemplate appends after what the container holds, twice when called twice', async () => {
     const app = await openScreen('x-probe', {
       registry: probe(({ root }) => {
@@ -278,7 +467,10 @@ describe('lists', () => {
 });
 
 describe('page lifecycle', () => {
-  it('drops the reply of a request still out when its page closes', async () => {
+  it.each([
+    ['reply', { ec: 200, em: '', data: { msg: '迟到' } }],
+    ['failure', { fault: 'reset' as const }],
+  ])('drops the late %s of a request still out when its page closes', async (_, late) => {
     const held = deferred();
     const server = new ScriptedServer().answer('api_x_demo', { hold: held.promise });
     const app = await openScreen('x-demo', { server });
@@ -286,10 +478,12 @@ describe('page lifecycle', () => {
     await app.tap('请求');
     expect(app.requests('api_x_demo')).toHaveLength(1);
     await app.tap('返回');
-    held.resolve({ ec: 200, em: '', data: { msg: '迟到' } });
+    expect(page.aborts.size).toBe(0);
+    held.resolve(late);
     await app.settle();
     expect(page.closed).toBe(true);
     expect(page.root.textContent).not.toContain('迟到');
+    // Neither done nor the default failure toast ran.
     expect(app.toasts).toEqual([]);
   });
 
@@ -364,28 +558,38 @@ describe('transport', () => {
     expect(app.toasts).toEqual([toast]);
   });
 
-  it('times a request out on the page clock', async () => {
+  it.each<[string, number, string, (b: Bridge, failed: string[]) => void]>([
+    [
+      'a request',
+      20000,
+      'timeout',
+      (bridge, failed) =>
+        void bridge
+          .http({ url: 'http://app.test/api.php?map=api_x_demo', method: 'POST', body: '', timeoutMs: 20000 })
+          .catch((e: { kind: string }) => failed.push(e.kind)),
+    ],
+    [
+      'an upload',
+      30000,
+      'code 2',
+      (bridge, failed) =>
+        bridge.ajax(
+          { url: 'http://app.test/api.php?map=api_x_demo', timeout: 30, files: {}, values: { a: '1' } },
+          ({ err }) => failed.push(err ? `code ${err.code}` : 'answered'),
+        ),
+    ],
+  ])('times %s out after %i ms on the page clock', async (_, ms, result, send) => {
     vi.useFakeTimers();
     const server = new ScriptedServer().answer('api_x_demo', { hold: new Promise(() => {}) });
     const failed: string[] = [];
     const app = await openScreen('x-probe', {
       server,
-      registry: probe(
-        ({ bridge }) =>
-          void bridge
-            .http({
-              url: 'http://app.test/api.php?map=api_x_demo',
-              method: 'POST',
-              body: '',
-              timeoutMs: 20000,
-            })
-            .catch((e: { kind: string }) => failed.push(e.kind)),
-      ),
+      registry: probe(({ bridge }) => send(bridge, failed)),
     });
-    await app.advance(19999);
+    await app.advance(ms - 1);
     expect(failed).toEqual([]);
     await app.advance(1);
-    expect(failed).toEqual(['timeout']);
+    expect(failed).toEqual([result]);
   });
 
   it('uploads a picked picture from the file area as multipart', async () => {
@@ -427,6 +631,119 @@ describe('transport', () => {
     expect(app.dialog?.msg).toBe('400-820-6688');
     await app.answer('呼叫');
     expect(app.device.dialled).toEqual(['400-820-6688']);
+  });
+});
+
+describe('file area', () => {
+  const URL_DOC = 'http://cdn.test/agreement.doc';
+  type Downloaded = { state: number; savePath?: string };
+
+  it('downloads into the file area; a cached path answers without fetching again', async () => {
+    const app = await openScreen('x-probe', {
+      registry: probe(() => {}),
+      device: { files: { [URL_DOC]: 'v1' } },
+    });
+    const bridge = app.page('frame-x-probe').bridge;
+    const download = (cache: boolean, url = URL_DOC) =>
+      answerOf<Downloaded>((done) => bridge.download({ url, savePath: 'fs://docs/a.doc', cache }, done));
+    const saved = async () => (await app.files.read('fs://docs/a.doc'))?.text();
+
+    expect(await download(true)).toEqual({ state: 1, savePath: 'fs://docs/a.doc' });
+    app.device.files[URL_DOC] = 'v2';
+    expect([await download(true), await saved()]).toEqual([{ state: 1, savePath: 'fs://docs/a.doc' }, 'v1']);
+    await download(false);
+    expect(await saved()).toBe('v2');
+    expect(await download(false, 'http://cdn.test/none.doc')).toEqual({ state: 2 });
+  });
+
+  it('resumes an interrupted download from the part that arrived', async () => {
+    const bytes = (t: string) => new TextEncoder().encode(t);
+    const ranges: (string | undefined)[] = [];
+    const fetchFile = async (_url: unknown, init?: RequestInit): Promise<Response> => {
+      const range = (init?.headers as Record<string, string>).Range;
+      ranges.push(range);
+      let pulls = 0;
+      // The first answer breaks after its first chunk; the second sends the rest.
+      const body = new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (range) return void (c.enqueue(bytes('def')), c.close());
+          if (pulls++ === 0) c.enqueue(bytes('abc'));
+          else c.error(new Error('connection reset'));
+        },
+      });
+      return { ok: true, status: range ? 206 : 200, body } as Response;
+    };
+    const files = new MemoryFileArea();
+    const container = new WebContainer({
+      host: document.body.appendChild(document.createElement('div')),
+      registry: { root: async () => ({ default: () => {} }) },
+      store: new MemoryStore(),
+      files,
+      fetch: fetchFile as typeof fetch,
+      device: { online: () => true },
+      safeArea: { top: 0, bottom: 0, left: 0, right: 0 },
+    });
+    container.openWin({ name: 'root', page: 'root' });
+    const bridge = container.windows[0]!.page.bridge;
+    const options = { url: URL_DOC, savePath: 'fs://docs/b.doc', allowResume: true };
+    expect(await answerOf<Downloaded>((done) => bridge.download(options, done))).toEqual({ state: 2 });
+    expect(await answerOf<Downloaded>((done) => bridge.download(options, done))).toEqual({
+      state: 1,
+      savePath: 'fs://docs/b.doc',
+    });
+    expect(ranges).toEqual([undefined, 'bytes=3-']);
+    expect(await (await files.read('fs://docs/b.doc'))?.text()).toBe('abcdef');
+    expect(await files.read('fs://docs/b.doc.part')).toBeUndefined();
+    container.dispose();
+  });
+
+  const QR_TEXT = 'lumora://booking?code=B1';
+
+  it.each([
+    ['browser encoder', false, 'png-bytes'],
+    ['scripted encoder', true, QR_TEXT],
+  ])(
+    "the %s writes into the page's file area, where readFile and the album find it",
+    async (_, fake, data) => {
+      // happy-dom draws nothing: a canvas that answers with a PNG blob is enough here.
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+        fillRect() {},
+      } as unknown as CanvasRenderingContext2D);
+      vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) =>
+        done(new Blob(['png-bytes'], { type: 'image/png' })),
+      );
+      const app = await openScreen('x-probe', { registry: probe(() => {}) });
+      if (fake) app.device.modules.FNScanner = fakeScanner([], { files: app.files });
+      const bridge = app.page('frame-x-probe').bridge;
+      const scanner = await bridge.require('FNScanner');
+      const encoded = await answerOf((done) =>
+        scanner.encodeImg(
+          { content: QR_TEXT, saveToAlbum: false, saveImg: { path: 'fs://qr/b.png', w: 250, h: 250 } },
+          done,
+        ),
+      );
+      expect(encoded).toEqual({ status: true, imgPath: 'fs://qr/b.png' });
+      expect((await app.files.read('fs://qr/b.png'))?.type).toBe('image/png');
+      expect(await answerOf((done) => bridge.readFile({ path: 'fs://qr/b.png' }, done))).toEqual({
+        status: true,
+        data,
+      });
+      const save = (path: string) => answerOf((done) => bridge.saveMediaToAlbum({ path }, done));
+      expect([await save('fs://qr/b.png'), await save('fs://qr/none.png')]).toEqual([
+        { status: true },
+        { status: false },
+      ]);
+      expect(app.device.savedToAlbum).toEqual(['b.png']);
+    },
+  );
+
+  it('plays a sound shipped with the app or kept in the file area, once per call', async () => {
+    const app = await openScreen('x-probe', { registry: probe(() => {}) });
+    await app.files.write('fs://sounds/ding.mp3', new Blob(['mp3'], { type: 'audio/mpeg' }));
+    const bridge = app.page('frame-x-probe').bridge;
+    await answerOf<void>((done) => bridge.startPlay({ path: 'res/money.mp3' }, done));
+    await answerOf<void>((done) => bridge.startPlay({ path: 'fs://sounds/ding.mp3' }, done));
+    expect(app.device.played).toEqual(['res/money.mp3', expect.stringMatching(/^blob:/)]);
   });
 });
 

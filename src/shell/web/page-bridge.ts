@@ -347,7 +347,9 @@ export class WebBridge implements Bridge {
     if (double) return Promise.resolve(double);
     this.page.overlayHost ??= this.c.overlayLayer.appendChild(document.createElement('div'));
     this.page.overlayHost.className = 'lm-module-host';
-    return loadWebModule(name, { bridge: this, overlayHost: this.page.overlayHost });
+    // The container's file area, so that a written QR picture is where readFile and
+    // saveMediaToAlbum look for it.
+    return loadWebModule(name, { bridge: this, overlayHost: this.page.overlayHost, files: this.c.files });
   }
 
   private track(): AbortController {

@@ -1,6 +1,7 @@
 // A scripted scanner: each openScanner takes the next scripted outcome.
 
 import type { EncodeImgOptions, FNScanner } from '../../shell/modules.ts';
+import type { FileArea } from '../../shell/web/files.ts';
 import { later } from './later.ts';
 
 /** A scanned text, a cancel, or a scanner that cannot run. */
@@ -13,7 +14,11 @@ export interface FakeScanner extends FNScanner {
   readonly encoded: EncodeImgOptions[];
 }
 
-export function fakeScanner(outcomes: ScanOutcome[] = []): FakeScanner {
+/**
+ * `files`: the file area encoded pictures go to (the harness's `app.files`), so that a
+ * screen can show or save them; each holds its content as text, typed as a PNG.
+ */
+export function fakeScanner(outcomes: ScanOutcome[] = [], options: { files?: FileArea } = {}): FakeScanner {
   let opened = 0;
   const scanner: FakeScanner = {
     outcomes: [...outcomes],
@@ -32,7 +37,9 @@ export function fakeScanner(outcomes: ScanOutcome[] = []): FakeScanner {
     },
     encodeImg(o, callback) {
       scanner.encoded.push(o);
-      later(() => callback({ status: true, imgPath: o.saveImg?.path ?? 'fs://qrcode.png' }));
+      const imgPath = o.saveImg?.path ?? 'fs://qrcode.png';
+      const written = options.files?.write(imgPath, new Blob([o.content], { type: 'image/png' }));
+      void Promise.resolve(written).then(() => later(() => callback({ status: true, imgPath })));
     },
   };
   return scanner;

@@ -25,7 +25,6 @@ export function create(host: ModuleHost): PhotoBrowser {
         current.render(html`
           <div
             class="lm-photos lm-overlay"
-            style="background:${bgColor || '#000'}"
             role="dialog"
             aria-modal="true"
             aria-label="图片"
@@ -48,9 +47,9 @@ export function create(host: ModuleHost): PhotoBrowser {
                           : html`<span class="lm-placeholder" role="status">加载中…</span>`
                     }
                     <img
+                      class=${loaded.has(index) ? '' : 'lm-loading'}
                       src=${src}
                       alt=""
-                      style=${loaded.has(index) ? '' : 'visibility:hidden'}
                       @load=${() => onLoad(index)}
                     />
                   </button>
@@ -63,6 +62,8 @@ export function create(host: ModuleHost): PhotoBrowser {
       }
 
       draw();
+      // Through the CSSOM: a style attribute would be refused by the page's policy.
+      current.element.querySelector<HTMLElement>('.lm-photos')!.style.background = bgColor || '#000';
       const strip = current.element.querySelector('.lm-photos-strip');
       const index = Math.min(Math.max(0, activeIndex), Math.max(0, images.length - 1));
       strip?.children[index]?.scrollIntoView({ inline: 'center' });
