@@ -1,6 +1,8 @@
+import { seedBenchShops } from './bench-seed.ts';
 import { serve, type ServerType } from '@hono/node-server';
 import type Database from 'better-sqlite3';
 import { Hono, type Context } from 'hono';
+import { compress } from 'hono/compress';
 import { bodyLimit } from 'hono/body-limit';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -90,6 +92,22 @@ background:#00afec;color:#fff;border-radius:24px;text-decoration:none}</style></
 <header><h1>LumoraAPP</h1><p>打折优惠请到LumoraAPP</p></header>
 <main><p>${line}</p><p>线下消费均享85折贴现，每笔消费都有返利。</p>
 ${code ? `<p>邀请码</p><p class="code">${e(code)}</p>` : ''}<a href="/">打开Lumora</a></main></body></html>`;
+}
+
+/**
+ * A built page goes out with its own Content-Security-Policy (the meta the build wrote)
+ * as a header too, which can also forbid framing the app.
+ */
+async function withPagePolicy(res: Response): Promise<Response> {
+  if (!res.headers.get('Content-Type')?.startsWith('text/html')) return res;
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(await res.clone().text());
+  if (!meta) return res;
+  const policy = meta[1]!
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+  res.headers.set('Content-Security-Policy', `${policy}; frame-ancestors 'none'`);
+  return res;
 }
 
 export interface AppOptions {
@@ -192,10 +210,11 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
 
   mountSandbox(app, ctx);
 
-  app.get('*', async (c) => {
+  // The client's own files go out compressed, as any production host sends them.
+  app.get('*', compress(), async (c) => {
     const path = c.req.path === '/' ? '/index.html' : c.req.path;
     const res = (await sendFile(c, distDir, path)) ?? (await sendFile(c, publicDir, path));
-    return res ?? c.text('Not found', 404);
+    return res ? withPagePolicy(res) : c.text('Not found', 404);
   });
 
   return app;
@@ -213,6 +232,8 @@ export interface StartOptions {
   hostile?: boolean;
   /** Clock for tests. */
   now?: () => number;
+  /** Extra shops for the benchmark's long list. */
+  benchShops?: number;
   env?: Record<string, string | undefined>;
 }
 
@@ -267,6 +288,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     settings: serverSettings(opts.env ?? process.env),
   });
   await prepareData(ctx);
+  if (opts.benchShops) seedBenchShops(ctx, opts.benchShops);
   const app = createApp(ctx, { distDir: opts.distDir });
   const host = opts.host ?? '127.0.0.1';
   const server: ServerType = await new Promise((ok, fail) => {

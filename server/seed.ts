@@ -5,12 +5,13 @@ import { rebateCents } from './format.ts';
 import { newOrderNumber } from './payments.ts';
 import { bannerPicture, categoryIcon, logoPicture, shopPicture } from './pictures.ts';
 import { hashPassword, randomBytesHex } from './security.ts';
+import { HOSTILE_CORPUS, hostileRichText, hostileTexts } from './hostile.ts';
 
 export const DEMO_CITY = { name: '杭州市', lat: 30.2741, lon: 120.1551 };
 export const DEMO_MEMBER_MOBILE = '13800138000';
 export const DEMO_MERCHANT_MOBILE = '13900139000';
-/** Markup that a hostile seed appends to every text, to prove the client escapes it. */
-export const HOSTILE_TEXT = '<img src=x onerror=alert(1)>';
+/** The payload a hostile seed appends to the first text; the others follow from the corpus. */
+export const HOSTILE_TEXT = HOSTILE_CORPUS[0]!;
 
 const CATEGORIES: [string, string, string][] = [
   ['全部', '全', '#00afec'],
@@ -144,7 +145,10 @@ export function writeDemoPictures(uploadsDir: string): void {
 
 export async function seed(ctx: AppContext): Promise<void> {
   const { db, settings, regions } = ctx;
-  const t = (s: string) => (ctx.hostile ? `${s}${HOSTILE_TEXT}` : s);
+  // A hostile seed appends the corpus's payloads in turn to the plain texts and all of
+  // them to each rich text.
+  const t = ctx.hostile ? hostileTexts() : (s: string) => s;
+  const rich = (s: string) => (ctx.hostile ? hostileRichText(s) : s);
   const city = regions.cityNamed(DEMO_CITY.name);
   if (!city) throw new Error('demo city missing from the region files');
   const districtIds = new Map(regions.districtsOf(city.id).map((d) => [d.name, d.id]));
@@ -164,7 +168,7 @@ export async function seed(ctx: AppContext): Promise<void> {
       cat.run(i + 1, t(name), `/uploads/demo/cate-${i + 1}.svg`, `/uploads/demo/cate-${i + 1}-a.svg`, i),
     );
     const slide = db.prepare('INSERT INTO slides (img, sort) VALUES (?, ?)');
-    for (let i = 1; i <= 3; i++) slide.run(`/uploads/demo/slide-${i}.svg`, i);
+    for (let i = 1; i <= 3; i++) slide.run(t(`/uploads/demo/slide-${i}.svg?`), i);
 
     const geo = db.prepare('INSERT INTO geo_places (city_id, name, kind, lat, lon) VALUES (?, ?, ?, ?, ?)');
     geo.run(city.id, city.name, 'city', DEMO_CITY.lat, DEMO_CITY.lon);
@@ -192,10 +196,11 @@ export async function seed(ctx: AppContext): Promise<void> {
       const lat = +(dlat + (rnd() - 0.5) * 0.02).toFixed(6);
       const lon = +(dlon + (rnd() - 0.5) * 0.02).toFixed(6);
       const n = i + 1;
-      const detail =
-        `<h3>${t(name)}</h3><p>${t(brief)}。</p>` +
-        `<ul><li>营业时间：09:00-22:00</li><li>地址：杭州市${district}${street}</li><li>Lumora扫码付款享85折贴现</li></ul>` +
-        `<p><img src="/uploads/demo/shop-${n}-slide-2.svg" alt="${name}"></p>`;
+      const detail = rich(
+        `<h3>${name}</h3><p>${brief}。</p>` +
+          `<ul><li>营业时间：09:00-22:00</li><li>地址：杭州市${district}${street}</li><li>Lumora扫码付款享85折贴现</li></ul>` +
+          `<p><img src="/uploads/demo/shop-${n}-slide-2.svg" alt="${name}"></p>`,
+      );
       shop.run(
         i === 0 ? merchantId : null,
         t(name),
@@ -203,7 +208,7 @@ export async function seed(ctx: AppContext): Promise<void> {
         city.parent,
         city.id,
         districtIds.get(district) ?? 0,
-        `${district}${street}`,
+        t(`${district}${street}`),
         lat,
         lon,
         `0571-8${String(6000000 + n * 7919).slice(0, 7)}`,
@@ -213,7 +218,7 @@ export async function seed(ctx: AppContext): Promise<void> {
         `/uploads/demo/shop-${n}.svg`,
         JSON.stringify([`/uploads/demo/shop-${n}-slide-1.svg`, `/uploads/demo/shop-${n}-slide-2.svg`]),
         JSON.stringify([`/uploads/demo/shop-${n}-goods.svg`]),
-        JSON.stringify(LABELS[i % LABELS.length]),
+        JSON.stringify(LABELS[i % LABELS.length]!.map(t)),
         codes[i],
         20 + Math.floor(rnd() * 580),
         1 + Math.floor(rnd() * 5),
@@ -253,19 +258,28 @@ export async function seed(ctx: AppContext): Promise<void> {
     art.run(
       3,
       t('Lumora用户协议'),
-      '<h3>Lumora用户协议</h3><p>欢迎使用Lumora。注册即表示您同意本协议。</p>' +
-        '<p>一、您应使用本人手机号注册，并妥善保管登录密码与提现密码。</p>' +
-        '<p>二、通过Lumora向合作商户付款可获得消费贴现，贴现金额以订单详情为准。</p>' +
-        '<p>三、我们仅为提供服务收集必要的信息，不会向第三方出售您的个人信息。</p>',
+      rich(
+        '<h3>Lumora用户协议</h3><p>欢迎使用Lumora。注册即表示您同意本协议。</p>' +
+          '<p>一、您应使用本人手机号注册，并妥善保管登录密码与提现密码。</p>' +
+          '<p>二、通过Lumora向合作商户付款可获得消费贴现，贴现金额以订单详情为准。</p>' +
+          '<p>三、我们仅为提供服务收集必要的信息，不会向第三方出售您的个人信息。</p>',
+      ),
       now,
     );
     art.run(
       4,
       t('Lumora商户合作协议'),
-      '<h3>Lumora商户合作协议</h3><p>商户通过Lumora平台收款，并向消费者提供约定比例的消费贴现。</p>' +
-        '<p>平台按月结算营业款，明细可在商家中心查询。</p>',
+      rich(
+        '<h3>Lumora商户合作协议</h3><p>商户通过Lumora平台收款，并向消费者提供约定比例的消费贴现。</p>' +
+          '<p>平台按月结算营业款，明细可在商家中心查询。</p>',
+      ),
       now,
     );
-    art.run(null, t('关于Lumora'), '<p>Lumora是一款本地生活折扣与返利服务，线下消费均可享受贴现。</p>', now);
+    art.run(
+      null,
+      t('关于Lumora'),
+      rich('<p>Lumora是一款本地生活折扣与返利服务，线下消费均可享受贴现。</p>'),
+      now,
+    );
   })();
 }

@@ -1,0 +1,188 @@
+// Every text the server sends carries markup from the hostile corpus (names, briefs,
+// labels, categories, addresses, nicknames, titles, slides; the whole corpus in each
+// shop description and agreement). Through the screens built so far nothing of it may
+// run: no dialog, no canary, no request to another origin.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app.ts';
+import { HOSTILE_CORPUS } from '../server/hostile.ts';
+import { buildClient, launchChromium } from './support/app.ts';
+import { frame, guardedPage, hook, win, type Guard } from './support/guard.ts';
+
+interface Demo {
+  city: { lat: number; lon: number };
+  member: { mobile: string; password: string };
+  merchant: { payCode: string };
+}
+
+let server: RunningServer;
+let browser: Browser;
+let dir: string;
+let demo: Demo;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-hostile-e2e-'));
+  const distDir = await buildClient('hostile');
+  [server, browser] = await Promise.all([
+    startServer({ port: 0, distDir, dbFile: join(dir, 'lumora.db'), hostile: true, log: () => {} }),
+    launchChromium(),
+  ]);
+  demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as Demo;
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+let context: BrowserContext;
+
+async function open(): Promise<Guard> {
+  context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: demo.city.lat, longitude: demo.city.lon },
+    permissions: ['geolocation'],
+  });
+  const guard = await guardedPage(context, [new URL(server.url).origin]);
+  await guard.page.goto(`${server.url}/?e2e=1`);
+  return guard;
+}
+
+/** Moves over, into and out of everything shown, so that hover, focus and animation handlers would fire. */
+async function stir(g: Guard, scope: string): Promise<void> {
+  const els = g.page.locator(`${scope} *`);
+  const n = Math.min(await els.count(), 200);
+  for (let i = 0; i < n; i += 7)
+    await els
+      .nth(i)
+      .hover({ timeout: 500, force: true })
+      .catch(() => {});
+  await g.page.keyboard.press('Tab');
+  await g.page.waitForTimeout(300);
+}
+
+async function clean(g: Guard): Promise<void> {
+  expect(await g.injected()).toEqual([]);
+  if (process.env.LUMORA_SHOW_VIOLATIONS) process.stdout.write(`${(await g.violations()).join('\n')}\n`);
+  expect(g.dialogs).toEqual([]);
+  expect(await g.pwned()).toBe(false);
+  expect(g.foreign).toEqual([]);
+  expect(g.errors).toEqual([]);
+}
+
+const paths = (g: Guard) => hook.paths(g.page);
+
+describe('hostile server texts', () => {
+  it('show as text on home, shop details, map, login, register and its agreement', async () => {
+    const g = await open();
+    const { page } = g;
+    const home = frame(page, 'i-shouye');
+    await expect.poll(() => home.locator('.home-shop').count(), { timeout: 15_000 }).toBe(10);
+    // The markup is shown as the characters it is made of.
+    const category = await home.locator('.home-cate span').first().textContent();
+    expect(category).toBe(`全部${HOSTILE_CORPUS[0]}`);
+    expect(await home.locator('.home-shop-name').first().textContent()).toMatch(/[<>]/);
+    await home.evaluate((el) => {
+      const s = el.closest('.lm-scroll') ?? el.querySelector('.lm-scroll') ?? el;
+      s.scrollTop = s.scrollHeight;
+    });
+    await expect.poll(() => home.locator('.home-shop').count(), { timeout: 15_000 }).toBeGreaterThan(10);
+    await home.locator('.home-cate').nth(2).click();
+    await expect.poll(() => home.locator('.home-shop').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await stir(g, '[data-frame="frame-i-shouye"]');
+
+    // Shop details: every payload in the description, sanitised.
+    await home.locator('.home-shop-text').first().click();
+    const details = frame(page, 'i-shop-details');
+    await expect.poll(() => details.locator('.rich').innerText(), { timeout: 15_000 }).toContain('营业时间');
+    expect(await details.locator('.rich script, .rich iframe, .rich object, .rich embed').count()).toBe(0);
+    expect(await details.locator('.shop-name').textContent()).toMatch(/[<>]/);
+    await stir(g, '[data-frame="frame-i-shop-details"]');
+
+    // The map with the hostile name and address in its bubble.
+    await details.getByRole('button', { name: '导航到店' }).click();
+    await expect.poll(() => win(page, 'i-map').locator('.shop-map-panel').innerText()).toContain('【');
+    await stir(g, '[data-win="win-i-map-header"]');
+    await hook.back(page);
+    await hook.back(page);
+    await expect.poll(() => paths(g)).toEqual(['root']);
+
+    // Login, registration and the agreement (the whole corpus again).
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect.poll(() => paths(g)).toEqual(['root', 'login']);
+    await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
+    const reg = frame(page, 'register');
+    await reg.getByRole('button', { name: '《Lumora用户协议》' }).click();
+    await expect.poll(() => reg.locator('.reg-panel-body').innerText()).toContain('欢迎使用Lumora');
+    expect(await reg.locator('.reg-panel-body script, .reg-panel-body iframe').count()).toBe(0);
+    await stir(g, '[data-frame="frame-register"] .reg-panel-body');
+    await reg.getByRole('button', { name: '已阅读' }).click();
+    await clean(g);
+    await context.close();
+  }, 120_000);
+
+  it('show as text signed in: personal centre, payment, order details and the rebate list', async () => {
+    const g = await open();
+    const { page } = g;
+    await page.getByRole('button', { name: '我的' }).click();
+    await frame(page, 'login').getByPlaceholder('请输入账号').fill(demo.member.mobile);
+    await frame(page, 'login').getByPlaceholder('请输入密码').fill(demo.member.password);
+    await frame(page, 'login').getByRole('button', { name: '登 录' }).click();
+    await expect.poll(() => paths(g), { timeout: 10_000 }).toEqual(['root']);
+
+    // The personal centre and the nickname, which the edit screen loads into its field.
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect.poll(() => paths(g)).toEqual(['root', 'w-modifyPerson']);
+    await stir(g, '[data-win="win-w-modifyPerson-header"]');
+    await frame(page, 'w-modifyPerson').getByRole('button', { name: '修改昵称' }).click();
+    await expect
+      .poll(() => frame(page, 'w-modifyPerson-nickname').getByPlaceholder('输入昵称').inputValue())
+      .toMatch(/^小鹿.*[<>]/);
+    await page.evaluate(() =>
+      (window as unknown as { __lumoraE2e: { closeToWin(n: string): void } }).__lumoraE2e.closeToWin('root'),
+    );
+
+    // Paying the demo shop: its name on the keypad screen.
+    await hook.open(page, 'payment', '付款', { code: demo.merchant.payCode });
+    await expect
+      .poll(() => frame(page, 'payment').getByTestId('shop-line').textContent(), { timeout: 10_000 })
+      .toMatch(/[<>]/);
+    await stir(g, '[data-frame="frame-payment"]');
+    await page.evaluate(() =>
+      (window as unknown as { __lumoraE2e: { closeToWin(n: string): void } }).__lumoraE2e.closeToWin('root'),
+    );
+
+    // An order's details: the shop name as its title.
+    const order = server.db
+      .prepare(
+        `SELECT o.number FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? ORDER BY o.id LIMIT 1`,
+      )
+      .get(demo.member.mobile) as { number: string };
+    await hook.open(page, 'pay-success', '订单详情', { number: order.number });
+    await expect
+      .poll(() => frame(page, 'pay-success').locator('.ps-title').textContent(), { timeout: 10_000 })
+      .toMatch(/[<>]/);
+    await stir(g, '[data-frame="frame-pay-success"]');
+    await page.evaluate(() =>
+      (window as unknown as { __lumoraE2e: { closeToWin(n: string): void } }).__lumoraE2e.closeToWin('root'),
+    );
+
+    // The rebate list: shop names as row titles, categories as chips.
+    await page.getByRole('button', { name: '清单' }).first().click();
+    const list = frame(page, 'i-qingdan');
+    await expect.poll(() => list.locator('.qd-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await list.locator('.qd-row-title').first().textContent()).toMatch(/[<>]/);
+    await list.getByRole('button', { name: '筛选' }).click();
+    await expect.poll(() => list.locator('.qd-chip').first().textContent()).toMatch(/[<>]/);
+    await list.locator('.qd-chip').nth(1).click();
+    await stir(g, '[data-frame="frame-i-qingdan"]');
+    await clean(g);
+    await context.close();
+  }, 120_000);
+});

@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+// Every screen of the registry against broken replies (see fault-table.ts). Rich text
+// goes through the sanitiser, which needs a real DOM implementation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screens } from '../screens/registry.ts';
+import { actions, discover, FAULTS, runDoubleTap, runFault, type Plan } from './fault-table.ts';
+
+const LEFT_OUT: Record<string, string> = {
+  'x-demo': 'the container’s own demo page, not part of the app; the container tests cover it',
+  common: 'the header window every other screen here is opened in, so every case runs it',
+};
+
+const paths = Object.keys(screens).filter((p) => !(p in LEFT_OUT));
+const tally = { cases: 0, failures: 0, pairs: 0, doubleTaps: 0 };
+
+describe.each(paths)('screen %s', (path) => {
+  let plans: Plan[] = [];
+  let discoveryFaults: string[] = [];
+
+  beforeAll(async () => {
+    ({ plans, faults: discoveryFaults } = await discover(path));
+  });
+
+  it('opens and takes its actions with good replies', () => {
+    expect(discoveryFaults).toEqual([]);
+    // LUMORA_FAULTS_VERBOSE=1 lists what was found to try on each screen.
+    if (!process.env.LUMORA_FAULTS_VERBOSE) return;
+    for (const plan of plans) {
+      const acts = actions(plan)
+        .map((a) => `${a.step.label} → ${a.step.ops.join(', ')}`)
+        .join('; ');
+      process.stdout.write(
+        `[faults] ${path} (${plan.shape} replies): opening ${plan.opening.join(', ') || '(no request)'}; ` +
+          `actions ${acts || '(none)'}\n`,
+      );
+    }
+  });
+
+  it('sends each submission once when it is tapped twice before the reply', async () => {
+    const problems: string[] = [];
+    for (const plan of plans) {
+      const run = await runDoubleTap(plan);
+      tally.doubleTaps += run.cases;
+      problems.push(...run.problems);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it.each(FAULTS.map((f) => [f.name, f] as const))('survives %s', async (_name, fault) => {
+    const problems: string[] = [];
+    for (const plan of plans) {
+      const run = await runFault(plan, fault);
+      tally.cases += run.cases;
+      problems.push(...run.problems);
+    }
+    tally.pairs += 1;
+    tally.failures += problems.length;
+    expect(problems).toEqual([]);
+  });
+});
+
+afterAll(() => {
+  process.stdout.write(
+    `[faults] ${paths.length} screens × ${FAULTS.length} faults: ${tally.pairs} screen-fault pairs, ` +
+      `${tally.cases} request cases, ${tally.failures} failures; ${tally.doubleTaps} submissions tapped twice (left out: ${Object.keys(LEFT_OUT).join(', ')})\n`,
+  );
+});
