@@ -82,13 +82,19 @@ describe('login', () => {
     expect(app.store.get('vesk_nickname')).toBe(' ');
   });
 
-  it('survives a malformed success reply without signing in half-way wrong', async () => {
-    const server = new ScriptedServer().answer('api_user_login', { ec: 200, em: '', data: ['x'] });
+  it.each([
+    ['a list', ['x']],
+    ['null', null],
+    ['no session', { nickname: '小林', shop: 0 }],
+  ])('a success reply with %s as data signs nobody in', async (_case, data) => {
+    const server = new ScriptedServer().answer('api_user_login', { ec: 200, em: '', data });
     const app = await loginScreen(server);
     await fill(app, '13800000001', 'secret1');
     await app.tap('登 录');
-    expect(app.store.get('vesk_session')).toBe('');
-    expect(app.store.get('vesk_nickname')).toBe(' ');
+    expect(app.toasts).toEqual(['数据加载失败']);
+    expect(app.store.get('vesk_session')).toBeUndefined();
+    expect(app.events.map((e) => e.name)).not.toContain('user_login');
+    expect(app.top?.path).toBe('login');
   });
 
   it.each([

@@ -40,10 +40,16 @@ export default function login(page: PageContext): void {
 
   function signedIn(reply: ApiReply, account: string): void {
     const data = dataRecord(reply);
+    const session = asText(data.sessionId);
+    // A success without a session would report a sign-in that did not happen.
+    if (session === '') {
+      bridge.toast({ msg: '数据加载失败', location: 'bottom' });
+      return;
+    }
     const nickname = asText(data.nickname);
     const shop = typeof data.shop === 'number' || typeof data.shop === 'string' ? data.shop : 0;
     vesk.veskSetUser({
-      vesk_session: asText(data.sessionId),
+      vesk_session: session,
       vesk_avatar: asText(data.avatar),
       vesk_mobile: account,
       vesk_shop: shop,
