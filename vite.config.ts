@@ -36,11 +36,66 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * Lists the tab window, the home tab and the location module (with everything they
+ * import) as preloads in index.html: a cold start then fetches them alongside the entry
+ * script instead of one round trip after another. They still run only when opened.
+ */
+function preloadStart(modules: string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'lumora-preload-start',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        // The app's page only; test pages built with this config load other things.
+        if (!ctx.bundle || ctx.path !== '/index.html') return;
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (file: string): void => {
+          const chunk = chunks.find((c) => c.fileName === file);
+          if (!chunk || chunk.isEntry || scripts.has(file)) return;
+          scripts.add(file);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(add);
+        };
+        for (const id of modules) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(id));
+          if (!chunk) throw new Error(`preloadStart: no chunk for ${id}`);
+          add(chunk.fileName);
+        }
+        return [
+          ...[...styles].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + f },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: base + f },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   define: { __LUMORA_SETTINGS__: JSON.stringify(settings) },
-  plugins: [contentSecurityPolicy()],
+  plugins: [
+    contentSecurityPolicy(),
+    preloadStart([
+      'src/screens/root.ts',
+      'src/screens/discovery/i-shouye.ts',
+      'src/shell/web/modules/map.ts',
+    ]),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

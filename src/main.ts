@@ -13,6 +13,12 @@ const container = new WebContainer({
   history: true,
 });
 container.openWin({ name: 'root', page: 'root', pageParam: {}, animate: false });
+// The home tab and the location module it asks for at once load alongside the tab
+// window rather than after it: two round trips fewer before the first shop shows.
+// A failure here is only a missed head start; the real load reports it.
+for (const warm of [screens['i-shouye'], () => import('./shell/web/modules/map.ts')]) {
+  warm?.().catch(() => {});
+}
 
 // Browser tests only: a handle on the container, behind a query flag. It offers
 // nothing a page script could not already do through the app itself.

@@ -104,15 +104,18 @@ export const shopOps = {
         where.push("name LIKE ? ESCAPE '\\'");
         args.push(`%${likeEscape(f.name)}%`);
       }
-      const rows = ctx.db
-        .prepare(`SELECT * FROM shops WHERE ${where.join(' AND ')}`)
-        .all(...args) as ShopRow[];
+      // Only what ordering needs is read for every shop; the page's rows are read in full.
+      const places = ctx.db
+        .prepare(`SELECT id, lat, lon FROM shops WHERE ${where.join(' AND ')}`)
+        .all(...args) as Pick<ShopRow, 'id' | 'lat' | 'lon'>[];
       const lat = f.lat;
       const lon = f.lon;
-      return rows
-        .map((s) => ({ s, dis: distanceMetres(lat, lon, s.lat, s.lon) }))
-        .sort((a, b) => a.dis - b.dis || a.s.id - b.s.id)
+      const full = ctx.db.prepare('SELECT * FROM shops WHERE id = ?');
+      return places
+        .map((p) => ({ id: p.id, dis: distanceMetres(lat, lon, p.lat, p.lon) }))
+        .sort((a, b) => a.dis - b.dis || a.id - b.id)
         .slice(f.page * PAGE_SIZE, f.page * PAGE_SIZE + PAGE_SIZE)
+        .map(({ id, dis }) => ({ s: full.get(id) as ShopRow, dis }))
         .map(({ s, dis }) => ({
           id: s.id,
           img: s.img,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The sanitiser needs a real DOM implementation, which happy-dom is not.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openScreen, ScriptedServer } from '../../testing/harness.ts';
 
 const article = (content: unknown) => ({ ec: 200, em: '', data: { title: '用户协议', content } });
@@ -22,6 +22,8 @@ describe('register: the agreement overlay', () => {
     await app.tap('《Lumora用户协议》');
     expect(server.requests('api_article_detail')[0]!.fields).toEqual({ type: '3' });
     expect(app.has('Lumora用户协议')).toBe(true);
+    // The sanitiser is a chunk of its own, loaded when the screen opens.
+    await vi.waitFor(() => expect(body(app)!.textContent).not.toBe(''));
     const first = body(app)!;
     expect(first.querySelector('h3')?.textContent).toBe('第一条');
     expect(first.querySelector('script')).toBeNull();

@@ -114,7 +114,7 @@ export default function start(page: PageContext): void {
         aria-pressed=${on ? 'true' : 'false'}
         @click=${() => tapCategory(c.id)}
       >
-        <img src=${vesk.veskImageUrl(on ? c.icon_a : c.icon)} alt="" />
+        <img src=${vesk.veskImageUrl(on ? c.icon_a : c.icon)} alt="" fetchpriority="low" />
         <span>${c.name}</span>
       </button>
     </li>`;
@@ -160,7 +160,12 @@ export default function start(page: PageContext): void {
           ${banner.view(
             slides.map(
               (src, i) =>
-                html`<img src=${vesk.veskImageUrl(src)} alt="推荐图片${i + 1}" draggable="false" />`,
+                html`<img
+                  src=${vesk.veskImageUrl(src)}
+                  alt="推荐图片${i + 1}"
+                  draggable="false"
+                  fetchpriority="low"
+                />`,
             ),
           )}
         </div>
