@@ -1,0 +1,338 @@
+// npm run bench: the performance table. Builds the production client, starts the
+// reference server on a fresh database, and drives the system Chromium under mobile
+// emulation. Every figure is the median of several runs, with min and max; start-up is
+// measured alternately against a static snapshot of the same screen in the same run.
+
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { startServer } from '../server/app.ts';
+import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const root = new URL('..', import.meta.url).pathname;
+const VIEWPORT = { width: 412, height: 823 };
+// Lighthouse's mobile profile: 4x CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up.
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+};
+const CPU_SLOWDOWN = 4;
+
+interface Stat {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
+
+function stat(values: number[]): Stat {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted.at(-1)!, runs: values.length };
+}
+
+// Records when the first shop row is painted, and the paint, layout-shift and
+// long-task figures, from the very start of the document.
+// tsx keeps function names by wrapping them in __name(), which the page lacks.
+const OBSERVER = `(() => {
+  globalThis.__name ??= (f) => f;
+  const m = (window.__bench = { row: 0, lcp: 0, cls: 0, longTasks: [] });
+  new MutationObserver((_, obs) => {
+    if (document.querySelector('.home-shop')) {
+      obs.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => (m.row = performance.now())));
+    }
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) m.lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) m.cls += e.value; }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) m.longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+async function emulate(page: Page, network: boolean): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  }
+  return cdp;
+}
+
+async function newContext(browser: Browser, city: { lat: number; lon: number }): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: { latitude: city.lat, longitude: city.lon },
+    permissions: ['geolocation'],
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(OBSERVER);
+  return context;
+}
+
+interface LoadFigures {
+  row: number;
+  fcp: number;
+  lcp: number;
+  cls: number;
+  tbt: number;
+}
+
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  city: { lat: number; lon: number },
+): Promise<LoadFigures> {
+  const context = await newContext(browser, city);
+  const page = await context.newPage();
+  await emulate(page, true);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { row: number } }).__bench.row > 0,
+    null,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  );
+  await page.waitForTimeout(500);
+  const figures = await page.evaluate(() => {
+    const m = (
+      window as unknown as { __bench: { row: number; lcp: number; cls: number; longTasks: number[][] } }
+    ).__bench;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    const tbt = m.longTasks.filter(([s]) => s! >= fcp).reduce((sum, [, d]) => sum + Math.max(0, d! - 50), 0);
+    return { row: m.row, fcp, lcp: m.lcp, cls: m.cls, tbt };
+  });
+  await context.close();
+  return figures;
+}
+
+/** Main-thread time of one tap: its handlers, their microtasks, and the style and layout they cause. */
+async function tapCost(page: Page, press: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap: number };
+    w.__tap = -1;
+    let t0 = 0;
+    addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
+    addEventListener(
+      'click',
+      () =>
+        queueMicrotask(() => {
+          void document.body.offsetHeight;
+          w.__tap = performance.now() - t0;
+        }),
+      { once: true },
+    );
+  });
+  await press();
+  await page.waitForFunction(() => (window as unknown as { __tap: number }).__tap >= 0);
+  return page.evaluate(() => (window as unknown as { __tap: number }).__tap);
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  console.log('Building the production client…');
+  const { execFileSync } = await import('node:child_process');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+
+  const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  const dist = join(work, 'dist');
+  cpSync(join(root, 'dist'), dist, { recursive: true });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: join(work, 'bench.db'),
+    reset: true,
+    distDir: dist,
+    uploadsDir: join(work, 'uploads'),
+    benchShops: 1010,
+    log: () => {},
+  });
+  const demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as {
+    city: { lat: number; lon: number };
+  };
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs() });
+  const results: Record<string, Stat | number | string> = {};
+  try {
+    // A static snapshot of the rendered home screen: same server, CSS and pictures, no JS.
+    {
+      const context = await newContext(browser, demo.city);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.waitForSelector('.home-shop');
+      await page.waitForTimeout(300);
+      const html = (await page.content())
+        .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
+        .replace(/<link[^>]+modulepreload[^>]*>/gi, '');
+      writeFileSync(join(dist, 'bench-snapshot.html'), html);
+      await context.close();
+    }
+
+    const app: LoadFigures[] = [];
+    const limit: LoadFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await coldLoad(browser, server.url + '/', demo.city));
+      limit.push(await coldLoad(browser, server.url + '/bench-snapshot.html', demo.city));
+    }
+    const ratios = app.map((a, i) => a.row / limit[i]!.row);
+    results['first shop row, app (ms)'] = stat(app.map((a) => a.row));
+    results['first shop row, static limit (ms)'] = stat(limit.map((a) => a.row));
+    results['app ÷ limit'] = stat(ratios);
+    results['FCP (ms)'] = stat(app.map((a) => a.fcp));
+    results['LCP (ms)'] = stat(app.map((a) => a.lcp));
+    results['CLS'] = stat(app.map((a) => a.cls));
+    results['TBT (ms)'] = stat(app.map((a) => a.tbt));
+
+    // Interaction, growth and memory run warm, under the CPU slowdown only.
+    const context = await newContext(browser, demo.city);
+    const page = await context.newPage();
+    const cdp = await emulate(page, false);
+    await page.goto(server.url + '/');
+    await page.waitForSelector('.home-shop');
+    const tab = (name: string) => page.locator('nav.root-tabs .root-tab').filter({ hasText: name });
+    const tabCosts: number[] = [];
+    const cateCosts: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      tabCosts.push(await tapCost(page, () => tab('周边拼').click()));
+      tabCosts.push(await tapCost(page, () => tab('首页').click()));
+      const cates = page.locator('.home-cate');
+      const n = await cates.count();
+      cateCosts.push(await tapCost(page, () => cates.nth(1 + (i % Math.max(1, n - 1))).click()));
+      await page.waitForSelector('.home-shop');
+    }
+    await cates0(page);
+    results['tab switch, input to next frame (ms)'] = stat(tabCosts);
+    results['category tap, input to next frame (ms)'] = stat(cateCosts);
+
+    // Growth: append 100 pages and time each append.
+    const appendTimes: number[] = await page.evaluate(async () => {
+      const times: number[] = [];
+      const list = document.querySelector('.home-list > ul')!;
+      const scroller = list.closest('.lm-scroll') as HTMLElement;
+      for (let p = 0; p < 100; p++) {
+        const before = list.childElementCount;
+        const t0 = performance.now();
+        const appended = new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => (observer.disconnect(), resolve(false)), 10_000);
+          const observer = new MutationObserver(() => {
+            if (list.childElementCount === before) return;
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(true);
+          });
+          observer.observe(list, { childList: true });
+        });
+        scroller.scrollTop = scroller.scrollHeight;
+        scroller.dispatchEvent(new Event('scroll'));
+        if (!(await appended)) break;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        times.push(performance.now() - t0);
+      }
+      return times;
+    });
+    const nodes = await page.evaluate(() => {
+      const rows = document.querySelectorAll('.home-shop');
+      let count = 0;
+      rows.forEach((r) => (count += r.querySelectorAll('*').length + 1));
+      return { rows: rows.length, perRow: count / Math.max(1, rows.length) };
+    });
+    // The five appends nearest a page (pages 1-5 for page 1, 96-100 for page 100).
+    const near = (i: number) => {
+      const from = Math.max(0, Math.min(i - 2, appendTimes.length - 5));
+      return stat(appendTimes.slice(from, from + 5));
+    };
+    results['pages appended'] = appendTimes.length;
+    results['append page 1 (ms)'] = near(0);
+    results['append page 10 (ms)'] = near(9);
+    results['append page 100 (ms)'] = near(Math.min(99, appendTimes.length - 1));
+    results['page 100 ÷ page 1'] =
+      (results['append page 100 (ms)'] as Stat).median / (results['append page 1 (ms)'] as Stat).median;
+    results['DOM nodes per row'] = Math.round(nodes.perRow * 10) / 10;
+
+    // Memory: open and close shop details 50 times.
+    await page.goto(server.url + '/');
+    await page.waitForSelector('.home-shop');
+    const heap = async () => {
+      // The timeline's own buffers are the browser's, not the app's.
+      await page.evaluate(() => performance.clearResourceTimings());
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
+    const cycle = async () => {
+      await page.locator('.home-shop-text').first().click();
+      await page.getByText('店铺详情').first().waitFor();
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await page.waitForFunction(() => !document.querySelector('.lm-win + .lm-win'));
+    };
+    // Warm-up first: the compiled code of the details screen is not a leak.
+    for (let i = 0; i < 5; i++) await cycle();
+    const baseline = await heap();
+    for (let i = 0; i < 50; i++) await cycle();
+    const after = await heap();
+    results['JS heap baseline (MB)'] = Math.round((baseline / 1048576) * 100) / 100;
+    results['JS heap after 50 details (MB)'] = Math.round((after / 1048576) * 100) / 100;
+    results['heap growth'] = `${(((after - baseline) / baseline) * 100).toFixed(1)} %`;
+    await context.close();
+
+    // Server throughput of the shop list on loopback, for the record.
+    const body = new URLSearchParams({
+      name: '',
+      page: '0',
+      lat: String(demo.city.lat),
+      lon: String(demo.city.lon),
+      type: '1',
+      city: '',
+    }).toString();
+    const load = await autocannon({
+      url: `${server.url}/api.php?map=api_shop_index&version=1.0.0`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      connections: 10,
+      duration: 10,
+    });
+    results['api_shop_index requests/s'] = Math.round(load.requests.average);
+    results['api_shop_index p99 (ms)'] = load.latency.p99;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  const table = ['| figure | median | min | max |', '|---|---|---|---|'];
+  const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(n < 1 ? 3 : 1));
+  for (const [name, v] of Object.entries(results)) {
+    if (typeof v === 'object') table.push(`| ${name} | ${fmt(v.median)} | ${fmt(v.min)} | ${fmt(v.max)} |`);
+    else table.push(`| ${name} | ${typeof v === 'number' ? fmt(v) : v} | | |`);
+  }
+  const meta = {
+    date: new Date().toISOString().slice(0, 10),
+    cores: cpus().length,
+    runs: RUNS,
+    seconds: Math.round((Date.now() - started) / 1000),
+  };
+  console.log(`\n${table.join('\n')}\n\n${meta.date}, ${meta.cores} cores, ${RUNS} runs, ${meta.seconds} s`);
+  mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+  writeFileSync(
+    join(root, 'bench', 'results', 'latest.json'),
+    JSON.stringify({ meta, results }, null, 2) + '\n',
+  );
+}
+
+async function cates0(page: Page): Promise<void> {
+  // Back to category 1, where the list has the most shops, for the growth run.
+  await page.locator('.home-cate').first().click();
+  await page.waitForSelector('.home-shop');
+}
+
+await main();

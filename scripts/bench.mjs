@@ -1,0 +1,6 @@
+// npm run bench: install what is missing, then the performance run.
+import { ensureChromium, ensureDependencies, run } from './ensure.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+run('npx', ['tsx', 'bench/run.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } });
