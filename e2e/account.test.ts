@@ -2,42 +2,24 @@
 // the personal centre from the mine tab, a nickname, a withdrawal password, a new login
 // password that signs out, and recovering the password with a fresh code.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app.ts';
-import { buildClient, launchChromium } from './support/app.ts';
+import { frame, hook } from './support/guard.ts';
+import { PHONE, startJourney, type Journey } from './support/journey.ts';
+import { dismiss, latestCode, topIs } from './support/session.ts';
 
 const SHOTS = process.env.LUMORA_SHOTS;
 
-let server: RunningServer;
-let browser: Browser;
-let dataDir: string;
+let app: Journey;
 // The server's clock runs ahead on demand: a number may get one code a minute.
 let clockAhead = 0;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lumora-account-'));
-  const dist = await buildClient('account');
-  [server, browser] = await Promise.all([
-    startServer({
-      port: 0,
-      distDir: dist,
-      dbFile: join(dataDir, 'lumora.db'),
-      log: () => {},
-      now: () => Date.now() + clockAhead,
-    }),
-    launchChromium(),
-  ]);
+  app = await startJourney('account', { now: () => Date.now() + clockAhead });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 interface Session {
   context: BrowserContext;
@@ -48,7 +30,7 @@ interface Session {
 }
 
 async function session(): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await app.browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   const problems: string[] = [];
   const ops: string[] = [];
@@ -57,43 +39,13 @@ async function session(): Promise<Session> {
     const op = new URL(r.url()).searchParams.get('map');
     if (op) ops.push(op);
   });
-  await page.goto(`${server.url}/?e2e=1`);
+  await page.goto(`${app.server.url}/?e2e=1`);
   return { context, page, problems, ops };
 }
 
-const frame = (page: Page, path: string) => page.locator(`[data-frame="frame-${path}"]`);
 const field = (page: Page, path: string, placeholder: string) =>
   frame(page, path).locator(`input[placeholder="${placeholder}"]`);
-const windows = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __lumoraE2e: { windows(): { path: string }[] } }).__lumoraE2e.windows(),
-  );
-const paths = async (page: Page) => (await windows(page)).map((w) => w.path);
-const dialog = (page: Page) => page.locator('.lm-dialog');
-
-async function dismiss(page: Page, msg: string): Promise<void> {
-  await expect.poll(() => dialog(page).textContent()).toContain(msg);
-  await dialog(page).getByRole('button', { name: '确定' }).click();
-}
-
-async function topIs(page: Page, path: string): Promise<void> {
-  await expect.poll(async () => (await paths(page)).at(-1)).toBe(path);
-}
-
-async function latestCode(mobile: string, sentAfter: number): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const out = (await (await fetch(`${server.url}/sandbox/sms?mobile=${mobile}`)).json()) as {
-        code: string;
-        sentAt: number;
-      }[];
-      code = out.find((e) => e.sentAt >= sentAfter)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{4}$/);
-  return code;
-}
+const paths = (page: Page) => hook.paths(page);
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -119,12 +71,12 @@ describe('member account', () => {
     await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
     await topIs(page, 'register');
     await field(page, 'register', '请输入手机号').fill(mobile);
-    const asked = server.ctx.now();
+    const asked = app.server.ctx.now();
     await frame(page, 'register').getByRole('button', { name: '获取验证码' }).click();
     await expect
       .poll(() => frame(page, 'register').locator('.sms-button').textContent())
       .toMatch(/^\s*(60|59)s\s*$/);
-    const code = await latestCode(mobile, asked - 1000);
+    const code = await latestCode(app.server.url, mobile, asked - 1000);
     await field(page, 'register', '请输入验证码').fill(code);
     await field(page, 'register', '请输入密码').fill(first);
     await field(page, 'register', '请确认密码').fill(first);
@@ -196,9 +148,9 @@ describe('member account', () => {
     await frame(page, 'login').getByRole('button', { name: '忘记密码' }).click();
     await topIs(page, 'forget');
     await field(page, 'forget', '请输入手机号').fill(mobile);
-    const askedAgain = server.ctx.now();
+    const askedAgain = app.server.ctx.now();
     await frame(page, 'forget').getByRole('button', { name: '获取验证码' }).click();
-    const code2 = await latestCode(mobile, askedAgain - 1000);
+    const code2 = await latestCode(app.server.url, mobile, askedAgain - 1000);
     await field(page, 'forget', '请输入验证码').fill(code2);
     await field(page, 'forget', '请输入密码').fill(recovered);
     await frame(page, 'forget').getByRole('button', { name: '提交' }).click();

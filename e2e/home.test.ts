@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildClient, launchChromium, serveApp, type Served } from './support/app.ts';
+import { phoneContext } from './support/journey.ts';
 
 interface Demo {
   city: { name: string; lat: number; lon: number; id: string };
@@ -28,11 +29,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: demo.city.lat, longitude: demo.city.lon },
-    permissions: ['geolocation'],
-  });
+  context = await phoneContext(browser, demo);
   page = await context.newPage();
   problems = [];
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));

@@ -3,55 +3,21 @@
 // shop description and agreement). Through the screens built so far nothing of it may
 // run: no dialog, no canary, no request to another origin.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app.ts';
 import { HOSTILE_CORPUS } from '../server/hostile.ts';
-import { buildClient, launchChromium } from './support/app.ts';
-import { frame, guardedPage, hook, win, type Guard } from './support/guard.ts';
+import { frame, hook, openGuarded, win, type Guard } from './support/guard.ts';
+import { startJourney, type Journey } from './support/journey.ts';
+import { openAgreement, signIn } from './support/session.ts';
 
-interface Demo {
-  city: { lat: number; lon: number };
-  member: { mobile: string; password: string };
-  merchant: { payCode: string };
-}
-
-let server: RunningServer;
-let browser: Browser;
-let dir: string;
-let demo: Demo;
+let app: Journey;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-hostile-e2e-'));
-  const distDir = await buildClient('hostile');
-  [server, browser] = await Promise.all([
-    startServer({ port: 0, distDir, dbFile: join(dir, 'lumora.db'), hostile: true, log: () => {} }),
-    launchChromium(),
-  ]);
-  demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as Demo;
+  app = await startJourney('hostile', { hostile: true });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
-let context: BrowserContext;
-
-async function open(): Promise<Guard> {
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: demo.city.lat, longitude: demo.city.lon },
-    permissions: ['geolocation'],
-  });
-  const guard = await guardedPage(context, [new URL(server.url).origin]);
-  await guard.page.goto(`${server.url}/?e2e=1`);
-  return guard;
-}
+const open = () => openGuarded(app);
 
 /** Moves over, into and out of everything shown, so that hover, focus and animation handlers would fire. */
 async function stir(g: Guard, scope: string): Promise<void> {
@@ -113,27 +79,19 @@ describe('hostile server texts', () => {
     await expect.poll(() => paths(g)).toEqual(['root']);
 
     // Login, registration and the agreement (the whole corpus again).
-    await page.getByRole('button', { name: '我的' }).click();
-    await expect.poll(() => paths(g)).toEqual(['root', 'login']);
-    await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
-    const reg = frame(page, 'register');
-    await reg.getByRole('button', { name: '《Lumora用户协议》' }).click();
-    await expect.poll(() => reg.locator('.reg-panel-body').innerText()).toContain('欢迎使用Lumora');
+    const reg = await openAgreement(page);
     expect(await reg.locator('.reg-panel-body script, .reg-panel-body iframe').count()).toBe(0);
     await stir(g, '[data-frame="frame-register"] .reg-panel-body');
     await reg.getByRole('button', { name: '已阅读' }).click();
     await clean(g);
-    await context.close();
+    await page.context().close();
   }, 120_000);
 
   it('show as text signed in: personal centre, payment, order details and the rebate list', async () => {
     const g = await open();
     const { page } = g;
     await page.getByRole('button', { name: '我的' }).click();
-    await frame(page, 'login').getByPlaceholder('请输入账号').fill(demo.member.mobile);
-    await frame(page, 'login').getByPlaceholder('请输入密码').fill(demo.member.password);
-    await frame(page, 'login').getByRole('button', { name: '登 录' }).click();
-    await expect.poll(() => paths(g), { timeout: 10_000 }).toEqual(['root']);
+    await signIn(page, app.demo.member);
 
     // The personal centre and the nickname, which the edit screen loads into its field.
     await page.getByRole('button', { name: '我的' }).click();
@@ -144,34 +102,28 @@ describe('hostile server texts', () => {
     await expect
       .poll(() => frame(page, 'w-modifyPerson-nickname').getByPlaceholder('输入昵称').inputValue())
       .toMatch(/^小鹿.*[<>]/);
-    await page.evaluate(() =>
-      (window as unknown as { __lumoraE2e: { closeToWin(n: string): void } }).__lumoraE2e.closeToWin('root'),
-    );
+    await hook.closeToWin(page, 'root');
 
     // Paying the demo shop: its name on the keypad screen.
-    await hook.open(page, 'payment', '付款', { code: demo.merchant.payCode });
+    await hook.open(page, 'payment', '付款', { code: app.demo.merchant.payCode });
     await expect
       .poll(() => frame(page, 'payment').getByTestId('shop-line').textContent(), { timeout: 10_000 })
       .toMatch(/[<>]/);
     await stir(g, '[data-frame="frame-payment"]');
-    await page.evaluate(() =>
-      (window as unknown as { __lumoraE2e: { closeToWin(n: string): void } }).__lumoraE2e.closeToWin('root'),
-    );
+    await hook.closeToWin(page, 'root');
 
     // An order's details: the shop name as its title.
-    const order = server.db
+    const order = app.server.db
       .prepare(
         `SELECT o.number FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? ORDER BY o.id LIMIT 1`,
       )
-      .get(demo.member.mobile) as { number: string };
+      .get(app.demo.member.mobile) as { number: string };
     await hook.open(page, 'pay-success', '订单详情', { number: order.number });
     await expect
       .poll(() => frame(page, 'pay-success').locator('.ps-title').textContent(), { timeout: 10_000 })
       .toMatch(/[<>]/);
     await stir(g, '[data-frame="frame-pay-success"]');
-    await page.evaluate(() =>
-      (window as unknown as { __lumoraE2e: { closeToWin(n: string): void } }).__lumoraE2e.closeToWin('root'),
-    );
+    await hook.closeToWin(page, 'root');
 
     // The rebate list: shop names as row titles, categories as chips.
     await page.getByRole('button', { name: '清单' }).first().click();
@@ -183,6 +135,6 @@ describe('hostile server texts', () => {
     await list.locator('.qd-chip').nth(1).click();
     await stir(g, '[data-frame="frame-i-qingdan"]');
     await clean(g);
-    await context.close();
+    await page.context().close();
   }, 120_000);
 });

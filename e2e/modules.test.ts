@@ -1,53 +1,29 @@
 // The device modules in real Chromium against the reference server: a fake camera,
 // a fake position, the map view, the sandbox cashier and the QR encoder.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { build, createServer, type Rollup, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app.ts';
+import type { RunningServer } from '../server/app.ts';
 import type { ModulesPage } from './pages/modules.ts';
+import { ROOT } from './support/app.ts';
+import { launchWithCamera } from './support/camera.ts';
+import { startFreshServer } from './support/journey.ts';
 
-const ROOT = new URL('..', import.meta.url).pathname;
 const CAMERA_TEXT = 'https://lumora.example/mobile/pay/index?code=CAM12345';
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
 
 declare const window: Window & { lumora: ModulesPage };
 
-/** A still camera picture of a QR code as a Y4M file (C420: a Y plane, then U and V). */
-function qrY4m(text: string, side = 480): Buffer {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const scale = Math.floor(side / (modules.size + 8));
-  const offset = Math.floor((side - modules.size * scale) / 2);
-  const y = Buffer.alloc(side * side, 235);
-  for (let row = 0; row < modules.size; row++)
-    for (let col = 0; col < modules.size; col++)
-      if (modules.get(row, col))
-        for (let dy = 0; dy < scale; dy++)
-          y.fill(
-            16,
-            (offset + row * scale + dy) * side + offset + col * scale,
-            (offset + row * scale + dy) * side + offset + (col + 1) * scale,
-          );
-  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420\n`), frame, frame]);
-}
-
 let server: RunningServer;
 let vite: ViteDevServer;
 let browser: Browser;
 let pageUrl: string;
-let dir: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-modules-'));
-  const camera = join(dir, 'camera.y4m');
-  writeFileSync(camera, qrY4m(CAMERA_TEXT));
-  server = await startServer({ port: 0, dbFile: join(dir, 'lumora.db'), reset: true, log: () => {} });
+  server = await startFreshServer('modules', { reset: true });
   vite = await createServer({
     root: ROOT,
     logLevel: 'error',
@@ -63,26 +39,13 @@ beforeAll(async () => {
   const address = vite.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('vite did not listen');
   pageUrl = `http://127.0.0.1:${address.port}/e2e/pages/modules.html`;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${camera}`,
-    ],
-  });
+  browser = await launchWithCamera(CAMERA_TEXT);
 });
 
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
   await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function openPage(

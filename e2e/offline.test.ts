@@ -2,58 +2,32 @@
 // stays, and back online the same tap goes through, with every submission reaching
 // the server exactly once.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app.ts';
-import { buildClient, launchChromium } from './support/app.ts';
 import { frame, hook } from './support/guard.ts';
+import { phoneContext, startJourney, type Journey } from './support/journey.ts';
+import { latestCode, signIn } from './support/session.ts';
 
 const OFFLINE = '网络连接失败，请检查网络设置';
 
-interface Demo {
-  city: { lat: number; lon: number };
-  member: { mobile: string; password: string };
-  merchant: { payCode: string };
-}
-
-let server: RunningServer;
-let browser: Browser;
-let dir: string;
-let demo: Demo;
+let app: Journey;
 const serverLog: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-offline-'));
-  const distDir = await buildClient('offline');
-  [server, browser] = await Promise.all([
-    startServer({ port: 0, distDir, dbFile: join(dir, 'lumora.db'), log: (l) => serverLog.push(l) }),
-    launchChromium(),
-  ]);
-  demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as Demo;
+  app = await startJourney('offline', { log: (l) => serverLog.push(l) });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 /** How many requests for `op` reached the server. */
 const reached = (op: string) => serverLog.filter((l) => l.includes(`op="${op}"`)).length;
 
-async function open(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: demo.city.lat, longitude: demo.city.lon },
-    permissions: ['geolocation'],
-  });
+async function open() {
+  const context = await phoneContext(app.browser, app.demo);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${server.url}/?e2e=1`);
+  await page.goto(`${app.server.url}/?e2e=1`);
   await frame(page, 'i-shouye').locator('.home-shop').first().waitFor({ timeout: 15_000 });
   return { context, page, errors };
 }
@@ -61,29 +35,20 @@ async function open(): Promise<{ context: BrowserContext; page: Page; errors: st
 const toast = (page: Page, text: string) => page.locator('.lm-toast', { hasText: text }).first();
 const paths = (page: Page) => hook.paths(page);
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '我的' }).click();
-  const login = frame(page, 'login');
-  await login.getByPlaceholder('请输入账号').fill(demo.member.mobile);
-  await login.getByPlaceholder('请输入密码').fill(demo.member.password);
-  await login.getByRole('button', { name: '登 录' }).click();
-  await expect.poll(() => paths(page), { timeout: 10_000 }).toEqual(['root']);
-}
-
 describe('losing the connection mid-journey', () => {
   it('login: the notice, the form as typed, then one sign-in once back online', async () => {
     const { context, page, errors } = await open();
     await page.getByRole('button', { name: '我的' }).click();
     const login = frame(page, 'login');
-    await login.getByPlaceholder('请输入账号').fill(demo.member.mobile);
-    await login.getByPlaceholder('请输入密码').fill(demo.member.password);
+    await login.getByPlaceholder('请输入账号').fill(app.demo.member.mobile);
+    await login.getByPlaceholder('请输入密码').fill(app.demo.member.password);
     const before = reached('api_user_login');
 
     await context.setOffline(true);
     await login.getByRole('button', { name: '登 录' }).click();
     await toast(page, OFFLINE).waitFor();
-    expect(await login.getByPlaceholder('请输入账号').inputValue()).toBe(demo.member.mobile);
-    expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe(demo.member.password);
+    expect(await login.getByPlaceholder('请输入账号').inputValue()).toBe(app.demo.member.mobile);
+    expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe(app.demo.member.password);
     expect(await page.locator('.lm-progress[data-modal="true"]').count()).toBe(0);
     expect(reached('api_user_login')).toBe(before);
 
@@ -103,16 +68,7 @@ describe('losing the connection mid-journey', () => {
     const reg = frame(page, 'register');
     await reg.getByPlaceholder('请输入手机号').fill(mobile);
     await reg.getByRole('button', { name: '获取验证码' }).click();
-    let code = '';
-    await expect
-      .poll(async () => {
-        const out = (await (await fetch(`${server.url}/sandbox/sms?mobile=${mobile}`)).json()) as {
-          code: string;
-        }[];
-        code = out[0]?.code ?? '';
-        return code;
-      })
-      .toMatch(/^\d{4}$/);
+    const code = await latestCode(app.server.url, mobile);
     await reg.getByPlaceholder('请输入验证码').fill(code);
     await reg.getByPlaceholder('请输入密码').fill('Offline-pass-1');
     await reg.getByPlaceholder('请确认密码').fill('Offline-pass-1');
@@ -134,14 +90,15 @@ describe('losing the connection mid-journey', () => {
 
   it('payment: offline at 确定 keeps the amount and makes no order; online, a double tap makes one', async () => {
     const { context, page, errors } = await open();
-    await signIn(page);
-    await hook.open(page, 'payment', '付款', { code: demo.merchant.payCode });
+    await page.getByRole('button', { name: '我的' }).click();
+    await signIn(page, app.demo.member);
+    await hook.open(page, 'payment', '付款', { code: app.demo.merchant.payCode });
     const pay = frame(page, 'payment');
     await expect
       .poll(() => pay.getByTestId('shop-line').textContent(), { timeout: 10_000 })
       .toContain('付款');
     for (const k of '23.5') await pay.locator(`[data-key="${k}"]`).click();
-    const orders = () => (server.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const orders = () => (app.server.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
     const before = orders();
 
     await context.setOffline(true);

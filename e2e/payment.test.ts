@@ -2,41 +2,19 @@
 // code with the (fake) camera, type the amount, pay in the sandbox cashier, see the
 // details, find the payment in the rebate list; the shop owner hears the till.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import QRCode from 'qrcode';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app.ts';
+import type { RunningServer } from '../server/app.ts';
 import { monthStart } from '../server/format.ts';
 import { payCodeText } from '../server/sandbox.ts';
-import { buildClient, chromiumPath } from './support/app.ts';
+import { buildClient } from './support/app.ts';
+import { launchWithCamera } from './support/camera.ts';
+import { frame } from './support/guard.ts';
+import { phoneContext, readDemo, startFreshServer, type Demo } from './support/journey.ts';
+import { signIn } from './support/session.ts';
 
 const SHOTS = process.env.LUMORA_SHOTS ?? '';
-
-/** A still camera picture of a QR code as a Y4M file (C420: a Y plane, then U and V). */
-function qrY4m(text: string, side = 480): Buffer {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const scale = Math.floor(side / (modules.size + 8));
-  const offset = Math.floor((side - modules.size * scale) / 2);
-  const y = Buffer.alloc(side * side, 235);
-  for (let row = 0; row < modules.size; row++)
-    for (let col = 0; col < modules.size; col++)
-      if (modules.get(row, col))
-        for (let dy = 0; dy < scale; dy++) {
-          const start = (offset + row * scale + dy) * side + offset + col * scale;
-          y.fill(16, start, start + scale);
-        }
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, Buffer.alloc((side / 2) * (side / 2) * 2, 128)]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420\n`), frame, frame]);
-}
-
-interface Demo {
-  city: { lat: number; lon: number };
-  member: { mobile: string; password: string };
-  merchant: { mobile: string; password: string; payCode: string };
-}
 
 interface Hook {
   windows(): { name: string; path: string }[];
@@ -51,57 +29,30 @@ declare const window: Window & { __lumoraE2e: Hook; __played: Played[] };
 
 let server: RunningServer;
 let browser: Browser;
-let dir: string;
 let demo: Demo;
 let shopName: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-payment-'));
-  const distDir = await buildClient('payment');
-  server = await startServer({
-    port: 0,
-    distDir,
-    dbFile: join(dir, 'lumora.db'),
-    reset: true,
-    log: () => {},
-  });
-  demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as Demo;
+  server = await startFreshServer('payment', { distDir: await buildClient('payment'), reset: true });
+  demo = await readDemo(server.url);
   shopName = (
     server.db.prepare('SELECT name FROM shops WHERE pay_code = ?').get(demo.merchant.payCode) as {
       name: string;
     }
   ).name;
-  const camera = join(dir, 'shop-code.y4m');
-  writeFileSync(camera, qrY4m(payCodeText(server.url, demo.merchant.payCode)));
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${camera}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchWithCamera(payCodeText(server.url, demo.merchant.payCode), [
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    // Located in the demo city, so the home tab has no failure to tell.
-    geolocation: { latitude: demo.city.lat, longitude: demo.city.lon },
-    permissions: ['camera', 'geolocation'],
-  });
+  // Located in the demo city, so the home tab has no failure to tell.
+  const context = await phoneContext(browser, demo, { permissions: ['camera', 'geolocation'] });
   // Records what the app plays and whether the browser could play it, as a speaker would.
   await context.addInitScript(() => {
     window.__played = [];
@@ -143,15 +94,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, name) });
 }
 const text = (l: Locator) => l.textContent({ timeout: 10_000 });
-const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`);
 
-async function signIn(page: Page, account: { mobile: string; password: string }): Promise<void> {
+async function signInByScan(page: Page, account: { mobile: string; password: string }): Promise<void> {
   // The scan icon asks a signed-out user to sign in first.
   await page.getByRole('button', { name: '扫码付款' }).first().click();
-  await page.getByPlaceholder('请输入账号').fill(account.mobile);
-  await page.getByPlaceholder('请输入密码').fill(account.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect.poll(() => windows(page), { timeout: 10_000 }).toEqual(['root']);
+  await signIn(page, account);
 }
 
 async function scanShop(page: Page): Promise<void> {
@@ -165,10 +112,10 @@ async function typeAmount(page: Page, keys: string): Promise<void> {
 }
 
 /** The values of the seven rows of the order details. */
-const detailValues = (page: Page) => frame(page, 'frame-pay-success').locator('.ps-row dd').allTextContents();
+const detailValues = (page: Page) => frame(page, 'pay-success').locator('.ps-row dd').allTextContents();
 
 async function footer(page: Page): Promise<[number, number]> {
-  const list = frame(page, 'frame-i-qingdan');
+  const list = frame(page, 'i-qingdan');
   return [
     Number(await text(list.getByTestId('total-money'))),
     Number(await text(list.getByTestId('total-dis'))),
@@ -177,7 +124,7 @@ async function footer(page: Page): Promise<[number, number]> {
 
 /** Pulls the rebate list down and lets go, as a finger would. */
 async function pullList(page: Page): Promise<void> {
-  const box = (await frame(page, 'frame-i-qingdan').boundingBox())!;
+  const box = (await frame(page, 'i-qingdan').boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 120);
   await page.mouse.down();
@@ -191,7 +138,7 @@ async function openList(page: Page): Promise<void> {
     .or(page.getByText('清单', { exact: true }))
     .first()
     .click();
-  await frame(page, 'frame-i-qingdan').waitFor();
+  await frame(page, 'i-qingdan').waitFor();
 }
 
 /** This month's paid totals of a member, in yuan, as the server keeps them. */
@@ -224,12 +171,12 @@ describe('the road of one payment', () => {
     const { page } = member;
 
     // The owner's device registers; the registration's own answer is the silent first run.
-    await signIn(merchant.page, demo.merchant);
+    await signInByScan(merchant.page, demo.merchant);
     expect(await merchant.page.evaluate(() => localStorage.getItem('vesk_shop'))).toBe('1');
     await expect.poll(() => events(merchant.page, 'neworder'), { timeout: 10_000 }).toBe(1);
     expect(await played(merchant.page)).toEqual([]);
 
-    await signIn(page, demo.member);
+    await signInByScan(page, demo.member);
     await openList(page);
     const before = monthTotals(demo.member.mobile);
     await expect.poll(() => footer(page)).toEqual(before);
@@ -264,14 +211,14 @@ describe('the road of one payment', () => {
         expect.stringMatching(/^2026\d{24}$/),
         first.number,
       ]);
-    await frame(page, 'frame-pay-success').getByText(shopName).waitFor();
+    await frame(page, 'pay-success').getByText(shopName).waitFor();
     await shot(page, 'pay-success.png');
 
     // Back from the details lands on the tabs, not on the keypad.
     await top(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => windows(page)).toEqual(['root']);
     await pullList(page);
-    const firstRow = frame(page, 'frame-i-qingdan').locator('.qd-row').first();
+    const firstRow = frame(page, 'i-qingdan').locator('.qd-row').first();
     await expect.poll(() => text(firstRow.locator('.qd-row-title'))).toBe(shopName);
     expect(await text(firstRow.locator('.qd-row-money'))).toBe('12.50');
     expect(await text(firstRow.locator('.qd-row-dis'))).toBe('1.88');
@@ -337,7 +284,7 @@ describe('the road of one payment', () => {
 
     if (SHOTS) {
       await top(page).getByRole('button', { name: '取消' }).click();
-      await frame(page, 'frame-i-qingdan').getByRole('button', { name: '筛选' }).click();
+      await frame(page, 'i-qingdan').getByRole('button', { name: '筛选' }).click();
       await shot(page, 'list-menu.png');
     }
     expect(member.errors).toEqual([]);

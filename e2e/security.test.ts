@@ -2,101 +2,31 @@
 // violation, and the secrets a journey handles (passwords, SMS codes and their
 // signatures, sessions) never reach the browser console or the server log.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app.ts';
-import { buildClient, launchChromium } from './support/app.ts';
-import { frame, guardedPage, hook, type Guard } from './support/guard.ts';
+import { frame, hook, openGuarded, type Guard } from './support/guard.ts';
+import { startJourney, type Journey } from './support/journey.ts';
+import { dismiss, latestCode, openAgreement, signIn, topIs } from './support/session.ts';
 
-interface Demo {
-  city: { lat: number; lon: number };
-  member: { mobile: string; password: string };
-  merchant: { payCode: string };
-}
-
-let server: RunningServer;
-let browser: Browser;
-let dir: string;
-let demo: Demo;
+let app: Journey;
 const serverLog: string[] = [];
 // The server's clock runs ahead on demand: a number may get one code a minute.
 let clockAhead = 0;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-security-'));
-  const distDir = await buildClient('security');
-  [server, browser] = await Promise.all([
-    startServer({
-      port: 0,
-      distDir,
-      dbFile: join(dir, 'lumora.db'),
-      log: (line) => serverLog.push(line),
-      now: () => Date.now() + clockAhead,
-    }),
-    launchChromium(),
-  ]);
-  demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as Demo;
+  app = await startJourney('security', {
+    log: (line) => serverLog.push(line),
+    now: () => Date.now() + clockAhead,
+  });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
-let context: BrowserContext;
-
-async function open(): Promise<Guard> {
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: demo.city.lat, longitude: demo.city.lon },
-    permissions: ['geolocation'],
-  });
-  const guard = await guardedPage(context, [new URL(server.url).origin]);
-  await guard.page.goto(`${server.url}/?e2e=1`);
-  return guard;
-}
-
+const open = () => openGuarded(app);
 const paths = (g: Guard) => hook.paths(g.page);
-const closeToRoot = (g: Guard) =>
-  g.page.evaluate(() =>
-    (window as unknown as { __lumoraE2e: { closeToWin(n: string): void } }).__lumoraE2e.closeToWin('root'),
-  );
-
-async function signIn(g: Guard, mobile: string, password: string): Promise<void> {
-  await frame(g.page, 'login').getByPlaceholder('请输入账号').fill(mobile);
-  await frame(g.page, 'login').getByPlaceholder('请输入密码').fill(password);
-  await frame(g.page, 'login').getByRole('button', { name: '登 录' }).click();
-  await expect.poll(() => paths(g), { timeout: 10_000 }).toEqual(['root']);
-}
-
-async function dismiss(g: Guard, msg: string): Promise<void> {
-  const dialog = g.page.locator('.lm-dialog');
-  await expect.poll(() => dialog.textContent()).toContain(msg);
-  await dialog.getByRole('button', { name: '确定' }).click();
-}
-
-async function latestCode(mobile: string, sentAfter: number): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const out = (await (await fetch(`${server.url}/sandbox/sms?mobile=${mobile}`)).json()) as {
-        code: string;
-        sentAt: number;
-      }[];
-      code = out.find((e) => e.sentAt >= sentAfter)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{4}$/);
-  return code;
-}
 
 describe('content security policy', () => {
   it('is sent as a header with the page too, and forbids framing', async () => {
-    const res = await fetch(`${server.url}/`);
+    const res = await fetch(`${app.server.url}/`);
     const html = await res.text();
     const header = res.headers.get('content-security-policy') ?? '';
     expect(header).toContain("script-src 'self'");
@@ -121,17 +51,12 @@ describe('content security policy', () => {
     await details.getByRole('button', { name: '导航到店' }).click();
     await expect.poll(() => paths(g)).toEqual(['root', 'i-shop-details', 'i-map']);
     await expect.poll(() => page.locator('.shop-map-panel').innerText()).toContain('【');
-    await closeToRoot(g);
+    await hook.closeToWin(page, 'root');
 
-    await page.getByRole('button', { name: '我的' }).click();
-    await expect.poll(() => paths(g)).toEqual(['root', 'login']);
-    await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
-    const reg = frame(page, 'register');
-    await reg.getByRole('button', { name: '《Lumora用户协议》' }).click();
-    await expect.poll(() => reg.locator('.reg-panel-body').innerText()).toContain('欢迎使用Lumora');
+    const reg = await openAgreement(page);
     await reg.getByRole('button', { name: '已阅读' }).click();
     await hook.back(page);
-    await signIn(g, demo.member.mobile, demo.member.password);
+    await signIn(page, app.demo.member);
 
     await page.getByRole('button', { name: '我的' }).click();
     await page.getByRole('button', { name: '设置' }).click();
@@ -139,12 +64,12 @@ describe('content security policy', () => {
     await expect
       .poll(() => frame(page, 'w-modifyPerson-nickname').getByPlaceholder('输入昵称').inputValue())
       .not.toBe('');
-    await closeToRoot(g);
-    await hook.open(page, 'payment', '付款', { code: demo.merchant.payCode });
+    await hook.closeToWin(page, 'root');
+    await hook.open(page, 'payment', '付款', { code: app.demo.merchant.payCode });
     await expect
       .poll(() => frame(page, 'payment').getByTestId('shop-line').textContent(), { timeout: 10_000 })
       .toContain('付款');
-    await closeToRoot(g);
+    await hook.closeToWin(page, 'root');
     await page.getByRole('button', { name: '清单' }).first().click();
     await expect
       .poll(() => frame(page, 'i-qingdan').locator('.qd-row').count(), { timeout: 10_000 })
@@ -154,7 +79,7 @@ describe('content security policy', () => {
     expect(g.console.filter((l) => /Content[- ]Security[- ]Policy|Refused to/i.test(l))).toEqual([]);
     expect(g.errors).toEqual([]);
     expect(g.foreign).toEqual([]);
-    await context.close();
+    await page.context().close();
   }, 120_000);
 });
 
@@ -176,16 +101,16 @@ describe('secrets in logs', () => {
     await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
     const reg = frame(page, 'register');
     await reg.getByPlaceholder('请输入手机号').fill(mobile);
-    const asked = server.ctx.now();
+    const asked = app.server.ctx.now();
     await reg.getByRole('button', { name: '获取验证码' }).click();
-    const code = await latestCode(mobile, asked - 1000);
+    const code = await latestCode(app.server.url, mobile, asked - 1000);
     await reg.getByPlaceholder('请输入验证码').fill(code);
     await reg.getByPlaceholder('请输入密码').fill(first);
     await reg.getByPlaceholder('请确认密码').fill(first);
     await reg.getByRole('button', { name: '注 册' }).click();
-    await dismiss(g, '注册成功');
+    await dismiss(page, '注册成功');
     await expect.poll(() => paths(g)).toEqual(['root', 'login']);
-    await signIn(g, mobile, first);
+    await signIn(page, { mobile, password: first });
     const sessions = [await page.evaluate(() => localStorage.getItem('vesk_session') ?? '')];
 
     await page.getByRole('button', { name: '我的' }).click();
@@ -196,9 +121,9 @@ describe('secrets in logs', () => {
     await pwd.getByPlaceholder('输入新密码').fill(changed);
     await pwd.getByPlaceholder('确认新密码').fill(changed);
     await pwd.getByRole('button', { name: '确定' }).click();
-    await dismiss(g, '修改成功，请重新登录');
-    await expect.poll(() => paths(g).then((p) => p.at(-1))).toBe('login');
-    await signIn(g, mobile, changed);
+    await dismiss(page, '修改成功，请重新登录');
+    await topIs(page, 'login');
+    await signIn(page, { mobile, password: changed });
     sessions.push(await page.evaluate(() => localStorage.getItem('vesk_session') ?? ''));
 
     // The demo member as well, and a wrong password, which the server logs as refused.
@@ -212,12 +137,12 @@ describe('secrets in logs', () => {
       .first()
       .click()
       .catch(() => {});
-    await expect.poll(() => paths(g).then((p) => p.at(-1))).toBe('login');
-    await frame(page, 'login').getByPlaceholder('请输入账号').fill(demo.member.mobile);
+    await topIs(page, 'login');
+    await frame(page, 'login').getByPlaceholder('请输入账号').fill(app.demo.member.mobile);
     await frame(page, 'login').getByPlaceholder('请输入密码').fill('Wrong-guess-4417');
     await frame(page, 'login').getByRole('button', { name: '登 录' }).click();
     await page.locator('.lm-toast', { hasText: '账号或密码错误' }).waitFor();
-    await signIn(g, demo.member.mobile, demo.member.password);
+    await signIn(page, app.demo.member);
     sessions.push(await page.evaluate(() => localStorage.getItem('vesk_session') ?? ''));
 
     expect(sessions.every((s) => s.length >= 16)).toBe(true);
@@ -230,7 +155,7 @@ describe('secrets in logs', () => {
       first,
       changed,
       'Wrong-guess-4417',
-      demo.member.password,
+      app.demo.member.password,
       code,
     ].filter(Boolean);
     // Each log line without its leading time stamp, where digits of a code could occur by chance.
@@ -242,6 +167,6 @@ describe('secrets in logs', () => {
         .map((l) => `${secret}: ${l}`);
     });
     expect(leaks).toEqual([]);
-    await context.close();
+    await page.context().close();
   }, 120_000);
 });

@@ -25,6 +25,6 @@ export function launchArgs(): string[] {
   ];
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: launchArgs() });
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...launchArgs(), ...extraArgs] });
 }

@@ -2,6 +2,7 @@
 // requests to other origins, Content-Security-Policy violations, the console.
 
 import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext, type Journey } from './journey.ts';
 
 export interface Guard {
   page: Page;
@@ -94,12 +95,20 @@ export async function guardedPage(context: BrowserContext, allowedOrigins: strin
   };
 }
 
+/** A phone in the demo city on the app's start page, guarded; only the app's own origin is let through. */
+export async function openGuarded({ browser, demo, server }: Journey): Promise<Guard> {
+  const guard = await guardedPage(await phoneContext(browser, demo), [new URL(server.url).origin]);
+  await guard.page.goto(`${server.url}/?e2e=1`);
+  return guard;
+}
+
 export const frame = (page: Page, path: string) => page.locator(`[data-frame="frame-${path}"]`);
 export const win = (page: Page, path: string) => page.locator(`[data-win="win-${path}-header"]`);
 
 interface Hook {
   open(path: string, title: string, extra?: Record<string, unknown>): void;
   windows(): { name: string; path: string }[];
+  closeToWin(name: string): void;
   back(): void;
 }
 
@@ -114,5 +123,7 @@ export const hook = {
     page.evaluate(() =>
       (window as unknown as { __lumoraE2e: Hook }).__lumoraE2e.windows().map((w) => w.path),
     ),
+  closeToWin: (page: Page, name: string) =>
+    page.evaluate((n) => (window as unknown as { __lumoraE2e: Hook }).__lumoraE2e.closeToWin(n), name),
   back: (page: Page) => page.evaluate(() => (window as unknown as { __lumoraE2e: Hook }).__lumoraE2e.back()),
 };

@@ -1,6 +1,7 @@
 // A server that answers operations from a table. An operation the test did not
 // answer fails loudly instead of returning nothing.
 
+import { veskEncryptCheck } from '../core/sign.ts';
 import type { HttpRequest, HttpResponse } from '../shell/bridge.ts';
 import { HttpError } from '../shell/bridge.ts';
 
@@ -85,6 +86,11 @@ export class ScriptedServer {
     if (isRaw(answer)) return { status: answer.http, text: answer.body };
     return { status: 200, text: JSON.stringify(answer) };
   }
+}
+
+/** The reply to api_user_sms: the ticket that binds `code` to `mobile` at `timestamp`. */
+export function smsTicket(mobile: string, code: string, timestamp: number): Answer {
+  return { ec: 200, em: '', data: { timestamp, signature: veskEncryptCheck([mobile, code, timestamp]) } };
 }
 
 /** A reply that stays out until the test releases it. */

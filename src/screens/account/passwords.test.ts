@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { veskEncryptCheck } from '../../core/sign.ts';
-import { deferred } from '../../testing/scripted-server.ts';
+import { deferred, smsTicket } from '../../testing/scripted-server.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
 
 const MOBILE = '13900000004';
 const TS = 1700000100;
-const ticket = (code: string) => ({
-  ec: 200,
-  em: '',
-  data: { timestamp: TS, signature: veskEncryptCheck([MOBILE, code, TS]) },
-});
 
 describe('forget', () => {
   async function forget(sentCode?: string): Promise<ScreenHarness> {
     const server = new ScriptedServer()
-      .answer('api_user_sms', ticket(sentCode ?? '0000'))
+      .answer('api_user_sms', smsTicket(MOBILE, sentCode ?? '0000', TS))
       .answer('api_user_find_pwd', { ec: 200, em: '', data: { msg: '密码已重置，请重新登录' } });
     const app = await openScreen('forget', { title: '找回密码', server });
     if (sentCode) {

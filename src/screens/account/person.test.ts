@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { veskEncryptCheck } from '../../core/sign.ts';
 import { fakeWx } from '../../testing/device/index.ts';
-import { deferred } from '../../testing/scripted-server.ts';
+import { deferred, smsTicket } from '../../testing/scripted-server.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
 import { shareHost } from './w-modifyPerson.ts';
 
 const TS = 1700000200;
-const ticketFor = (mobile: string, code: string) => ({
-  ec: 200,
-  em: '',
-  data: { timestamp: TS, signature: veskEncryptCheck([mobile, code, TS]) },
-});
 const input = (app: ScreenHarness, placeholder: string) => app.find(placeholder) as HTMLInputElement;
 const info = (data: Record<string, unknown>) => ({ ec: 200, em: '', data });
 
@@ -274,7 +269,7 @@ describe('w-modifyPerson-care', () => {
   it('asks the code for the card phone with repeat 3 and sends it with the ticket', async () => {
     const server = new ScriptedServer()
       .answer('api_member_info', bound)
-      .answer('api_user_sms', ticketFor(CARD_PHONE, '5678'))
+      .answer('api_user_sms', smsTicket(CARD_PHONE, '5678', TS))
       .answer('api_member_change_bank', { ec: 400, em: '验证码错误' });
     const app = await openScreen('w-modifyPerson-care', { server, signedIn: true });
     await app.tap('修改');
@@ -341,7 +336,7 @@ describe('w-modifyPerson-phone', () => {
     ['a code of 6 digits', NEW, '123456', '验证码输入有误！'],
     ['a code of 3 digits', NEW, '123', '验证码输入有误！'],
   ])('after a code: %s', async (_case, mobile, code, message) => {
-    const server = new ScriptedServer().answer('api_user_sms', ticketFor(NEW, '1234'));
+    const server = new ScriptedServer().answer('api_user_sms', smsTicket(NEW, '1234', TS));
     const app = await openScreen('w-modifyPerson-phone', { server, signedIn: true });
     await app.type('输入手机号', NEW);
     await app.tap('获取验证码');
@@ -356,7 +351,7 @@ describe('w-modifyPerson-phone', () => {
 
   it('sends number, code and ticket; success keeps the window and the stored number', async () => {
     const server = new ScriptedServer()
-      .answer('api_user_sms', ticketFor(NEW, '1234'))
+      .answer('api_user_sms', smsTicket(NEW, '1234', TS))
       .answer('api_member_change_mobile', { ec: 200, em: '', data: { msg: '修改成功' } });
     const app = await openScreen('w-modifyPerson-phone', { server, signedIn: true });
     await app.type('输入手机号', NEW);

@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { veskEncryptCheck } from '../../core/sign.ts';
-import { deferred } from '../../testing/scripted-server.ts';
+import { deferred, smsTicket } from '../../testing/scripted-server.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
 
 const MOBILE = '13900000002';
 const TS = 1700000000;
-const ticket = (mobile: string, code: string) => ({
-  ec: 200,
-  em: '',
-  data: { timestamp: TS, signature: veskEncryptCheck([mobile, code, TS]) },
-});
 
 interface Form {
   mobile?: string;
@@ -20,7 +15,7 @@ interface Form {
 
 /** Opens register; `sentCode` asks a code first, as the server would send it for MOBILE. */
 async function registerScreen(sentCode?: string, server = new ScriptedServer()): Promise<ScreenHarness> {
-  server.answer('api_user_sms', ticket(MOBILE, sentCode ?? '0000'));
+  server.answer('api_user_sms', smsTicket(MOBILE, sentCode ?? '0000', TS));
   server.answer('api_user_new_register', { ec: 200, em: '', data: { msg: '注册成功，请登录' } });
   const app = await openScreen('register', { title: '注册', server });
   if (sentCode !== undefined) {

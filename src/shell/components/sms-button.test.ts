@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { veskEncryptCheck } from '../../core/sign.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
+import { smsTicket } from '../../testing/scripted-server.ts';
 import type { PageContext } from '../page.ts';
 import { SmsButton, type SmsButtonOptions } from './sms-button.ts';
 
@@ -32,9 +32,7 @@ function codePage(options: Omit<SmsButtonOptions, 'mobile' | 'onChange'>) {
   return { shown, registry: { 'x-code': async () => ({ default: start }) } };
 }
 
-function ticketFor(code: string, timestamp: number) {
-  return { ec: 200, em: '', data: { timestamp, signature: veskEncryptCheck([MOBILE, code, timestamp]) } };
-}
+const ticketFor = (code: string, timestamp: number) => smsTicket(MOBILE, code, timestamp);
 
 async function open(
   server: ScriptedServer,

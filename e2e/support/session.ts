@@ -1,0 +1,54 @@
+// Signing in through the login screen, the SMS codes the sandbox sent, and the dialogs
+// that end an account step.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { frame, hook } from './guard.ts';
+
+/** Signs in on the login screen already shown and waits for the tabs alone. */
+export async function signIn(page: Page, account: { mobile: string; password: string }): Promise<void> {
+  const login = frame(page, 'login');
+  await login.getByPlaceholder('请输入账号').fill(account.mobile);
+  await login.getByPlaceholder('请输入密码').fill(account.password);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expect.poll(() => hook.paths(page), { timeout: 10_000 }).toEqual(['root']);
+}
+
+/** From the tabs signed out: the mine tab's login, its registration and the agreement there, read in full. */
+export async function openAgreement(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect.poll(() => hook.paths(page)).toEqual(['root', 'login']);
+  await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
+  const reg = frame(page, 'register');
+  await reg.getByRole('button', { name: '《Lumora用户协议》' }).click();
+  await expect.poll(() => reg.locator('.reg-panel-body').innerText()).toContain('欢迎使用Lumora');
+  return reg;
+}
+
+/** Waits until the topmost window is `path`. */
+export async function topIs(page: Page, path: string): Promise<void> {
+  await expect.poll(async () => (await hook.paths(page)).at(-1)).toBe(path);
+}
+
+/** Waits for the dialog telling `msg` and closes it with "确定". */
+export async function dismiss(page: Page, msg: string): Promise<void> {
+  const dialog = page.locator('.lm-dialog');
+  await expect.poll(() => dialog.textContent()).toContain(msg);
+  await dialog.getByRole('button', { name: '确定' }).click();
+}
+
+/** The code the sandbox sent to `mobile` at `sentAfter` or later, once it has been sent. */
+export async function latestCode(serverUrl: string, mobile: string, sentAfter = 0): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const out = (await (await fetch(`${serverUrl}/sandbox/sms?mobile=${mobile}`)).json()) as {
+        code: string;
+        sentAt: number;
+      }[];
+      code = out.find((e) => e.sentAt >= sentAfter)?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  return code;
+}
