@@ -3,7 +3,8 @@
 import type { PictureOptions } from '../shell/bridge.ts';
 import type { PageContext } from '../shell/page.ts';
 
-const PICTURE: Omit<PictureOptions, 'sourceType'> = {
+/** How every picture of the app is taken: a JPEG of 800 px, quality 70, not kept in the album. */
+export const PICTURE: Omit<PictureOptions, 'sourceType'> = {
   encodingType: 'jpg',
   mediaValue: 'pic',
   quality: 70,

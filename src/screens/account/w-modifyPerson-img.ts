@@ -8,18 +8,9 @@ import type { PictureOptions } from '../../shell/bridge.ts';
 import { sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import logo from '../../res/lumora-logo.svg';
+import { PICTURE } from '../../services/picture.ts';
 import { replyMsg, submission } from './form.ts';
 import './person.css';
-
-// The picture service's options; each choice here names its source itself.
-const PICTURE: Omit<PictureOptions, 'sourceType'> = {
-  encodingType: 'jpg',
-  mediaValue: 'pic',
-  quality: 70,
-  targetWidth: 800,
-  allowEdit: true,
-  saveToPhotoAlbum: false,
-};
 
 export default function changeAvatar(page: PageContext): void {
   const { bridge, vesk, root } = page;
