@@ -37,9 +37,56 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * Lists the tab window, the home tab and the location module (with everything they
- * import) as preloads in index.html: a cold start then fetches them alongside the entry
- * script instead of one round trip after another. They still run only when opened.
+ * Puts what the start screens import, minus what the entry already holds, into one chunk
+ * with one stylesheet for them all: over HTTP/1.1's six connections a cold start then
+ * fetches the screens' own small chunks and that one, not a dozen shared pieces and four
+ * stylesheets in three rounds. The screens keep chunks of their own, named in the manifest.
+ */
+function startChunk(modules: string[]): Plugin {
+  const members = new Set<string>();
+  return {
+    name: 'lumora-start-chunk',
+    apply: 'build',
+    buildEnd() {
+      members.clear();
+      const ids = [...this.getModuleIds()];
+      const closure = (from: string[]): Set<string> => {
+        const into = new Set<string>();
+        const todo = [...from];
+        while (todo.length) {
+          const id = todo.pop()!;
+          if (into.has(id)) continue;
+          into.add(id);
+          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return into;
+      };
+      const entry = closure(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      // Test pages built with this config may hold none of them; preloadStart checks the app's.
+      const roots = ids.filter((id) => modules.some((m) => id.endsWith(m)));
+      for (const id of closure(roots)) if (!entry.has(id) && !roots.includes(id)) members.add(id);
+    },
+    outputOptions(options) {
+      const codeSplitting = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
+      return {
+        ...options,
+        codeSplitting: {
+          ...codeSplitting,
+          groups: [
+            ...(codeSplitting.groups ?? []),
+            // Their dependencies in the entry stay there.
+            { name: 'start', test: (id) => members.has(id), includeDependenciesRecursively: false },
+          ],
+        },
+      };
+    },
+  };
+}
+
+/**
+ * Lists the start modules (with everything they import) as preloads in index.html: a cold
+ * start then fetches them alongside the entry script instead of one round trip after
+ * another. They still run only when opened.
  */
 function preloadStart(modules: string[]): Plugin {
   let base = '/';
@@ -84,18 +131,23 @@ function preloadStart(modules: string[]): Plugin {
   };
 }
 
+/**
+ * The tab window, the home tab, the location module the home tab asks for at once, and
+ * the other tabs, which the tab window loads straight after the home tab.
+ */
+const START_MODULES = [
+  'src/screens/root.ts',
+  'src/screens/discovery/i-shouye.ts',
+  'src/shell/web/modules/map.ts',
+  'src/screens/payments/i-qingdan.ts',
+  'src/screens/empty-tab.ts',
+];
+
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   define: { __LUMORA_SETTINGS__: JSON.stringify(settings) },
-  plugins: [
-    contentSecurityPolicy(),
-    preloadStart([
-      'src/screens/root.ts',
-      'src/screens/discovery/i-shouye.ts',
-      'src/shell/web/modules/map.ts',
-    ]),
-  ],
+  plugins: [contentSecurityPolicy(), startChunk(START_MODULES), preloadStart(START_MODULES)],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeMap, type FakeMapOptions } from '../../testing/device/index.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
-import type { Answer } from '../../testing/scripted-server.ts';
+import { deferred, type Answer } from '../../testing/scripted-server.ts';
 
 const HERE = { lat: 30.2741, lon: 120.1551 };
 const CATES = [
@@ -51,6 +51,9 @@ const pressed = (app: ScreenHarness) =>
   [...app.page().root.querySelectorAll('.home-cate[aria-pressed="true"]')].map((b) => b.textContent?.trim());
 const shopNames = (app: ScreenHarness) =>
   [...app.page().root.querySelectorAll('.home-shop-name')].map((n) => n.textContent);
+const icons = (app: ScreenHarness) =>
+  [...app.page().root.querySelectorAll('.home-cate img[src]')].map((i) => i.getAttribute('src'));
+const slidePictures = (app: ScreenHarness) => app.page().root.querySelectorAll('.home-banner img').length;
 const listShown = (app: ScreenHarness) => !app.page().root.querySelector<HTMLElement>('.home-list')!.hidden;
 
 afterEach(() => {
@@ -149,6 +152,29 @@ describe('home tab paging', () => {
     expect(shopNames(app)[10]).toBe('店铺11');
     await app.scrollToEnd();
     expect(server.requests('api_shop_index')).toHaveLength(2);
+  });
+
+  it('holds the category icons, not the banner, until the first page of shops is in', async () => {
+    const held = deferred<Answer>();
+    const server = homeServer([{ hold: held.promise }]);
+    const app = await openHome(server);
+    expect(app.has('美食')).toBe(true);
+    expect(icons(app)).toEqual([]);
+    // Two slides and the copy of the first that closes the loop.
+    expect(slidePictures(app)).toBe(3);
+    held.resolve(page(1, 3));
+    await app.settle();
+    expect(icons(app)).toEqual(['/c/1a.png', '/c/2.png', '/c/3.png'].map((p) => expect.stringContaining(p)));
+  });
+
+  it('shows the icons after 3 s all the same when no fix ever comes', async () => {
+    vi.useFakeTimers();
+    const silent = { ...fakeMap({ position: HERE }), getLocation: () => {} };
+    const app = await openScreen('i-shouye', { server: homeServer(), device: { modules: { bMap: silent } } });
+    await app.advance(2999);
+    expect(icons(app)).toEqual([]);
+    await app.advance(1);
+    expect(icons(app)).toHaveLength(3);
   });
 
   it('drops a category tap while a page is still out', async () => {

@@ -24,6 +24,7 @@ export const SLOGANS = [
 const SLOGAN_MS = 2000;
 const BANNER_MS = 2500;
 const FIRST_CATEGORY = 1;
+const ICONS_AT_LATEST_MS = 3000;
 const MAX_STARS = 5;
 
 interface Category {
@@ -83,14 +84,24 @@ export default function start(page: PageContext): void {
   let filter = '';
   let position: StoredPosition = { lat: undefined, lon: undefined };
   let listShown = false;
+  // The category icons wait for the first page of shops (or the end of the chain that
+  // fetches it): twelve pictures over six connections on a slow phone would otherwise hold
+  // up the position, city and shop requests and the list's first paint.
+  let icons = false;
   // "none" until a category or slide reply arrives or a failure happens while connected.
   let recordedConnection = 'none';
 
   const progress = (): void => bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
   const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
+  const showIcons = (): void => {
+    if (icons) return;
+    icons = true;
+    update();
+  };
   const settle = (): void => {
     bridge.hideProgress();
     bridge.refreshHeaderLoadDone();
+    showIcons();
   };
 
   const slogans = new Ticker(bridge, SLOGANS, SLOGAN_MS, () => update());
@@ -114,7 +125,7 @@ export default function start(page: PageContext): void {
         aria-pressed=${on ? 'true' : 'false'}
         @click=${() => tapCategory(c.id)}
       >
-        <img src=${vesk.veskImageUrl(on ? c.icon_a : c.icon)} alt="" fetchpriority="low" />
+        <img src=${icons ? vesk.veskImageUrl(on ? c.icon_a : c.icon) : nothing} alt="" fetchpriority="low" />
         <span>${c.name}</span>
       </button>
     </li>`;
@@ -333,6 +344,8 @@ export default function start(page: PageContext): void {
   }
 
   // Start-up, in order.
+  // Should the chain never end (no fix, the location module failing to load), the icons still come.
+  bridge.setTimeout(showIcons, ICONS_AT_LATEST_MS);
   slogans.start();
   update();
   bridge.setRefreshHeaderInfo(
