@@ -206,8 +206,9 @@ async function main(): Promise<void> {
       tabCosts.push(await tapCost(page, () => tab('首页').click()));
       const cates = page.locator('.home-cate');
       const n = await cates.count();
+      const reloaded = shopPage(page);
       cateCosts.push(await tapCost(page, () => cates.nth(1 + (i % Math.max(1, n - 1))).click()));
-      await page.waitForSelector('.home-shop');
+      await reloaded;
     }
     await cates0(page);
     results['tab switch, input to next frame (ms)'] = stat(tabCosts);
@@ -329,9 +330,18 @@ async function main(): Promise<void> {
   );
 }
 
+/** Resolves once the next page of shops has arrived and been painted. */
+async function shopPage(page: Page): Promise<void> {
+  await page.waitForResponse((r) => r.url().includes('map=api_shop_index'));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+}
+
 async function cates0(page: Page): Promise<void> {
-  // Back to category 1, where the list has the most shops, for the growth run.
+  // Back to category 1, where the list has the most shops, for the growth run. The reload
+  // must be in before the first scroll, or that scroll finds the list busy and appends nothing.
+  const reloaded = shopPage(page);
   await page.locator('.home-cate').first().click();
+  await reloaded;
   await page.waitForSelector('.home-shop');
 }
 
