@@ -395,18 +395,30 @@ export class WebContainer {
       if (options.rect) place(open.scroller, options.rect);
       return;
     }
-    const box = document.createElement('div');
-    box.className = 'lm-frame';
-    box.dataset.frame = options.name;
-    place(box, options.rect);
-    box.style.zIndex = String(++this.zTop);
-    if (options.bgColor) box.style.background = options.bgColor;
+    const box = this.layer(win, 'lm-frame', { frame: options.name }, options.rect, options.bgColor);
     box.hidden = options.hidden === true;
     box.classList.toggle('lm-bounce', options.bounces === true);
-    win.el.append(box);
     const page = new Page(this, 'frame', options.name, win.name, options.page, options.pageParam ?? {}, box);
     win.frames.set(options.name, page);
     this.start(page);
+  }
+
+  /** A frame's or frame group's element, placed in its window above everything opened before. */
+  private layer(
+    win: WinRecord,
+    className: string,
+    data: Record<string, string>,
+    rect: Partial<Rect> | undefined,
+    background: string | undefined,
+  ): HTMLDivElement {
+    const el = document.createElement('div');
+    el.className = className;
+    Object.assign(el.dataset, data);
+    place(el, rect);
+    el.style.zIndex = String(++this.zTop);
+    if (background) el.style.background = background;
+    win.el.append(el);
+    return el;
   }
 
   frameOf(owner: Page, name: string): Page | undefined {
@@ -439,13 +451,7 @@ export class WebContainer {
       this.showGroupIndex(open, options.index);
       return;
     }
-    const el = document.createElement('div');
-    el.className = 'lm-group';
-    el.dataset.group = options.name;
-    place(el, options.rect);
-    el.style.zIndex = String(++this.zTop);
-    if (options.background) el.style.background = options.background;
-    win.el.append(el);
+    const el = this.layer(win, 'lm-group', { group: options.name }, options.rect, options.background);
     const slots = options.frames.map(() => ({ el: el.appendChild(document.createElement('div')) }));
     const group: GroupRecord = { name: options.name, el, options, slots, index: -1, onIndex, owner };
     win.groups.set(options.name, group);
