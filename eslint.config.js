@@ -21,6 +21,37 @@ const browserOnly = [
   'confirm',
 ];
 
+// A screen module: what another screen must never import.
+const SCREEN_FILES = [
+  'i-*.ts',
+  'w-*.ts',
+  'login.ts',
+  'register.ts',
+  'forget.ts',
+  'payment.ts',
+  'pay-success.ts',
+  'root.ts',
+].flatMap((f) => [`./${f}`, `../*/${f}`, `../${f}`]);
+
+/** The import rule of one layer (tests excepted), and for the core and data layers the browser globals. */
+function layer(files, forbidden, { browserGlobals = true, extra = [] } = {}) {
+  const rules = {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: [...forbidden, ...extra],
+            message: 'This layer may not import that one: see docs/architecture.md.',
+          },
+        ],
+      },
+    ],
+  };
+  if (!browserGlobals) rules['no-restricted-globals'] = ['error', ...browserOnly];
+  return [{ files: [files], ignores: ['**/*.test.ts'], rules }];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'var/**', 'node_modules/**', 'coverage/**', 'bench/results/**', '.e2e-tmp/**'] },
   js.configs.recommended,
@@ -33,17 +64,19 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },
-  {
-    files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts'],
-    rules: {
-      'no-restricted-globals': ['error', ...browserOnly],
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['**/shell/web/**', '**/screens/**', '**/services/**'] },
-      ],
-    },
-  },
+  // Who may import whom: the table in docs/architecture.md.
+  ...layer('src/core/**/*.ts', ['**/shell/web/**', '**/screens/**', '**/services/**', '**/data/**'], {
+    browserGlobals: false,
+    extra: ['**/shell/*.ts', '!**/shell/bridge.ts'],
+  }),
+  ...layer('src/data/**/*.ts', ['**/shell/web/**', '**/screens/**', '**/services/**'], {
+    browserGlobals: false,
+  }),
+  ...layer('src/shell/*.ts', ['**/shell/web/**', '**/screens/**', '**/services/**']),
+  ...layer('src/shell/components/**/*.ts', ['**/shell/web/**', '**/screens/**']),
+  ...layer('src/services/**/*.ts', ['**/shell/web/**', '**/screens/**']),
+  // Screens open each other by path, never by import.
+  ...layer('src/screens/**/*.ts', ['**/shell/web/**', '**/testing/**', ...SCREEN_FILES]),
   {
     files: ['server/**/*.ts', 'scripts/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },

@@ -77,7 +77,7 @@ function check(what: string, bytes: number, budget: number): void {
 function readRegistry(): Map<string, string> {
   const source = readFileSync(join(ROOT, 'src/screens/registry.ts'), 'utf8');
   const out = new Map<string, string>();
-  for (const m of source.matchAll(/^\s*'?([\w-]+)'?\s*:\s*\(\)\s*=>\s*import\('([^']+)'\)/gm)) {
+  for (const m of source.matchAll(/^\s*'?([\w-]+)'?\s*:\s*\{[^{}]*?load:\s*\(\)\s*=>\s*import\('([^']+)'\)/gms)) {
     const key = join('src/screens', m[2]!).replace(/\\/g, '/');
     out.set(m[1]!, key);
   }
@@ -85,7 +85,7 @@ function readRegistry(): Map<string, string> {
 }
 
 beforeAll(async () => {
-  dist = await buildClient('size');
+  dist = await buildClient('size', 'production');
   manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>;
   registry = readRegistry();
 }, 120_000);

@@ -2,13 +2,18 @@
 
 import './styles/app.css';
 import { screens } from './screens/registry.ts';
+import type { Registry } from './shell/page.ts';
 import { WebContainer } from './shell/web/container.ts';
 import { WebStore } from './shell/web/store.ts';
+
+// The container's own demo screen is built only for the browser tests.
+const registry: Registry =
+  import.meta.env.MODE === 'e2e' ? { ...screens, 'x-demo': () => import('./shell/demo/x-demo.ts') } : screens;
 
 const host = document.getElementById('app')!;
 const container = new WebContainer({
   host,
-  registry: screens,
+  registry,
   store: new WebStore(localStorage),
   history: true,
 });

@@ -10,11 +10,15 @@ import { build } from 'vite';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 
-/** Builds into its own folder, so that test files building at once do not collide. */
-export async function buildClient(name: string): Promise<string> {
+/**
+ * Builds into its own folder, so that test files building at once do not collide. The
+ * "e2e" mode is the production build plus the container's internal demo screen.
+ */
+export async function buildClient(name: string, mode: 'e2e' | 'production' = 'e2e'): Promise<string> {
   const outDir = join(ROOT, '.e2e-tmp', `dist-${name}`);
   await build({
     root: ROOT,
+    mode,
     configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },

@@ -77,8 +77,13 @@ export function veskAjax(
     if (bridge.closed) return;
     always?.();
     if (fail) fail();
-    else bridge.toast({ msg: '数据加载失败', location: 'bottom' });
+    else veskLoadFail(bridge);
   }
+}
+
+/** What a request without a failure handler tells when no reply came. */
+export function veskLoadFail(bridge: Bridge): void {
+  bridge.toast({ msg: '数据加载失败', location: 'bottom' });
 }
 
 /** Uploads one picture; the callback gets its server path. */

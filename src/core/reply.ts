@@ -35,10 +35,23 @@ export function dataRecord(reply: ApiReply): Record<string, unknown> {
   return typeof d === 'object' && d !== null && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
 }
 
-/** The payload as a list, or an empty list when it is not one. */
+/** The payload (or one of its fields) as a list of records; anything else gives an empty list. */
 export function dataList(reply: ApiReply, field?: string): Record<string, unknown>[] {
-  const d = field === undefined ? reply.data : dataRecord(reply)[field];
-  return Array.isArray(d)
-    ? d.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null)
+  return recordList(field === undefined ? reply.data : dataRecord(reply)[field]);
+}
+
+/** The texts (and numbers, as text) of a list value; anything else gives an empty list. */
+export function textList(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((v) => typeof v === 'string' || typeof v === 'number').map(String)
+    : [];
+}
+
+/** The records of a list value; anything else gives an empty list. */
+export function recordList(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value)
+    ? value.filter(
+        (v): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v),
+      )
     : [];
 }

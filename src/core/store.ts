@@ -15,8 +15,6 @@ export const STORAGE_KEY = [
 
 export const LOCATION_KEY = ['vesk_province', 'vesk_city', 'vesk_zone', 'vesk_cityName'] as const;
 
-export const POSITION_KEY = ['vesk_curr_lat', 'vesk_curr_lng', 'vesk_curr_time'] as const;
-
 export type UserKey = (typeof STORAGE_KEY)[number];
 export type RegionKey = (typeof LOCATION_KEY)[number];
 
@@ -91,7 +89,44 @@ export function veskSetRegion(store: KeyValueStore, record: Partial<Record<Regio
   }
 }
 
-/** Reads any other key of the store; empty when never written. */
-export function readKey(store: KeyValueStore, key: string): Stored {
-  return read(store, key);
+/** The other keys of the store: each key fixes the type of its value. */
+export interface StoredValues {
+  /** The last category list the server sent, as it came: the home grid when offline. */
+  cate: Record<string, unknown>[];
+  /** The last banner picture paths: the home banner when offline. */
+  slide: string[];
+  /** When the back key last asked to leave the tab window: ms as text, "0" at start. */
+  time_last: string;
+  /** The last fix; undefined before the first. */
+  vesk_curr_lat: number | undefined;
+  vesk_curr_lng: number | undefined;
+  /** When the last fix was taken, in ms; undefined before the first. */
+  vesk_curr_time: number | undefined;
+}
+
+export type StoredKey = keyof StoredValues;
+
+const optionalNumber = (v: unknown): number | undefined => (isEmpty(v) ? undefined : asNumber(v));
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+// Each reader takes whatever an older build or another page left there.
+const READERS: { [K in StoredKey]: (raw: unknown) => StoredValues[K] } = {
+  cate: (v) =>
+    list(v).filter(
+      (x): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x),
+    ),
+  slide: (v) => list(v).filter((x): x is string => typeof x === 'string'),
+  time_last: (v) => asText(v),
+  vesk_curr_lat: optionalNumber,
+  vesk_curr_lng: optionalNumber,
+  vesk_curr_time: optionalNumber,
+};
+
+export function readStored<K extends StoredKey>(store: KeyValueStore, key: K): StoredValues[K] {
+  return READERS[key](store.get(key));
+}
+
+export function writeStored<K extends StoredKey>(store: KeyValueStore, key: K, value: StoredValues[K]): void {
+  if (value === undefined) store.remove(key);
+  else store.set(key, value);
 }

@@ -3,4 +3,4 @@
 
 import type { PageContext } from '../shell/page.ts';
 
-export default function start(_page: PageContext): void {}
+export default function emptyTab(_page: PageContext): void {}

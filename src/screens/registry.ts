@@ -1,30 +1,86 @@
-// Screen paths to their modules, each loaded on first use. Add a screen with one line.
+// Every screen of the app: its path (the window name the app and the server know it by),
+// what it is, and its module, loaded on first use. Add a screen with one entry.
 
-import type { Registry } from '../shell/web/container.ts';
+import type { Registry, ScreenLoader } from '../shell/page.ts';
 
-export const screens: Registry = {
-  root: () => import('./root.ts'),
-  'i-shouye': () => import('./discovery/i-shouye.ts'),
-  'i-shop-details': () => import('./discovery/i-shop-details.ts'),
-  'i-map': () => import('./discovery/i-map.ts'),
-  // Empty until their own screens land.
-  'w-spell-group': () => import('./empty-tab.ts'),
-  'i-wode': () => import('./empty-tab.ts'),
-  common: () => import('../shell/common.ts'),
-  payment: () => import('./payments/payment.ts'),
-  'pay-success': () => import('./payments/pay-success.ts'),
-  'i-qingdan': () => import('./payments/i-qingdan.ts'),
-  login: () => import('./account/login.ts'),
-  register: () => import('./account/register.ts'),
-  forget: () => import('./account/forget.ts'),
-  'w-modifyPwd-login': () => import('./account/w-modifyPwd-login.ts'),
-  'w-modifyPwd-tixian': () => import('./account/w-modifyPwd-tixian.ts'),
-  'w-modifyPerson': () => import('./account/w-modifyPerson.ts'),
-  'w-modifyPerson-nickname': () => import('./account/w-modifyPerson-nickname.ts'),
-  'w-modifyPerson-img': () => import('./account/w-modifyPerson-img.ts'),
-  'w-modifyPerson-care': () => import('./account/w-modifyPerson-care.ts'),
-  'w-modifyPerson-zhifu': () => import('./account/w-modifyPerson-zhifu.ts'),
-  'w-modifyPerson-phone': () => import('./account/w-modifyPerson-phone.ts'),
-  // Internal page behind the container's own tests; not part of the app.
-  'x-demo': () => import('../shell/demo/x-demo.ts'),
-};
+export interface ScreenEntry {
+  /** One line, in English, for readers of the code. */
+  about: string;
+  load: ScreenLoader;
+}
+
+export const SCREENS = {
+  root: { about: 'The tab window: header, the four tabs and the tab bar', load: () => import('./root.ts') },
+  'i-shouye': {
+    about: 'Home tab: slogans, categories, banner and the nearby shops',
+    load: () => import('./discovery/i-shouye.ts'),
+  },
+  'i-shop-details': {
+    about: 'One shop: pictures, figures, description, collect, call, map',
+    load: () => import('./discovery/i-shop-details.ts'),
+  },
+  'i-map': { about: "A shop's place on the map, and the user's", load: () => import('./discovery/i-map.ts') },
+  'w-spell-group': {
+    about: 'Group deals tab (not built yet: an empty page)',
+    load: () => import('./empty-tab.ts'),
+  },
+  'i-wode': { about: 'Mine tab (not built yet: an empty page)', load: () => import('./empty-tab.ts') },
+  common: {
+    about: 'The common window: header with back and title over a screen',
+    load: () => import('../shell/common.ts'),
+  },
+  payment: {
+    about: 'Paying a shop: amount keypad, discount, Alipay or WeChat Pay',
+    load: () => import('./payments/payment.ts'),
+  },
+  'pay-success': {
+    about: 'Order details after a payment, with the rating faces',
+    load: () => import('./payments/pay-success.ts'),
+  },
+  'i-qingdan': {
+    about: 'Rebate list tab: payments with their rebates, month totals',
+    load: () => import('./payments/i-qingdan.ts'),
+  },
+  login: { about: 'Member sign-in', load: () => import('./account/login.ts') },
+  register: {
+    about: 'Registration with an SMS code and the agreement',
+    load: () => import('./account/register.ts'),
+  },
+  forget: { about: 'Password recovery with an SMS code', load: () => import('./account/forget.ts') },
+  'w-modifyPwd-login': {
+    about: 'Change the login password',
+    load: () => import('./account/w-modifyPwd-login.ts'),
+  },
+  'w-modifyPwd-tixian': {
+    about: 'Set or change the six-digit withdrawal password',
+    load: () => import('./account/w-modifyPwd-tixian.ts'),
+  },
+  'w-modifyPerson': {
+    about: 'Personal centre: profile, payout accounts, passwords, sign-out',
+    load: () => import('./account/w-modifyPerson.ts'),
+  },
+  'w-modifyPerson-nickname': {
+    about: 'Change the nickname',
+    load: () => import('./account/w-modifyPerson-nickname.ts'),
+  },
+  'w-modifyPerson-img': { about: 'Change the avatar', load: () => import('./account/w-modifyPerson-img.ts') },
+  'w-modifyPerson-care': {
+    about: 'Bind a bank card, with an SMS code',
+    load: () => import('./account/w-modifyPerson-care.ts'),
+  },
+  'w-modifyPerson-zhifu': {
+    about: 'Bind an Alipay account',
+    load: () => import('./account/w-modifyPerson-zhifu.ts'),
+  },
+  'w-modifyPerson-phone': {
+    about: 'Change the phone number, with an SMS code',
+    load: () => import('./account/w-modifyPerson-phone.ts'),
+  },
+} satisfies Record<string, ScreenEntry>;
+
+export type ScreenPath = keyof typeof SCREENS;
+
+/** The loaders the container opens by path. */
+export const screens: Registry = Object.fromEntries(
+  Object.entries(SCREENS).map(([path, entry]) => [path, entry.load]),
+);

@@ -1,3 +1,4 @@
+import { color } from '../styles/palette.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePush } from '../testing/device/index.ts';
 import { ScriptedServer, startApp, type HarnessOptions, type ScreenHarness } from '../testing/harness.ts';
@@ -28,7 +29,12 @@ describe('tab window', () => {
     const app = await start();
     const g = group(app);
     expect(g.options.frames.map((f) => f.page)).toEqual(['i-shouye', 'w-spell-group', 'i-qingdan', 'i-wode']);
-    expect(g.options).toMatchObject({ index: 0, preload: 3, scrollEnabled: false, background: '#2db1ff' });
+    expect(g.options).toMatchObject({
+      index: 0,
+      preload: 3,
+      scrollEnabled: false,
+      background: color('group-bg'),
+    });
     expect(g.options.frames.map((f) => f.bounces)).toEqual([false, false, false, true]);
     expect(currentTab(app)).toBe('首页');
     expect(app.store.get('time_last')).toBe('0');

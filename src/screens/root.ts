@@ -3,8 +3,9 @@
 // the tabs do the searching.
 
 import { html, render, svg, type TemplateResult } from 'lit-html';
-import { asText, readKey, sameNumber } from '../core/store.ts';
-import { dataRecord, isOk } from '../core/reply.ts';
+import { asText, readStored, sameNumber, writeStored } from '../core/store.ts';
+import { changeAvatar as saveAvatar } from '../data/members.ts';
+import { networkFail } from '../data/operation.ts';
 import type { Rect } from '../shell/bridge.ts';
 import { onAppEvent, sendAppEvent, type AppEventName } from '../shell/events.ts';
 import type { PageContext } from '../shell/page.ts';
@@ -12,6 +13,7 @@ import { msgTips, veskXGRegister } from '../services/push.ts';
 import { scanner } from '../services/scanner.ts';
 import { veskSelectImage } from '../services/picture.ts';
 import defaultAvatar from '../res/avatar-default.svg';
+import { color } from '../styles/palette.ts';
 import './root.css';
 
 interface Tab {
@@ -86,7 +88,7 @@ const settingsIcon = icon(
   svg`<path d="M10 2h4l.6 2.6 2 1.1 2.5-.9 2 3.4-2 1.8v2.3l2 1.8-2 3.4-2.5-.9-2 1.1L14 22h-4l-.6-2.6-2-1.1-2.5.9-2-3.4 2-1.8V11L3 9.2l2-3.4 2.5.9 2-1.1zm2 7a3 3 0 1 0 0 6 3 3 0 0 0 0-6"/>`,
 );
 
-export default function start(page: PageContext): void {
+export default function tabWindow(page: PageContext): void {
   const { bridge, vesk } = page;
   let current = 0;
   let city = asText(vesk.veskGetRegion().vesk_cityName);
@@ -203,21 +205,20 @@ export default function start(page: PageContext): void {
         update();
         uploading = true;
         bridge.showProgress({ title: '提交中', text: '请稍候', modal: false });
-        vesk.veskAjax(
-          'map=api_member_change_avatar',
+        saveAvatar(
+          page,
           { avatar: path },
-          (ret) => {
-            if (isOk(ret)) {
-              const data = dataRecord(ret);
-              bridge.toast({ msg: asText(data.msg), location: 'bottom' });
-              vesk.veskSetUser({ vesk_avatar: asText(data.avatar) });
-            } else bridge.toast({ msg: ret.em, location: 'bottom' });
+          {
+            ok: (done) => {
+              bridge.toast({ msg: done.msg, location: 'bottom' });
+              vesk.veskSetUser({ vesk_avatar: done.avatar });
+            },
+            always: () => {
+              bridge.hideProgress();
+              uploading = false;
+            },
+            fail: networkFail(page),
           },
-          () => {
-            bridge.hideProgress();
-            uploading = false;
-          },
-          () => vesk.veskNetworkFail(false),
         );
       });
     });
@@ -230,9 +231,9 @@ export default function start(page: PageContext): void {
 
   function leave(): void {
     const now = Math.floor(bridge.now() / 1000) * 1000;
-    const last = Number(asText(readKey(bridge.store, 'time_last'))) || 0;
+    const last = Number(readStored(bridge.store, 'time_last')) || 0;
     if (now - last > EXIT_WINDOW_MS) {
-      bridge.store.set('time_last', String(now));
+      writeStored(bridge.store, 'time_last', String(now));
       bridge.toast({ msg: '再按一次退出', duration: 2000, location: 'bottom' });
     } else {
       vesk.veskSetUser({ vesk_shop_login: 0 });
@@ -256,7 +257,7 @@ export default function start(page: PageContext): void {
       index: 0,
       preload: 3,
       scrollEnabled: false,
-      background: '#2db1ff',
+      background: color('group-bg'),
     },
     ({ index }) => {
       if (index !== current && TABS[index]) {
@@ -285,6 +286,6 @@ export default function start(page: PageContext): void {
   });
   const user = vesk.veskGetUser();
   if (user.vesk_user && sameNumber(user.vesk_shop, 1)) registerPush('');
-  bridge.store.set('time_last', '0');
+  writeStored(bridge.store, 'time_last', '0');
   onAppEvent(bridge, 'keyback', leave);
 }

@@ -3,7 +3,7 @@
 
 import type { PageContext } from '../shell/page.ts';
 import type { BMap } from '../shell/modules.ts';
-import { asNumber, isEmpty } from '../core/store.ts';
+import { readStored, writeStored } from '../core/store.ts';
 
 export const POSITION_REUSE_MS = 10 * 60 * 1000;
 
@@ -15,11 +15,7 @@ export interface StoredPosition {
 
 function storedPosition(page: PageContext): StoredPosition {
   const { store } = page.bridge;
-  const read = (key: string) => {
-    const value = store.get(key);
-    return isEmpty(value) ? undefined : asNumber(value);
-  };
-  return { lat: read('vesk_curr_lat'), lon: read('vesk_curr_lng') };
+  return { lat: readStored(store, 'vesk_curr_lat'), lon: readStored(store, 'vesk_curr_lng') };
 }
 
 export function veskGetLocation(
@@ -29,15 +25,15 @@ export function veskGetLocation(
   const { bridge } = page;
   const fail = () => bridge.toast({ msg: '获取定位失败', location: 'bottom' });
   bridge.require('bMap').then((map) => {
-    const time = bridge.store.get('vesk_curr_time');
-    if (!isEmpty(time) && bridge.now() - asNumber(time) < POSITION_REUSE_MS) {
+    const time = readStored(bridge.store, 'vesk_curr_time');
+    if (time !== undefined && bridge.now() - time < POSITION_REUSE_MS) {
       return located(map, storedPosition(page));
     }
     map.getLocation({}, (ret) => {
       if (ret.status && ret.lat !== undefined && ret.lon !== undefined) {
-        bridge.store.set('vesk_curr_lat', ret.lat);
-        bridge.store.set('vesk_curr_lng', ret.lon);
-        bridge.store.set('vesk_curr_time', ret.timestamp ?? bridge.now());
+        writeStored(bridge.store, 'vesk_curr_lat', ret.lat);
+        writeStored(bridge.store, 'vesk_curr_lng', ret.lon);
+        writeStored(bridge.store, 'vesk_curr_time', ret.timestamp ?? bridge.now());
       } else fail();
       located(map, storedPosition(page));
     });

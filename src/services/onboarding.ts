@@ -1,12 +1,13 @@
 // The two helpers of the shop-onboarding steps: the application status and the step icons.
 
 import type { Done } from '../core/ajax.ts';
+import { shopStatus } from '../data/members.ts';
+import { networkFail } from '../data/operation.ts';
 import type { PageContext } from '../shell/page.ts';
 
 /** Hands the reply to `done` whatever its `ec`; a transport failure only toasts. */
 export function getShopStatus(page: PageContext, type: number, done: Done): void {
-  const { vesk } = page;
-  vesk.veskAjax('map=api_travel_status', { type }, done, undefined, () => vesk.veskNetworkFail(false));
+  shopStatus(page, { type }, { ok: done, refused: done, fail: networkFail(page) });
 }
 
 /** One icon of the step indicator, with what a tap on it opens. */

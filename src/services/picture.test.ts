@@ -1,3 +1,4 @@
+import { color } from '../styles/palette.ts';
 import { describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions, Bridge, PictureOptions } from '../shell/bridge.ts';
 import { fakePhotoBrowser, settle } from '../testing/device/index.ts';
@@ -58,7 +59,7 @@ describe('veskSelectImageYu', () => {
     veskSelectImageYu(t.page, 'http://app.test/uploads/a.jpg', t.pick);
     await settle();
     expect(t.sheets[0]).toEqual({ cancelTitle: '取消', buttons: ['拍照', '从相册选取', '预览'] });
-    expect(t.viewer.opened).toEqual([{ images: ['http://app.test/uploads/a.jpg'], bgColor: '#000' }]);
+    expect(t.viewer.opened).toEqual([{ images: ['http://app.test/uploads/a.jpg'], bgColor: color('black') }]);
     expect(t.viewer.isOpen).toBe(true);
     t.viewer.tap();
     expect(t.viewer.isOpen).toBe(false);

@@ -2,6 +2,7 @@
 
 import type { PictureOptions } from '../shell/bridge.ts';
 import type { PageContext } from '../shell/page.ts';
+import { color } from '../styles/palette.ts';
 
 /** How every picture of the app is taken: a JPEG of 800 px, quality 70, not kept in the album. */
 export const PICTURE: Omit<PictureOptions, 'sourceType'> = {
@@ -44,7 +45,7 @@ export function veskSelectImageYu(
     else if (buttonIndex === 3) {
       bridge.require('photoBrowser').then(
         (viewer) =>
-          viewer.open({ images: [previewUrl], bgColor: '#000' }, (ret) => {
+          viewer.open({ images: [previewUrl], bgColor: color('black') }, (ret) => {
             if (ret.eventType === 'click') viewer.close();
           }),
         () => {},

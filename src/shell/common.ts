@@ -6,9 +6,8 @@ import type { PageParams } from './bridge.ts';
 import { onAppEvent, sendAppEvent } from './events.ts';
 import { normaliseExtra } from './open-common.ts';
 import type { PageContext } from './page.ts';
+import { color } from '../styles/palette.ts';
 
-export const HEADER_COLOR = '#00afec';
-export const FRAME_BACKGROUND = '#F4F5F7';
 /** The window a merchant returns to after publishing a group deal. */
 export const MERCHANT_CENTRE_WIN = 'win-w-merchants-enter-header';
 
@@ -17,14 +16,14 @@ function flag(value: unknown): string | false {
   return String(value);
 }
 
-export default function startCommon({ bridge, root, params }: PageContext): void {
+export default function commonWindow({ bridge, root, params }: PageContext): void {
   const { path, title } = params as PageParams;
   const extra = normaliseExtra((params as PageParams).extra);
   const left = flag(extra.left);
   const right = flag(extra.right);
 
   bridge.setScreenOrientation({ orientation: 'auto_portrait' });
-  bridge.setStatusBarStyle({ style: 'light', color: HEADER_COLOR });
+  bridge.setStatusBarStyle({ style: 'light', color: color('header') });
 
   const back = (): void => {
     if (left === 'group') bridge.closeToWin(MERCHANT_CENTRE_WIN);
@@ -66,7 +65,7 @@ export default function startCommon({ bridge, root, params }: PageContext): void
     rect: { x: 0, y: headerHeight, w: 'auto', h: 'auto' },
     pageParam: extra,
     bounces: false,
-    bgColor: FRAME_BACKGROUND,
+    bgColor: color('frame-bg'),
     progress: false,
   });
 }

@@ -11,6 +11,8 @@ export interface AppEvents {
   'loginPwd-change': None;
   neworder: None;
   'open-frameSwitch': { index: number };
+  /** A payment kit reported an order paid; lists and figures that include it reload. */
+  order_paid: { number: string };
   screeningShow: None;
   'search-shop': { shop_name: string };
   'search-shopName': { shop_name: string };

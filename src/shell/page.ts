@@ -18,3 +18,9 @@ export interface PageContext {
 
 /** A screen module's default export. */
 export type ScreenStart = (page: PageContext) => void;
+
+/** Loads a screen's module on first use. */
+export type ScreenLoader = () => Promise<{ default: ScreenStart }>;
+
+/** Screen paths to their loaders: what the container opens by path. */
+export type Registry = Record<string, ScreenLoader>;

@@ -6,7 +6,6 @@ import { screens } from '../screens/registry.ts';
 import { actions, discover, FAULTS, runDoubleTap, runFault, type Plan } from './fault-table.ts';
 
 const LEFT_OUT: Record<string, string> = {
-  'x-demo': 'the container’s own demo page, not part of the app; the container tests cover it',
   common: 'the header window every other screen here is opened in, so every case runs it',
 };
 

@@ -160,7 +160,12 @@ export class ScreenHarness {
     addEventListener('error', this.onWindowError);
     this.container = new WebContainer({
       host: this.host,
-      registry: { ...screens, ...registry, ...options.registry },
+      registry: {
+        ...screens,
+        'x-demo': () => import('../shell/demo/x-demo.ts'),
+        ...registry,
+        ...options.registry,
+      },
       store: this.store,
       files: this.files,
       fetch: (input, init) => this.fetch(String(input instanceof Request ? input.url : input), init ?? {}),

@@ -3,18 +3,19 @@
 import { render } from 'lit-html';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import { sendAppEvent } from '../../shell/events.ts';
+import { recoverPassword } from '../../data/users.ts';
 import type { PageContext } from '../../shell/page.ts';
 import {
   accountForm,
   blurInputs,
   codeFormFailure,
   codeRows,
-  replyMsg,
+  orFallback,
   submission,
   submitButton,
 } from './form.ts';
 
-export default function forget(page: PageContext): void {
+export default function recoverPasswordScreen(page: PageContext): void {
   const { bridge, vesk, root } = page;
   const form = { mobile: '', code: '', pwd: '' };
   const sms = new SmsButton(page, { mobile: () => form.mobile, repeat: 3, onChange: update });
@@ -30,10 +31,10 @@ export default function forget(page: PageContext): void {
     }
     const { mobile, code, pwd } = form;
     const { timestamp, signature } = sms.ticket;
-    sending.send('api_user_find_pwd', { mobile, code, pwd, timestamp, signature }, (reply) => {
+    sending.send(recoverPassword, { mobile, code, pwd, timestamp, signature }, (done) => {
       // The server ended every session of the account, so none is kept here either.
       vesk.veskRmUser();
-      bridge.alert({ title: '提示', msg: replyMsg(reply, '修改成功') }, () => {
+      bridge.alert({ title: '提示', msg: orFallback(done, '修改成功') }, () => {
         vesk.veskOpenCommonWin('login', '登录', { left: true });
         sendAppEvent(bridge, 'open-frameSwitch', { index: 0 });
       });

@@ -3,9 +3,8 @@
 // of a reply's confirmation.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { FormParams } from '../../core/ajax.ts';
-import { dataRecord, type ApiReply } from '../../core/reply.ts';
-import { asText } from '../../core/store.ts';
+import { memberInfo, type MemberInfo } from '../../data/members.ts';
+import { networkFail, type Operation } from '../../data/operation.ts';
 import { PHONE_MAX_LENGTH, veskIsCode, veskIsPhone, veskPassCheck } from '../../core/checks.ts';
 import { acceptWithin, lastFailure, type Check } from '../../shell/components/form-check.ts';
 import type { SmsButton } from '../../shell/components/sms-button.ts';
@@ -203,9 +202,8 @@ export function blurInputs(root: HTMLElement): void {
   for (const input of root.querySelectorAll('input')) input.blur();
 }
 
-/** `data.msg` of a changing operation, or the fallback when it has none. */
-export function replyMsg(reply: ApiReply, fallback: string): string {
-  const text = asText(dataRecord(reply).msg);
+/** A confirmation text, or the fallback when the server sent none. */
+export function orFallback(text: string, fallback: string): string {
   return text === '' ? fallback : text;
 }
 
@@ -225,12 +223,12 @@ export interface Submission {
   /** A request is out, or a success closed the form: a tap does nothing. */
   readonly busy: boolean;
   /** Sends under the modal indicator; a refusal toasts `em`, a success calls `ok`. */
-  send(op: string, fields: FormParams, ok: (reply: ApiReply) => void): void;
+  send<F, T>(op: Operation<F, T>, fields: F, ok: (value: T) => void): void;
 }
 
 /** The one request a form may have out at a time. */
 export function submission(page: PageContext, options: SubmissionOptions): Submission {
-  const { bridge, vesk } = page;
+  const { bridge } = page;
   let sending = false;
   let finished = false;
   return {
@@ -241,23 +239,17 @@ export function submission(page: PageContext, options: SubmissionOptions): Submi
       if (sending || finished) return;
       sending = true;
       bridge.showProgress({ title: options.title ?? '提交中', text: '请稍候', modal: true });
-      vesk.veskAjax(
-        `map=${op}`,
-        fields,
-        (reply) => {
-          if (reply.ec !== 200) {
-            bridge.toast({ msg: reply.em, location: 'bottom' });
-            return;
-          }
+      op(page, fields, {
+        ok: (value) => {
           if (options.once) finished = true;
-          ok(reply);
+          ok(value);
         },
-        () => {
+        always: () => {
           sending = false;
           bridge.hideProgress();
         },
-        options.noReply === 'network' ? () => vesk.veskNetworkFail(false) : undefined,
-      );
+        fail: options.noReply === 'network' ? networkFail(page) : undefined,
+      });
     },
   };
 }
@@ -269,18 +261,18 @@ export function submission(page: PageContext, options: SubmissionOptions): Submi
 export function loadMemberInfo(
   page: PageContext,
   options: { progress: boolean },
-  shown: (data: Record<string, unknown>) => void,
+  shown: (info: MemberInfo) => void,
 ): void {
-  const { bridge, vesk } = page;
+  const { bridge } = page;
   if (options.progress) bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
-  vesk.veskAjax(
-    'map=api_member_info',
+  memberInfo(
+    page,
     {},
-    (reply) => {
-      if (reply.ec !== 200) return bridge.alert({ title: '提示', msg: reply.em });
-      shown(dataRecord(reply));
+    {
+      ok: shown,
+      refused: (reply) => bridge.alert({ title: '提示', msg: reply.em }),
+      always: options.progress ? () => bridge.hideProgress() : undefined,
+      fail: networkFail(page),
     },
-    options.progress ? () => bridge.hideProgress() : undefined,
-    () => vesk.veskNetworkFail(false),
   );
 }

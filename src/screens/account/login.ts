@@ -3,8 +3,7 @@
 
 import { html, render } from 'lit-html';
 import { PHONE_MAX_LENGTH } from '../../core/checks.ts';
-import { dataRecord, type ApiReply } from '../../core/reply.ts';
-import { asText } from '../../core/store.ts';
+import { signIn, type SignIn } from '../../data/users.ts';
 import { firstEmpty } from '../../shell/components/form-check.ts';
 import { sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -13,7 +12,7 @@ import { accountForm, blurInputs, bound, field, submission, submitButton } from 
 const ACCOUNT = '请输入账号';
 const PASSWORD = '请输入密码';
 
-export default function login(page: PageContext): void {
+export default function loginScreen(page: PageContext): void {
   const { bridge, vesk, root } = page;
   const form = { mobile: '', pwd: '' };
   const sending = submission(page, { title: '登录中', noReply: 'network' });
@@ -33,29 +32,23 @@ export default function login(page: PageContext): void {
       return;
     }
     const account = form.mobile.trim();
-    sending.send('api_user_login', { mobile: account, pwd: form.pwd.trim() }, (reply) =>
-      signedIn(reply, account),
-    );
+    sending.send(signIn, { mobile: account, pwd: form.pwd.trim() }, (reply) => signedIn(reply, account));
   }
 
-  function signedIn(reply: ApiReply, account: string): void {
-    const data = dataRecord(reply);
-    const session = asText(data.sessionId);
+  function signedIn({ session, nickname, shop, avatar, inviteCode }: SignIn, account: string): void {
     // A success without a session would report a sign-in that did not happen.
     if (session === '') {
       bridge.toast({ msg: '数据加载失败', location: 'bottom' });
       return;
     }
-    const nickname = asText(data.nickname);
-    const shop = typeof data.shop === 'number' || typeof data.shop === 'string' ? data.shop : 0;
     vesk.veskSetUser({
       vesk_session: session,
-      vesk_avatar: asText(data.avatar),
+      vesk_avatar: avatar,
       vesk_mobile: account,
       vesk_shop: shop,
       // A blank header rather than the signed-out placeholder.
       vesk_nickname: nickname === '' ? ' ' : nickname,
-      vesk_invite_code: asText(data.invite_code),
+      vesk_invite_code: inviteCode,
     });
     bridge.toast({ msg: '登陆成功', location: 'bottom' });
     sendAppEvent(bridge, 'user_login', { shop });

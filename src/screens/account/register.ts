@@ -2,8 +2,8 @@
 // screen beneath it.
 
 import { html, nothing, render } from 'lit-html';
-import { dataRecord } from '../../core/reply.ts';
-import { asText } from '../../core/store.ts';
+import { networkFail, showRefusal } from '../../data/operation.ts';
+import { article as loadArticle, register as registerMember } from '../../data/users.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import type { PageContext } from '../../shell/page.ts';
 import type { richText as RichText } from '../../shell/rich-text.ts';
@@ -14,7 +14,7 @@ import {
   codeFormFailure,
   codeRows,
   field,
-  replyMsg,
+  orFallback,
   submission,
   submitButton,
 } from './form.ts';
@@ -22,8 +22,8 @@ import './register.css';
 
 const AGREEMENT = 3;
 
-export default function register(page: PageContext): void {
-  const { bridge, vesk, root } = page;
+export default function registerScreen(page: PageContext): void {
+  const { bridge, root } = page;
   const form = { mobile: '', code: '', pwd: '', conf: '' };
   let agreed = true;
   let overlay = false;
@@ -57,8 +57,8 @@ export default function register(page: PageContext): void {
     }
     const { mobile, code, pwd } = form;
     const { timestamp, signature } = sms.ticket;
-    sending.send('api_user_new_register', { mobile, code, pwd, timestamp, signature }, (reply) =>
-      bridge.alert({ msg: replyMsg(reply, '注册成功') }, () => bridge.closeWin()),
+    sending.send(registerMember, { mobile, code, pwd, timestamp, signature }, (done) =>
+      bridge.alert({ msg: orFallback(done, '注册成功') }, () => bridge.closeWin()),
     );
   }
 
@@ -67,20 +67,21 @@ export default function register(page: PageContext): void {
     update();
     const load = ++loads;
     bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
-    vesk.veskAjax(
-      'map=api_article_detail',
+    loadArticle(
+      page,
       { type: AGREEMENT },
-      (reply) => {
-        if (load !== loads) return;
-        if (reply.ec !== 200) {
-          bridge.toast({ msg: reply.em, location: 'bottom' });
-          return;
-        }
-        article = asText(dataRecord(reply).content);
-        update();
+      {
+        ok: ({ content }) => {
+          if (load !== loads) return;
+          article = content;
+          update();
+        },
+        refused: (reply) => {
+          if (load === loads) showRefusal(bridge, reply);
+        },
+        always: () => bridge.hideProgress(),
+        fail: networkFail(page),
       },
-      () => bridge.hideProgress(),
-      () => vesk.veskNetworkFail(false),
     );
     root.querySelector<HTMLElement>('.reg-panel')?.focus();
   }

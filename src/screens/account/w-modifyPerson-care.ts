@@ -3,7 +3,7 @@
 
 import { html, render } from 'lit-html';
 import { PHONE_MAX_LENGTH, veskIsPhone } from '../../core/checks.ts';
-import { asText } from '../../core/store.ts';
+import { changeBankCard } from '../../data/members.ts';
 import { firstFailure } from '../../shell/components/form-check.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -22,23 +22,22 @@ export function plausibleCard(card: string): boolean {
   return /^\d/.test(card) && card.length >= 11 && card.length <= 22;
 }
 
-export default function bindBankCard(page: PageContext): void {
+export default function bankCardScreen(page: PageContext): void {
   const { bridge, root } = page;
-  const form = { card: '', name: '', kaihu: '', phone: '', code: '' };
+  const form = { card: '', holder: '', bank: '', phone: '', code: '' };
   let editing = true;
   // What arrives from the server never replaces what the member already typed.
   let edited = false;
   const sms = new SmsButton(page, { mobile: () => form.phone.trim(), repeat: 3, onChange: update });
   const sending = submission(page, { once: true, noReply: 'default' });
 
-  loadMemberInfo(page, { progress: false }, (data) => {
-    const card = asText(data.bank_code);
+  loadMemberInfo(page, { progress: false }, (info) => {
     // Only a bound card fills the form.
-    if (card !== '' && !edited) {
-      form.card = card;
-      form.name = asText(data.bank_name);
-      form.kaihu = asText(data.account_user);
-      form.phone = asText(data.bank_mobile);
+    if (info.bankCard !== '' && !edited) {
+      form.card = info.bankCard;
+      form.holder = info.bankHolder;
+      form.bank = info.bankName;
+      form.phone = info.bankMobile;
       editing = false;
     }
     update();
@@ -49,8 +48,8 @@ export default function bindBankCard(page: PageContext): void {
     if (sending.busy || !editing) return;
     const typed = {
       card: form.card.trim(),
-      name: form.name.trim(),
-      kaihu: form.kaihu.trim(),
+      holder: form.holder.trim(),
+      bank: form.bank.trim(),
       phone: form.phone.trim(),
       code: form.code.trim(),
     };
@@ -62,7 +61,7 @@ export default function bindBankCard(page: PageContext): void {
       bridge.alert({ title: '提示', msg: error });
       return;
     }
-    sending.send('api_member_change_bank', { ...typed, ...sms.ticket }, () =>
+    sending.send(changeBankCard, { ...typed, ...sms.ticket }, () =>
       bridge.alert({ msg: '修改成功' }, () => bridge.closeWin()),
     );
   }
@@ -86,11 +85,11 @@ export default function bindBankCard(page: PageContext): void {
           }),
           field({
             placeholder: '持卡人姓名',
-            ...bound(form, 'name', typed),
+            ...bound(form, 'holder', typed),
             autocomplete: 'cc-name',
             disabled: locked,
           }),
-          field({ placeholder: '开户行', ...bound(form, 'kaihu', typed), disabled: locked }),
+          field({ placeholder: '开户行', ...bound(form, 'bank', typed), disabled: locked }),
           field({
             placeholder: '银行卡绑定手机号',
             ...bound(form, 'phone', typed),

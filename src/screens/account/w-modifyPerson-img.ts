@@ -2,17 +2,17 @@
 // to the account. The tab window's header follows through `user_avatar`.
 
 import { html, render } from 'lit-html';
-import { dataRecord } from '../../core/reply.ts';
+import { changeAvatar as changeAvatarOp } from '../../data/members.ts';
 import { asText } from '../../core/store.ts';
 import type { PictureOptions } from '../../shell/bridge.ts';
 import { sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import logo from '../../res/lumora-logo.svg';
 import { PICTURE } from '../../services/picture.ts';
-import { replyMsg, submission } from './form.ts';
+import { orFallback, submission } from './form.ts';
 import './person.css';
 
-export default function changeAvatar(page: PageContext): void {
+export default function avatarScreen(page: PageContext): void {
   const { bridge, vesk, root } = page;
   let shown = vesk.veskImageUrl(asText(vesk.veskGetUser().vesk_avatar));
   const saving = submission(page, { noReply: 'network' });
@@ -36,9 +36,9 @@ export default function changeAvatar(page: PageContext): void {
   }
 
   function save(path: string): void {
-    saving.send('api_member_change_avatar', { avatar: path }, (reply) => {
-      bridge.toast({ msg: replyMsg(reply, '修改成功'), location: 'bottom' });
-      vesk.veskSetUser({ vesk_avatar: asText(dataRecord(reply).avatar) });
+    saving.send(changeAvatarOp, { avatar: path }, (done) => {
+      bridge.toast({ msg: orFallback(done.msg, '修改成功'), location: 'bottom' });
+      vesk.veskSetUser({ vesk_avatar: done.avatar });
       sendAppEvent(bridge, 'user_avatar');
     });
   }

@@ -3,18 +3,19 @@
 import { render } from 'lit-html';
 import { asText } from '../../core/store.ts';
 import { sendAppEvent } from '../../shell/events.ts';
+import { changeNickname } from '../../data/members.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { accountForm, blurInputs, cancelAndSubmit, field, loadMemberInfo, submission } from './form.ts';
 
-export default function changeNickname(page: PageContext): void {
+export default function nicknameScreen(page: PageContext): void {
   const { bridge, vesk, root } = page;
   let name = '';
   // What arrives from the server never replaces what the member already typed.
   let edited = false;
   const sending = submission(page, { once: true, noReply: 'default' });
 
-  loadMemberInfo(page, { progress: true }, (data) => {
-    if (!edited) name = asText(data.nickname);
+  loadMemberInfo(page, { progress: true }, (info) => {
+    if (!edited) name = info.nickname;
     update();
   });
 
@@ -26,7 +27,7 @@ export default function changeNickname(page: PageContext): void {
       bridge.toast({ msg: '昵称为空', location: 'bottom' });
       return;
     }
-    sending.send('api_member_change_nickname', { name: trimmed }, () => {
+    sending.send(changeNickname, { name: trimmed }, () => {
       vesk.veskSetUser({ vesk_nickname: trimmed });
       const user = vesk.veskGetUser();
       sendAppEvent(bridge, 'user_info', {

@@ -5,10 +5,11 @@ import { render } from 'lit-html';
 import { PHONE_MAX_LENGTH, veskIsPhone } from '../../core/checks.ts';
 import { firstFailure } from '../../shell/components/form-check.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
+import { changeMobile } from '../../data/members.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { accountForm, blurInputs, bound, cancelAndSubmit, field, submission } from './form.ts';
 
-export default function bindPhone(page: PageContext): void {
+export default function phoneScreen(page: PageContext): void {
   const { bridge, root } = page;
   const form = { mobile: '', code: '' };
   const sms = new SmsButton(page, { mobile: () => form.mobile, repeat: 1, onChange: update });
@@ -33,7 +34,7 @@ export default function bindPhone(page: PageContext): void {
       return;
     }
     const { timestamp, signature } = sms.ticket;
-    sending.send('api_member_change_mobile', { mobile, code, timestamp, signature }, () =>
+    sending.send(changeMobile, { mobile, code, timestamp, signature }, () =>
       bridge.alert({ msg: '修改成功' }),
     );
   }

@@ -1,7 +1,7 @@
 // The Alipay account that withdrawals are paid to.
 
 import { render } from 'lit-html';
-import { asText } from '../../core/store.ts';
+import { changeAlipay } from '../../data/members.ts';
 import type { PageContext } from '../../shell/page.ts';
 import {
   accountForm,
@@ -13,17 +13,17 @@ import {
   submission,
 } from './form.ts';
 
-export default function bindAlipay(page: PageContext): void {
+export default function alipayScreen(page: PageContext): void {
   const { bridge, root } = page;
   const form = { alipay: '', user: '' };
   // What arrives from the server never replaces what the member already typed.
   let edited = false;
   const sending = submission(page, { once: true, noReply: 'default' });
 
-  loadMemberInfo(page, { progress: true }, (data) => {
+  loadMemberInfo(page, { progress: true }, (info) => {
     if (edited) return;
-    form.alipay = asText(data.alipay);
-    form.user = asText(data.alipay_user);
+    form.alipay = info.alipay;
+    form.user = info.alipayName;
     update();
   });
 
@@ -34,7 +34,7 @@ export default function bindAlipay(page: PageContext): void {
       bridge.toast({ msg: '请输入支付宝账号', location: 'bottom' });
       return;
     }
-    sending.send('api_member_change_alipay', { alipay: form.alipay.trim(), user: form.user.trim() }, () =>
+    sending.send(changeAlipay, { alipay: form.alipay.trim(), user: form.user.trim() }, () =>
       bridge.alert({ msg: '绑定成功' }, () => bridge.closeWin()),
     );
   }

@@ -29,7 +29,7 @@ export function shareHost(base: string): string {
   }
 }
 
-export default function personalCentre(page: PageContext): void {
+export default function personalCentreScreen(page: PageContext): void {
   const { bridge, vesk, root } = page;
   let inviting = false;
 

@@ -4,11 +4,12 @@
 import { render } from 'lit-html';
 import { veskPassCheck } from '../../core/checks.ts';
 import { firstFailure } from '../../shell/components/form-check.ts';
+import { changePassword } from '../../data/members.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { veskSignOut } from '../../services/signout.ts';
 import { accountForm, blurInputs, cancelAndSubmit, passwordRows, submission } from './form.ts';
 
-export default function modifyLoginPassword(page: PageContext): void {
+export default function loginPasswordScreen(page: PageContext): void {
   const { bridge, root } = page;
   const form = { oldPwd: '', newPwd: '', conf: '' };
   const sending = submission(page, { once: true, noReply: 'network' });
@@ -25,7 +26,7 @@ export default function modifyLoginPassword(page: PageContext): void {
       bridge.alert({ title: '提示', msg: error });
       return;
     }
-    sending.send('api_member_change_password', { oldPwd, newPwd, conf }, () =>
+    sending.send(changePassword, { oldPwd, newPwd, conf }, () =>
       bridge.alert({ title: '提示', msg: '修改成功，请重新登录' }, () =>
         veskSignOut(page, 'password-changed'),
       ),

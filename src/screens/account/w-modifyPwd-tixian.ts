@@ -3,12 +3,13 @@
 import { render } from 'lit-html';
 import { firstFailure } from '../../shell/components/form-check.ts';
 import { onAppEvent } from '../../shell/events.ts';
+import { changePassword } from '../../data/members.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { accountForm, blurInputs, cancelAndSubmit, passwordRows, submission } from './form.ts';
 
 const SIX_DIGITS = /^[0-9]{6}$/;
 
-export default function modifyWithdrawalPassword(page: PageContext): void {
+export default function withdrawalPasswordScreen(page: PageContext): void {
   const { bridge, root } = page;
   const form = { oldPwd: '', newPwd: '', conf: '' };
   const sending = submission(page, { once: true, noReply: 'network' });
@@ -29,7 +30,7 @@ export default function modifyWithdrawalPassword(page: PageContext): void {
       bridge.alert({ title: '错误提示', msg: error });
       return;
     }
-    sending.send('api_member_change_password', { oldPwd, newPwd, conf, type: 1 }, () =>
+    sending.send(changePassword, { oldPwd, newPwd, conf, type: 1 }, () =>
       bridge.alert({ title: '提示', msg: '提现密码设置成功！' }, () => bridge.closeWin()),
     );
   }

@@ -11,7 +11,7 @@ import './i-map.css';
 const PANEL_PX = 70;
 const ZOOM = 17;
 
-export default function start(page: PageContext): void {
+export default function shopMapScreen(page: PageContext): void {
   const { bridge } = page;
   const addr = asText(page.extra.addr);
   const name = asText(page.extra.name);

@@ -139,14 +139,20 @@ describe('shop details', () => {
     expect(app.text()).toContain('已收藏');
   });
 
-  it('sends the placeholder action "0" when tapped before the details arrive', async () => {
+  it('keeps collecting shut until the details say whether the shop is collected', async () => {
     const server = new ScriptedServer().answer('api_travels_collect', ok({}));
     const held = deferred<Answer>();
     const app = await openDetails({ hold: held.promise }, { signedIn: true }, server);
-    await app.tap('加入收藏');
-    expect(server.requests('api_travels_collect')[0]?.fields.i).toBe('0');
-    held.resolve(ok(DETAIL));
+    const collect = () => app.find('加入收藏')!.closest('button')!;
+    expect(collect().disabled).toBe(true);
+    collect().click();
     await app.settle();
+    expect(server.requests('api_travels_collect')).toHaveLength(0);
+    held.resolve(ok({ ...DETAIL, collect: false }));
+    await app.settle();
+    await app.tap('加入收藏');
+    expect(server.requests('api_travels_collect')[0]?.fields.i).toBe('1');
+    expect(app.toasts).toContain('已加入收藏');
   });
 
   it('signed out, collecting opens the login screen', async () => {

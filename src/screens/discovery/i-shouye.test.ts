@@ -177,16 +177,30 @@ describe('home tab paging', () => {
     expect(icons(app)).toHaveLength(3);
   });
 
-  it('drops a category tap while a page is still out', async () => {
-    let release!: (a: Answer) => void;
-    const held = new Promise<Answer>((r) => (release = r));
-    const server = homeServer([{ hold: held }, page(50, 2)]);
+  it.each([
+    ['a category tap', (app: ScreenHarness) => app.tap('美食'), { type: '2', name: '' }],
+    [
+      'a search',
+      async (app: ScreenHarness) => {
+        app.page().bridge.sendEvent('search-shop', { shop_name: '面' });
+        await app.settle();
+      },
+      { type: '1', name: '面' },
+    ],
+  ])('%s while a page is out replaces it: the late page lands nowhere', async (_name, act, sent) => {
+    const held = deferred<Answer>();
+    const server = homeServer([{ hold: held.promise }, page(50, 10), page(60, 2)]);
     const app = await openHome(server);
-    await app.tap('美食');
-    expect(server.requests('api_shop_index')).toHaveLength(1);
-    release(page(1, 3));
+    await act(app);
+    expect(server.requests('api_shop_index')[1]?.fields).toMatchObject({ ...sent, page: '0' });
+    held.resolve(page(1, 10));
     await app.settle();
-    expect(shopNames(app)).toEqual(['店铺1', '店铺2', '店铺3']);
+    expect(shopNames(app)[0]).toBe('店铺50');
+    expect(shopNames(app)).toHaveLength(10);
+    // The next page follows the new list, not the replaced one.
+    await app.scrollToEnd();
+    expect(server.requests('api_shop_index')[2]?.fields).toMatchObject({ ...sent, page: '1' });
+    expect(shopNames(app)).toHaveLength(12);
   });
 });
 

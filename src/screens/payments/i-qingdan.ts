@@ -2,27 +2,20 @@
 // category (side menu) and shop name (the root header's search box), and the month's
 // totals in the footer.
 
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { ApiReply } from '../../core/reply.ts';
-import { dataList, isOk } from '../../core/reply.ts';
-import { asNumber, asText } from '../../core/store.ts';
-import { Pager } from '../../shell/components/pager.ts';
+import { monthTotals, orderPage, type MonthTotals, type OrderRow } from '../../data/orders.ts';
+import { shopCategories } from '../../data/shops.ts';
+import { Paginator } from '../../shell/components/paginator.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { mountScreen } from '../../shell/screen.ts';
+import { REFRESH_HEADER } from '../../styles/palette.ts';
 import './i-qingdan.css';
 
 interface Chip {
   id: number;
   name: string;
-}
-
-interface OrderRow {
-  key: string;
-  title: string;
-  date: string;
-  money: string;
-  dis: string;
 }
 
 /** The chips the menu shows until the server's categories arrive. */
@@ -42,96 +35,130 @@ export const BUILT_IN_CHIPS: readonly Chip[] = [
 
 const MENU_SLIDE_MS = 200;
 
-const shown = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
-/** A total beside `ec`: missing, empty, zero or unreadable shows 0. */
-export function totalText(v: unknown): string {
-  const text = shown(v).trim();
-  return text !== '' && Number.isFinite(Number(text)) && Number(text) !== 0 ? text : '0';
+interface RebateListState {
+  chips: readonly Chip[];
+  /** The chosen category; 0 is every category. */
+  type: number;
+  /** The lit chip; none after a search or a sign-in. */
+  lit: number | null;
+  menu: 'closed' | 'open' | 'closing';
+  totals: MonthTotals;
 }
 
-export default function qingdan(page: PageContext): void {
+interface RebateListParts {
+  list: Paginator<OrderRow>;
+  tapChip(chip: Chip): void;
+  toggleMenu(): void;
+  closeMenu(): void;
+}
+
+const backIcon = html`<svg
+  class="qd-back"
+  viewBox="0 0 24 24"
+  width="22"
+  height="22"
+  aria-hidden="true"
+  focusable="false"
+>
+  <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+</svg>`;
+
+function menuLayer(s: RebateListState, p: RebateListParts): TemplateResult | typeof nothing {
+  if (s.menu === 'closed') return nothing;
+  // The panel ends at the frame's bottom edge; the bar above it stays uncovered.
+  return html`<div class="qd-shade qd-${s.menu}" @click=${p.closeMenu}></div>
+    <aside class="qd-menu qd-${s.menu}" aria-label="分类筛选">
+      <div class="qd-chips">
+        ${repeat(
+          s.chips,
+          (c) => c.id,
+          (c) =>
+            html`<button
+              type="button"
+              class="qd-chip ${s.lit === c.id ? 'qd-chip-on' : ''}"
+              aria-pressed=${s.lit === c.id ? 'true' : 'false'}
+              @click=${() => p.tapChip(c)}
+            >
+              ${c.name}
+            </button>`,
+        )}
+      </div>
+    </aside>`;
+}
+
+const orderRow = (r: OrderRow): TemplateResult =>
+  html`<li class="qd-row">
+    <div class="qd-row-main">
+      <span class="qd-row-title">${r.shopName}</span>
+      <span class="qd-row-date">${r.date}</span>
+    </div>
+    <span class="qd-row-money">${r.money}</span>
+    <span class="qd-row-dis">${r.rebate}</span>
+  </li>`;
+
+export function rebateListView(s: RebateListState, p: RebateListParts): TemplateResult {
+  return html`<div class="qd-screen">
+    <header class="qd-bar">
+      ${backIcon}
+      <h1 class="qd-title">Lumora附近商家</h1>
+      <button
+        type="button"
+        class="qd-filter"
+        aria-expanded=${s.menu === 'open' ? 'true' : 'false'}
+        @click=${p.toggleMenu}
+      >
+        筛选
+      </button>
+      ${menuLayer(s, p)}
+    </header>
+    <ul class="qd-list">
+      ${p.list.rows.map(orderRow)}
+    </ul>
+    <footer class="qd-footer">
+      <div class="qd-total">
+        <strong data-testid="total-money">${s.totals.money}</strong>
+        <span>本月累计消费</span>
+      </div>
+      <div class="qd-total">
+        <strong data-testid="total-dis">${s.totals.rebate}</strong>
+        <span>小计贴现</span>
+      </div>
+    </footer>
+  </div>`;
+}
+
+export default function rebateListScreen(page: PageContext): void {
   const { bridge, vesk } = page;
-  const pager = new Pager<OrderRow>();
-  let type = 0;
   let shopName = '';
-  let chips: readonly Chip[] = BUILT_IN_CHIPS;
-  let lit: number | null = null;
-  let menu: 'closed' | 'open' | 'closing' = 'closed';
   let menuTimer = 0;
-  let totals = { money: '0', dis: '0' };
-  // A restart supersedes a page still in flight: its late reply must not land in the new list.
-  let generation = 0;
-  let rowSeq = 0;
 
-  function loadList(restart = false): void {
-    if (restart) {
-      generation += 1;
-      pager.restart();
-      pager.end();
-    }
-    if (!pager.begin()) return;
-    const mine = generation;
-    const asked = pager.page;
-    bridge.showProgress({ modal: false });
-    vesk.veskAjax(
-      'map=api_order_list',
-      { page: asked, name: shopName, type },
-      (reply) => {
-        if (mine !== generation) return;
-        if (!isOk(reply)) {
-          bridge.toast({ msg: reply.em, location: 'bottom' });
-          if (asked === 0) pager.rows = [];
-          return update();
-        }
-        pager.accept(dataList(reply).map(toRow));
-        update();
-      },
-      () => {
-        if (mine !== generation) return;
-        pager.end();
-        bridge.hideProgress();
-        bridge.refreshHeaderLoadDone();
-      },
-    );
-  }
+  const list = new Paginator<OrderRow>(page, {
+    fetch: (n, on) => orderPage(page, { page: n, name: shopName, type: ui.state.type }, on),
+    changed: () => ui.changed(),
+    progress: true,
+  });
 
-  function toRow(r: Record<string, unknown>): OrderRow {
-    return {
-      key: `${shown(r.number) || 'row'}-${++rowSeq}`,
-      title: shown(r.title),
-      date: shown(r.date),
-      money: shown(r.money),
-      dis: shown(r.dis),
-    };
-  }
+  const parts: RebateListParts = {
+    list,
+    tapChip(chip) {
+      const again = chip.id === ui.state.type;
+      ui.set({ type: again ? 0 : chip.id, lit: again ? null : chip.id });
+      list.restart();
+      parts.closeMenu();
+    },
+    toggleMenu: () => (ui.state.menu === 'open' ? parts.closeMenu() : openMenu()),
+    closeMenu() {
+      if (ui.state.menu !== 'open') return;
+      ui.set({ menu: 'closing' });
+      menuTimer = bridge.setTimeout(() => ui.set({ menu: 'closed' }), MENU_SLIDE_MS);
+    },
+  };
 
-  function loadTotals(): void {
-    bridge.showProgress({ modal: false });
-    vesk.veskAjax(
-      'map=api_pay_dis',
-      {},
-      (reply: ApiReply) => {
-        if (!isOk(reply)) return bridge.toast({ msg: reply.em, location: 'bottom' });
-        totals = { money: totalText(reply.money), dis: totalText(reply.dis) };
-        update();
-      },
-      () => bridge.hideProgress(),
-    );
-  }
-
-  function loadChips(): void {
-    vesk.veskAjax('map=api_shop_category', {}, (reply) => {
-      if (!isOk(reply)) return bridge.toast({ msg: reply.em, location: 'bottom' });
-      chips = dataList(reply).map((c) => ({ id: asNumber(c.id), name: shown(c.name) }));
-      update();
-    });
-  }
-
-  function clearCategory(): void {
-    type = 0;
-    lit = null;
-  }
+  const ui = mountScreen<RebateListState>(
+    page,
+    { chips: BUILT_IN_CHIPS, type: 0, lit: null, menu: 'closed', totals: { money: '0', rebate: '0' } },
+    (s) => rebateListView(s, parts),
+  );
 
   function openMenu(): void {
     bridge.clearTimeout(menuTimer);
@@ -139,149 +166,49 @@ export default function qingdan(page: PageContext): void {
     // as the page's policy refuses style attributes.
     const bar = page.root.querySelector('.qd-bar')?.clientHeight ?? 0;
     page.root.style.setProperty('--qd-menu-height', `${Math.max(0, bridge.frameHeight - bar)}px`);
-    menu = 'open';
-    update();
+    ui.set({ menu: 'open' });
   }
 
-  function closeMenu(): void {
-    if (menu !== 'open') return;
-    menu = 'closing';
-    update();
-    menuTimer = bridge.setTimeout(() => {
-      menu = 'closed';
-      update();
-    }, MENU_SLIDE_MS);
+  function loadTotals(): void {
+    bridge.showProgress({ modal: false });
+    monthTotals(page, {}, { ok: (totals) => ui.set({ totals }), always: () => bridge.hideProgress() });
   }
 
-  function tapChip(chip: Chip): void {
-    if (chip.id === type) clearCategory();
-    else {
-      type = chip.id;
-      lit = chip.id;
-    }
-    loadList(true);
-    closeMenu();
-    update();
-  }
-
-  const toggleMenu = () => (menu === 'open' ? closeMenu() : openMenu());
-
-  function menuLayer() {
-    if (menu === 'closed') return nothing;
-    // The panel ends at the frame's bottom edge; the bar above it stays uncovered.
-    return html`<div class="qd-shade qd-${menu}" @click=${closeMenu}></div>
-      <aside class="qd-menu qd-${menu}" aria-label="分类筛选">
-        <div class="qd-chips">
-          ${repeat(
-            chips,
-            (c) => c.id,
-            (c) =>
-              html`<button
-                type="button"
-                class="qd-chip ${lit === c.id ? 'qd-chip-on' : ''}"
-                aria-pressed=${lit === c.id ? 'true' : 'false'}
-                @click=${() => tapChip(c)}
-              >
-                ${c.name}
-              </button>`,
-          )}
-        </div>
-      </aside>`;
-  }
-
-  function update(): void {
-    render(
-      html`<div class="qd-screen">
-        <header class="qd-bar">
-          <svg
-            class="qd-back"
-            viewBox="0 0 24 24"
-            width="22"
-            height="22"
-            aria-hidden="true"
-            focusable="false"
-          >
-            <path
-              d="M15 5l-7 7 7 7"
-              fill="none"
-              stroke="currentColor"
-              stroke-width="2"
-              stroke-linecap="round"
-            />
-          </svg>
-          <h1 class="qd-title">Lumora附近商家</h1>
-          <button
-            type="button"
-            class="qd-filter"
-            aria-expanded=${menu === 'open' ? 'true' : 'false'}
-            @click=${toggleMenu}
-          >
-            筛选
-          </button>
-          ${menuLayer()}
-        </header>
-        <ul class="qd-list">
-          ${repeat(
-            pager.rows,
-            (r) => r.key,
-            (r) =>
-              html`<li class="qd-row">
-                <div class="qd-row-main">
-                  <span class="qd-row-title">${r.title}</span>
-                  <span class="qd-row-date">${r.date}</span>
-                </div>
-                <span class="qd-row-money">${r.money}</span>
-                <span class="qd-row-dis">${r.dis}</span>
-              </li>`,
-          )}
-        </ul>
-        <footer class="qd-footer">
-          <div class="qd-total">
-            <strong data-testid="total-money">${totals.money}</strong>
-            <span>本月累计消费</span>
-          </div>
-          <div class="qd-total">
-            <strong data-testid="total-dis">${totals.dis}</strong>
-            <span>小计贴现</span>
-          </div>
-        </footer>
-      </div>`,
-      page.root,
-    );
+  /** Every category and the first page again, with fresh totals. */
+  function reloadAll(): void {
+    ui.set({ type: 0, lit: null });
+    list.restart();
+    loadTotals();
   }
 
   // The footer sits at the frame's bottom even when the list is short.
   page.root.classList.add('qd-root');
 
-  bridge.setRefreshHeaderInfo(
-    { textDown: '下拉刷新...', textUp: '松开刷新...', showTime: true, bgColor: '#F4F5F7', textColor: '#888' },
-    () => {
-      loadList(true);
-      loadTotals();
-    },
-  );
+  bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, () => {
+    list.restart();
+    loadTotals();
+  });
   onAppEvent(bridge, 'search-orderName', (extra) => {
-    shopName = asText(extra.shop_name);
+    shopName = typeof extra.shop_name === 'string' ? extra.shop_name : '';
   });
   onAppEvent(bridge, 'search-order', () => {
-    clearCategory();
-    loadList(true);
-    update();
+    ui.set({ type: 0, lit: null });
+    list.restart();
   });
-  onAppEvent(bridge, 'user_login', () => {
-    clearCategory();
-    loadList(true);
+  onAppEvent(bridge, 'user_login', reloadAll);
+  // A payment adds a row and changes the totals: fresh before the member comes back here.
+  onAppEvent(bridge, 'order_paid', () => {
+    list.restart();
     loadTotals();
-    update();
   });
-  onAppEvent(bridge, 'screeningShow', closeMenu);
-  onAppEvent(bridge, 'scrolltobottom', () => loadList());
+  onAppEvent(bridge, 'screeningShow', parts.closeMenu);
+  onAppEvent(bridge, 'scrolltobottom', () => list.next());
 
-  update();
-  loadChips();
+  ui.renderNow();
+  shopCategories(page, {}, { ok: (chips) => ui.set({ chips }) });
   // Loaded in the background at start: signed out, the list and totals would only toast
   // "请先登录" over the home tab. The sign-in loads them.
   if (!vesk.veskGetUser().vesk_user) return;
-  loadList();
+  list.next();
   loadTotals();
 }

@@ -1,44 +1,32 @@
 // The details of a paid order, shown right after the payment kit reports success.
 
 import { html, nothing, render, svg } from 'lit-html';
-import { dataRecord, isOk } from '../../core/reply.ts';
 import { asText } from '../../core/store.ts';
+import { orderDetails, type OrderDetails } from '../../data/orders.ts';
+import { sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import placeholderLogo from './shop-placeholder.svg';
 import './pay-success.css';
 
 const FACES = ['感觉一般', '还算满意', '非常不错', '值得推荐', '强力推荐'] as const;
 
-interface Detail {
-  logo: string;
-  title: string;
-  money: string;
-  dis: string;
-  status: string;
-  type: string;
-  pay_time: string;
-  pingNum: string;
-  number: string;
-}
-
-const shown = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
 // Mouths from a frown to a wide smile, one per face.
 const MOUTHS = ['M16 33q8-5 16 0', 'M16 31h16', 'M16 30q8 4 16 0', 'M15 29q9 7 18 0', 'M14 28q10 10 20 0z'];
 
-const face = (i: number, on: boolean) =>
-  svg`<svg viewBox="0 0 48 48" width="40" height="40" aria-hidden="true" focusable="false">
-    <circle cx="24" cy="24" r="21" fill=${on ? '#ffc53d' : '#fff'} stroke=${on ? '#fa8c16' : '#b8bec7'} stroke-width="2" />
-    <circle cx="17" cy="19" r="2.4" fill=${on ? '#8c4a00' : '#b8bec7'} />
-    <circle cx="31" cy="19" r="2.4" fill=${on ? '#8c4a00' : '#b8bec7'} />
-    <path d=${MOUTHS[i] ?? ''} fill=${i === 4 && on ? '#8c4a00' : 'none'} stroke=${on ? '#8c4a00' : '#b8bec7'}
+// Colours come from the stylesheet (.ps-face-on), so the faces follow the palette.
+const face = (i: number) =>
+  svg`<svg class="ps-face-art" viewBox="0 0 48 48" width="40" height="40" aria-hidden="true" focusable="false">
+    <circle class="ps-face-skin" cx="24" cy="24" r="21" stroke-width="2" />
+    <circle class="ps-face-eye" cx="17" cy="19" r="2.4" />
+    <circle class="ps-face-eye" cx="31" cy="19" r="2.4" />
+    <path class=${i === 4 ? 'ps-face-mouth ps-face-open' : 'ps-face-mouth'} d=${MOUTHS[i] ?? ''}
       stroke-width="2.2" stroke-linecap="round" />
   </svg>`;
 
-export default function paySuccess(page: PageContext): void {
+export default function orderDetailsScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   const number = asText(page.extra.number);
-  let detail: Detail | null = null;
+  let detail: OrderDetails | null = null;
   let logoLoaded = false;
   let rated: number | null = null;
 
@@ -54,11 +42,11 @@ export default function paySuccess(page: PageContext): void {
     const logoUrl = d ? vesk.veskImageUrl(d.logo) : '';
     const rows: [string, string][] = [
       ['付款金额', d && d.money !== '' ? `-${d.money}` : ''],
-      ['返利', d && d.dis !== '' ? `+${d.dis}` : ''],
+      ['返利', d && d.rebate !== '' ? `+${d.rebate}` : ''],
       ['当前状态', d?.status ?? ''],
-      ['支付方式', d?.type ?? ''],
-      ['支付时间', d?.pay_time ?? ''],
-      ['交易单号', d?.pingNum ?? ''],
+      ['支付方式', d?.method ?? ''],
+      ['支付时间', d?.paidAt ?? ''],
+      ['交易单号', d?.tradeNumber ?? ''],
       ['订单编号', d?.number ?? ''],
     ];
     render(
@@ -67,7 +55,7 @@ export default function paySuccess(page: PageContext): void {
           <img
             class="ps-logo"
             src=${logoLoaded ? logoUrl : placeholderLogo}
-            alt=${d?.title ? `${d.title}标志` : '店铺标志'}
+            alt=${d?.shopName ? `${d.shopName}标志` : '店铺标志'}
           />
           ${
             logoUrl && !logoLoaded
@@ -83,7 +71,7 @@ export default function paySuccess(page: PageContext): void {
                 />`
               : nothing
           }
-          <h1 class="ps-title">${d?.title ?? ''}</h1>
+          <h1 class="ps-title">${d?.shopName ?? ''}</h1>
         </header>
         <dl class="ps-rows">
           ${rows.map(
@@ -103,7 +91,7 @@ export default function paySuccess(page: PageContext): void {
                 aria-pressed=${rated === i ? 'true' : 'false'}
                 @click=${() => rate(i)}
               >
-                ${face(i, rated === i)}<span>${label}</span>
+                ${face(i)}<span>${label}</span>
               </button>`,
           )}
         </div>
@@ -114,27 +102,20 @@ export default function paySuccess(page: PageContext): void {
 
   update();
   bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
-  vesk.veskAjax(
-    'map=api_ord_detail',
+  orderDetails(
+    page,
     { number },
-    (reply) => {
-      if (!isOk(reply)) return;
-      const data = dataRecord(reply);
-      detail = {
-        logo: shown(data.logo),
-        title: shown(data.title),
-        money: shown(data.money),
-        dis: shown(data.dis),
-        status: shown(data.status),
-        type: shown(data.type),
-        pay_time: shown(data.pay_time),
-        pingNum: shown(data.pingNum),
-        number: shown(data.number),
-      };
-      update();
+    {
+      ok: (d) => {
+        detail = d;
+        update();
+      },
+      // The screen keeps its empty rows; the payment itself went through.
+      refused: () => {},
+      always: () => bridge.hideProgress(),
     },
-    () => bridge.hideProgress(),
   );
+  sendAppEvent(bridge, 'order_paid', { number });
   // Going back from the details must not land on the keypad again.
   bridge.closeWin('payment');
 }

@@ -2,8 +2,9 @@
 // method, and the order handed to the payment kit.
 
 import { html, render } from 'lit-html';
-import { dataRecord, isOk } from '../../core/reply.ts';
 import { asText } from '../../core/store.ts';
+import { createOrder, type PayMethod } from '../../data/orders.ts';
+import { shopByPayCode } from '../../data/shops.ts';
 import { toPayByAlipay, toPayByWeiXin } from '../../services/pay.ts';
 import {
   amountOf,
@@ -20,12 +21,10 @@ const SHOP_CODE_LENGTH = 8;
 const NEXT_PATH = 'pay-success';
 const NEXT_TITLE = '订单详情';
 
-type Method = 1 | 2;
+type Method = PayMethod;
 
-const shown = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
-export default function payment(page: PageContext): void {
-  const { bridge, vesk } = page;
+export default function paymentScreen(page: PageContext): void {
+  const { bridge } = page;
   const code = typeof page.extra.code === 'string' ? page.extra.code : asText(page.extra.code);
   let shopName = '';
   let amount = '';
@@ -51,22 +50,22 @@ export default function payment(page: PageContext): void {
     ordering = true;
     const type = method;
     bridge.showProgress({ title: '提交中', text: '请稍候', modal: true });
-    vesk.veskAjax(
-      'map=api_create_order',
-      { code, money, type: String(type) },
-      (reply) => {
-        if (!isOk(reply)) return bridge.alert({ title: '提示', msg: reply.em });
-        const data = dataRecord(reply);
-        if (type === 1)
-          toPayByAlipay(page, shown(data.json), NEXT_PATH, NEXT_TITLE, { number: shown(data.number) });
-        // WeChat Pay's record goes to the kit untouched; its order number travels in em.
-        else toPayByWeiXin(page, data, NEXT_PATH, NEXT_TITLE, { number: reply.em });
+    createOrder(
+      page,
+      { code, money, type },
+      {
+        ok: (order) => {
+          if (order.method === 1)
+            toPayByAlipay(page, order.orderText, NEXT_PATH, NEXT_TITLE, { number: order.number });
+          else toPayByWeiXin(page, order.record, NEXT_PATH, NEXT_TITLE, { number: order.number });
+        },
+        refused: (reply) => bridge.alert({ title: '提示', msg: reply.em }),
+        always: () => {
+          ordering = false;
+          bridge.hideProgress();
+        },
+        fail: () => bridge.toast({ msg: '支付失败', location: 'bottom' }),
       },
-      () => {
-        ordering = false;
-        bridge.hideProgress();
-      },
-      () => bridge.toast({ msg: '支付失败', location: 'bottom' }),
     );
   };
 
@@ -120,9 +119,14 @@ export default function payment(page: PageContext): void {
     bridge.alert({ msg: '获取店铺信息失败' });
     return;
   }
-  vesk.veskAjax('map=api_travel_msg', { code }, (reply) => {
-    if (!isOk(reply)) return bridge.toast({ msg: reply.em, location: 'bottom' });
-    shopName = shown(dataRecord(reply).name);
-    update();
-  });
+  shopByPayCode(
+    page,
+    { code },
+    {
+      ok: (shop) => {
+        shopName = shop.name;
+        update();
+      },
+    },
+  );
 }

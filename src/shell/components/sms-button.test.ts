@@ -1,3 +1,4 @@
+import { merchantSmsCode } from '../../data/merchants.ts';
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
@@ -134,7 +135,7 @@ describe('the code button', () => {
       progressDuring = app.progress;
       return ticketFor('3333', 5);
     });
-    const { app, button } = await open(server, { operation: 'api_shop_code', progress: true });
+    const { app, button } = await open(server, { operation: merchantSmsCode, progress: true });
     await app.type('手机号', MOBILE);
     await app.tap('获取验证码');
     expect(server.requests('api_shop_code')[0]!.fields).toEqual({ mobile: MOBILE });

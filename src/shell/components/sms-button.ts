@@ -3,23 +3,17 @@
 // 60 seconds down before it can be tapped again. Its timer belongs to the page.
 
 import { html, type TemplateResult } from 'lit-html';
-import { dataRecord, type ApiReply } from '../../core/reply.ts';
 import { checkCode } from '../../core/sign.ts';
 import { veskIsPhone } from '../../core/checks.ts';
-import { asText } from '../../core/store.ts';
+import { networkFail, type Operation } from '../../data/operation.ts';
+import { sendSmsCode, type SmsTicket } from '../../data/users.ts';
 import type { PageContext } from '../page.ts';
 import './sms-button.css';
 
 export const COUNTDOWN_S = 60;
 export const SMS_LABEL = '获取验证码';
 
-/** What a screen keeps after a code was sent, until its form goes out. */
-export interface SmsTicket {
-  /** As the server sent it, number or text; empty before any code. */
-  timestamp: number | string;
-  /** Empty before any code. */
-  signature: string;
-}
+export type { SmsTicket } from '../../data/users.ts';
 
 export interface SmsButtonOptions {
   /** The number the code goes to, read at the tap. */
@@ -27,7 +21,7 @@ export interface SmsButtonOptions {
   /** The code's purpose as the server knows it; left out when registering. */
   repeat?: number;
   /** The merchant screens ask another operation, without `repeat`. */
-  operation?: string;
+  operation?: Operation<{ mobile: string; repeat?: number }, SmsTicket>;
   /** Shows the plain progress indicator while the request runs. */
   progress?: boolean;
   /** The label, the look or the ticket changed: redraw the screen. */
@@ -65,7 +59,7 @@ export class SmsButton {
 
   tap(): void {
     if (this.sending || this.counting) return;
-    const { bridge, vesk } = this.page;
+    const { bridge } = this.page;
     const mobile = this.options.mobile();
     if (!veskIsPhone(mobile)) {
       bridge.alert({ title: '提示', msg: '手机号格式不正确', buttons: ['确定'] });
@@ -73,17 +67,19 @@ export class SmsButton {
     }
     this.sending = true;
     if (this.options.progress) bridge.showProgress({ title: '', text: '请稍候', modal: false });
-    const params: Record<string, string | number> = { mobile };
-    if (this.options.repeat !== undefined) params.repeat = this.options.repeat;
-    vesk.veskAjax(
-      `map=${this.options.operation ?? 'api_user_sms'}`,
-      params,
-      (reply) => this.answered(reply),
-      () => {
-        this.sending = false;
-        if (this.options.progress) bridge.hideProgress();
+    const send = this.options.operation ?? sendSmsCode;
+    send(
+      this.page,
+      this.options.repeat === undefined ? { mobile } : { mobile, repeat: this.options.repeat },
+      {
+        ok: (ticket) => this.sent(ticket),
+        refused: (reply) => bridge.alert({ title: '发送结果', msg: reply.em, buttons: ['确定'] }),
+        always: () => {
+          this.sending = false;
+          if (this.options.progress) bridge.hideProgress();
+        },
+        fail: networkFail(this.page),
       },
-      () => vesk.veskNetworkFail(false),
     );
   }
 
@@ -99,16 +95,9 @@ export class SmsButton {
     </button>`;
   }
 
-  private answered(reply: ApiReply): void {
+  private sent(ticket: SmsTicket): void {
     const { bridge } = this.page;
-    if (reply.ec !== 200) {
-      bridge.alert({ title: '发送结果', msg: reply.em, buttons: ['确定'] });
-      return;
-    }
-    const data = dataRecord(reply);
-    const timestamp =
-      typeof data.timestamp === 'number' || typeof data.timestamp === 'string' ? data.timestamp : '';
-    this.ticket = { timestamp, signature: asText(data.signature) };
+    this.ticket = ticket;
     bridge.toast({ msg: '验证码已发送', location: 'bottom' });
     this.startCountdown();
   }

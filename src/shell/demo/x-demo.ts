@@ -115,7 +115,7 @@ export default function startDemo({ bridge, root, extra, vesk }: PageContext): v
           type="button"
           @click=${() =>
             void bridge.require('photoBrowser').then((viewer) =>
-              viewer.open({ images: [DEMO_PICTURE], bgColor: '#000' }, (r) => {
+              viewer.open({ images: [DEMO_PICTURE], bgColor: 'var(--lm-black)' }, (r) => {
                 if (r.eventType !== 'click') return;
                 viewer.close();
                 shown('看图')({ buttonIndex: (r.index ?? 0) + 1 });

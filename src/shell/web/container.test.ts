@@ -1,3 +1,4 @@
+import { color } from '../../styles/palette.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { deferred, MemoryStore, openScreen, ScriptedServer } from '../../testing/harness.ts';
@@ -45,7 +46,8 @@ describe('windows', () => {
     const app = await openScreen('x-demo', { title: '演示', extra: { rows: 3 }, safeTop: 20 });
     expect(lock).toHaveBeenCalledWith('portrait');
     expect(app.host.dataset.statusBar).toBe('light');
-    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#00afec');
+    // Without the stylesheet (no layout here) the palette reference stays as it is.
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(color('header'));
     Reflect.deleteProperty(screen, 'orientation');
     expect(app.windows.map((w) => [w.name, w.path, w.title])).toEqual([
       ['root', 'root', ''],
@@ -55,7 +57,7 @@ describe('windows', () => {
     const header = app.container.top()!.el.querySelector<HTMLElement>('.lm-header')!;
     expect(header.style.paddingTop).toBe('20px');
     const frame = app.page('frame-x-demo');
-    expect(frame.scroller.style.background.toLowerCase()).toMatch(/#f4f5f7|rgb\(244, 245, 247\)/);
+    expect(frame.scroller.style.background).toBe(color('frame-bg'));
     expect(frame.extra).toEqual({ rows: 3 });
     expect(app.text()).toContain('第 3 行');
   });

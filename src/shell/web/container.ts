@@ -15,15 +15,14 @@ import type {
 } from '../bridge.ts';
 import type { ModuleMap } from '../modules.ts';
 import { openCommonWinFor } from '../open-common.ts';
-import type { PageContext, ScreenStart } from '../page.ts';
+import type { PageContext, Registry } from '../page.ts';
 import type { OpenDialog } from './dialogs.ts';
 import { defaultFileArea, type FileArea } from './files.ts';
 import { installRefresh, installSwipeBack, watchScrollEnd, type RefreshHeader } from './gestures.ts';
 import { WebBridge } from './page-bridge.ts';
 import { webDevice, type DeviceHooks } from './device.ts';
 
-export type ScreenLoader = () => Promise<{ default: ScreenStart }>;
-export type Registry = Record<string, ScreenLoader>;
+export type { Registry, ScreenLoader } from '../page.ts';
 
 export interface ContainerOptions {
   host: HTMLElement;

@@ -329,7 +329,7 @@ export class WebBridge implements Bridge {
       meta = document.head.appendChild(document.createElement('meta'));
       meta.name = 'theme-color';
     }
-    meta.content = options.color;
+    meta.content = resolveColor(options.color);
   }
 
   setScreenOrientation(_options: { orientation: 'auto_portrait' | 'portrait_up' }): void {
@@ -437,3 +437,10 @@ export class WebBridge implements Bridge {
 }
 
 let timerIds = 0;
+
+/** A palette reference (`var(--lm-header)`) as the colour it stands for, where CSS cannot take it. */
+function resolveColor(value: string): string {
+  const name = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
+  if (!name) return value;
+  return getComputedStyle(document.documentElement).getPropertyValue(name).trim() || value;
+}

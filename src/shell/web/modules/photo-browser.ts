@@ -63,7 +63,8 @@ export function create(host: ModuleHost): PhotoBrowser {
 
       draw();
       // Through the CSSOM: a style attribute would be refused by the page's policy.
-      current.element.querySelector<HTMLElement>('.lm-photos')!.style.background = bgColor || '#000';
+      current.element.querySelector<HTMLElement>('.lm-photos')!.style.background =
+        bgColor || 'var(--lm-black)';
       const strip = current.element.querySelector('.lm-photos-strip');
       const index = Math.min(Math.max(0, activeIndex), Math.max(0, images.length - 1));
       strip?.children[index]?.scrollIntoView({ inline: 'center' });

@@ -181,9 +181,9 @@ async function encode(
   canvas.height = h;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('canvas unavailable');
-  context.fillStyle = '#fff';
+  context.fillStyle = 'white';
   context.fillRect(0, 0, w, h);
-  context.fillStyle = '#000';
+  context.fillStyle = 'black';
   const cells = modules.size + QR_MARGIN_MODULES * 2;
   const edge = (i: number, size: number) => Math.round(((i + QR_MARGIN_MODULES) * size) / cells);
   for (let row = 0; row < modules.size; row++) {

@@ -1,0 +1,120 @@
+// The paging every list screen shares: ask for page 0, 1, 2 …; a page holds at most
+// `size` rows and a shorter one is the last; page 0 replaces the rows, later pages append.
+// A restart supersedes a page still out, so its late reply (or failure) lands nowhere.
+
+import { veskLoadFail } from '../../core/ajax.ts';
+import type { ApiReply } from '../../core/reply.ts';
+import { showRefusal, type Api, type Handlers } from '../../data/operation.ts';
+import { Latest } from '../screen.ts';
+
+export const PAGE_SIZE = 10;
+
+/**
+ * `idle` before the first request, `more` while further pages may follow, `done` once a
+ * short page arrived, `stopped` after a refusal on a list that then ends its paging.
+ */
+export type ListStatus = 'idle' | 'loading' | 'more' | 'done' | 'stopped';
+
+export interface PaginatorOptions<Row> {
+  /** Asks for one page; pass `on` to the data operation as it is. */
+  fetch(page: number, on: Handlers<Row[]>): void;
+  /** The rows or the status changed: render. */
+  changed(): void;
+  /** A page arrived, after the list took it in. */
+  accepted?(rows: readonly Row[], firstPage: boolean): void;
+  /** A refusal, after the list took it in; by default `em` shows as a toast. */
+  refused?(reply: ApiReply, firstPage: boolean): void;
+  /** No reply; by default the request's "数据加载失败" toast. */
+  failed?(firstPage: boolean): void;
+  /** Whether a refusal ends the paging; otherwise the next bottom event asks for the same page again. */
+  stops?(reply: ApiReply): boolean;
+  /** The non-modal progress indicator while a page is out, and the pull-to-refresh header closed after it. */
+  progress?: boolean;
+  size?: number;
+}
+
+export class Paginator<Row> {
+  rows: Row[] = [];
+  status: ListStatus = 'idle';
+  /** The page the next request asks for. */
+  page = 0;
+  /** A reply to the first page arrived since the last restart. */
+  loaded = false;
+  private readonly latest = new Latest();
+
+  constructor(
+    private readonly api: Api,
+    private readonly options: PaginatorOptions<Row>,
+  ) {}
+
+  /** A page is out. */
+  get loading(): boolean {
+    return this.status === 'loading';
+  }
+
+  /** The list was answered and holds nothing: the screen's empty state shows. */
+  get empty(): boolean {
+    return this.loaded && this.rows.length === 0 && this.status !== 'loading';
+  }
+
+  /** Page 0 again, superseding any page still out; the rows stay until it arrives. */
+  restart(): void {
+    this.page = 0;
+    this.status = 'idle';
+    this.loaded = false;
+    this.latest.next();
+    this.next();
+  }
+
+  /** The next page, unless one is out or the list has ended (the bottom of the list calls this). */
+  next(): void {
+    if (this.status === 'loading' || this.status === 'done' || this.status === 'stopped') return;
+    const token = this.latest.next();
+    const asked = this.page;
+    const first = asked === 0;
+    const mine = (): boolean => this.latest.is(token);
+    const { bridge } = this.api;
+    this.status = 'loading';
+    if (this.options.progress) bridge.showProgress({ modal: false });
+    this.options.fetch(asked, {
+      ok: (rows) => {
+        if (!mine()) return;
+        if (first) this.rows = [];
+        this.loaded = true;
+        this.rows = this.rows.concat(rows);
+        const full = rows.length >= (this.options.size ?? PAGE_SIZE);
+        this.page = full ? asked + 1 : asked;
+        this.status = full ? 'more' : 'done';
+        this.options.accepted?.(rows, first);
+      },
+      refused: (reply) => {
+        if (!mine()) return;
+        if (first) this.rows = [];
+        this.loaded = true;
+        this.status = this.options.stops?.(reply) ? 'stopped' : 'more';
+        if (this.options.refused) this.options.refused(reply, first);
+        else showRefusal(bridge, reply);
+      },
+      always: () => {
+        if (!mine()) return;
+        this.settled();
+      },
+      fail: () => {
+        if (!mine()) return;
+        // No reply is not the end of the list: the next bottom event asks again.
+        this.status = first && this.rows.length === 0 ? 'idle' : 'more';
+        if (this.options.failed) this.options.failed(first);
+        else veskLoadFail(bridge);
+        this.options.changed();
+      },
+    });
+  }
+
+  private settled(): void {
+    if (this.options.progress) {
+      this.api.bridge.hideProgress();
+      this.api.bridge.refreshHeaderLoadDone();
+    }
+    this.options.changed();
+  }
+}
