@@ -2,11 +2,10 @@
 // chosen category in the user's city, nearest first as the server orders them.
 
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
-import { recordList, textList } from '../../core/reply.ts';
+import { recordList, type ApiReply } from '../../core/reply.ts';
 import { asText, readStored, writeStored } from '../../core/store.ts';
+import type { NoFields, Operation } from '../../data/operation.ts';
 import {
-  cityRegionId,
   homeSlides,
   NO_POSITION,
   shopCategories,
@@ -15,7 +14,8 @@ import {
   type Category,
   type ShopRow,
 } from '../../data/shops.ts';
-import { veskGetLocation, type StoredPosition } from '../../services/location.ts';
+import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
+import type { StoredPosition } from '../../services/location.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
 import { Ticker } from '../../shell/components/ticker.ts';
@@ -111,11 +111,7 @@ export function homeView(s: HomeState, p: HomeParts): TemplateResult {
   return html`<div class="home">
     <div class="home-slogan">${p.slogans.view('宣传语')}</div>
     <ul class="home-cates" aria-label="店铺分类">
-      ${repeat(
-        s.categories,
-        (c) => c.id,
-        (c) => categoryCell(s, p, c),
-      )}
+      ${s.categories.map((c) => categoryCell(s, p, c))}
     </ul>
     <div class="home-banner">
       ${p.banner.view(
@@ -127,11 +123,7 @@ export function homeView(s: HomeState, p: HomeParts): TemplateResult {
     </div>
     <section class="home-list" aria-label="附近店铺" ?hidden=${!s.listShown}>
       <ul>
-        ${repeat(
-          p.list.rows,
-          (r) => r,
-          (r) => shopRow(p, r),
-        )}
+        ${p.list.rows.map((r) => shopRow(p, r))}
       </ul>
     </section>
   </div>`;
@@ -148,12 +140,6 @@ export default function homeScreen(page: PageContext): void {
 
   const progress = (): void => bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
   const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
-  const connected = (): void => {
-    recordedConnection = bridge.connectionType;
-  };
-  const failedConnected = (): void => {
-    if (bridge.connectionType !== 'none') recordedConnection = bridge.connectionType;
-  };
 
   const list = new Paginator<ShopRow>(page, {
     fetch: (n, on) =>
@@ -217,60 +203,58 @@ export default function homeScreen(page: PageContext): void {
     ui.set({ icons: true });
   }
 
-  function showCategories(records: Record<string, unknown>[]): void {
-    ui.set({ categories: records.map(toCategory), highlighted: ui.state.category });
-  }
-
-  function loadCategories(): void {
-    progress();
-    shopCategories(
+  /** A list that falls back to the copy kept from its last success when no reply comes. */
+  function loadKept<T>(
+    load: Operation<NoFields, T>,
+    kept: () => T,
+    keep: (value: T, reply: ApiReply) => void,
+    show: (value: T) => void,
+    always?: () => void,
+  ): void {
+    load(
       page,
       {},
       {
-        ok: (categories, reply) => {
-          connected();
-          ui.set({ categories, highlighted: ui.state.category });
-          writeStored(bridge.store, 'cate', recordList(reply.data));
+        ok: (value, reply) => {
+          recordedConnection = bridge.connectionType;
+          show(value);
+          keep(value, reply);
         },
         refused: (reply) => {
-          connected();
+          recordedConnection = bridge.connectionType;
           toast(reply.em);
         },
-        always: () => bridge.hideProgress(),
+        always,
         fail: () => {
-          failedConnected();
-          showCategories(readStored(bridge.store, 'cate'));
+          if (bridge.connectionType !== 'none') recordedConnection = bridge.connectionType;
+          show(kept());
         },
       },
     );
   }
 
-  function showSlides(slides: string[]): void {
-    ui.set({ slides });
-    // The carousel finds its slides in the page.
-    ui.renderNow();
-    parts.banner.go(0, false);
-    parts.banner.start();
+  function loadCategories(): void {
+    progress();
+    loadKept(
+      shopCategories,
+      () => readStored(bridge.store, 'cate').map(toCategory),
+      (_, reply) => writeStored(bridge.store, 'cate', recordList(reply.data)),
+      (categories) => ui.set({ categories, highlighted: ui.state.category }),
+      () => bridge.hideProgress(),
+    );
   }
 
   function loadSlides(): void {
-    homeSlides(
-      page,
-      {},
-      {
-        ok: (slides) => {
-          connected();
-          showSlides(slides);
-          writeStored(bridge.store, 'slide', slides);
-        },
-        refused: (reply) => {
-          connected();
-          toast(reply.em);
-        },
-        fail: () => {
-          failedConnected();
-          showSlides(textList(readStored(bridge.store, 'slide')));
-        },
+    loadKept(
+      homeSlides,
+      () => readStored(bridge.store, 'slide'),
+      (slides) => writeStored(bridge.store, 'slide', slides),
+      (slides) => {
+        ui.set({ slides });
+        // The carousel finds its slides in the page.
+        ui.renderNow();
+        parts.banner.go(0, false);
+        parts.banner.start();
       },
     );
   }
@@ -285,49 +269,25 @@ export default function homeScreen(page: PageContext): void {
   function locateAndLoad(): void {
     const mine = chain.next();
     progress();
-    veskGetLocation(page, (map, fix) => {
-      if (!chain.is(mine)) return;
-      position = fix;
-      if (bridge.systemType === 'ios') map.initMapSDK();
-      map.getNameFromCoords({ lat: fix.lat ?? NaN, lon: fix.lon ?? NaN }, (ret) => {
+    locateCity(page, {
+      resolved: (fix) => {
         if (!chain.is(mine)) return;
-        if (ret.status && ret.city) {
-          const city = ret.city.replace('市', '');
-          sendAppEvent(bridge, 'city', { city });
-          resolveRegion(city, mine);
-          return;
-        }
+        position = fix;
+        loadFirstPage();
+      },
+      noCity: (code) => {
+        if (!chain.is(mine)) return;
         settle();
-        if (ret.code === 'PERMISSION_UNFINISHED') return;
+        if (code === PERMISSION_UNSETTLED) return;
         sendAppEvent(bridge, 'city', { city: asText(vesk.veskGetRegion().vesk_cityName) });
         toast('获取定位失败，请开启定位');
-      });
-    });
-  }
-
-  function resolveRegion(city: string, mine: number): void {
-    cityRegionId(
-      page,
-      { city },
-      {
-        ok: (id) => {
-          if (!chain.is(mine)) return;
-          vesk.veskSetRegion({ vesk_cityName: city, vesk_city: id });
-          bridge.hideProgress();
-          loadFirstPage();
-        },
-        refused: () => {
-          if (!chain.is(mine)) return;
-          toast('设置定位失败！');
-          loadFirstPage();
-        },
-        fail: () => {
-          if (!chain.is(mine)) return;
-          settle();
-          toast('数据加载失败');
-        },
       },
-    );
+      offline: () => {
+        if (!chain.is(mine)) return;
+        settle();
+        toast('数据加载失败');
+      },
+    });
   }
 
   function loadFirstPage(): void {

@@ -1,0 +1,50 @@
+// The user's city and its region id, for the lists that are ordered by distance: locate,
+// name the city at that position, tell the tab headers, and resolve the server's id.
+
+import { asText } from '../core/store.ts';
+import { cityRegionId } from '../data/shops.ts';
+import { sendAppEvent } from '../shell/events.ts';
+import type { PageContext } from '../shell/page.ts';
+import { veskGetLocation, type StoredPosition } from './location.ts';
+
+/** The lookup's code while the user has not yet answered the permission question. */
+export const PERMISSION_UNSETTLED = 'PERMISSION_UNFINISHED';
+
+export interface CityHandlers {
+  /**
+   * The city was named and sent as `city`. Its region id is stored when the server knew
+   * it; otherwise "设置定位失败！" was shown and the stored id stays. Either way the list loads.
+   */
+  resolved(position: StoredPosition): void;
+  /** No city at the position (or no position); `code` tells an unsettled permission apart. */
+  noCity(code: string, position: StoredPosition): void;
+  /** The region request got no reply. */
+  offline(): void;
+}
+
+export function locateCity(page: PageContext, on: CityHandlers): void {
+  const { bridge, vesk } = page;
+  veskGetLocation(page, (map, position) => {
+    if (bridge.systemType === 'ios') map.initMapSDK();
+    map.getNameFromCoords({ lat: position.lat ?? NaN, lon: position.lon ?? NaN }, (ret) => {
+      if (!ret.status || !ret.city) return on.noCity(asText(ret.code), position);
+      const city = ret.city.replace('市', '');
+      sendAppEvent(bridge, 'city', { city });
+      cityRegionId(
+        page,
+        { city },
+        {
+          ok: (id) => {
+            vesk.veskSetRegion({ vesk_cityName: city, vesk_city: id });
+            on.resolved(position);
+          },
+          refused: () => {
+            bridge.toast({ msg: '设置定位失败！', location: 'bottom' });
+            on.resolved(position);
+          },
+          fail: on.offline,
+        },
+      );
+    });
+  });
+}
