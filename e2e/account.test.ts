@@ -115,6 +115,20 @@ describe('member account', () => {
     await topIs(page, 'w-modifyPerson');
     await expect.poll(() => page.locator('.root-nickname').textContent()).toBe('林小满');
 
+    // Signed in from the start, the centre's stylesheet loads before the forms' one; the
+    // forms' buttons then leave the sign-out button as it was.
+    await page.reload();
+    await expect.poll(() => paths(page)).toEqual(['root']);
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '设置' }).click();
+    await topIs(page, 'w-modifyPerson');
+    await frame(page, 'w-modifyPerson').getByRole('button', { name: '修改昵称' }).click();
+    await field(page, 'w-modifyPerson-nickname', '输入昵称').waitFor();
+    await page.keyboard.press('Escape');
+    await topIs(page, 'w-modifyPerson');
+    const signOut = frame(page, 'w-modifyPerson').getByRole('button', { name: '退出登录' });
+    expect(await signOut.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 255, 255)');
+
     // The withdrawal password; the member stays signed in.
     await frame(page, 'w-modifyPerson').getByRole('button', { name: '提现密码设置' }).click();
     await topIs(page, 'w-modifyPwd-tixian');

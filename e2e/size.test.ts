@@ -77,7 +77,9 @@ function check(what: string, bytes: number, budget: number): void {
 function readRegistry(): Map<string, string> {
   const source = readFileSync(join(ROOT, 'src/screens/registry.ts'), 'utf8');
   const out = new Map<string, string>();
-  for (const m of source.matchAll(/^\s*'?([\w-]+)'?\s*:\s*\{[^{}]*?load:\s*\(\)\s*=>\s*import\('([^']+)'\)/gms)) {
+  for (const m of source.matchAll(
+    /^\s*'?([\w-]+)'?\s*:\s*\{[^{}]*?load:\s*\(\)\s*=>\s*import\('([^']+)'\)/gms,
+  )) {
     const key = join('src/screens', m[2]!).replace(/\\/g, '/');
     out.set(m[1]!, key);
   }

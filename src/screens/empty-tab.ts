@@ -3,4 +3,6 @@
 
 import type { PageContext } from '../shell/page.ts';
 
-export default function emptyTab(_page: PageContext): void {}
+export default function emptyTab(page: PageContext): void {
+  page.root.classList.add('lm-fill');
+}

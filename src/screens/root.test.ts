@@ -112,6 +112,21 @@ describe('tab window', () => {
     expect(avatar()).toBe('http://app.test/up/b.jpg');
   });
 
+  it('shows an empty name as a blank line, not the signed-out placeholder', async () => {
+    const app = await start({ signedIn: true });
+    await app.tap('我的');
+    expect(app.text()).toContain('用户注册');
+    await send(app, 'user_info', { avatar: '', name: '', mobile: '138****0000' });
+    expect(rootPage(app).root.querySelector('.root-nickname')?.textContent?.trim()).toBe('');
+  });
+
+  it("caps each search box at the server's 50 characters", async () => {
+    const app = await start();
+    await app.type('搜索店铺名称', '店'.repeat(80));
+    const box = rootPage(app).root.querySelector<HTMLInputElement>('.root-search-box')!;
+    expect(box.value).toHaveLength(50);
+  });
+
   it('opens the personal centre through the login gate', async () => {
     const app = await start({ signedIn: true, registry: { 'w-modifyPerson': blank } });
     await app.tap('我的');

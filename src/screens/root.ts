@@ -72,6 +72,9 @@ const SEARCH: readonly {
   { changed: 'search-orderName', search: 'search-order', key: 'shop_name', hint: '搜索消费店铺' },
 ];
 
+/** The server refuses longer names in every search. */
+export const SEARCH_MAX_LENGTH = 50;
+
 // Heights in rem when the page cannot be measured (no layout yet).
 const HEADER_REM = [3, 3.4, 3.4, 5];
 const TABBAR_REM = 3.2;
@@ -126,6 +129,7 @@ export default function tabWindow(page: PageContext): void {
         enterkeyhint="search"
         placeholder=${s.hint}
         aria-label=${s.hint}
+        maxlength=${SEARCH_MAX_LENGTH}
         .value=${typed[i]}
         @input=${(e: Event) => (typed[i] = (e.target as HTMLInputElement).value)}
         @change=${() => send(s.changed)}
@@ -268,7 +272,8 @@ export default function tabWindow(page: PageContext): void {
   );
   onAppEvent(bridge, 'user_info', (e) => {
     member.avatar = vesk.veskImageUrl(e.avatar);
-    member.name = asText(e.name) || member.name;
+    // The member's own name, even an empty one: the placeholder is for nobody signed in.
+    member.name = asText(e.name);
     member.mobile = asText(e.mobile) || member.mobile;
     update();
   });

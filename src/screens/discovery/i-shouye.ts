@@ -309,6 +309,7 @@ export default function homeScreen(page: PageContext): void {
     locateAndLoad();
   }
 
+  page.root.classList.add('lm-fill');
   // Start-up, in order.
   // Should the chain never end (no fix, the location module failing to load), the icons still come.
   bridge.setTimeout(() => ui.set({ icons: true }), ICONS_AT_LATEST_MS);

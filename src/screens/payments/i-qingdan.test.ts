@@ -77,6 +77,17 @@ describe('rebate list tab', () => {
   });
 
   it('a refused first page empties the list and the same page is asked again', async () => {
+    const app = await listTab({ list: [page(0, 10), { ec: 500, em: '服务繁忙' }, page(20, 2)] });
+    expect(titles(app)).toHaveLength(10);
+    await app.pullToRefresh();
+    expect(app.toasts).toContain('服务繁忙');
+    expect(titles(app)).toEqual([]);
+    await app.scrollToEnd();
+    expect(app.requests('api_order_list').map((r) => r.fields.page)).toEqual(['0', '0', '0']);
+    expect(titles(app)).toEqual(['店铺20', '店铺21']);
+  });
+
+  it('a refused later page keeps the rows, and the next scroll asks for it again', async () => {
     const app = await listTab({ list: [page(0, 10), { ec: 500, em: '服务繁忙' }, page(10, 1)] });
     await app.scrollToEnd();
     expect(app.toasts).toContain('服务繁忙');
@@ -87,6 +98,29 @@ describe('rebate list tab', () => {
     sendAppEvent(app.page('root').bridge, 'search-order', { shop_name: '' });
     await app.settle();
     expect(lastList(app)).toMatchObject({ page: '0' });
+  });
+
+  it('a page replaced by a new search tells nothing when it fails late', async () => {
+    const held = deferred<Answer>();
+    const app = await listTab({ list: [page(0, 10), { hold: held.promise }, page(30, 1)] });
+    await app.pullToRefresh();
+    sendAppEvent(app.page('root').bridge, 'search-order', { shop_name: '' });
+    await app.settle();
+    held.resolve({ ec: 500, em: '旧的请求失败' });
+    await app.settle();
+    expect(app.toasts).not.toContain('旧的请求失败');
+    expect(titles(app)).toEqual(['店铺30']);
+  });
+
+  it('reloads the list and the totals after a payment', async () => {
+    const app = await listTab({
+      list: [page(0, 2), page(5, 3)],
+      totals: [totals, { ...totals, money: '2100.00' }],
+    });
+    sendAppEvent(app.page('root').bridge, 'order_paid', { number: '1' });
+    await app.settle();
+    expect(titles(app)).toEqual(['店铺5', '店铺6', '店铺7']);
+    expect(footer(app)[0]).toBe('2100.00');
   });
 
   it('rebuilds the menu from the categories and toggles a chip on and off', async () => {
