@@ -17,6 +17,8 @@ export interface TestServer {
   app: ReturnType<typeof createApp>;
   logs: string[];
   clock: { now: number };
+  /** The built client the app serves: empty until a test writes files into it. */
+  distDir: string;
   call(
     op: string,
     fields?: Record<string, string | number>,
@@ -80,7 +82,8 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
     settings: serverSettings(opts.env ?? {}, opts.limits),
     sandbox: opts.sandbox ?? true,
   });
-  const app = createApp(ctx, { distDir: join(dir, 'dist') });
+  const distDir = join(dir, 'dist');
+  const app = createApp(ctx, { distDir });
   const request = (path: string, init?: RequestInit, address = ADDRESS) =>
     Promise.resolve(app.request(path, init, { incoming: { socket: { remoteAddress: address } } }));
   return {
@@ -88,6 +91,7 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
     app,
     logs,
     clock,
+    distDir,
     request,
     async call(op, fields = {}, session, address) {
       const q = new URLSearchParams({ map: op, version: '1.0.0' });

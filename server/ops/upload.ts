@@ -55,9 +55,9 @@ export const uploadOps = {
   }),
 };
 
-const REFERENCED = `SELECT EXISTS (SELECT 1 FROM members WHERE avatar = ?1)
-  OR EXISTS (SELECT 1 FROM shops WHERE logo = ?1 OR img = ?1 OR instr(slides, ?1) OR instr(goods, ?1) OR instr(detail, ?1))
-  OR EXISTS (SELECT 1 FROM slides WHERE img = ?1) AS used`;
+const REFERENCED = `SELECT EXISTS (SELECT 1 FROM members WHERE avatar = @p)
+  OR EXISTS (SELECT 1 FROM shops WHERE logo = @p OR img = @p OR instr(slides, @p) OR instr(goods, @p) OR instr(detail, @p))
+  OR EXISTS (SELECT 1 FROM slides WHERE img = @p) AS used`;
 
 /**
  * Removes uploads that nothing refers to once they are older than the keep time. Files
@@ -84,7 +84,7 @@ export function sweepUploads(ctx: AppContext): number {
       continue;
     }
     if (now - row.created_at < ctx.settings.limits.uploadKeepMs) continue;
-    if ((used.get(`/uploads/${name}`) as { used: number }).used) continue;
+    if ((used.get({ p: `/uploads/${name}` }) as { used: number }).used) continue;
     rmSync(join(ctx.uploadsDir, name), { force: true });
     forget.run(name);
     removed++;
