@@ -6,10 +6,10 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
+import { serverFigures } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const root = new URL('..', import.meta.url).pathname;
@@ -284,31 +284,14 @@ async function main(): Promise<void> {
     results['JS heap after 50 details (MB)'] = Math.round((after / 1048576) * 100) / 100;
     results['heap growth'] = `${(((after - baseline) / baseline) * 100).toFixed(1)} %`;
     await context.close();
-
-    // Server throughput of the shop list on loopback, for the record.
-    const body = new URLSearchParams({
-      name: '',
-      page: '0',
-      lat: String(demo.city.lat),
-      lon: String(demo.city.lon),
-      type: '1',
-      city: '',
-    }).toString();
-    const load = await autocannon({
-      url: `${server.url}/api.php?map=api_shop_index&version=1.0.0`,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      connections: 10,
-      duration: 10,
-    });
-    results['api_shop_index requests/s'] = Math.round(load.requests.average);
-    results['api_shop_index p99 (ms)'] = load.latency.p99;
   } finally {
     await browser.close();
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }
+
+  // The server alone, on databases of its own: a city of 1,000 shops and one of 100,000.
+  Object.assign(results, await serverFigures());
 
   const table = ['| figure | median | min | max |', '|---|---|---|---|'];
   const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(n < 1 ? 3 : 1));
