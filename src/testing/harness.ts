@@ -227,6 +227,11 @@ export class ScreenHarness {
     return this.container.toastLog;
   }
 
+  /** The toast on screen now, if any. */
+  get toastShown(): string | undefined {
+    return this.container.overlayLayer.querySelector('.lm-toast')?.textContent ?? undefined;
+  }
+
   /** The dialog on top, if one is open. */
   get dialog(): DialogInfo | undefined {
     const d = this.container.dialogs[this.container.dialogs.length - 1];

@@ -388,6 +388,53 @@ describe('dialogs', () => {
     expect(shown()).toBeUndefined();
   });
 
+  it('shows each toast for at least a second before a later one takes its place', async () => {
+    vi.useFakeTimers();
+    const app = await openScreen('x-probe', {
+      registry: probe(({ bridge }) => {
+        bridge.toast({ msg: '登陆成功', duration: 2000 });
+        bridge.setTimeout(() => {
+          bridge.toast({ msg: '获取定位失败，请开启定位' });
+          bridge.toast({ msg: '数据加载失败', duration: 3000 });
+        }, 12);
+      }),
+    });
+    const timeline: [number, string | undefined][] = [];
+    for (const at of [0, 12, 999, 1000, 1999, 2000, 4999, 5000]) {
+      await app.advance(at - (timeline.at(-1)?.[0] ?? 0));
+      timeline.push([at, app.toastShown]);
+    }
+    expect(timeline).toEqual([
+      [0, '登陆成功'],
+      [12, '登陆成功'],
+      [999, '登陆成功'],
+      [1000, '获取定位失败，请开启定位'],
+      [1999, '获取定位失败，请开启定位'],
+      [2000, '数据加载失败'],
+      [4999, '数据加载失败'],
+      [5000, undefined],
+    ]);
+    expect(app.toasts).toEqual(['登陆成功', '获取定位失败，请开启定位', '数据加载失败']);
+  });
+
+  it('does not show the same text twice in a row, but again once it has gone', async () => {
+    vi.useFakeTimers();
+    const app = await openScreen('x-probe', {
+      registry: probe(({ bridge }) => {
+        const toast = (msg: string) => bridge.toast({ msg, duration: 2000 });
+        toast('数据加载失败');
+        toast('数据加载失败');
+        toast('收藏成功');
+        toast('收藏成功');
+        bridge.setTimeout(() => toast('收藏成功'), 1500);
+        bridge.setTimeout(() => toast('收藏成功'), 5000);
+      }),
+    });
+    await app.advance(5000);
+    expect(app.toastShown).toBe('收藏成功');
+    expect(app.toasts).toEqual(['数据加载失败', '收藏成功', '收藏成功']);
+  });
+
   it('keeps one progress indicator per page', async () => {
     const app = await openScreen('x-probe', {
       registry: probe(({ bridge }) => {

@@ -20,6 +20,7 @@ import type { OpenDialog } from './dialogs.ts';
 import { defaultFileArea, type FileArea } from './files.ts';
 import { installRefresh, installSwipeBack, watchScrollEnd, type RefreshHeader } from './gestures.ts';
 import { WebBridge } from './page-bridge.ts';
+import { ToastLine } from './toasts.ts';
 import { webDevice, type DeviceHooks } from './device.ts';
 
 export type ScreenLoader = () => Promise<{ default: ScreenStart }>;
@@ -180,7 +181,7 @@ export class WebContainer {
   readonly safeArea: SafeArea;
   readonly windows: WinRecord[] = [];
   readonly dialogs: OpenDialog[] = [];
-  /** Every toast and sent event, in order: what a test reads. */
+  /** Every toast shown (a repeat of the last one is not) and every sent event, in order: what a test reads. */
   readonly toastLog: { msg: string; duration: number; location: string }[] = [];
   readonly eventLog: { name: string; extra: Extra; from: string }[] = [];
   readonly dialogLog: { kind: string; title: string; msg: string; buttons: string[] }[] = [];
@@ -188,6 +189,7 @@ export class WebContainer {
   quit = false;
   readonly winLayer: HTMLElement;
   readonly overlayLayer: HTMLElement;
+  readonly toasts: ToastLine;
   private readonly bus = new Map<string, Set<Listener>>();
   private readonly pending = new Set<Promise<unknown>>();
   private readonly onError: (error: unknown) => void;
@@ -209,6 +211,7 @@ export class WebContainer {
     this.winLayer.className = 'lm-windows';
     this.overlayLayer = this.host.appendChild(document.createElement('div'));
     this.overlayLayer.className = 'lm-overlays';
+    this.toasts = new ToastLine(this.overlayLayer);
     this.safeArea = options.safeArea ?? this.probeSafeArea();
 
     const onKey = (e: KeyboardEvent): void => {
@@ -578,6 +581,7 @@ export class WebContainer {
   closeWidget(): void {
     for (const w of [...this.windows].reverse()) this.closeWin(w.name);
     for (const d of [...this.dialogs]) d.remove();
+    this.toasts.clear();
     this.overlayLayer.replaceChildren();
     this.quit = true;
     const note = this.host.appendChild(document.createElement('div'));
@@ -595,6 +599,7 @@ export class WebContainer {
   dispose(): void {
     for (const w of [...this.windows].reverse()) this.closeWin(w.name);
     for (const fn of this.undo.splice(0)) fn();
+    this.toasts.clear();
     this.host.replaceChildren();
   }
 }

@@ -31,7 +31,7 @@ import type {
 import { HttpError } from '../bridge.ts';
 import type { ModuleMap, ModuleName } from '../modules.ts';
 import type { Page, WebContainer } from './container.ts';
-import { showDialog, showProgressOverlay, showToast, type DialogKind } from './dialogs.ts';
+import { showDialog, showProgressOverlay, type DialogKind } from './dialogs.ts';
 import { isFsPath, newFsPath } from './files.ts';
 import { loadWebModule } from './modules/index.ts';
 
@@ -137,13 +137,13 @@ export class WebBridge implements Bridge {
   // Dialogs and progress.
   toast(options: ToastOptions): void {
     if (this.page.closed) return;
-    const duration = options.duration ?? DEFAULT_TOAST_MS;
-    const location = options.location ?? 'bottom';
-    this.c.toastLog.push({ msg: options.msg, duration, location });
+    const toast = {
+      msg: options.msg,
+      duration: options.duration ?? DEFAULT_TOAST_MS,
+      location: options.location ?? 'bottom',
+    };
     // A toast belongs to the app, not the page: it stays when its window closes.
-    for (const old of this.c.overlayLayer.querySelectorAll('.lm-toast')) old.remove();
-    const el = showToast(this.c.overlayLayer, options.msg, location);
-    setTimeout(() => el.remove(), duration);
+    if (this.c.toasts.add(toast)) this.c.toastLog.push(toast);
   }
   private dialog(
     kind: DialogKind,
