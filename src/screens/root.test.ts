@@ -186,6 +186,18 @@ describe('avatar change', () => {
 });
 
 describe('leaving with the back key', () => {
+  it('closes the scanner opened over the tabs first, without the exit notice', async () => {
+    const app = await start({ signedIn: true });
+    await app.tap('扫码付款');
+    expect(app.has('从相册选取')).toBe(true);
+    await app.back();
+    expect(app.has('从相册选取')).toBe(false);
+    expect(app.toasts).toEqual([]);
+    await app.back();
+    expect(app.toasts).toEqual(['再按一次退出']);
+    expect(app.device.quit).toBe(false);
+  });
+
   it.each([
     ['in the same second', 10_000, 10_900, true],
     ['in consecutive seconds', 10_900, 11_100, true],

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { deferred, MemoryStore, openScreen, ScriptedServer } from '../../testing/harness.ts';
+import {
+  deferred,
+  MemoryStore,
+  openScreen,
+  ScriptedServer,
+  type ScreenHarness,
+} from '../../testing/harness.ts';
 import type { Bridge, PageParams, ToastOptions } from '../bridge.ts';
 import type { PageContext } from '../page.ts';
 import { veskTemplate } from '../template.ts';
@@ -334,13 +340,30 @@ describe('dialogs', () => {
   it.each([
     ['菜单', '结果：菜单 3'],
     ['确认', '结果：确认 2'],
-  ])('the back key cancels an open %s', async (open, result) => {
+    ['提示', '结果：提示 1'],
+  ])('the back key answers an open %s as its cancel or only button', async (open, result) => {
     const app = await openScreen('x-demo');
     await app.tap(open);
     await app.back();
     expect(app.dialog).toBeUndefined();
     expect(app.text()).toContain(result);
     expect(app.windowNames).toHaveLength(2);
+  });
+
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['the back key', (app: ScreenHarness) => app.container.backKey()],
+  ])('%s closes the photo viewer alone, then the window', async (_, press) => {
+    const app = await openScreen('x-demo');
+    await app.tap('看图');
+    expect(app.has('关闭')).toBe(true);
+    press(app);
+    await app.settle();
+    expect(app.has('关闭')).toBe(false);
+    expect(app.windowNames).toEqual(['root', 'win-x-demo-header']);
+    press(app);
+    await app.settle();
+    expect(app.windowNames).toEqual(['root']);
   });
 
   it('only the dialog takes taps while it is open', async () => {

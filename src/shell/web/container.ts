@@ -191,6 +191,8 @@ export class WebContainer {
   readonly overlayLayer: HTMLElement;
   readonly toasts: ToastLine;
   private readonly bus = new Map<string, Set<Listener>>();
+  /** Module views the back key closes before any window: scanner, photo viewer, cashier. */
+  private readonly layers: { back: () => void }[] = [];
   private readonly pending = new Set<Promise<unknown>>();
   private readonly onError: (error: unknown) => void;
   private readonly undo: (() => void)[] = [];
@@ -305,7 +307,8 @@ export class WebContainer {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private track<T>(p: Promise<T>): Promise<T> {
+  /** Counts `p` as a start still running until it settles (module loads too), for idle(). */
+  track<T>(p: Promise<T>): Promise<T> {
     this.pending.add(p);
     void p.finally(() => this.pending.delete(p));
     return p;
@@ -554,11 +557,26 @@ export class WebContainer {
     return this.broadcast(name, {}, (p) => p === page);
   }
 
-  /** The back key: a dialog first, then the top window's listeners, else close the top window. */
+  /** A module view over the windows; the back key closes the newest first. Returns its removal. */
+  addLayer(back: () => void): () => void {
+    const layer = { back };
+    this.layers.push(layer);
+    return () => {
+      const at = this.layers.indexOf(layer);
+      if (at >= 0) this.layers.splice(at, 1);
+    };
+  }
+
+  /**
+   * The back key closes the topmost layer: a dialog, else a module view, else it goes to the
+   * top window's keyback listeners, else the top window closes.
+   */
   backKey(): void {
     if (this.quit) return;
     const dialog = this.dialogs[this.dialogs.length - 1];
     if (dialog) return dialog.back();
+    const layer = this.layers[this.layers.length - 1];
+    if (layer) return layer.back();
     const win = this.top();
     if (!win) return;
     const pages = new Set(this.pages(win));

@@ -349,7 +349,14 @@ export class WebBridge implements Bridge {
     this.page.overlayHost.className = 'lm-module-host';
     // The container's file area, so that a written QR picture is where readFile and
     // saveMediaToAlbum look for it.
-    return loadWebModule(name, { bridge: this, overlayHost: this.page.overlayHost, files: this.c.files });
+    return this.c.track(
+      loadWebModule(name, {
+        bridge: this,
+        overlayHost: this.page.overlayHost,
+        files: this.c.files,
+        layer: (back) => this.c.addLayer(back),
+      }),
+    );
   }
 
   private track(): AbortController {

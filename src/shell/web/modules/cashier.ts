@@ -35,7 +35,7 @@ type State =
 export function openCashier(host: ModuleHost, kit: Kit, order: unknown): Promise<CashierOutcome> {
   const { bridge } = host;
   const body = { kit, order };
-  const overlay = new Overlay(host, 'lm-cashier');
+  const overlay = new Overlay(host, 'lm-cashier', () => cancel());
   let state: State = { step: 'loading' };
   let settle: (outcome: CashierOutcome) => void = () => {};
   const outcome = new Promise<CashierOutcome>((resolve) => (settle = resolve));
@@ -64,12 +64,11 @@ export function openCashier(host: ModuleHost, kit: Kit, order: unknown): Promise
     void requestJson(bridge, sandboxUrl(bridge, 'pay/cancel'), body);
     finish('cancelled');
   };
-  const onKey = (e: KeyboardEvent) => e.key === 'Escape' && cancel();
 
   function draw(): void {
     const order = state.step === 'ready' || state.step === 'settling' ? state.order : undefined;
     overlay.render(html`
-      <div class="lm-sheet-backdrop" @keydown=${onKey}>
+      <div class="lm-sheet-backdrop">
         <div class="lm-sheet" role="dialog" aria-modal="true" aria-labelledby="lm-cashier-title">
           <h2 id="lm-cashier-title">${KIT_NAMES[kit]}</h2>
           ${state.step === 'loading' ? html`<p class="lm-note" role="status">正在读取订单…</p>` : nothing}

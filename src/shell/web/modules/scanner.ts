@@ -72,7 +72,7 @@ export function create(host: ModuleHost): FNScanner {
       let done = false;
       let stream: MediaStream | undefined;
       let note = '';
-      const overlay = new Overlay(host, 'lm-scanner');
+      const overlay = new Overlay(host, 'lm-scanner', () => finish({ eventType: 'cancel' }));
       const video = document.createElement('video');
       video.muted = true;
       video.playsInline = true;
