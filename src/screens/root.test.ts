@@ -185,6 +185,18 @@ describe('avatar change', () => {
   });
 });
 
+describe('a module whose code cannot load', () => {
+  it('the scanner tells so in Chinese; the detail goes to the console only', async () => {
+    const app = await start({ signedIn: true, device: { unloadable: ['FNScanner'] } });
+    await app.tap('扫码付款');
+    expect(app.dialog).toMatchObject({ kind: 'alert', msg: '扫描组件加载失败' });
+    expect(app.text()).not.toMatch(/[A-Za-z]{4}/);
+    expect(app.takeWarnings()).toEqual([expect.stringMatching(/FNScanner.*Failed to fetch/)]);
+    await app.back();
+    expect(app.dialog).toBeUndefined();
+  });
+});
+
 describe('leaving with the back key', () => {
   it('closes the scanner opened over the tabs first, without the exit notice', async () => {
     const app = await start({ signedIn: true });

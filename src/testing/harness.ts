@@ -5,7 +5,8 @@
 import { onTestFinished, vi } from 'vitest';
 import { STORAGE_KEY, veskSetUser, type UserKey } from '../core/store.ts';
 import type { Extra } from '../shell/bridge.ts';
-import type { ModuleMap } from '../shell/modules.ts';
+import type { ModuleMap, ModuleName } from '../shell/modules.ts';
+import { loadWebModule } from '../shell/web/modules/index.ts';
 import { openCommonWinFor } from '../shell/open-common.ts';
 import { screens } from '../screens/registry.ts';
 import { WebContainer, type Page, type Registry } from '../shell/web/container.ts';
@@ -22,6 +23,8 @@ const APP_BASE = `${APP_ORIGIN}/`;
 export interface DeviceScript {
   /** Module doubles by name, e.g. `app.device.modules.bMap = fakeMap`. */
   modules: Partial<ModuleMap>;
+  /** Browser modules whose code fails to load, as offline before their first use. */
+  unloadable: ModuleName[];
   online: boolean;
   connectionType: string;
   systemType: 'android' | 'ios';
@@ -117,6 +120,7 @@ export class ScreenHarness {
   readonly host: HTMLElement;
   readonly files = new MemoryFileArea();
   private readonly uncaught: unknown[] = [];
+  private readonly warnings: string[] = [];
   private closed = false;
   private readonly onWindowError = (e: ErrorEvent): void => void this.uncaught.push(e.error ?? e.message);
 
@@ -131,6 +135,7 @@ export class ScreenHarness {
       veskSetUser(this.store, options.signedIn === true ? DEFAULT_MEMBER : options.signedIn);
     this.device = {
       modules: {},
+      unloadable: [],
       online: true,
       connectionType: 'wifi',
       systemType: 'android',
@@ -147,6 +152,12 @@ export class ScreenHarness {
       get modules() {
         return d.modules;
       },
+      loadModule: (name, host) =>
+        d.unloadable.includes(name)
+          ? Promise.reject(
+              new TypeError(`Failed to fetch dynamically imported module: ${APP_BASE}${name}.js`),
+            )
+          : loadWebModule(name, host),
       online: () => d.online,
       connectionType: () => d.connectionType,
       systemType: () => d.systemType,
@@ -169,6 +180,7 @@ export class ScreenHarness {
       origin: APP_ORIGIN,
       safeArea: { top: options.safeTop ?? 0, bottom: 0, left: 0, right: 0 },
       onError: () => {},
+      onWarn: (detail) => void this.warnings.push(detail),
     });
   }
 
@@ -442,9 +454,22 @@ export class ScreenHarness {
     }
   }
 
-  /** Faults found so far: unanswered operations and uncaught errors. */
+  /**
+   * What went to the developer console (a module or screen that could not load), cleared.
+   * A test that provokes such a failure takes them; any left over count as faults.
+   */
+  takeWarnings(): string[] {
+    return this.warnings.splice(0);
+  }
+
+  /** Faults found so far: unanswered operations, uncaught errors and warnings not taken. */
   faults(): unknown[] {
-    return [...this.server.errors, ...this.container.errors, ...this.uncaught];
+    return [
+      ...this.server.errors,
+      ...this.container.errors,
+      ...this.uncaught,
+      ...this.warnings.map((w) => `console warning: ${w}`),
+    ];
   }
 
   /** Closes the app; fails when an operation went unanswered or an error escaped. */

@@ -40,6 +40,8 @@ export interface ContainerOptions {
   /** Trap the browser's back button as the back key. */
   history?: boolean;
   onError?: (error: unknown) => void;
+  /** Where failures that are not faults of the code go (a module or screen that cannot load). */
+  onWarn?: (detail: string) => void;
 }
 
 interface Listener {
@@ -195,6 +197,7 @@ export class WebContainer {
   private readonly layers: { back: () => void }[] = [];
   private readonly pending = new Set<Promise<unknown>>();
   private readonly onError: (error: unknown) => void;
+  private readonly onWarn: (detail: string) => void;
   private readonly undo: (() => void)[] = [];
   private zTop = 0;
 
@@ -208,6 +211,7 @@ export class WebContainer {
     this.baseUrl = options.baseUrl ?? document.baseURI;
     this.origin = (options.origin ?? location.origin).replace(/\/+$/, '');
     this.onError = options.onError ?? ((error) => console.error(error));
+    this.onWarn = options.onWarn ?? ((detail) => console.warn(detail));
     this.host.classList.add('lm-app');
     this.winLayer = this.host.appendChild(document.createElement('div'));
     this.winLayer.className = 'lm-windows';
@@ -261,6 +265,11 @@ export class WebContainer {
     this.onError(error);
   }
 
+  /** A failure users are told of in their own words; the detail goes to the developer console. */
+  warn(detail: string): void {
+    this.onWarn(detail);
+  }
+
   get winWidth(): number {
     return this.host.clientWidth || innerWidth || 375;
   }
@@ -310,7 +319,8 @@ export class WebContainer {
   /** Counts `p` as a start still running until it settles (module loads too), for idle(). */
   track<T>(p: Promise<T>): Promise<T> {
     this.pending.add(p);
-    void p.finally(() => this.pending.delete(p));
+    const done = (): void => void this.pending.delete(p);
+    p.then(done, done);
     return p;
   }
 

@@ -33,7 +33,7 @@ import type { ModuleMap, ModuleName } from '../modules.ts';
 import type { Page, WebContainer } from './container.ts';
 import { showDialog, showProgressOverlay, type DialogKind } from './dialogs.ts';
 import { isFsPath, newFsPath } from './files.ts';
-import { loadWebModule } from './modules/index.ts';
+import { moduleError } from './modules/index.ts';
 
 const DEFAULT_TOAST_MS = 2000;
 
@@ -349,12 +349,19 @@ export class WebBridge implements Bridge {
     this.page.overlayHost.className = 'lm-module-host';
     // The container's file area, so that a written QR picture is where readFile and
     // saveMediaToAlbum look for it.
+    const host = {
+      bridge: this,
+      overlayHost: this.page.overlayHost,
+      files: this.c.files,
+      layer: (back: () => void) => this.c.addLayer(back),
+      warn: (detail: string) => this.c.warn(detail),
+    };
+    // Users hear of it through the service that asked; the detail is for developers.
     return this.c.track(
-      loadWebModule(name, {
-        bridge: this,
-        overlayHost: this.page.overlayHost,
-        files: this.c.files,
-        layer: (back) => this.c.addLayer(back),
+      this.c.device.loadModule(name, host).catch((error: unknown) => {
+        const failure = moduleError(name, error);
+        this.c.warn(failure.detail);
+        throw failure;
       }),
     );
   }

@@ -15,6 +15,13 @@ export interface ModuleHost {
   files?: FileArea;
   /** Puts a view under the container's back key (see Overlay); returns its removal. */
   layer?: (back: () => void) => () => void;
+  /** The developer console of the container. */
+  warn?: (detail: string) => void;
+}
+
+/** A failure the user is told of in Chinese; its detail goes to the console only. */
+export function warn(host: ModuleHost, detail: string): void {
+  (host.warn ?? console.warn)(detail);
 }
 
 export function filesOf(host: ModuleHost): FileArea {
