@@ -36,6 +36,8 @@ export interface DeviceScript {
   readonly played: string[];
   readonly savedToAlbum: string[];
   quit: boolean;
+  /** How often the app was started afresh (a retry after a screen's code failed to load). */
+  reloads: number;
 }
 
 export interface WindowInfo {
@@ -59,7 +61,7 @@ export interface HarnessOptions {
   store?: MemoryStore | Record<string, unknown>;
   /** Signs a user in before start: true for a default member, or the user fields to store. */
   signedIn?: boolean | Partial<Record<UserKey, unknown>>;
-  device?: Partial<Omit<DeviceScript, 'dialled' | 'played' | 'savedToAlbum'>>;
+  device?: Partial<Omit<DeviceScript, 'dialled' | 'played' | 'savedToAlbum' | 'reloads'>>;
   /** Extra or replaced screens for this test only. */
   registry?: Registry;
   safeTop?: number;
@@ -145,6 +147,7 @@ export class ScreenHarness {
       played: [],
       savedToAlbum: [],
       quit: false,
+      reloads: 0,
       ...options.device,
     };
     const d = this.device;
@@ -166,6 +169,7 @@ export class ScreenHarness {
       play: async (url) => void d.played.push(url.startsWith(APP_BASE) ? url.slice(APP_BASE.length) : url),
       saveToAlbum: async (_blob, name) => (d.savedToAlbum.push(name), true),
       quit: () => void (d.quit = true),
+      reload: () => void d.reloads++,
     };
     this.host = document.body.appendChild(document.createElement('div'));
     addEventListener('error', this.onWindowError);

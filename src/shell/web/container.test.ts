@@ -12,6 +12,7 @@ import type { PageContext } from '../page.ts';
 import { veskTemplate } from '../template.ts';
 import { onAppEvent, sendAppEvent } from '../events.ts';
 import { fakeScanner } from '../../testing/device/index.ts';
+import { openCommonWinFor } from '../open-common.ts';
 import { WebContainer } from './container.ts';
 import { MemoryFileArea } from './files.ts';
 import { WebStore } from './store.ts';
@@ -140,6 +141,76 @@ describe('windows', () => {
     const app = await openScreen('x-demo');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await app.settle();
+    expect(app.windowNames).toEqual(['root']);
+  });
+});
+
+describe("a screen's code", () => {
+  const fetchFailed = () =>
+    Promise.reject(new TypeError('Failed to fetch dynamically imported module: http://app.test/x.js'));
+
+  it('shows progress from the tap on, until the screen starts', async () => {
+    const code = deferred<{ default: (page: PageContext) => void }>();
+    const app = await openScreen('x-demo', { registry: { 'x-probe': () => code.promise } });
+    // Opened by hand: the harness would wait for the held code.
+    openCommonWinFor(app.page().bridge)('x-probe', '店铺详情', {});
+    await vi.waitFor(() => app.page('frame-x-probe'));
+    expect(app.text()).toBe('店铺详情 加载中');
+    code.resolve({ default: ({ root }) => void (root.textContent = '详情') });
+    await app.settle();
+    expect(app.text()).toBe('店铺详情 详情');
+  });
+
+  it('that cannot load leaves the header, back button and a retry, in Chinese only', async () => {
+    let loads = 0;
+    const app = await openScreen('x-probe', {
+      title: '店铺详情',
+      registry: {
+        'x-probe': () =>
+          ++loads === 1
+            ? fetchFailed()
+            : Promise.resolve({ default: ({ root }: PageContext) => void (root.textContent = '详情') }),
+      },
+    });
+    expect(app.find('返回')?.tagName).toBe('BUTTON');
+    expect(app.text()).toBe('店铺详情 加载失败，请检查网络后重试 重试');
+    expect(app.takeWarnings()).toEqual([expect.stringMatching(/x-probe.*Failed to fetch/)]);
+    await app.tap('重试');
+    expect(app.page('frame-x-probe').root.textContent).toBe('详情');
+    expect(app.device.reloads).toBe(0);
+  });
+
+  it('whose failure the browser keeps reloads the app once online, with its windows kept', async () => {
+    sessionStorage.clear();
+    const app = await openScreen('x-probe', {
+      title: '店铺详情',
+      extra: { id: 3 },
+      registry: { 'x-probe': fetchFailed },
+    });
+    app.device.online = false;
+    await app.tap('重试');
+    expect(app.device.reloads).toBe(0);
+    expect(app.text()).toContain('加载失败');
+    app.device.online = true;
+    await app.tap('重试');
+    expect(app.takeWarnings()).toHaveLength(3);
+    expect(app.device.reloads).toBe(1);
+
+    // The next start of the app opens the same windows again.
+    const again = await openScreen('x-demo', { registry: { 'x-probe': fetchFailed } });
+    again.container.restoreWindows();
+    await again.settle();
+    expect(again.windows.slice(-1)).toEqual([
+      { name: 'win-x-probe-header', path: 'x-probe', title: '店铺详情', extra: { id: 3 } },
+    ]);
+    again.takeWarnings();
+  });
+
+  it('a window whose own page cannot load still shows its title and a way back', async () => {
+    const app = await openScreen('x-demo', { title: '演示', registry: { common: fetchFailed } });
+    expect(app.text()).toBe('演示 加载失败，请检查网络后重试 重试');
+    app.takeWarnings();
+    await app.tap('返回');
     expect(app.windowNames).toEqual(['root']);
   });
 });

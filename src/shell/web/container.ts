@@ -20,6 +20,7 @@ import type { OpenDialog } from './dialogs.ts';
 import { defaultFileArea, type FileArea } from './files.ts';
 import { installRefresh, installSwipeBack, watchScrollEnd, type RefreshHeader } from './gestures.ts';
 import { WebBridge } from './page-bridge.ts';
+import { PageStatus } from './page-status.ts';
 import { ToastLine } from './toasts.ts';
 import { webDevice, type DeviceHooks } from './device.ts';
 
@@ -69,6 +70,8 @@ export interface GroupRecord {
 }
 
 let nextPageId = 0;
+/** Where the open windows wait across a fresh start of the app (this tab only). */
+const RESTORE_KEY = 'lumora:windows';
 
 export class Page {
   readonly id = ++nextPageId;
@@ -327,21 +330,80 @@ export class WebContainer {
   private start(page: Page): void {
     if (page.started) return;
     page.started = true;
-    const run = async (): Promise<void> => {
-      const loader = this.registry[page.path];
+    const params = page.params as Partial<PageParams>;
+    // A common window keeps its title and way back while its own code loads or fails.
+    const header =
+      page.kind === 'win' && typeof params.title === 'string' && typeof params.path === 'string'
+        ? { title: params.title, back: () => this.closeWin(page.winName), safeTop: this.safeArea.top }
+        : undefined;
+    const status = new PageStatus({ root: page.root, header });
+    status.loading();
+    this.track(this.load(page, status, false));
+  }
+
+  /** Loads the page's screen and starts it; a load that fails shows the failure and a retry. */
+  private async load(page: Page, status: PageStatus, again: boolean): Promise<void> {
+    const loader = this.registry[page.path];
+    let mod: { default: ScreenStart };
+    try {
       if (!loader) throw new Error(`no screen registered for "${page.path}"`);
-      const mod = await loader();
+      mod = await loader();
+    } catch (error) {
       if (page.closed) return;
-      const context: PageContext = {
-        bridge: page.bridge,
-        root: page.root,
-        vesk: createVesk(page.bridge, openCommonWinFor(page.bridge)),
-        params: page.params,
-        extra: page.extra,
-      };
-      mod.default(context);
+      if (!loader) this.report(error);
+      else this.warn(`screen "${page.path}" failed to load: ${String(error)}`);
+      // The browser keeps a failed module load for the life of the document: once the
+      // connection is back, only a fresh start of the app loads it.
+      if (again && loader && this.device.online()) return this.reloadKeepingWindows();
+      status.failed(() => {
+        status.loading();
+        this.track(this.load(page, status, true));
+      });
+      return;
+    }
+    if (page.closed) return;
+    status.remove();
+    const context: PageContext = {
+      bridge: page.bridge,
+      root: page.root,
+      vesk: createVesk(page.bridge, openCommonWinFor(page.bridge)),
+      params: page.params,
+      extra: page.extra,
     };
-    this.track(run().catch((error: unknown) => this.report(error)));
+    try {
+      mod.default(context);
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  /** Starts the app afresh with the windows now open (see restoreWindows). */
+  reloadKeepingWindows(): void {
+    const open = this.windows.slice(1).map((w) => ({
+      name: w.name,
+      page: w.page.path,
+      pageParam: w.page.params,
+      slidBackEnabled: w.undoSwipe !== undefined,
+    }));
+    sessionStorage.setItem(RESTORE_KEY, JSON.stringify(open));
+    this.device.reload();
+  }
+
+  /** Opens again, above the tab window, the windows kept by reloadKeepingWindows. */
+  restoreWindows(): void {
+    const kept = sessionStorage.getItem(RESTORE_KEY);
+    sessionStorage.removeItem(RESTORE_KEY);
+    let list: unknown;
+    try {
+      list = JSON.parse(kept ?? '[]');
+    } catch {
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    for (const w of list as Partial<OpenWinOptions>[]) {
+      if (typeof w?.name !== 'string' || typeof w.page !== 'string' || !(w.page in this.registry)) continue;
+      this.openWin({ ...w, name: w.name, page: w.page, animate: false });
+    }
   }
 
   private restack(): void {

@@ -19,6 +19,8 @@ export interface DeviceHooks {
   play(url: string): Promise<void>;
   saveToAlbum(file: Blob, name: string): Promise<boolean>;
   quit(): void;
+  /** Starts the app again from its page (the open windows are kept by the container). */
+  reload(): void;
 }
 
 // Sounds shipped with the app live in src/res/; the build gives them hashed names, so an
@@ -112,5 +114,6 @@ export function webDevice(): DeviceHooks {
       return true;
     },
     quit() {},
+    reload: () => location.reload(),
   };
 }
