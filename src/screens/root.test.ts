@@ -34,6 +34,15 @@ describe('tab window', () => {
     expect(app.store.get('time_last')).toBe('0');
   });
 
+  it('pads its header by the safe-area inset the bridge reports, as the common window does', async () => {
+    const app = await start({ safeTop: 24 });
+    const header = rootPage(app).root.querySelector<HTMLElement>('.root-header')!;
+    expect(header.style.paddingTop).toBe('24px');
+    expect(group(app).el.style.top).toBe(`${3 * 16 + 24}px`);
+    await app.open('x-demo', '演示');
+    expect(app.container.top()!.el.querySelector<HTMLElement>('.lm-header')!.style.paddingTop).toBe('24px');
+  });
+
   it.each([
     ['a tap on 清单', (app: ScreenHarness) => app.tap('清单')],
     ['a tap on 我的', (app: ScreenHarness) => app.tap('我的')],

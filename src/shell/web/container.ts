@@ -222,6 +222,8 @@ export class WebContainer {
     this.overlayLayer.className = 'lm-overlays';
     this.toasts = new ToastLine(this.overlayLayer);
     this.safeArea = options.safeArea ?? this.probeSafeArea();
+    // What the pages read from the bridge is what the styles use.
+    this.host.style.setProperty('--lm-safe-top', `${this.safeArea.top}px`);
 
     const onKey = (e: KeyboardEvent): void => {
       if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') {
