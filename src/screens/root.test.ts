@@ -184,6 +184,19 @@ describe('avatar change', () => {
     expect(app.store.get('vesk_avatar')).toBe('');
   });
 
+  it('a picture that cannot be decoded fails with a clear message and uploads nothing', async () => {
+    const app = await start({
+      signedIn: true,
+      device: { picture: new DOMException('The source image could not be decoded.', 'InvalidStateError') },
+    });
+    await app.tap('我的');
+    await app.tap('头像');
+    await app.answer('从相册选取');
+    expect(app.dialog).toMatchObject({ kind: 'alert', msg: '无法读取这张图片，请换一张' });
+    expect(app.requests()).toEqual([]);
+    expect(app.takeWarnings()).toEqual([expect.stringMatching(/could not be decoded/)]);
+  });
+
   it('signed out, opens the login screen', async () => {
     const app = await start();
     // The mine header is reachable signed out only through the group reporting its index.

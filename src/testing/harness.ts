@@ -28,8 +28,8 @@ export interface DeviceScript {
   online: boolean;
   connectionType: string;
   systemType: 'android' | 'ios';
-  /** The next picked picture; null means the user cancels the picker. */
-  picture: Blob | null;
+  /** The next picked picture; null means the user cancels the picker, an error one that cannot be decoded. */
+  picture: Blob | null | Error;
   /** Files shipped with the app (readFile, startPlay, download), by path relative to the app or by URL. */
   files: Record<string, string | Blob>;
   readonly dialled: string[];
@@ -164,7 +164,10 @@ export class ScreenHarness {
       online: () => d.online,
       connectionType: () => d.connectionType,
       systemType: () => d.systemType,
-      pickPicture: async () => d.picture,
+      pickPicture: async () => {
+        if (d.picture instanceof Error) throw d.picture;
+        return d.picture;
+      },
       dial: (n) => void d.dialled.push(n),
       play: async (url) => void d.played.push(url.startsWith(APP_BASE) ? url.slice(APP_BASE.length) : url),
       saveToAlbum: async (_blob, name) => (d.savedToAlbum.push(name), true),

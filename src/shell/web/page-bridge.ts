@@ -20,6 +20,7 @@ import type {
   OpenWinOptions,
   PageParams,
   PictureOptions,
+  PictureResult,
   ProgressOptions,
   PromptOptions,
   RefreshHeaderOptions,
@@ -194,18 +195,19 @@ export class WebBridge implements Bridge {
   }
 
   // Device, files and network.
-  getPicture(options: PictureOptions, callback: (ret: { data?: string }) => void): void {
+  getPicture(options: PictureOptions, callback: (ret: PictureResult) => void): void {
     const reply = this.page.guard(callback);
-    const work = async (): Promise<{ data?: string }> => {
+    const work = async (): Promise<PictureResult> => {
       const blob = await this.c.device.pickPicture(options);
       if (!blob) return {};
       const path = newFsPath('pictures', options.encodingType === 'png' ? 'png' : 'jpg');
       await this.c.files.write(path, blob);
       return { data: path };
     };
+    // The user's file, not our code, is at fault: the caller tells the user.
     work().then(reply, (error: unknown) => {
-      this.c.report(error);
-      reply({});
+      this.c.warn(`the picked picture could not be read: ${String(error)}`);
+      reply({ err: { msg: String(error) } });
     });
   }
 
