@@ -393,18 +393,19 @@ export class WebContainer {
 
   /** Opens again, above the tab window, the windows kept by reloadKeepingWindows. */
   restoreWindows(): void {
-    const kept = sessionStorage.getItem(RESTORE_KEY);
-    sessionStorage.removeItem(RESTORE_KEY);
     let list: unknown;
     try {
-      list = JSON.parse(kept ?? '[]');
+      list = JSON.parse(sessionStorage.getItem(RESTORE_KEY) ?? '[]');
+      sessionStorage.removeItem(RESTORE_KEY);
     } catch {
       return;
     }
     if (!Array.isArray(list)) return;
     for (const w of list as Partial<OpenWinOptions>[]) {
-      if (typeof w?.name !== 'string' || typeof w.page !== 'string' || !(w.page in this.registry)) continue;
-      this.openWin({ ...w, name: w.name, page: w.page, animate: false });
+      if (typeof w?.name !== 'string' || typeof w.page !== 'string') continue;
+      if (!Object.hasOwn(this.registry, w.page)) continue;
+      const { name, page, pageParam, slidBackEnabled } = w;
+      this.openWin({ name, page, pageParam, slidBackEnabled: slidBackEnabled === true, animate: false });
     }
   }
 
