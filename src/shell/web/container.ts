@@ -387,7 +387,11 @@ export class WebContainer {
       pageParam: w.page.params,
       slidBackEnabled: w.undoSwipe !== undefined,
     }));
-    sessionStorage.setItem(RESTORE_KEY, JSON.stringify(open));
+    try {
+      sessionStorage.setItem(RESTORE_KEY, JSON.stringify(open));
+    } catch {
+      // No storage for this tab: the app starts at the tabs.
+    }
     this.device.reload();
   }
 
