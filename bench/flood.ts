@@ -83,26 +83,33 @@ async function keepFetching(agent: Agent, url: string, until: () => boolean): Pr
   return times;
 }
 
-/** A correct sign-in once a second; one that is refused as busy is tapped again at once. */
+/**
+ * A correct sign-in once a second; one refused as busy is tapped again at once, for up to
+ * 10 s (then it counts as failed).
+ */
 async function keepSigningIn(agent: Agent, url: string, body: string, until: () => boolean) {
   const times: number[] = [];
   let within = 0;
   let tries = 0;
+  let granted = 0;
   while (!until()) {
     const t0 = performance.now();
+    let ok = false;
     for (;;) {
       const r = await timedRequest(agent, url, 'POST', body);
       const ec = (JSON.parse(r.body) as { ec: number }).ec;
-      if (ec === 200) break;
-      if (ec !== 503 || performance.now() - t0 > 10_000) throw new Error(`sign-in refused: ${r.body}`);
+      ok = ec === 200;
+      if (ok || performance.now() - t0 > 10_000) break;
+      if (ec !== 503) throw new Error(`sign-in refused: ${r.body}`);
     }
     const ms = performance.now() - t0;
     times.push(ms);
     tries++;
-    if (ms <= LOGIN_BUDGET_MS) within++;
+    if (ok) granted++;
+    if (ok && ms <= LOGIN_BUDGET_MS) within++;
     await new Promise((go) => setTimeout(go, 1000));
   }
-  return { times, within, tries };
+  return { times, within, tries, granted };
 }
 
 /** One flood against `base`; `forged` sends every request from a made-up forwarded address. */
@@ -158,7 +165,7 @@ export async function loginFlood(
   return {
     'flood requests/s': Math.round(result.requests.average),
     // Every reply is HTTP 200; the server's own count tells the sign-ins from the busy ones.
-    'flood sign-ins done/s': Math.round((signInsDone() - before - signIns.tries) / FLOOD_S),
+    'flood sign-ins done/s': Math.round((signInsDone() - before - signIns.granted) / FLOOD_S),
     'main JS p99 (ms)': round(p99(js)),
     'main JS max (ms)': round(Math.max(...js)),
     'picture p99 (ms)': round(p99(pic)),
