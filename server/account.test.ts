@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encryptCheck } from './security.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
-import { DAILY_LIMIT } from './sms.ts';
-import { DEMO_PASSWORD, login, smsCode, testServer, type TestServer } from './testing.ts';
+import { DEMO_PASSWORD, login, sessionOf, smsCode, testServer, type TestServer } from './testing.ts';
 
 let t: TestServer;
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testServer();
 });
-afterAll(() => t.cleanup());
+afterEach(() => t.cleanup());
 
 const minutes = (n: number) => (t.clock.now += n * 60_000);
 
@@ -17,10 +15,6 @@ describe('registration and sign-in', () => {
     const mobile = '13700000001';
     const ticket = await smsCode(t, mobile);
     expect(ticket.code).toMatch(/^\d{4}$/);
-    // The ticket is the shared signature the client pre-checks against.
-    expect(ticket.signature).toBe(
-      encryptCheck([mobile, ticket.code, ticket.timestamp], t.ctx.settings.encryptToken),
-    );
     const reg = await t.call('api_user_new_register', { mobile, pwd: 'secret99', ...ticket });
     expect(reg).toMatchObject({ ec: 200, data: { msg: expect.any(String) } });
 
@@ -112,25 +106,25 @@ describe('SMS codes', () => {
     expect(again.ec).toBe(400);
   });
 
-  it('allows one send a minute and ten a day per number', async () => {
+  it('allows one send a minute and ten a day per number, purpose and address', async () => {
     const mobile = '13400000004';
-    minutes(5);
-    expect((await t.call('api_user_sms', { mobile })).ec).toBe(200);
+    const limits = { ...t.ctx.settings.limits };
+    const send = (repeat?: number) => t.call('api_user_sms', repeat ? { mobile, repeat } : { mobile });
+    // Only the per-number limits at work here; the others have their own test.
+    t.ctx.settings.limits.smsPerAddressHour = 1000;
+    expect((await send(3)).ec).toBe(200);
     minutes(0.5);
-    expect(await t.call('api_user_sms', { mobile })).toMatchObject({ ec: 429 });
-    for (let i = 1; i < DAILY_LIMIT; i++) {
+    expect(await send(3)).toMatchObject({ ec: 429 });
+    for (let i = 1; i < limits.smsPerNumberDay; i++) {
       minutes(1.01);
-      expect((await t.call('api_user_sms', { mobile })).ec).toBe(200);
+      expect((await send(3)).ec).toBe(200);
     }
     minutes(1.01);
-    expect(await t.call('api_user_sms', { mobile })).toMatchObject({
-      ec: 429,
-      em: '今日验证码发送次数已达上限',
-    });
+    expect(await send(3)).toMatchObject({ ec: 429, em: '今日验证码发送次数已达上限' });
     // Another number is not held back, and a day later this one may send again.
     expect((await t.call('api_user_sms', { mobile: '13400000005' })).ec).toBe(200);
     minutes(24 * 60);
-    expect((await t.call('api_user_sms', { mobile })).ec).toBe(200);
+    expect((await send(3)).ec).toBe(200);
   });
 
   it('rejects unknown purposes and malformed numbers', async () => {
@@ -142,8 +136,7 @@ describe('SMS codes', () => {
 describe('passwords', () => {
   const mobile = '13300000003';
   let session = '';
-  beforeAll(async () => {
-    minutes(2);
+  beforeEach(async () => {
     await t.call('api_user_new_register', { mobile, pwd: 'first-pass', ...(await smsCode(t, mobile)) });
     session = await login(t, mobile, 'first-pass');
   });
@@ -188,8 +181,45 @@ describe('passwords', () => {
     minutes(2);
     const ticket = await smsCode(t, mobile, '3');
     expect((await t.call('api_user_find_pwd', { mobile, pwd: 'third-pass', ...ticket })).ec).toBe(200);
-    expect((await t.call('api_user_login', { mobile, pwd: 'second-pass' })).ec).toBe(400);
+    expect((await t.call('api_user_login', { mobile, pwd: 'first-pass' })).ec).toBe(400);
+    expect((await t.call('api_member_info', {}, session)).ec).toBe(401);
     await login(t, mobile, 'third-pass');
+  });
+
+  it('drops the spaces at either end of a password on every path, so that it signs in', async () => {
+    const pwd = ' secret99 ';
+    const fresh = '13300000044';
+    minutes(2);
+    expect(
+      (await t.call('api_user_new_register', { mobile: fresh, pwd, ...(await smsCode(t, fresh)) })).ec,
+    ).toBe(200);
+    await login(t, fresh, pwd);
+    const s = await login(t, fresh, 'secret99');
+    const changed = { oldPwd: pwd, newPwd: ' secret88 ', conf: ' secret88 ' };
+    expect((await t.call('api_member_change_password', changed, s)).ec).toBe(200);
+    await login(t, fresh, ' secret88 ');
+    minutes(2);
+    const ticket = await smsCode(t, fresh, '3');
+    expect((await t.call('api_user_find_pwd', { mobile: fresh, pwd: ' secret77 ', ...ticket })).ec).toBe(200);
+    await login(t, fresh, ' secret77 ');
+    await login(t, fresh, 'secret77');
+    // The spaces do not count towards the length.
+    minutes(2);
+    const again = await smsCode(t, fresh, '3');
+    expect(await t.call('api_user_find_pwd', { mobile: fresh, pwd: '  abcde  ', ...again })).toMatchObject({
+      ec: 400,
+      em: '密码长度介于6-30之间',
+    });
+  });
+
+  it.each([
+    ['密码😀😀😀', 400],
+    ['密码😀😀😀😀', 200],
+  ])('counts %s by code point, as the client does', async (pwd, ec) => {
+    const fresh = '13300000055';
+    expect(
+      (await t.call('api_user_new_register', { mobile: fresh, pwd, ...(await smsCode(t, fresh)) })).ec,
+    ).toBe(ec);
   });
 
   it('does not accept a registration code for recovery', async () => {
@@ -204,8 +234,8 @@ describe('passwords', () => {
 
 describe('profile', () => {
   let session = '';
-  beforeAll(async () => {
-    session = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
+  beforeEach(() => {
+    session = sessionOf(t, DEMO_MEMBER_MOBILE);
   });
 
   it('changes nickname and Alipay account of the signed-in member only', async () => {
@@ -218,7 +248,7 @@ describe('profile', () => {
       alipay: 'me@example.com',
       alipay_user: '张三',
     });
-    const other = await login(t, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD);
+    const other = sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect((await t.call('api_member_info', {}, other)).data).toMatchObject({ alipay: '' });
   });
 
@@ -266,16 +296,14 @@ describe('profile', () => {
   });
 
   it('moves the account to a new number with a code for binding', async () => {
-    minutes(2);
-    const s = await login(t, '13300000003', 'third-pass');
     const mobile = '13100000001';
     const ticket = await smsCode(t, mobile, '1');
-    expect((await t.call('api_member_change_mobile', { mobile, ...ticket }, s)).ec).toBe(200);
-    expect((await t.call('api_member_info', {}, s)).data).toMatchObject({ mobile });
-    minutes(2);
-    expect(await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 1 })).toMatchObject({
-      ec: 400,
-    });
+    expect((await t.call('api_member_change_mobile', { mobile, ...ticket }, session)).ec).toBe(200);
+    expect((await t.call('api_member_info', {}, session)).data).toMatchObject({ mobile });
+    await login(t, mobile, DEMO_PASSWORD);
+    // The number the account had is free now; the one it has is taken.
+    expect((await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 1 })).ec).toBe(200);
+    expect(await t.call('api_user_sms', { mobile, repeat: 1 })).toMatchObject({ ec: 400 });
   });
 
   it('answers the mine-tab figures with every field the tab reads', async () => {

@@ -23,9 +23,9 @@ const SECRET_KEYS = new Set(
 
 export const isSecretKey = (key: string) => SECRET_KEYS.has(key.toLowerCase().replace(/\[\]$/, ''));
 
-/** Masks the values of secret query keys in a URL or path. */
+/** Masks the values of secret query keys in a URL or path; `;` separates pairs as `&` does. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&])([^=&#]+)=([^&#]*)/g, (all, sep: string, key: string) => {
+  return url.replace(/([?&;])([^=&;#]+)=([^&;#]*)/g, (all, sep: string, key: string) => {
     let name = key;
     try {
       name = decodeURIComponent(key);

@@ -1,4 +1,5 @@
-import type { AppContext, Member } from './context.ts';
+import type { AppContext } from './context.ts';
+import type { Member } from './model.ts';
 
 /** A refusal that reaches the client as {ec, em}. */
 export class ApiError extends Error {
@@ -10,7 +11,16 @@ export class ApiError extends Error {
   }
 }
 
-export const EC = { ok: 200, bad: 400, auth: 401, forbidden: 403, notFound: 404, busy: 429 } as const;
+export const EC = {
+  ok: 200,
+  bad: 400,
+  auth: 401,
+  forbidden: 403,
+  notFound: 404,
+  tooLarge: 413,
+  busy: 429,
+  unavailable: 503,
+} as const;
 export const NEED_LOGIN = '请先登录';
 
 export interface ApiReply {
@@ -44,6 +54,8 @@ export interface TextField extends Base {
   max: number;
   /** Trim surrounding spaces before checks; on by default. */
   trim?: boolean;
+  /** Line breaks and tabs allowed; single-line fields refuse them. */
+  multiline?: boolean;
   pattern?: RegExp;
 }
 export interface IntField extends Base {
@@ -91,6 +103,15 @@ export const field = {
 // Control characters other than tab and line breaks have no place in any form text.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// A single-line field takes no line break or tab, and no invisible format character
+// (zero-width spaces, direction overrides), except the joiners and tags of an emoji.
+const BREAKS = /[\t\n\r\u0085\u2028\u2029]/;
+const EMOJI_PARTS =
+  /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})|(?<=\u{1F3F4}[\u{E0020}-\u{E007E}]*)[\u{E0020}-\u{E007F}]/gu;
+const FORMAT = /\p{Cf}/u;
+
+/** Whether a text holds what a field of one line must not. */
+export const breaksLine = (text: string) => BREAKS.test(text) || FORMAT.test(text.replace(EMOJI_PARTS, ''));
 
 export function checkFields<F extends Fields>(declared: F, body: Record<string, unknown>): Values<F> {
   const out: Record<string, unknown> = {};
@@ -107,7 +128,8 @@ export function checkFields<F extends Fields>(declared: F, body: Record<string, 
     let text = typeof raw === 'string' ? raw : '';
     if (f.kind === 'text') {
       if (f.trim !== false) text = text.trim();
-      if (CONTROL.test(text)) throw new ApiError(EC.bad, `${f.label}含有无效字符`);
+      if (CONTROL.test(text) || (!f.multiline && breaksLine(text)))
+        throw new ApiError(EC.bad, `${f.label}含有无效字符`);
       if (text === '' && !f.optional) throw new ApiError(EC.bad, `请输入${f.label}`);
       if ([...text].length > f.max) throw new ApiError(EC.bad, `${f.label}不能超过${f.max}个字`);
       if (text !== '' && f.pattern && !f.pattern.test(text))
@@ -143,6 +165,8 @@ export interface OpInput<F extends Fields, A extends Auth> {
   member: MemberOf<A>;
   /** The session token of this request, when valid. */
   session: string | null;
+  /** The client's address, for the limits per address. */
+  address: string;
   /** Scheme and host the request came to, for absolute links. */
   origin: string;
 }

@@ -1,20 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rebateCents } from './format.ts';
+import { sessionKey } from './model.ts';
 import type { PushMessage } from './push.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
-import { DEMO_PASSWORD, login, testServer, type TestServer } from './testing.ts';
+import { sessionOf, testServer, type TestServer } from './testing.ts';
 
 let t: TestServer;
 let member = '';
 let merchant = '';
 let payCode = '';
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testServer();
-  member = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
-  merchant = await login(t, DEMO_MERCHANT_MOBILE, DEMO_PASSWORD);
+  member = sessionOf(t, DEMO_MEMBER_MOBILE);
+  merchant = sessionOf(t, DEMO_MERCHANT_MOBILE);
   payCode = (await t.json<{ merchant: { payCode: string } }>('/sandbox/demo')).merchant.payCode;
 });
-afterAll(() => t.cleanup());
+afterEach(() => t.cleanup());
 
 const post = (path: string, body: unknown) =>
   t.json<Record<string, unknown>>(path, {
@@ -80,8 +81,13 @@ describe('paying a shop', () => {
       ).c;
     const credit = integral();
     const pushed: PushMessage[] = [];
-    t.ctx.push.register(`device-${type}`, DEMO_MERCHANT_MOBILE);
-    const stop = t.ctx.push.subscribe(`device-${type}`, (m) => pushed.push(m));
+    t.ctx.push.register(`device-${type}`, DEMO_MERCHANT_MOBILE, sessionKey(merchant));
+    const stop = t.ctx.push.subscribe(
+      `device-${type}`,
+      sessionKey(merchant),
+      (m) => pushed.push(m),
+      () => {},
+    )!;
 
     expect(await post('/sandbox/pay/settle', kit)).toEqual({ ok: true, number });
     stop();
@@ -147,16 +153,19 @@ describe('paying a shop', () => {
 
 describe('rebate list', () => {
   it('pages the paid orders ten at a time, newest first, and filters by shop name', async () => {
+    t.clock.now += 60_000;
+    const { kit } = await createOrder('12.50', 1);
+    expect(await post('/sandbox/pay/settle', kit)).toMatchObject({ ok: true });
     const pages: { title: string; date: string; money: string; dis: string }[][] = [];
     for (let page = 0; page < 3; page++)
       pages.push((await t.call('api_order_list', { page, name: '', type: 0 }, member)).data as never);
-    // Twelve seeded payments plus the two settled above.
-    expect(pages.map((p) => p.length)).toEqual([10, 4, 0]);
+    // Twelve seeded payments and the one settled here.
+    expect(pages.map((p) => p.length)).toEqual([10, 3, 0]);
     const dates = pages.flat().map((r) => r.date);
     expect([...dates].sort().reverse()).toEqual(dates);
     expect(pages[0]![0]).toMatchObject({ title: '西湖人家菜馆', money: '12.50', dis: '1.88' });
     const named = (await t.call('api_order_list', { page: 0, name: '西湖人家' }, member)).data as unknown[];
-    expect(named).toHaveLength(2);
+    expect(named).toHaveLength(1);
   });
 
   it('puts the month totals beside ec and em', async () => {
@@ -213,6 +222,8 @@ describe('shops', () => {
   });
 
   it('shows a shop with the member figures and toggles the collection', async () => {
+    const { kit } = await createOrder(30, 2);
+    await post('/sandbox/pay/settle', kit);
     const detail = async () =>
       (await t.call('api_travels_detail', { id: 1, city: 122 }, member)).data as Record<string, unknown>;
     const d = await detail();
@@ -223,7 +234,7 @@ describe('shops', () => {
       city: '杭州市',
       order: expect.any(Number),
     });
-    expect(d.num).toBeGreaterThanOrEqual(2);
+    expect(d).toMatchObject({ num: 1, total: '30.00' });
     expect((d.slide as string[]).length).toBe(2);
     expect((await t.call('api_travels_collect', { id: 1, i: '1' }, member)).ec).toBe(200);
     expect(await detail()).toMatchObject({ collect: true, cnum: 1 });
@@ -244,8 +255,8 @@ describe('shops', () => {
     expect(cats.length).toBe(12);
     const slides = (await t.call('api_index_slide')).data as string[];
     expect(slides).toHaveLength(3);
-    const svg = await t.app.request(slides[0]!);
-    expect(svg.headers.get('content-type')).toBe('image/svg+xml');
+    const svg = await t.request(slides[0]!);
+    expect(svg.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(svg.headers.get('content-security-policy')).toContain("default-src 'none'");
   });
 });

@@ -158,18 +158,58 @@ export function inspect(ctx: AppContext, req: KitRequest) {
   return { number: o.number, amount: yuan(o.money_cents), subject: o.shop_name, paid: o.status === 'paid' };
 }
 
-/** Marks the order paid, credits the rebate and tells the shop owner, as the provider's notice would. */
-export function settle(ctx: AppContext, req: KitRequest): { number: string } {
-  const o = orderOf(ctx, req);
-  const now = ctx.now();
+// ---- the providers' notices: the one way an order becomes paid ----
+
+export type Kit = 'alipay' | 'wxpay';
+export type Notice = Record<string, string>;
+
+/** The server-side notice a provider sends when a payment went through, signed with the shared key. */
+export function signNotice(ctx: AppContext, kit: Kit, fields: Notice): Notice {
+  if (kit === 'alipay')
+    return { ...fields, sign_type: 'HMAC-SHA256', sign: hmacHex(ctx.settings.payKey, signingText(fields)) };
+  return { ...fields, sign: wxSign(ctx, fields) };
+}
+
+function noticeOrder(ctx: AppContext, kit: Kit, notice: Notice): OrderRow & { shop_name: string } {
+  const { sign = '', sign_type: _type, ...signed } = notice;
+  const expected = kit === 'alipay' ? hmacHex(ctx.settings.payKey, signingText(signed)) : wxSign(ctx, signed);
+  if (!sign || !safeEqualText(sign, expected)) throw new ApiError(EC.forbidden, 'bad signature');
+  const number = signed.out_trade_no ?? '';
+  const o = ctx.db
+    .prepare(
+      'SELECT o.*, s.name AS shop_name FROM orders o JOIN shops s ON s.id = o.shop_id WHERE o.number = ?',
+    )
+    .get(number) as (OrderRow & { shop_name: string }) | undefined;
+  if (!o) throw new ApiError(EC.notFound, 'unknown order');
+  const ok =
+    kit === 'alipay'
+      ? o.pay_type === 1 &&
+        signed.app_id === ctx.settings.alipayAppId &&
+        signed.total_amount === yuan(o.money_cents) &&
+        (signed.trade_status === 'TRADE_SUCCESS' || signed.trade_status === 'TRADE_FINISHED')
+      : o.pay_type === 2 &&
+        signed.appid === ctx.settings.wxAppId &&
+        signed.mch_id === ctx.settings.wxPartnerId &&
+        signed.total_fee === String(o.money_cents) &&
+        signed.result_code === 'SUCCESS';
+  if (!ok) throw new ApiError(EC.bad, 'notice does not match the order');
+  return o;
+}
+
+/**
+ * A provider's notice: checks its signature and that it matches the order, then marks the
+ * order paid, credits the rebate and tells the shop owner. A repeated notice changes nothing.
+ */
+export function notify(ctx: AppContext, kit: Kit, notice: Notice): { number: string } {
+  const o = noticeOrder(ctx, kit, notice);
+  const tradeNo = (kit === 'alipay' ? notice.trade_no : notice.transaction_id) ?? '';
   const owner = ctx.db.transaction(() => {
     const cur = ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(o.id) as { status: string };
-    if (cur.status === 'paid') return null; // a repeated notice changes nothing
+    if (cur.status === 'paid') return null;
     if (cur.status !== 'pending') throw new ApiError(EC.bad, 'order was cancelled');
-    const tradeNo = (o.pay_type === 1 ? '2026' : '4200') + randomDigits(24);
     ctx.db
       .prepare("UPDATE orders SET status = 'paid', paid_at = ?, trade_no = ? WHERE id = ?")
-      .run(now, tradeNo, o.id);
+      .run(ctx.now(), tradeNo.slice(0, 64), o.id);
     ctx.db
       .prepare('UPDATE members SET integral_cents = integral_cents + ? WHERE id = ?')
       .run(o.dis_cents, o.member_id);
@@ -187,6 +227,38 @@ export function settle(ctx: AppContext, req: KitRequest): { number: string } {
     ctx.log('order settled', { order: o.number, devices });
   } else if (owner === '') ctx.log('order settled', { order: o.number, devices: 0 });
   return { number: o.number };
+}
+
+/** What the provider would send once the member paid in its cashier. */
+export function paidNotice(ctx: AppContext, o: OrderRow): { kit: Kit; notice: Notice } {
+  if (o.pay_type === 1)
+    return {
+      kit: 'alipay',
+      notice: signNotice(ctx, 'alipay', {
+        app_id: ctx.settings.alipayAppId,
+        out_trade_no: o.number,
+        trade_no: '2026' + randomDigits(24),
+        total_amount: yuan(o.money_cents),
+        trade_status: 'TRADE_SUCCESS',
+      }),
+    };
+  return {
+    kit: 'wxpay',
+    notice: signNotice(ctx, 'wxpay', {
+      appid: ctx.settings.wxAppId,
+      mch_id: ctx.settings.wxPartnerId,
+      out_trade_no: o.number,
+      transaction_id: '4200' + randomDigits(24),
+      total_fee: String(o.money_cents),
+      result_code: 'SUCCESS',
+    }),
+  };
+}
+
+/** The sandbox cashier's "pay": the provider's notice, sent the way the provider sends it. */
+export function settle(ctx: AppContext, req: KitRequest): { number: string } {
+  const { kit, notice } = paidNotice(ctx, orderOf(ctx, req));
+  return notify(ctx, kit, notice);
 }
 
 /** The member gave up in the cashier: the order can no longer be settled. */

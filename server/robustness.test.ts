@@ -1,17 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS } from './ops/index.ts';
 import { DEMO_MEMBER_MOBILE } from './seed.ts';
-import { DEMO_PASSWORD, login, smsCode, testServer, type TestServer } from './testing.ts';
+import { DEMO_PASSWORD, login, sessionOf, smsCode, testServer, type TestServer } from './testing.ts';
 
 let t: TestServer;
 let session = '';
 let payCode = '';
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testServer();
   payCode = (await t.json<{ merchant: { payCode: string } }>('/sandbox/demo')).merchant.payCode;
-  session = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
+  session = sessionOf(t, DEMO_MEMBER_MOBILE);
 });
-afterAll(() => t.cleanup());
+afterEach(() => t.cleanup());
 
 const HOSTILE = [
   "' OR '1'='1",
@@ -87,13 +87,13 @@ describe('hostile input', () => {
     ['an inherited name', '/api.php?map=constructor', 'POST', 404],
     ['the wrong method', '/api.php?map=api_shop_category', 'GET', 400],
   ])('answers %s with an envelope', async (_label, path, method, ec) => {
-    const res = await t.app.request(path, { method });
+    const res = await t.request(path, { method });
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ ec, em: expect.any(String) });
   });
 
   it('answers a body that is not a form', async () => {
-    const res = await t.app.request('/api.php?map=api_user_login', {
+    const res = await t.request('/api.php?map=api_user_login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{"mobile":"1"}',
@@ -113,14 +113,14 @@ describe('the log', () => {
     await t.call('api_member_info', {}, s);
     await t.call('api_member_change_password', { oldPwd: pwd, newPwd: '654321', conf: '654321', type: 1 }, s);
     await t.call('api_user_login', { mobile, pwd: 'Wrong-Secret-88' });
-    await t.app.request(`/sandbox/push/register?vesk_session_api=${s}`, {
+    await t.request(`/sandbox/push/register?vesk_session_api=${s}`, {
       method: 'POST',
       body: JSON.stringify({ deviceId: 'device-log', account: mobile }),
     });
     const log = t.logs.join('\n');
     expect(t.logs.length).toBeGreaterThan(5);
     expect(log).toContain('api_member_info');
-    for (const secret of [s, pwd, 'Wrong-Secret-88', '654321', ticket.signature, `code=${ticket.code}`])
+    for (const secret of [s, pwd, 'Wrong-Secret-88', '654321', `code=${ticket.code}`])
       expect(log).not.toContain(secret);
     expect(log).toContain('vesk_session_api=***');
   });

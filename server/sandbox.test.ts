@@ -2,46 +2,31 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AGREEMENT_PATH, startServer, type RunningServer } from './app.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AGREEMENT_PATH, startServer } from './app.ts';
 import { REGION_DIR } from './regions.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE, HOSTILE_TEXT } from './seed.ts';
+import { sessionOf, testServer, type TestServer } from './testing.ts';
 
-let server: RunningServer;
-let dir = '';
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumora-sandbox-'));
-  server = await startServer({ port: 0, dbFile: join(dir, 'l.db'), log: () => {}, env: {} });
+let t: TestServer;
+beforeEach(async () => {
+  t = await testServer();
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => t.cleanup());
 
-const get = (path: string) => fetch(`${server.url}${path}`);
-const api = async (op: string, fields: Record<string, string | number>, session?: string) => {
-  const q = new URLSearchParams({
-    map: op,
-    version: '1.0.0',
-    ...(session ? { vesk_session_api: session } : {}),
-  });
-  const res = await fetch(`${server.url}/api.php?${q}`, {
-    method: 'POST',
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-  });
-  return (await res.json()) as { ec: number; em: string; data: Record<string, unknown> };
-};
+const get = (path: string) => t.request(path);
+const api = async (op: string, fields: Record<string, string | number>, session?: string) =>
+  (await t.call(op, fields, session)) as { ec: number; em: string; data: Record<string, unknown> };
 const postJson = async (path: string, body: unknown) =>
-  (await (
-    await fetch(`${server.url}${path}`, { method: 'POST', body: JSON.stringify(body) })
-  ).json()) as Record<string, unknown>;
+  (await (await t.request(path, { method: 'POST', body: JSON.stringify(body) })).json()) as Record<
+    string,
+    unknown
+  >;
 
 describe('push service', () => {
   it('binds an account only for its signed-in owner', async () => {
-    const s = (await api('api_user_login', { mobile: DEMO_MERCHANT_MOBILE, pwd: 'demo1234' })).data
-      .sessionId as string;
-    const other = (await api('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: 'demo1234' })).data
-      .sessionId as string;
+    const s = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const other = sessionOf(t, DEMO_MEMBER_MOBILE);
     const register = (session: string, account: string) =>
       postJson(`/sandbox/push/register${session ? `?vesk_session_api=${session}` : ''}`, {
         deviceId: 'phone-1',
@@ -57,11 +42,17 @@ describe('push service', () => {
   });
 
   it("streams a settled order to the shop owner's device", async () => {
-    const s = (await api('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: 'demo1234' })).data
-      .sessionId as string;
+    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    await postJson(`/sandbox/push/register?vesk_session_api=${owner}`, {
+      deviceId: 'phone-1',
+      account: DEMO_MERCHANT_MOBILE,
+    });
     const { merchant } = (await (await get('/sandbox/demo')).json()) as { merchant: { payCode: string } };
     const abort = new AbortController();
-    const res = await fetch(`${server.url}/sandbox/push/stream?deviceId=phone-1`, { signal: abort.signal });
+    const res = await t.request(`/sandbox/push/stream?deviceId=phone-1&vesk_session_api=${owner}`, {
+      signal: abort.signal,
+    });
     expect(res.headers.get('content-type')).toContain('text/event-stream');
     const order = await api('api_create_order', { code: merchant.payCode, money: 88, type: 1 }, s);
     expect(await postJson('/sandbox/pay/settle', { kit: 'alipay', order: order.data.json })).toMatchObject({
@@ -147,7 +138,7 @@ describe('static pages', () => {
     ].map((e) => e.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids[0]).toBe('2');
-    expect(server.ctx.regions.cityNamed('杭州')?.id).toBe(122);
+    expect(t.ctx.regions.cityNamed('杭州')?.id).toBe(122);
   });
 });
 

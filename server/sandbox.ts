@@ -1,9 +1,10 @@
 import type { Context, Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import QRCode from 'qrcode';
-import { memberBySession, type AppContext } from './context.ts';
+import type { AppContext } from './context.ts';
 import { escapeHtml, formatTime } from './format.ts';
 import { forward, reverse } from './geo.ts';
+import { memberBySession, sessionKey } from './model.ts';
 import { ApiError } from './op.ts';
 import { cancel, inspect, settle, type KitRequest } from './payments.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
@@ -76,7 +77,8 @@ code{font-size:15px;color:#c2185b}</style></head><body>
 }
 
 const PAGE_HEADERS = {
-  'Content-Security-Policy': "default-src 'none'; img-src data: 'self'; style-src 'unsafe-inline'",
+  'Content-Security-Policy':
+    "default-src 'none'; img-src data: 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
   'Cache-Control': 'no-store',
 };
 
@@ -91,6 +93,7 @@ async function readJson(req: Request): Promise<Record<string, unknown>> {
   }
 }
 
+/** The provider stand-ins; mounted in demo mode only (see `sandboxFor`). */
 export function mountSandbox(app: Hono, ctx: AppContext): void {
   app.get('/sandbox', async (c) =>
     c.html(await sandboxPage(ctx, new URL(c.req.url).origin), 200, PAGE_HEADERS),
@@ -120,26 +123,41 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
     const deviceId = typeof body.deviceId === 'string' ? body.deviceId : '';
     const account = typeof body.account === 'string' ? body.account.trim() : '';
     if (!DEVICE_ID.test(deviceId)) return c.json({ status: false, error: 'invalid deviceId' });
+    const token = c.req.query('vesk_session_api') ?? '';
     if (account) {
-      // Only the signed-in owner of a number may have its pushes sent to this device.
-      const member = memberBySession(ctx, c.req.query('vesk_session_api') ?? '');
+      // Only the signed-in owner of a number may have its pushes sent to this device, and
+      // only while that session lasts.
+      const member = memberBySession(ctx, token);
       if (!member || member.mobile !== account)
         return c.json({ status: false, error: 'account not signed in' });
     }
-    ctx.push.register(deviceId, account);
+    ctx.push.register(deviceId, account, account ? sessionKey(token) : null);
     return c.json({ status: true });
   });
 
   app.get('/sandbox/push/stream', (c) => {
     const deviceId = c.req.query('deviceId') ?? '';
     if (!DEVICE_ID.test(deviceId)) return c.json({ status: false, error: 'invalid deviceId' }, 400);
-    if (!ctx.push.isRegistered(deviceId)) ctx.push.register(deviceId, '');
+    // A stream needs a session, of the account the device is bound to when it is bound.
+    const token = c.req.query('vesk_session_api') ?? '';
+    const member = memberBySession(ctx, token);
+    const bound = ctx.push.accountOf(deviceId);
+    if (!member || (bound && bound !== member.mobile))
+      return c.json({ status: false, error: 'not signed in' }, 401);
+    if (!ctx.push.hasRoom(deviceId)) return c.json({ status: false, error: 'too many streams' }, 429);
     return streamSSE(c, async (stream) => {
-      const unsubscribe = ctx.push.subscribe(deviceId, (m) => {
-        void stream.writeSSE({ data: JSON.stringify(m) });
-      });
+      let ended!: () => void;
+      const closed = new Promise<void>((resolve) => (ended = resolve));
+      const unsubscribe = ctx.push.subscribe(
+        deviceId,
+        sessionKey(token),
+        (m) => void stream.writeSSE({ data: JSON.stringify(m) }),
+        ended,
+      );
+      if (!unsubscribe) return;
       const ping = setInterval(() => void stream.write(': ping\n\n'), 15000);
-      await new Promise<void>((resolve) => stream.onAbort(resolve));
+      stream.onAbort(ended);
+      await closed;
       clearInterval(ping);
       unsubscribe();
     });

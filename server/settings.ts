@@ -1,26 +1,184 @@
 import { readSettings } from '../config/defaults.ts';
 
+/** Limits that bound what one client, one account or everybody together can make the server do. */
+export interface Limits {
+  /** Wrong passwords of one account before each further try must wait. */
+  loginFreeFailures: number;
+  /** The wait after the first failure beyond the free ones; it doubles with each further one. */
+  loginFirstDelayMs: number;
+  loginMaxDelayMs: number;
+  /** Wrong passwords from one address within the window before it is refused outright. */
+  loginFailuresPerAddress: number;
+  loginWindowMs: number;
+  /** Codes one address may have sent within an hour, to any numbers. */
+  smsPerAddressHour: number;
+  /** Codes the server sends within an hour altogether. */
+  smsPerHour: number;
+  /** Codes of one purpose to one number from one address within a day. */
+  smsPerNumberDay: number;
+  /** Bytes and fields of an operation's form; a picture upload has its own size limit. */
+  bodyBytes: number;
+  bodyFields: number;
+  /** Pictures and bytes one address may upload within an hour. */
+  uploadsPerAddressHour: number;
+  uploadBytesPerAddressHour: number;
+  /** How long an upload nothing refers to is kept. */
+  uploadKeepMs: number;
+  /** Password hashes computed at once, and how many more may wait, in all and per address. */
+  hashConcurrency: number;
+  hashQueue: number;
+  hashPerAddress: number;
+  /** How long a refused hash waits before it answers busy: a flood then asks less often. */
+  hashBusyDelayMs: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  maxConnections: number;
+  connectionsPerAddress: number;
+  /** Open push streams of one device, and in all. */
+  streamsPerDevice: number;
+  streams: number;
+  sessionLifetimeMs: number;
+  sessionsPerMember: number;
+  /** Largest rebate one order may credit. */
+  rebateCapCents: number;
+}
+
 export interface ServerSettings {
   /** Salt of the SMS ticket signature, shared with the client build. */
   encryptToken: string;
   demoPassword: string;
   merchantPassword: string;
-  /** Key with which the payment sandbox checks the order texts this server signs. */
+  /** Key with which the payment providers' notices and order texts are signed. */
   payKey: string;
   alipayAppId: string;
   wxAppId: string;
   wxPartnerId: string;
+  /** LUMORA_SANDBOX as given: true, false, or null when not set (on, but only on loopback). */
+  sandbox: boolean | null;
+  /** Origins of client builds served from elsewhere that may call this server. */
+  clientOrigins: string[];
+  /** Take the client's address from the last X-Forwarded-For entry (behind one proxy). */
+  trustProxy: boolean;
+  limits: Limits;
 }
 
-export function serverSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
+const DAY = 86400e3;
+
+export const DEFAULT_LIMITS: Limits = {
+  loginFreeFailures: 5,
+  loginFirstDelayMs: 2000,
+  loginMaxDelayMs: 15 * 60e3,
+  loginFailuresPerAddress: 30,
+  loginWindowMs: 15 * 60e3,
+  smsPerAddressHour: 10,
+  smsPerHour: 300,
+  smsPerNumberDay: 10,
+  bodyBytes: 64 * 1024,
+  bodyFields: 100,
+  uploadsPerAddressHour: 30,
+  uploadBytesPerAddressHour: 60 * 1024 * 1024,
+  uploadKeepMs: DAY,
+  hashConcurrency: 2,
+  hashQueue: 32,
+  hashPerAddress: 4,
+  hashBusyDelayMs: 1000,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  maxConnections: 4000,
+  connectionsPerAddress: 256,
+  streamsPerDevice: 2,
+  streams: 1000,
+  sessionLifetimeMs: 30 * DAY,
+  sessionsPerMember: 10,
+  rebateCapCents: 500_00,
+};
+
+export const DEFAULT_PAY_KEY = 'lumora-dev-pay-key';
+const DEFAULT_DEMO_PASSWORD = 'demo1234';
+const DEFAULT_MERCHANT_PASSWORD = 'shop1234';
+
+function flag(value: string | undefined): boolean | null {
+  if (value === undefined || value === '') return null;
+  if (/^(1|true|on|yes)$/i.test(value)) return true;
+  if (/^(0|false|off|no)$/i.test(value)) return false;
+  throw new Error(`Not a yes/no setting: ${JSON.stringify(value)} (use 1 or 0)`);
+}
+
+function count(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0)
+    throw new Error(`${name} must be a number ≥ 0, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+function origins(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      const url = new URL(s);
+      if (url.origin === 'null' || (url.pathname !== '/' && url.pathname !== ''))
+        throw new Error(`LUMORA_CLIENT_ORIGINS holds origins only (scheme://host[:port]), not ${s}`);
+      return url.origin;
+    });
+}
+
+export function serverSettings(
+  env: Record<string, string | undefined> = process.env,
+  limits: Partial<Limits> = {},
+): ServerSettings {
   const shared = readSettings(env);
   return {
     encryptToken: shared.LUMORA_ENCRYPT_TOKEN,
-    demoPassword: env.LUMORA_DEMO_PASSWORD ?? 'demo1234',
-    merchantPassword: env.LUMORA_MERCHANT_PASSWORD ?? 'shop1234',
-    payKey: env.LUMORA_PAY_KEY ?? 'lumora-dev-pay-key',
+    demoPassword: env.LUMORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    merchantPassword: env.LUMORA_MERCHANT_PASSWORD ?? DEFAULT_MERCHANT_PASSWORD,
+    payKey: env.LUMORA_PAY_KEY ?? DEFAULT_PAY_KEY,
     alipayAppId: env.LUMORA_ALIPAY_APP_ID ?? '2021000000000001',
     wxAppId: shared.LUMORA_WX_APP_ID,
     wxPartnerId: env.LUMORA_WX_PARTNER_ID ?? '1900000109',
+    sandbox: flag(env.LUMORA_SANDBOX),
+    clientOrigins: origins(env.LUMORA_CLIENT_ORIGINS),
+    trustProxy: flag(env.LUMORA_TRUST_PROXY) ?? false,
+    limits: {
+      ...DEFAULT_LIMITS,
+      rebateCapCents: Math.round(count(env, 'LUMORA_REBATE_CAP', DEFAULT_LIMITS.rebateCapCents / 100) * 100),
+      sessionLifetimeMs: count(env, 'LUMORA_SESSION_DAYS', DEFAULT_LIMITS.sessionLifetimeMs / DAY) * DAY,
+      sessionsPerMember: count(env, 'LUMORA_SESSIONS_PER_MEMBER', DEFAULT_LIMITS.sessionsPerMember),
+      hashConcurrency: Math.max(1, count(env, 'LUMORA_HASH_CONCURRENCY', DEFAULT_LIMITS.hashConcurrency)),
+      smsPerHour: count(env, 'LUMORA_SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour),
+      maxConnections: count(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+      ...limits,
+    },
   };
+}
+
+export const isLoopback = (host: string) => /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i.test(host);
+
+/**
+ * Whether the sandbox is mounted for a server on `host`, or why the server must not start:
+ * the sandbox hands out every SMS code and settles orders unpaid, so on an address others
+ * can reach it needs an explicit LUMORA_SANDBOX=1, and the built-in keys and passwords
+ * are refused there.
+ */
+export function sandboxFor(settings: ServerSettings, host: string): boolean {
+  const local = isLoopback(host);
+  if (local) return settings.sandbox ?? true;
+  if (settings.sandbox === null)
+    throw new Error(
+      `HOST ${host} is reachable from other machines: set LUMORA_SANDBOX=0 (production: no /sandbox) ` +
+        'or LUMORA_SANDBOX=1 (a demo server whose SMS codes and payments anybody can read and settle).',
+    );
+  const builtIn = [
+    settings.payKey === DEFAULT_PAY_KEY && 'LUMORA_PAY_KEY',
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD && 'LUMORA_DEMO_PASSWORD',
+    settings.merchantPassword === DEFAULT_MERCHANT_PASSWORD && 'LUMORA_MERCHANT_PASSWORD',
+  ].filter(Boolean);
+  if (builtIn.length)
+    throw new Error(
+      `HOST ${host} is reachable from other machines: set ${builtIn.join(', ')} (the built-in values are public).`,
+    );
+  return settings.sandbox;
 }

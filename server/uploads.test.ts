@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_MEMBER_MOBILE } from './seed.ts';
-import { DEMO_PASSWORD, login, testServer, type TestServer } from './testing.ts';
+import { sessionOf, testServer, type TestServer } from './testing.ts';
 
 let t: TestServer;
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testServer();
 });
-afterAll(() => t.cleanup());
+afterEach(() => t.cleanup());
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
@@ -14,7 +14,7 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
 async function upload(bytes: Uint8Array<ArrayBuffer>, name: string) {
   const form = new FormData();
   form.append('image', new Blob([new Uint8Array(bytes)]), name);
-  const res = await t.app.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form });
+  const res = await t.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form });
   return (await res.json()) as { ec: number; em: string; data: { path?: string } };
 }
 
@@ -27,7 +27,7 @@ describe('picture upload', () => {
     expect(r.ec).toBe(200);
     expect(r.data.path).toMatch(/^\/uploads\/[0-9a-f]{32}\./);
     expect(r.data.path).toMatch(ext);
-    const served = await t.app.request(r.data.path!);
+    const served = await t.request(r.data.path!);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
   });
 
@@ -56,19 +56,19 @@ describe('picture upload', () => {
   it('refuses an upload without the image field', async () => {
     const form = new FormData();
     form.append('other', 'x');
-    const res = await t.app.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form });
+    const res = await t.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form });
     expect(await res.json()).toMatchObject({ ec: 400 });
   });
 
   it.each(['/uploads/../test.db', '/uploads/%2e%2e/test.db', '/uploads/..%2ftest.db'])(
     'serves nothing outside the folder: %s',
     async (path) => {
-      expect((await t.app.request(path)).status).toBe(404);
+      expect((await t.request(path)).status).toBe(404);
     },
   );
 
   it('takes an uploaded picture as avatar, and nothing else', async () => {
-    const session = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
+    const session = sessionOf(t, DEMO_MEMBER_MOBILE);
     const { data } = await upload(PNG, 'me.png');
     expect(await t.call('api_member_change_avatar', { avatar: data.path! }, session)).toMatchObject({
       ec: 200,

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppContext, Member } from '../context.ts';
+import type { AppContext } from '../context.ts';
 import { yuan } from '../format.ts';
+import { endSessionsOf, memberByMobile, type Member } from '../model.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
-import { useCode } from '../sms.ts';
+import { checkCode, spendCode } from '../sms.ts';
 import { UPLOAD_PATH } from './upload.ts';
 import { checkLoginPassword, MOBILE, ticketFields } from './user.ts';
 
@@ -144,8 +145,9 @@ export const memberOps = {
       ...ticketFields,
     },
     handle({ ctx, f, member }) {
+      const code = checkCode(ctx, { ...f, mobile: f.phone }, 'verify');
       ctx.db.transaction(() => {
-        useCode(ctx, { ...f, mobile: f.phone }, 'verify');
+        spendCode(ctx, code);
         ctx.db
           .prepare(
             'UPDATE members SET bank_code = ?, bank_name = ?, account_user = ?, bank_mobile = ? WHERE id = ?',
@@ -171,10 +173,14 @@ export const memberOps = {
     auth: 'member',
     fields: { mobile: field.text('手机号', 11, { pattern: MOBILE }), ...ticketFields },
     handle({ ctx, f, member }) {
+      const taken = () => {
+        if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已被绑定');
+      };
+      taken();
+      const code = checkCode(ctx, f, 'mobile');
       ctx.db.transaction(() => {
-        if (ctx.db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(f.mobile))
-          throw new ApiError(EC.bad, '该手机号已被绑定');
-        useCode(ctx, f, 'mobile');
+        taken();
+        spendCode(ctx, code);
         ctx.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(f.mobile, member.id);
       })();
       return msg('修改成功');
@@ -184,19 +190,24 @@ export const memberOps = {
   api_member_change_password: op({
     auth: 'member',
     fields: {
-      oldPwd: field.text('原密码', 64, { trim: false }),
-      newPwd: field.text('新密码', 64, { trim: false }),
-      conf: field.text('确认密码', 64, { trim: false }),
+      oldPwd: field.text('原密码', 64),
+      newPwd: field.text('新密码', 64),
+      conf: field.text('确认密码', 64),
       type: field.int('类型', { min: 0, max: 1, default: 0 }),
     },
-    async handle({ ctx, f, member }) {
+    async handle({ ctx, f, member, address }) {
       const payPassword = f.type === 1;
       if (payPassword && !/^\d{6}$/.test(f.newPwd)) throw new ApiError(EC.bad, '请输入6位数字密码');
       if (!payPassword) checkLoginPassword(f.newPwd);
       if (f.newPwd !== f.conf) throw new ApiError(EC.bad, '新密码与确认密码不一致');
-      if (!(await verifyPassword(f.oldPwd, member.pwd_hash)))
+      // A wrong current password counts as a failed sign-in of the account.
+      const refused = ctx.logins.refusal(member.mobile, address);
+      if (refused) throw refused;
+      if (!(await ctx.hashes.run(address, () => verifyPassword(f.oldPwd, member.pwd_hash)))) {
+        ctx.logins.failed(member.mobile, address);
         throw new ApiError(EC.bad, payPassword ? '登录密码错误' : '原密码错误');
-      const hash = await hashPassword(f.newPwd);
+      }
+      const hash = await ctx.hashes.run(address, () => hashPassword(f.newPwd));
       if (payPassword) {
         ctx.db.prepare('UPDATE members SET pay_pwd_hash = ? WHERE id = ?').run(hash, member.id);
         return msg('提现密码设置成功');
@@ -204,7 +215,7 @@ export const memberOps = {
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE members SET pwd_hash = ? WHERE id = ?').run(hash, member.id);
         // Every device signs in again with the new password.
-        ctx.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(member.id);
+        endSessionsOf(ctx, member.id);
       })();
       return msg('修改成功，请重新登录');
     },

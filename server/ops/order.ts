@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { formatTime, monthStart, rebateCents, yuan } from '../format.ts';
+import { shopByPayCode } from '../model.ts';
 import { ApiError, EC, envelope, field, op } from '../op.ts';
 import { alipayOrderText, newOrderNumber, wxPayRecord, type OrderRow } from '../payments.ts';
 import { randomBytesHex } from '../security.ts';
@@ -30,7 +31,7 @@ function insertOrder(
         memberId,
         shopId,
         cents,
-        rebateCents(cents),
+        Math.min(rebateCents(cents), ctx.settings.limits.rebateCapCents),
         type,
         `wx${randomBytesHex(14)}`,
         now,
@@ -51,10 +52,10 @@ export const orderOps = {
       const cents = Math.round(f.money * 100);
       if (cents <= 0) throw new ApiError(EC.bad, '请输入付款金额');
       if (Math.abs(f.money * 100 - cents) > 1e-6) throw new ApiError(EC.bad, '金额最多两位小数');
-      const shop = ctx.db
-        .prepare('SELECT id, name FROM shops WHERE pay_code = ? AND status = 3')
-        .get(f.code.toUpperCase()) as { id: number; name: string } | undefined;
+      const shop = shopByPayCode(ctx, f.code);
       if (!shop) throw new ApiError(EC.notFound, '无效的付款码');
+      // Paying the own shop would turn the rebate into money for nothing.
+      if (shop.owner_id === member.id) throw new ApiError(EC.forbidden, '不能向自己的店铺付款');
       const type = f.type === '1' ? 1 : 2;
       const order = insertOrder(ctx, member.id, shop.id, cents, type);
       ctx.log('order created', { order: order.number, member: member.id, shop: shop.id, kit: type });

@@ -1,31 +1,9 @@
 import type { AppContext } from '../context.ts';
 import { monthStart, yuan } from '../format.ts';
+import { getShop, shopByPayCode, type ShopRow } from '../model.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 
 export const PAGE_SIZE = 10;
-
-interface ShopRow {
-  id: number;
-  owner_id: number | null;
-  name: string;
-  category_id: number;
-  city_id: number;
-  address: string;
-  lat: number;
-  lon: number;
-  phone: string;
-  brief: string;
-  detail: string;
-  logo: string;
-  img: string;
-  slides: string;
-  goods: string;
-  labels: string;
-  pay_code: string;
-  base_sales: number;
-  star: number;
-  hot: number;
-}
 
 /** Great-circle distance in metres. */
 export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -46,9 +24,6 @@ function monthlySales(ctx: AppContext, shopId: number, base: number): number {
     .get(shopId, monthStart(ctx.now())) as { n: number };
   return base + row.n;
 }
-
-const getShop = (ctx: AppContext, id: number) =>
-  ctx.db.prepare('SELECT * FROM shops WHERE id = ? AND status = 3').get(id) as ShopRow | undefined;
 
 export const shopOps = {
   api_shop_category: op({
@@ -213,9 +188,7 @@ export const shopOps = {
     auth: 'none',
     fields: { code: field.text('付款码', 8, { pattern: /^[A-Za-z0-9]{8}$/ }) },
     handle({ ctx, f }) {
-      const s = ctx.db
-        .prepare('SELECT id, name, logo FROM shops WHERE pay_code = ? AND status = 3')
-        .get(f.code.toUpperCase()) as { id: number; name: string; logo: string } | undefined;
+      const s = shopByPayCode(ctx, f.code);
       if (!s) throw new ApiError(EC.notFound, '无效的付款码');
       return { id: s.id, name: s.name, logo: s.logo };
     },

@@ -1,29 +1,27 @@
 import type { AppContext } from '../context.ts';
 import { formatDate } from '../format.ts';
 import { maskMobile } from '../log.ts';
+import { createSession, endSession, endSessionsOf, memberByMobile, ownsSettledShop } from '../model.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
-import { hashPassword, newSessionToken, randomCode, verifyPassword } from '../security.ts';
-import { sendCode, useCode, type SmsPurpose } from '../sms.ts';
+import { hashPassword, randomCode, verifyPassword } from '../security.ts';
+import { checkCode, sendCode, spendCode, type SmsPurpose } from '../sms.ts';
 
 export const MOBILE = /^1\d{10}$/;
 const mobileField = field.text('手机号', 11, { pattern: MOBILE });
 export const ticketFields = {
   code: field.text('验证码', 8),
   timestamp: field.text('验证码', 20),
-  signature: field.text('验证码', 64),
+  // Empty from this server; a peer's client may send its signature back.
+  signature: field.optText('验证码', 64),
 };
-export const loginPwd = field.text('密码', 30, { trim: false });
+// Every password field drops the spaces at either end, as the sign-in always has: what a
+// member types at registration, recovery or a change is what signs in later.
+export const loginPwd = field.text('密码', 30);
 
+/** 6 to 30 characters, counted as the client counts them: by code point. */
 export function checkLoginPassword(pwd: string): void {
-  if ([...pwd].length < 6 || [...pwd].length > 30) throw new ApiError(EC.bad, '密码长度介于6-30之间');
-}
-
-const memberByMobile = (ctx: AppContext, mobile: string) =>
-  ctx.db.prepare('SELECT id, pwd_hash FROM members WHERE mobile = ?').get(mobile) as
-    { id: number; pwd_hash: string } | undefined;
-
-export function ownsSettledShop(ctx: AppContext, memberId: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM shops WHERE owner_id = ? AND status = 3').get(memberId);
+  const n = [...pwd].length;
+  if (n < 6 || n > 30) throw new ApiError(EC.bad, '密码长度介于6-30之间');
 }
 
 function newInviteCode(ctx: AppContext): string {
@@ -40,33 +38,26 @@ export const userOps = {
   api_user_login: op({
     auth: 'none',
     fields: { mobile: field.text('账号', 20), pwd: field.text('密码', 64) },
-    async handle({ ctx, f }) {
+    async handle({ ctx, f, address }) {
+      const refused = ctx.logins.refusal(f.mobile, address);
+      if (refused) throw refused;
       const m = memberByMobile(ctx, f.mobile);
-      const ok = await verifyPassword(f.pwd, m?.pwd_hash);
+      const ok = await ctx.hashes.run(address, () => verifyPassword(f.pwd, m?.pwd_hash));
       if (!m || !ok) {
+        ctx.logins.failed(f.mobile, address);
         ctx.log('login refused', { mobile: maskMobile(f.mobile) });
         throw new ApiError(EC.bad, '账号或密码错误');
       }
-      const token = newSessionToken();
-      ctx.db
-        .prepare('INSERT INTO sessions (token, member_id, created_at) VALUES (?, ?, ?)')
-        .run(token, m.id, ctx.now());
-      const row = ctx.db
-        .prepare('SELECT nickname, avatar, invite_code, mobile FROM members WHERE id = ?')
-        .get(m.id) as {
-        nickname: string;
-        avatar: string;
-        invite_code: string;
-        mobile: string;
-      };
+      ctx.logins.succeeded(f.mobile);
+      const token = createSession(ctx, m.id);
       ctx.log('login', { member: m.id });
       return {
         sessionId: token,
-        nickname: row.nickname,
-        avatar: row.avatar,
-        mobile: row.mobile,
+        nickname: m.nickname,
+        avatar: m.avatar,
+        mobile: m.mobile,
         shop: ownsSettledShop(ctx, m.id) ? 1 : 0,
-        invite_code: row.invite_code,
+        invite_code: m.invite_code,
       };
     },
   }),
@@ -75,7 +66,7 @@ export const userOps = {
     auth: 'optional',
     fields: {},
     handle({ ctx, session }) {
-      if (session) ctx.db.prepare('DELETE FROM sessions WHERE token = ?').run(session);
+      if (session) endSession(ctx, session);
       return msg('已退出登录');
     },
   }),
@@ -83,13 +74,13 @@ export const userOps = {
   api_user_sms: op({
     auth: 'none',
     fields: { mobile: mobileField, repeat: field.optText('类型', 2) },
-    handle({ ctx, f }) {
+    handle({ ctx, f, address }) {
       const purpose = PURPOSES[f.repeat];
       if (!purpose) throw new ApiError(EC.bad, '验证码类型错误');
       const taken = !!memberByMobile(ctx, f.mobile);
       if (purpose === 'register' && taken) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
       if (purpose === 'mobile' && taken) throw new ApiError(EC.bad, '该手机号已被绑定');
-      const ticket = sendCode(ctx, f.mobile, purpose);
+      const ticket = sendCode(ctx, f.mobile, purpose, address);
       return { ...ticket, msg: '验证码已发送' };
     },
   }),
@@ -97,12 +88,17 @@ export const userOps = {
   api_user_new_register: op({
     auth: 'none',
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
-    async handle({ ctx, f }) {
+    async handle({ ctx, f, address }) {
       checkLoginPassword(f.pwd);
-      const hash = await hashPassword(f.pwd);
-      const id = ctx.db.transaction(() => {
+      const taken = () => {
         if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
-        useCode(ctx, f, 'register');
+      };
+      taken();
+      const code = checkCode(ctx, f, 'register');
+      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
+      const id = ctx.db.transaction(() => {
+        taken();
+        spendCode(ctx, code);
         return Number(
           ctx.db
             .prepare('INSERT INTO members (mobile, pwd_hash, invite_code, created_at) VALUES (?, ?, ?, ?)')
@@ -117,15 +113,16 @@ export const userOps = {
   api_user_find_pwd: op({
     auth: 'none',
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
-    async handle({ ctx, f }) {
+    async handle({ ctx, f, address }) {
       checkLoginPassword(f.pwd);
-      const hash = await hashPassword(f.pwd);
+      const m = memberByMobile(ctx, f.mobile);
+      if (!m) throw new ApiError(EC.notFound, '该手机号未注册');
+      const code = checkCode(ctx, f, 'verify');
+      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
       ctx.db.transaction(() => {
-        const m = memberByMobile(ctx, f.mobile);
-        if (!m) throw new ApiError(EC.notFound, '该手机号未注册');
-        useCode(ctx, f, 'verify');
+        spendCode(ctx, code);
         ctx.db.prepare('UPDATE members SET pwd_hash = ? WHERE id = ?').run(hash, m.id);
-        ctx.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(m.id);
+        endSessionsOf(ctx, m.id);
       })();
       return msg('密码已重置，请重新登录');
     },

@@ -1,0 +1,576 @@
+// What an attacker with nothing but HTTP tries, and what stops it.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sessionKey } from './model.ts';
+import { sweepUploads } from './ops/upload.ts';
+import { encryptCheck } from './security.ts';
+import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
+import type { Limits } from './settings.ts';
+import { CODE_EXPIRED, MAX_ATTEMPTS } from './sms.ts';
+import {
+  ADDRESS,
+  DEMO_PASSWORD,
+  login,
+  sessionOf,
+  smsCode,
+  testServer,
+  type TestOptions,
+  type TestServer,
+} from './testing.ts';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await testServer();
+});
+afterEach(() => t.cleanup());
+
+/** A fresh server with other limits or settings, for the one test that needs them. */
+async function withServer(opts: TestOptions): Promise<void> {
+  t.cleanup();
+  t = await testServer(opts);
+}
+const limits = (l: Partial<Limits>) => withServer({ limits: l });
+
+const seconds = (n: number) => (t.clock.now += n * 1000);
+const other = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+
+describe('SMS codes', () => {
+  type Purpose = () => Promise<{ code: string; send: (code: string) => Promise<{ ec: number; em: string }> }>;
+  const purposes: [string, Purpose][] = [
+    [
+      'registration',
+      async () => {
+        const mobile = '13700000071';
+        const ticket = await smsCode(t, mobile);
+        return {
+          code: ticket.code,
+          send: (code) => t.call('api_user_new_register', { mobile, pwd: 'secret99', ...ticket, code }),
+        };
+      },
+    ],
+    [
+      'password recovery',
+      async () => {
+        const ticket = await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+        return {
+          code: ticket.code,
+          send: (code) =>
+            t.call('api_user_find_pwd', { mobile: DEMO_MEMBER_MOBILE, pwd: 'taken-over', ...ticket, code }),
+        };
+      },
+    ],
+    [
+      'phone change',
+      async () => {
+        const session = sessionOf(t, DEMO_MEMBER_MOBILE);
+        const mobile = '13700000072';
+        const ticket = await smsCode(t, mobile, '1');
+        return {
+          code: ticket.code,
+          send: (code) => t.call('api_member_change_mobile', { mobile, ...ticket, code }, session),
+        };
+      },
+    ],
+    [
+      'bank-card change',
+      async () => {
+        const session = sessionOf(t, DEMO_MEMBER_MOBILE);
+        const phone = '13700000073';
+        const ticket = await smsCode(t, phone, '3');
+        const card = { card: '6222021234567890123', name: '张三', kaihu: '工商银行' };
+        return {
+          code: ticket.code,
+          send: (code) => t.call('api_member_change_bank', { ...card, phone, ...ticket, code }, session),
+        };
+      },
+    ],
+  ];
+
+  it.each(purposes)(
+    '%s: after five wrong codes the right one is refused as expired',
+    async (_label, start) => {
+      const { code, send } = await start();
+      for (let i = 0; i < MAX_ATTEMPTS; i++)
+        expect(await send(other(code))).toMatchObject({ em: '验证码错误' });
+      expect(await send(code)).toMatchObject({ ec: 400, em: CODE_EXPIRED });
+    },
+  );
+
+  it.each(purposes)('%s: four wrong codes still leave the right one', async (_label, start) => {
+    const { code, send } = await start();
+    for (let i = 0; i < MAX_ATTEMPTS - 1; i++) await send(other(code));
+    expect(await send(code)).toMatchObject({ ec: 200 });
+  });
+
+  it('sends a ticket that no offline search over the 10⁴ codes can match', async () => {
+    const mobile = '13700000074';
+    const r = await t.call('api_user_sms', { mobile });
+    const data = r.data as { timestamp: number; signature: string };
+    expect(data.timestamp).toBeGreaterThan(0);
+    const salt = t.ctx.settings.encryptToken;
+    const matches = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0')).filter(
+      (code) => encryptCheck([mobile, code, data.timestamp], salt) === data.signature,
+    );
+    expect(matches).toEqual([]);
+    expect(JSON.stringify(r)).not.toMatch(/[0-9a-f]{32}/);
+  });
+
+  it("accepts a peer client's signature only when it is the right one", async () => {
+    const mobile = '13700000075';
+    const ticket = await smsCode(t, mobile);
+    const signature = encryptCheck([mobile, ticket.code, ticket.timestamp], t.ctx.settings.encryptToken);
+    const register = (s: string) =>
+      t.call('api_user_new_register', { mobile, pwd: 'secret99', ...ticket, signature: s });
+    expect(await register('b'.repeat(32))).toMatchObject({ em: '验证码错误' });
+    expect(await register(signature)).toMatchObject({ ec: 200 });
+  });
+
+  it('limits the codes one address sends, to any numbers', async () => {
+    const send = (i: number, address = ADDRESS) =>
+      t.call('api_user_sms', { mobile: `1370000${String(i).padStart(4, '0')}` }, undefined, address);
+    for (let i = 0; i < t.ctx.settings.limits.smsPerAddressHour; i++) expect((await send(i)).ec).toBe(200);
+    expect(await send(40)).toMatchObject({ ec: 429, em: '验证码发送次数过多，请稍后再试' });
+    expect((await send(41, '203.0.113.9')).ec).toBe(200);
+    seconds(3600);
+    expect((await send(42)).ec).toBe(200);
+  });
+
+  it('keeps the recovery quota of each address, so that sends from elsewhere never lock the owner out', async () => {
+    const attacker = '203.0.113.66';
+    for (let i = 0; i < t.ctx.settings.limits.smsPerNumberDay; i++) {
+      expect(
+        (await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, attacker)).ec,
+      ).toBe(200);
+      seconds(61);
+    }
+    expect(
+      await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, attacker),
+    ).toMatchObject({
+      ec: 429,
+    });
+    const ticket = await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+    expect(
+      (await t.call('api_user_find_pwd', { mobile: DEMO_MEMBER_MOBILE, pwd: 'mine-again', ...ticket })).ec,
+    ).toBe(200);
+  });
+
+  it('stops at the overall hourly limit', async () => {
+    await limits({ smsPerHour: 3 });
+    const send = (i: number) =>
+      t.call('api_user_sms', { mobile: `1370000100${i}` }, undefined, `203.0.113.${i}`);
+    for (let i = 0; i < 3; i++) expect((await send(i)).ec).toBe(200);
+    expect(await send(3)).toMatchObject({ ec: 429, em: '短信服务繁忙，请稍后再试' });
+    seconds(3600);
+    expect((await send(4)).ec).toBe(200);
+  });
+});
+
+describe('the sandbox and payments', () => {
+  async function order(session: string, money: number, type: 1 | 2 = 1) {
+    const { payCode } = (await t.json<{ merchant: { payCode: string } }>('/sandbox/demo')).merchant;
+    return t.call('api_create_order', { code: payCode, money, type }, session);
+  }
+
+  it('refuses a payment to a shop from its own owner', async () => {
+    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    expect(await order(owner, 1_000_000)).toMatchObject({ ec: 403, em: '不能向自己的店铺付款' });
+    expect(
+      (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE status = ?').get('pending') as { n: number })
+        .n,
+    ).toBe(0);
+  });
+
+  it('caps the rebate one order credits', async () => {
+    await limits({ rebateCapCents: 200_00 });
+    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const r = await order(member, 1_000_000);
+    const number = (r.data as { number: string }).number;
+    expect((await t.call('api_ord_detail', { number }, member)).data).toMatchObject({ dis: '200.00' });
+    const credit = () =>
+      (
+        t.ctx.db
+          .prepare('SELECT integral_cents AS c FROM members WHERE mobile = ?')
+          .get(DEMO_MEMBER_MOBILE) as { c: number }
+      ).c;
+    const before = credit();
+    await t.request('/sandbox/pay/settle', {
+      method: 'POST',
+      body: JSON.stringify({ kit: 'alipay', order: (r.data as { json: string }).json }),
+    });
+    expect(credit() - before).toBe(200_00);
+  });
+
+  it('has no sandbox route at all when it is off', async () => {
+    await withServer({ sandbox: false });
+    for (const path of ['/sandbox', '/sandbox/sms', '/sandbox/demo', '/sandbox/geo/reverse?lat=30&lon=120'])
+      expect((await t.request(path)).status).toBe(404);
+    for (const path of ['/sandbox/pay/settle', '/sandbox/pay/inspect', '/sandbox/push/register'])
+      expect((await t.request(path, { method: 'POST', body: '{}' })).status).toBe(404);
+  });
+
+  it("marks an order paid on the provider's signed notice only, sandbox or not", async () => {
+    await withServer({ sandbox: false });
+    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const code = (t.ctx.db.prepare('SELECT pay_code FROM shops WHERE id = 1').get() as { pay_code: string })
+      .pay_code;
+    const { paidNotice, signNotice } = await import('./payments.ts');
+    for (const type of [1, 2] as const) {
+      const r = await t.call('api_create_order', { code, money: 12.5, type }, member);
+      const number = type === 1 ? (r.data as { number: string }).number : r.em;
+      const row = t.ctx.db.prepare('SELECT * FROM orders WHERE number = ?').get(number) as never;
+      const { kit, notice } = paidNotice(t.ctx, row);
+      const post = (fields: Record<string, string>) =>
+        t
+          .request(`/pay/notify/${kit}`, { method: 'POST', body: new URLSearchParams(fields) })
+          .then((res) => res.text());
+      const status = async () =>
+        ((await t.call('api_ord_detail', { number }, member)).data as { status: string }).status;
+      const amount = kit === 'alipay' ? 'total_amount' : 'total_fee';
+      const { sign: _sign, sign_type: _type, ...fields } = notice;
+      // Forged, unsigned, or for another amount: refused.
+      expect(await post({ ...notice, [amount]: '0.01' })).toMatch(/failure|FAIL/);
+      expect(await post(fields)).toMatch(/failure|FAIL/);
+      expect(await post(signNotice(t.ctx, kit, { ...fields, [amount]: '1' }))).toMatch(/failure|FAIL/);
+      expect(await status()).toBe('待支付');
+      expect(await post(notice)).toMatch(/success|SUCCESS/);
+      expect(await status()).toBe('已支付');
+    }
+  });
+});
+
+describe('sign-in', () => {
+  const wrong = (mobile = DEMO_MEMBER_MOBILE, address?: string) =>
+    t.call('api_user_login', { mobile, pwd: 'not-the-one' }, undefined, address);
+  const right = (address?: string) =>
+    t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: DEMO_PASSWORD }, undefined, address);
+
+  it('holds 500 guesses at 37 a second to a handful, and the right password then waits too', async () => {
+    let checked = 0;
+    for (let i = 0; i < 500; i++) {
+      if ((await wrong()).em === '账号或密码错误') checked++;
+      t.clock.now += 27;
+    }
+    expect(checked).toBeLessThanOrEqual(12);
+    expect(await right()).toMatchObject({ ec: 429 });
+  });
+
+  it('makes each try past five wait twice as long, and forgets the failures after a success', async () => {
+    const { loginFreeFailures: free, loginFirstDelayMs: first } = t.ctx.settings.limits;
+    for (let i = 0; i < free; i++) expect(await wrong()).toMatchObject({ em: '账号或密码错误' });
+    expect(await right()).toMatchObject({ ec: 429, em: `密码错误次数过多，请${first / 1000}秒后再试` });
+    t.clock.now += first;
+    expect(await wrong()).toMatchObject({ em: '账号或密码错误' });
+    t.clock.now += first;
+    expect((await right()).ec).toBe(429);
+    t.clock.now += first;
+    expect((await right()).ec).toBe(200);
+    expect(await wrong()).toMatchObject({ em: '账号或密码错误' });
+  });
+
+  it('refuses an address with too many failures over any accounts, and no other', async () => {
+    const n = t.ctx.settings.limits.loginFailuresPerAddress;
+    for (let i = 0; i < n; i++) await wrong(`1390000${String(i).padStart(4, '0')}`);
+    expect(await right()).toMatchObject({ ec: 429, em: expect.stringContaining('登录失败次数过多') });
+    expect((await right('203.0.113.5')).ec).toBe(200);
+    t.clock.now += t.ctx.settings.limits.loginWindowMs;
+    expect((await right()).ec).toBe(200);
+  });
+
+  it('counts a wrong current password at a password change as a failed sign-in', async () => {
+    const session = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const change = { oldPwd: 'not-the-one', newPwd: 'new-pass-1', conf: 'new-pass-1' };
+    for (let i = 0; i < t.ctx.settings.limits.loginFreeFailures; i++)
+      expect(await t.call('api_member_change_password', change, session)).toMatchObject({ em: '原密码错误' });
+    expect(await t.call('api_member_change_password', change, session)).toMatchObject({ ec: 429 });
+  });
+
+  it('answers busy past the bound of hashes at once, and keeps room for other addresses', async () => {
+    await limits({ hashConcurrency: 1, hashQueue: 2, hashPerAddress: 2 });
+    const flood = Array.from({ length: 6 }, () => right());
+    const elsewhere = right('203.0.113.8');
+    const replies = await Promise.all(flood);
+    expect(replies.filter((r) => r.ec === 200)).toHaveLength(2);
+    expect(replies.filter((r) => r.ec === 503).every((r) => r.em === '服务器繁忙，请稍后再试')).toBe(true);
+    expect(replies.filter((r) => r.ec === 503)).toHaveLength(4);
+    expect((await elsewhere).ec).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  it('ends a session after its lifetime, and refuses one dated before it', async () => {
+    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    expect((await t.call('api_member_info', {}, s)).ec).toBe(200);
+    const old = 'a'.repeat(32);
+    t.ctx.db
+      .prepare('INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, 1, 0)')
+      .run(sessionKey(old));
+    expect((await t.call('api_member_info', {}, old)).ec).toBe(401);
+    t.clock.now += t.ctx.settings.limits.sessionLifetimeMs;
+    expect((await t.call('api_member_info', {}, s)).ec).toBe(401);
+  });
+
+  it('keeps the newest sessions of a member and drops the oldest past the cap', async () => {
+    const cap = t.ctx.settings.limits.sessionsPerMember;
+    const sessions = Array.from({ length: cap + 2 }, () => {
+      t.clock.now += 1000;
+      return sessionOf(t, DEMO_MEMBER_MOBILE);
+    });
+    const live = [];
+    for (const s of sessions) live.push((await t.call('api_member_info', {}, s)).ec === 200);
+    expect(live).toEqual([false, false, ...Array<boolean>(cap).fill(true)]);
+  });
+
+  it('stores no session token, only its digest', async () => {
+    const s = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
+    const rows = t.ctx.db.prepare('SELECT * FROM sessions').raw().all().flat().map(String);
+    expect(rows).not.toContain(s);
+    expect(rows).toContain(sessionKey(s));
+  });
+});
+
+describe('the push stream', () => {
+  const device = 'owner-phone-1';
+  const bind = (session: string) =>
+    t.json<{ status: boolean }>(`/sandbox/push/register?vesk_session_api=${session}`, {
+      method: 'POST',
+      body: JSON.stringify({ deviceId: device, account: DEMO_MERCHANT_MOBILE }),
+    });
+  const stream = (session?: string) =>
+    t.request(`/sandbox/push/stream?deviceId=${device}${session ? `&vesk_session_api=${session}` : ''}`);
+  const pay = () =>
+    t.ctx.push.pushToAccount(DEMO_MERCHANT_MOBILE, {
+      title: 'Lumora新订单',
+      content: '收到一笔付款 12.34 元',
+      number: '1',
+    });
+
+  it('needs a session of the bound account', async () => {
+    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    await bind(owner);
+    expect((await stream()).status).toBe(401);
+    expect((await stream(sessionOf(t, DEMO_MEMBER_MOBILE))).status).toBe(401);
+    const res = await stream(owner);
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    await res.body?.cancel();
+  });
+
+  it('stops announcing payments once the owner signed out, and closes the stream', async () => {
+    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    expect(await bind(owner)).toEqual({ status: true });
+    const res = await stream(owner);
+    const reader = res.body!.getReader();
+    expect(pay()).toBe(1);
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain('12.34');
+    expect((await t.call('api_user_logout', {}, owner)).ec).toBe(200);
+    expect(pay()).toBe(0);
+    expect((await reader.read()).done).toBe(true);
+  });
+
+  it('unbinds the device when the session ends any other way', async () => {
+    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    await bind(owner);
+    t.clock.now += t.ctx.settings.limits.sessionLifetimeMs;
+    expect(pay()).toBe(0);
+  });
+
+  it('caps the streams of one device', async () => {
+    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    await bind(owner);
+    const open = [];
+    for (let i = 0; i < t.ctx.settings.limits.streamsPerDevice; i++) open.push(await stream(owner));
+    expect(open.every((r) => r.status === 200)).toBe(true);
+    expect((await stream(owner)).status).toBe(429);
+    await Promise.all(open.map((r) => r.body?.cancel()));
+  });
+});
+
+describe('bodies', () => {
+  it.each([
+    ['a form over 64 KB', `name=${'x'.repeat(70 * 1024)}`, '请求内容过大'],
+    ['more than 100 fields', Array.from({ length: 500 }, (_, i) => `f${i}=1`).join('&'), '请求字段过多'],
+  ])('refuses %s to a signed-in operation', async (_label, body, em) => {
+    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const res = await t.request(`/api.php?map=api_member_change_nickname&vesk_session_api=${s}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    expect(await res.json()).toMatchObject({ ec: 400, em });
+  });
+
+  it('checks the session before it reads a byte of the body', async () => {
+    let read = false;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(c) {
+          read = true;
+          c.enqueue(new TextEncoder().encode('name=x'));
+          c.close();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const res = await t.request('/api.php?map=api_member_change_nickname', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(await res.json()).toMatchObject({ ec: 401 });
+    expect(read).toBe(false);
+  });
+});
+
+describe('uploads', () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  const upload = async (address?: string, bytes = PNG) => {
+    const form = new FormData();
+    form.append('image', new Blob([bytes]), 'a.png');
+    const res = await t.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form }, address);
+    return (await res.json()) as { ec: number; em: string; data: { path: string } };
+  };
+
+  it('holds each address to its quota of pictures an hour', async () => {
+    await limits({ uploadsPerAddressHour: 3 });
+    for (let i = 0; i < 3; i++) expect((await upload()).ec).toBe(200);
+    expect(await upload()).toMatchObject({ ec: 429, em: '上传太频繁，请稍后再试' });
+    expect((await upload('203.0.113.4')).ec).toBe(200);
+    seconds(3600);
+    expect((await upload()).ec).toBe(200);
+  });
+
+  it('holds each address to its quota of bytes an hour', async () => {
+    await limits({ uploadBytesPerAddressHour: 2 * 1024 * 1024 });
+    const big = new Uint8Array(1024 * 1024);
+    big.set(PNG);
+    expect((await upload(undefined, big)).ec).toBe(200);
+    expect((await upload(undefined, big)).ec).toBe(200);
+    expect((await upload(undefined, big)).ec).toBe(429);
+  });
+
+  it('removes, after a day, the pictures nothing refers to', async () => {
+    const kept = (await upload()).data.path;
+    const dropped = (await upload()).data.path;
+    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    expect((await t.call('api_member_change_avatar', { avatar: kept }, s)).ec).toBe(200);
+    expect(sweepUploads(t.ctx)).toBe(0);
+    t.clock.now += t.ctx.settings.limits.uploadKeepMs;
+    expect(sweepUploads(t.ctx)).toBe(1);
+    expect((await t.request(kept)).status).toBe(200);
+    expect((await t.request(dropped)).status).toBe(404);
+    expect(existsSync(join(t.ctx.uploadsDir, 'demo'))).toBe(true);
+  });
+});
+
+describe('the log', () => {
+  it('holds neither an unknown operation name nor a session after ";"', async () => {
+    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    t.logs.length = 0;
+    await t.request(`/api.php?map=api_member_info;vesk_session_api=${s}&version=1.0.0`, { method: 'POST' });
+    await t.request(`/api.php?map=${'<script>'.repeat(3)}`, { method: 'POST' });
+    const log = t.logs.join('\n');
+    expect(log).not.toContain(s);
+    expect(log).not.toContain('<script>');
+    expect(log).toContain('op="(unknown)"');
+  });
+});
+
+describe('headers', () => {
+  beforeEach(() => {
+    mkdirSync(join(t.distDir, 'assets'), { recursive: true });
+    writeFileSync(
+      join(t.distDir, 'index.html'),
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;"><title>x</title>`,
+    );
+    writeFileSync(join(t.distDir, 'assets', 'index-Ab3dE_9x.js'), 'export {};');
+  });
+
+  it.each([
+    ['/', 'no-cache', /^text\/html/],
+    ['/index.html', 'no-cache', /^text\/html/],
+    ['/assets/index-Ab3dE_9x.js', 'public, max-age=31536000, immutable', /^text\/javascript/],
+    ['/uploads/demo/slide-1.svg', 'public, max-age=3600', /^image\/svg\+xml/],
+  ])('serves %s with its cache policy', async (path, cache, type) => {
+    const res = await t.request(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('content-type')).toMatch(type);
+  });
+
+  it.each([
+    '/',
+    '/api.php?map=api_shop_category',
+    '/no-such-file',
+    '/sandbox/demo',
+    '/health',
+    '/mobile/user/index',
+  ])('sends nosniff and a referrer policy with %s', async (path) => {
+    const res = await t.request(path, path.startsWith('/api.php') ? { method: 'POST' } : undefined);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it.each(['/', '/sandbox', '/mobile/user/index?code=LM8A3K2Q'])('forbids framing %s', async (path) => {
+    expect((await t.request(path)).headers.get('content-security-policy')).toContain(
+      "frame-ancestors 'none'",
+    );
+  });
+});
+
+describe('single-line fields', () => {
+  it.each([
+    ['api_member_change_nickname', { name: '小鹿\n管理员' }, '昵称含有无效字符'],
+    ['api_member_change_nickname', { name: '\u200b\u200b' }, '昵称含有无效字符'],
+    ['api_member_change_nickname', { name: '小鹿\u202egnp.exe' }, '昵称含有无效字符'],
+    ['api_member_change_nickname', { name: '小鹿\t' + '鹿' }, '昵称含有无效字符'],
+    ['api_member_change_alipay', { alipay: 'me@example.com\r\nx', user: '张三' }, '支付宝账号含有无效字符'],
+    [
+      'api_member_change_alipay',
+      { alipay: 'me@example.com', user: '张\u2028三' },
+      '支付宝账户名含有无效字符',
+    ],
+  ])('%s refuses %o', async (op, fields, em) => {
+    expect(await t.call(op, fields, sessionOf(t, DEMO_MEMBER_MOBILE))).toMatchObject({ ec: 400, em });
+  });
+
+  it.each(['👨‍👩‍👧 一家', '🏴󠁧󠁢󠁳󠁣󠁴󠁿', '鹿 🦌'])('takes the emoji of %s as a nickname', async (name) => {
+    expect(
+      await t.call('api_member_change_nickname', { name }, sessionOf(t, DEMO_MEMBER_MOBILE)),
+    ).toMatchObject({
+      ec: 200,
+    });
+  });
+});
+
+describe('a client from another origin', () => {
+  const app = 'http://app.example:5173';
+  beforeEach(() => withServer({ env: { LUMORA_CLIENT_ORIGINS: `${app},https://m.example` } }));
+
+  it('may call the configured origins in, with and without a preflight', async () => {
+    const pre = await t.request('/api.php?map=api_index_img_upload', {
+      method: 'OPTIONS',
+      headers: {
+        origin: app,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(app);
+    const res = await t.request('/api.php?map=api_shop_category', {
+      method: 'POST',
+      headers: { origin: app },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(app);
+    expect((await res.json()) as object).toMatchObject({ ec: 200 });
+  });
+
+  it('lets no other origin read a reply', async () => {
+    const res = await t.request('/api.php?map=api_shop_category', {
+      method: 'POST',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -1,0 +1,142 @@
+// The server as it starts and listens: where the sandbox may run, the storage check, and
+// what slow or many connections get.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createContext, startServer, type RunningServer, type StartOptions } from './app.ts';
+import { serverSettings } from './settings.ts';
+import { checkStorage } from './storage.ts';
+
+let dir = '';
+let running: RunningServer | undefined;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-start-'));
+});
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const start = async (opts: StartOptions = {}) =>
+  (running = await startServer({ port: 0, dbFile: join(dir, 'l.db'), log: () => {}, env: {}, ...opts }));
+
+const PRODUCTION = {
+  LUMORA_PAY_KEY: 'a-key-of-our-own',
+  LUMORA_DEMO_PASSWORD: 'demo-pass-of-our-own',
+  LUMORA_MERCHANT_PASSWORD: 'shop-pass-of-our-own',
+};
+
+describe('the sandbox', () => {
+  it('refuses to start on a public address unless told what to do', async () => {
+    await expect(start({ host: '0.0.0.0' })).rejects.toThrow(/LUMORA_SANDBOX=0/);
+    await expect(start({ host: '0.0.0.0', env: { LUMORA_SANDBOX: '1' } })).rejects.toThrow(/LUMORA_PAY_KEY/);
+  });
+
+  it('is absent in production mode, on a public address or on loopback', async () => {
+    for (const host of ['0.0.0.0', '127.0.0.1']) {
+      const s = await start({ host, env: { LUMORA_SANDBOX: '0', ...PRODUCTION } });
+      const url = `http://127.0.0.1:${s.port}`;
+      expect((await fetch(`${url}/sandbox/sms`)).status).toBe(404);
+      expect((await fetch(`${url}/sandbox/pay/settle`, { method: 'POST', body: '{}' })).status).toBe(404);
+      expect(await (await fetch(`${url}/health`)).json()).toMatchObject({ ok: true });
+      await s.close();
+      running = undefined;
+    }
+  });
+
+  it('is there in demo mode on loopback, as npm start runs it', async () => {
+    const s = await start();
+    expect((await fetch(`${s.url}/sandbox/sms`)).status).toBe(200);
+  });
+});
+
+describe('storage', () => {
+  it('refuses to start when the uploads folder cannot be written', async () => {
+    writeFileSync(join(dir, 'blocker'), '');
+    await expect(start({ uploadsDir: join(dir, 'blocker', 'uploads') })).rejects.toThrow(
+      /uploads folder .* does not take writes/,
+    );
+  });
+
+  it('refuses to start when the database cannot be opened', async () => {
+    writeFileSync(join(dir, 'blocker'), '');
+    await expect(start({ dbFile: join(dir, 'blocker', 'l.db') })).rejects.toThrow(/cannot open the database/);
+  });
+
+  it('notices a database that takes no writes', () => {
+    const file = join(dir, 'ro.db');
+    const ctx = createContext({
+      dbFile: file,
+      uploadsDir: join(dir, 'uploads'),
+      log: () => {},
+      settings: serverSettings({}),
+    });
+    expect(checkStorage(ctx, ctx.dbIdentity).database).toBe('ok');
+    ctx.db.close();
+    ctx.db = new Database(file, { readonly: true });
+    expect(checkStorage(ctx, ctx.dbIdentity).database).toMatch(/does not take writes/);
+    ctx.db.close();
+  });
+
+  it('reports on /health a database deleted while it runs', async () => {
+    const s = await start();
+    expect(await (await fetch(`${s.url}/health`)).json()).toEqual({
+      ok: true,
+      database: 'ok',
+      uploads: 'ok',
+    });
+    for (const f of ['l.db', 'l.db-wal', 'l.db-shm']) rmSync(join(dir, f), { force: true });
+    const res = await fetch(`${s.url}/health`);
+    expect(res.status).toBe(503);
+    expect(await res.json()).toMatchObject({ ok: false, database: expect.stringContaining('deleted') });
+  });
+});
+
+describe('connections', () => {
+  const open = (port: number) =>
+    new Promise<Socket>((ok, fail) => {
+      const s = connect(port, '127.0.0.1', () => ok(s));
+      s.once('error', fail);
+    });
+  /** Resolves with what the server sent once it closed the connection, or null if it kept it open. */
+  const closedWithin = (s: Socket, ms: number) =>
+    new Promise<string | null>((done) => {
+      let got = '';
+      s.on('data', (d: Buffer) => (got += d.toString()));
+      const timer = setTimeout(() => done(null), ms);
+      s.once('close', () => {
+        clearTimeout(timer);
+        done(got);
+      });
+    });
+
+  it('drops a request whose headers or body trickle in past the time-outs', async () => {
+    const s = await start({ limits: { requestTimeoutMs: 800, headersTimeoutMs: 400 } });
+    const headers = await open(s.port);
+    headers.write('POST /api.php?map=api_user_login HTTP/1.1\r\nHost: x\r\n');
+    const body = await open(s.port);
+    body.write(
+      'POST /api.php?map=api_user_login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+        'Content-Length: 1000\r\n\r\nmobile=1',
+    );
+    const trickle = setInterval(() => body.write('1'), 100);
+    const [a, b] = await Promise.all([closedWithin(headers, 3000), closedWithin(body, 3000)]);
+    clearInterval(trickle);
+    expect(a).toMatch(/^HTTP\/1\.1 408/);
+    expect(b).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('closes the connections of one address past its cap, and keeps the others', async () => {
+    const s = await start({ limits: { connectionsPerAddress: 3 } });
+    const first = await Promise.all([open(s.port), open(s.port), open(s.port)]);
+    const extra = await open(s.port);
+    expect(await closedWithin(extra, 2000)).toBe('');
+    const still = await Promise.all(first.map((c) => closedWithin(c, 300)));
+    expect(still).toEqual([null, null, null]);
+    for (const c of first) c.destroy();
+  });
+});

@@ -1,0 +1,179 @@
+// Files and pages that are not operations: the built client, uploads, the merchant
+// agreement and the invite page, with the headers every reply carries.
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { compress } from 'hono/compress';
+import { html } from 'hono/html';
+import { getMimeType } from 'hono/utils/mime';
+import type { AppContext } from './context.ts';
+import { docx, MERCHANT_AGREEMENT } from './docx.ts';
+
+export const AGREEMENT_PATH = '/public/protocol/Lumora商户协议.docx';
+
+// An SVG opened on its own must not run anything.
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+/** Vite's output: content-hashed names, never changed in place. */
+const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const UPLOADED = /^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** nosniff and the referrer policy on every reply; SVGs get a policy that runs nothing. */
+export const securityHeaders: MiddlewareHandler = async (c, next) => {
+  await next();
+  const h = c.res.headers;
+  h.set('X-Content-Type-Options', 'nosniff');
+  h.set('Referrer-Policy', 'strict-origin-when-cross-origin');
+  if (h.get('Content-Type')?.startsWith('image/svg+xml')) h.set('Content-Security-Policy', SVG_POLICY);
+};
+
+function cacheFor(path: string, type: string | undefined): string {
+  if (type?.startsWith('text/html')) return 'no-cache';
+  if (HASHED.test(path) || UPLOADED.test(path)) return IMMUTABLE;
+  return 'public, max-age=3600';
+}
+
+const cached: MiddlewareHandler = async (c, next) => {
+  await next();
+  if (c.res.status === 200 || c.res.status === 206)
+    c.res.headers.set('Cache-Control', cacheFor(c.req.path, c.res.headers.get('Content-Type') ?? undefined));
+};
+
+/**
+ * A built page goes out with its own Content-Security-Policy (the meta the build wrote)
+ * as a header too, which can also forbid framing the app.
+ */
+const pagePolicy: MiddlewareHandler = async (c, next) => {
+  await next();
+  if (!c.res.headers.get('Content-Type')?.startsWith('text/html')) return;
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(
+    await c.res.clone().text(),
+  );
+  if (!meta) return;
+  const policy = meta[1]!
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+  c.res.headers.set('Content-Security-Policy', `${policy}; frame-ancestors 'none'`);
+};
+
+function invitePage(ctx: AppContext, code: string) {
+  const inviter = ctx.db.prepare('SELECT nickname FROM members WHERE invite_code = ?').get(code) as
+    { nickname: string } | undefined;
+  const line = inviter
+    ? html`您的好友 <b>${inviter.nickname.trim() || '一位Lumora用户'}</b> 邀请您加入Lumora`
+    : '欢迎加入Lumora';
+  return html`<!doctype html>
+    <html lang="zh-CN">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>邀请您加入Lumora</title>
+        <style>
+          body {
+            font:
+              16px/1.6 system-ui,
+              sans-serif;
+            margin: 0;
+            background: #f4f5f7;
+            text-align: center;
+          }
+          header {
+            background: #00afec;
+            color: #fff;
+            padding: 32px 16px;
+          }
+          main {
+            padding: 24px 16px;
+          }
+          .code {
+            font-size: 24px;
+            letter-spacing: 2px;
+            color: #00afec;
+          }
+          a {
+            display: inline-block;
+            margin-top: 16px;
+            padding: 10px 32px;
+            background: #00afec;
+            color: #fff;
+            border-radius: 24px;
+            text-decoration: none;
+          }
+        </style>
+      </head>
+      <body>
+        <header>
+          <h1>LumoraAPP</h1>
+          <p>打折优惠请到LumoraAPP</p>
+        </header>
+        <main>
+          <p>${line}</p>
+          <p>线下消费均享85折贴现，每笔消费都有返利。</p>
+          ${
+            code
+              ? html`<p>邀请码</p>
+                  <p class="code">${code}</p>`
+              : ''
+          }<a href="/">打开Lumora</a>
+        </main>
+      </body>
+    </html>`;
+}
+
+const notFound = (c: Context) => c.text('Not found', 404);
+
+export function mountFiles(app: Hono, ctx: AppContext): void {
+  const agreement = docx(MERCHANT_AGREEMENT.title, MERCHANT_AGREEMENT.paragraphs);
+
+  // Pictures only: whatever else lands in the folder is never served from it.
+  app.get(
+    '/uploads/*',
+    cached,
+    async (c, next) => {
+      const type = getMimeType(c.req.path);
+      if (
+        type?.startsWith('image/png') ||
+        type?.startsWith('image/jpeg') ||
+        type?.startsWith('image/svg+xml')
+      )
+        return next();
+      return notFound(c);
+    },
+    serveStatic({ root: ctx.uploadsDir, rewriteRequestPath: (p) => p.slice('/uploads'.length) }),
+    notFound,
+  );
+
+  app.get('/public/protocol/*', (c) => {
+    let path = c.req.path;
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      return notFound(c);
+    }
+    if (path !== AGREEMENT_PATH) return notFound(c);
+    return c.body(new Uint8Array(agreement), 200, {
+      'Content-Type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent('Lumora商户协议.docx')}`,
+    });
+  });
+
+  app.get('/mobile/user/index', (c) =>
+    c.html(invitePage(ctx, (c.req.query('code') ?? '').slice(0, 32)), 200, {
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      'Cache-Control': 'no-store',
+    }),
+  );
+}
+
+/** The client's own files, compressed as any production host sends them; mounted last. */
+export function mountClient(app: Hono, dirs: { dist: string; public: string }): void {
+  app.get(
+    '*',
+    compress(),
+    cached,
+    pagePolicy,
+    serveStatic({ root: dirs.dist }),
+    serveStatic({ root: dirs.public }),
+    notFound,
+  );
+}
