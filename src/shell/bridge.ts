@@ -168,6 +168,11 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /**
+   * 'no-store': never answered from a cache. Said this way rather than by a Cache-Control
+   * header, which would make every request to a server of another origin need a preflight.
+   */
+  cache?: 'no-store';
 }
 
 export interface HttpResponse {

@@ -387,7 +387,7 @@ export class WebBridge implements Bridge {
     try {
       const res = await this.c.fetch(url, {
         ...init,
-        cache: 'no-store',
+        cache: init.cache ?? 'no-store',
         credentials: 'same-origin',
         signal: ctl.signal,
       });
@@ -409,7 +409,7 @@ export class WebBridge implements Bridge {
   http(request: HttpRequest): Promise<HttpResponse> {
     return this.send(
       request.url,
-      { method: request.method, headers: request.headers, body: request.body },
+      { method: request.method, headers: request.headers, body: request.body, cache: request.cache },
       request.timeoutMs,
     );
   }

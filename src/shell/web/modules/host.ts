@@ -48,6 +48,7 @@ export async function requestJson<T>(bridge: Bridge, url: string, body?: unknown
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
       timeoutMs: JSON_TIMEOUT_MS,
     });
     if (response.status < 200 || response.status >= 300) return undefined;
