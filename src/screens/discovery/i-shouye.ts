@@ -14,6 +14,7 @@ import {
   type Category,
   type ShopRow,
 } from '../../data/shops.ts';
+import { loadCityIds } from '../../db/city-ids.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import type { StoredPosition } from '../../services/location.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
@@ -137,6 +138,10 @@ export default function homeScreen(page: PageContext): void {
   let recordedConnection = 'none';
   // A category tap, search or refresh replaces a locating chain still under way.
   const chain = new Latest();
+  // The first page may go out with the city's id from the shipped region file, alongside
+  // the server's own answer, and is asked again only when the server says otherwise.
+  const cityIds = loadCityIds(bridge);
+  let guessedCity: string | null = null;
 
   const progress = (): void => bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
   const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
@@ -151,7 +156,7 @@ export default function homeScreen(page: PageContext): void {
           lon: position.lon,
           lat: position.lat,
           type: ui.state.category,
-          city: asText(vesk.veskGetRegion().vesk_city),
+          city: guessedCity ?? asText(vesk.veskGetRegion().vesk_city),
         },
         on,
       ),
@@ -269,25 +274,39 @@ export default function homeScreen(page: PageContext): void {
   function locateAndLoad(): void {
     const mine = chain.next();
     progress();
-    locateCity(page, {
-      resolved: (fix) => {
-        if (!chain.is(mine)) return;
-        position = fix;
-        loadFirstPage();
+    guessedCity = null;
+    locateCity(
+      page,
+      {
+        guessed: (fix, guess) => {
+          if (!chain.is(mine)) return;
+          position = fix;
+          guessedCity = guess;
+          loadFirstPage();
+        },
+        resolved: (fix) => {
+          if (!chain.is(mine)) return;
+          const guess = guessedCity;
+          guessedCity = null;
+          if (guess !== null && guess === asText(vesk.veskGetRegion().vesk_city)) return;
+          position = fix;
+          loadFirstPage();
+        },
+        noCity: (code) => {
+          if (!chain.is(mine)) return;
+          settle();
+          if (code === PERMISSION_UNSETTLED) return;
+          sendAppEvent(bridge, 'city', { city: asText(vesk.veskGetRegion().vesk_cityName) });
+          toast('获取定位失败，请开启定位');
+        },
+        offline: () => {
+          if (!chain.is(mine)) return;
+          settle();
+          toast('数据加载失败');
+        },
       },
-      noCity: (code) => {
-        if (!chain.is(mine)) return;
-        settle();
-        if (code === PERMISSION_UNSETTLED) return;
-        sendAppEvent(bridge, 'city', { city: asText(vesk.veskGetRegion().vesk_cityName) });
-        toast('获取定位失败，请开启定位');
-      },
-      offline: () => {
-        if (!chain.is(mine)) return;
-        settle();
-        toast('数据加载失败');
-      },
-    });
+      cityIds,
+    );
   }
 
   function loadFirstPage(): void {
