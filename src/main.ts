@@ -21,11 +21,11 @@ container.openWin({ name: 'root', page: 'root', pageParam: {}, animate: false })
 // After a retry that had to start the app afresh, the windows that were open come back.
 container.restoreWindows();
 // The home tab and the location module it asks for at once load alongside the tab
-// window rather than after it: two round trips fewer before the first shop shows.
-// A failure here is only a missed head start; the real load reports it.
-for (const warm of [screens['i-shouye'], () => import('./shell/web/modules/map.ts')]) {
-  warm?.().catch(() => {});
-}
+// window rather than after it, and the module starts on the position and its city at
+// once: round trips fewer before the first shop shows. A failure here is only a missed
+// head start; the real load reports it.
+screens['i-shouye']?.().catch(() => {});
+import('./shell/web/modules/map.ts').then((m) => m.startEarly(location.origin)).catch(() => {});
 
 // Browser tests only: a handle on the container, behind a query flag. It offers
 // nothing a page script could not already do through the app itself.

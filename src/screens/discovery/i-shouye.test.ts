@@ -212,7 +212,9 @@ describe('home tab first page alongside the city request', () => {
     ['the server says otherwise', '7', ['122', '7']],
   ])('sends the first page with the shipped id before the server answers; %s', async (_case, id, cities) => {
     const region = deferred<Answer>();
-    const server = homeServer([page(1, 3), page(40, 2)]).answer('api_index_region_id', { hold: region.promise });
+    const server = homeServer([page(1, 3), page(40, 2)]).answer('api_index_region_id', {
+      hold: region.promise,
+    });
     const app = await openHome(server, {}, { device: { files: CITY_FILE } });
     expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(['122']);
     expect(shopNames(app)).toHaveLength(3);

@@ -37,7 +37,7 @@ export const SLOGANS = [
 const SLOGAN_MS = 2000;
 const BANNER_MS = 2500;
 const FIRST_CATEGORY = 1;
-const ICONS_AT_LATEST_MS = 3000;
+const PICTURES_AT_LATEST_MS = 3000;
 
 interface HomeState {
   categories: Category[];
@@ -47,10 +47,11 @@ interface HomeState {
   slides: string[];
   /** Hidden until a page of shops arrives, and again after a failed first page. */
   listShown: boolean;
-  // The category icons wait for the first page of shops (or the end of the chain that
-  // fetches it): twelve pictures over six connections on a slow phone would otherwise hold
-  // up the position, city and shop requests and the list's first paint.
-  icons: boolean;
+  // The category icons and the banner's later slides wait for the first page of shops (or
+  // the end of the chain that fetches it): a dozen pictures over six connections on a slow
+  // phone would otherwise hold up the position, city and shop requests and the list's
+  // first paint. The first slide, the largest paint, loads at once.
+  pictures: boolean;
 }
 
 interface HomeParts {
@@ -73,7 +74,7 @@ function categoryCell(s: HomeState, p: HomeParts, c: Category): TemplateResult {
       aria-pressed=${on ? 'true' : 'false'}
       @click=${() => p.tapCategory(c.id)}
     >
-      <img src=${s.icons ? p.image(on ? c.iconOn : c.icon) : nothing} alt="" fetchpriority="low" />
+      <img src=${s.pictures ? p.image(on ? c.iconOn : c.icon) : nothing} alt="" fetchpriority="low" />
       <span>${c.name}</span>
     </button>
   </li>`;
@@ -118,7 +119,12 @@ export function homeView(s: HomeState, p: HomeParts): TemplateResult {
       ${p.banner.view(
         s.slides.map(
           (src, i) =>
-            html`<img src=${p.image(src)} alt="推荐图片${i + 1}" draggable="false" fetchpriority="low" />`,
+            html`<img
+              src=${i === 0 || s.pictures ? p.image(src) : nothing}
+              alt="推荐图片${i + 1}"
+              draggable="false"
+              fetchpriority="low"
+            />`,
         ),
       )}
     </div>
@@ -196,16 +202,16 @@ export default function homeScreen(page: PageContext): void {
       category: FIRST_CATEGORY,
       slides: [],
       listShown: false,
-      icons: false,
+      pictures: false,
     },
     (s) => homeView(s, parts),
   );
 
-  /** The chain ended: the indicator and the pull header close, and the icons may load. */
+  /** The chain ended: the indicator and the pull header close, and the pictures may load. */
   function settle(): void {
     bridge.hideProgress();
     bridge.refreshHeaderLoadDone();
-    ui.set({ icons: true });
+    ui.set({ pictures: true });
   }
 
   /** A list that falls back to the copy kept from its last success when no reply comes. */
@@ -330,8 +336,8 @@ export default function homeScreen(page: PageContext): void {
 
   page.root.classList.add('lm-fill');
   // Start-up, in order.
-  // Should the chain never end (no fix, the location module failing to load), the icons still come.
-  bridge.setTimeout(() => ui.set({ icons: true }), ICONS_AT_LATEST_MS);
+  // Should the chain never end (no fix, the location module failing to load), the pictures still come.
+  bridge.setTimeout(() => ui.set({ pictures: true }), PICTURES_AT_LATEST_MS);
   parts.slogans.start();
   ui.renderNow();
   bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, () => {
