@@ -16,7 +16,8 @@ import type {
   Position,
   ReverseGeocodeResult,
 } from '../../modules.ts';
-import { PROVIDER_KEYS, serverBase } from '../../../core/settings.ts';
+import { PROVIDER_KEYS } from '../../../core/settings.ts';
+import { permissionState, takeEarlyCity, takeEarlyFix } from '../head-start.ts';
 import { Overlay, requestJson, sandboxUrl, type ModuleHost } from './host.ts';
 
 const LOCATE_TIMEOUT_MS = 15000;
@@ -25,77 +26,6 @@ const NEAR_M = 30_000;
 
 // One permission prompt for the whole app, however many pages ask.
 let pendingPrompt: Promise<void> | undefined;
-
-/**
- * A fix and its city asked for while the app starts, before any page: the home tab's first
- * questions then find them under way instead of starting them a round trip later. Only
- * where the permission is already granted, so that nothing asks the user sooner.
- */
-interface HeadStart {
-  at: number;
-  fix?: Promise<LocationResult>;
-  /** Reverse geocodes by "lat,lon". */
-  cities: Map<string, Promise<ReverseGeocodeResult | undefined>>;
-}
-let headStart: HeadStart | undefined;
-const HEAD_START_MS = 10_000;
-
-const placeKey = (lat: number, lon: number): string => `${lat},${lon}`;
-
-export function startEarly(origin: string): void {
-  const early: HeadStart = { at: Date.now(), cities: new Map() };
-  headStart = early;
-  early.fix = permissionState().then((state) => {
-    if (state !== 'granted' || !('geolocation' in navigator)) return { status: false, code: 'UNSUPPORTED' };
-    return new Promise<LocationResult>((resolve) =>
-      navigator.geolocation.getCurrentPosition(
-        (p) => {
-          const { latitude: lat, longitude: lon } = p.coords;
-          const url = `${serverBase(origin)}/sandbox/geo/reverse?lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
-          early.cities.set(
-            placeKey(lat, lon),
-            fetch(url, { cache: 'no-store' }).then(
-              (r) => (r.ok ? (r.json() as Promise<ReverseGeocodeResult>) : undefined),
-              () => undefined,
-            ),
-          );
-          resolve({ status: true, lat, lon, timestamp: p.timestamp });
-        },
-        (e) => resolve({ status: false, code: failureOf(e, false) }),
-        { enableHighAccuracy: false, timeout: LOCATE_TIMEOUT_MS, maximumAge: 0 },
-      ),
-    );
-  });
-}
-
-const fresh = (early: HeadStart | undefined): early is HeadStart =>
-  !!early && Date.now() - early.at <= HEAD_START_MS;
-
-/** The head start's fix, once, while it is fresh; undefined when there is none or it failed. */
-async function earlyFix(): Promise<LocationResult | undefined> {
-  const pending = fresh(headStart) ? headStart.fix : undefined;
-  if (!pending) return undefined;
-  headStart!.fix = undefined;
-  const fix = await pending;
-  return fix.status ? fix : undefined;
-}
-
-/** The head start's city for exactly this position, once. */
-function earlyCity(lat: number, lon: number): Promise<ReverseGeocodeResult | undefined> | undefined {
-  if (!fresh(headStart)) return undefined;
-  const key = placeKey(lat, lon);
-  const pending = headStart.cities.get(key);
-  headStart.cities.delete(key);
-  return pending;
-}
-
-async function permissionState(): Promise<PermissionState | undefined> {
-  try {
-    return (await navigator.permissions?.query({ name: 'geolocation' }))?.state;
-  } catch {
-    return undefined;
-  }
-}
 
 function failureOf(error: GeolocationPositionError, askedWhilePrompt: boolean): LocationFailure {
   if (error.code === error.PERMISSION_DENIED) return 'PERMISSION_DENIED';
@@ -112,7 +42,7 @@ export function create(host: ModuleHost): BMap {
   };
 
   async function locate(): Promise<LocationResult> {
-    const early = await earlyFix();
+    const early = await takeEarlyFix();
     if (early) return early;
     if (!('geolocation' in navigator)) return { status: false, code: 'UNSUPPORTED' };
     if (pendingPrompt) return { status: false, code: 'PERMISSION_UNFINISHED' };
@@ -147,7 +77,7 @@ export function create(host: ModuleHost): BMap {
     getNameFromCoords({ lat, lon }, callback) {
       if (pendingPrompt) return answer(callback, { status: false, code: 'PERMISSION_UNFINISHED' });
       const url = `${sandboxUrl(bridge, 'geo/reverse')}?lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
-      void (earlyCity(lat, lon) ?? requestJson<ReverseGeocodeResult>(bridge, url)).then((ret) =>
+      void (takeEarlyCity(lat, lon) ?? requestJson<ReverseGeocodeResult>(bridge, url)).then((ret) =>
         answer(callback, ret ? reverseReply(ret) : { status: false, code: 'NETWORK' }),
       );
     },
