@@ -18,7 +18,7 @@ import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import type { StoredPosition } from '../../services/location.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
-import { heat, offers } from '../../shell/components/shop-card.ts';
+import { heat, offers } from '../../shell/components/shop-offers.ts';
 import { Ticker } from '../../shell/components/ticker.ts';
 import { onAppEvent, sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
