@@ -143,11 +143,26 @@ const START_MODULES = [
   'src/screens/empty-tab.ts',
 ];
 
+/**
+ * The registry's one-line descriptions are for readers of the code: the build leaves them
+ * out, so that forty screens' notes do not ship in the start-up script.
+ */
+function registryNotes(): Plugin {
+  return {
+    name: 'lumora-registry-notes',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.endsWith('src/screens/registry.ts')) return null;
+      return { code: code.replace(/\babout:\s*(?:'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"),\s*/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   define: { __LUMORA_SETTINGS__: JSON.stringify(settings) },
-  plugins: [contentSecurityPolicy(), startChunk(START_MODULES), preloadStart(START_MODULES)],
+  plugins: [contentSecurityPolicy(), registryNotes(), startChunk(START_MODULES), preloadStart(START_MODULES)],
   build: {
     outDir: 'dist',
     target: 'es2022',

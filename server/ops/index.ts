@@ -1,5 +1,6 @@
 import type { Op } from '../op.ts';
 import { memberOps } from './member.ts';
+import { mineOps } from './mine.ts';
 import { orderOps } from './order.ts';
 import { shopOps } from './shop.ts';
 import { uploadOps } from './upload.ts';
@@ -11,5 +12,6 @@ export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
   ...shopOps,
   ...userOps,
   ...memberOps,
+  ...mineOps,
   ...orderOps,
 });
