@@ -80,7 +80,7 @@ function categoryCell(s: HomeState, p: HomeParts, c: Category): TemplateResult {
 }
 
 function shopRow(p: HomeParts, s: ShopRow): TemplateResult {
-  return html`<li class="home-shop">
+  return html`<li class="home-shop lm-list-row">
     <img class="home-shop-img" src=${p.image(s.picture)} alt=${s.name} loading="lazy" />
     <button class="home-shop-text" type="button" @click=${() => p.openShop(s.id)}>
       <span class="home-shop-head">
