@@ -54,7 +54,10 @@ export async function emulate(page: Page, network: boolean): Promise<CDPSession>
   return cdp;
 }
 
-export async function newContext(browser: Browser, city: { lat: number; lon: number }): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  city: { lat: number; lon: number },
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2.625,
@@ -127,4 +130,3 @@ export async function tapCost(page: Page, press: () => Promise<void>): Promise<n
   await page.waitForFunction(() => (window as unknown as { __tap: number }).__tap >= 0);
   return page.evaluate(() => (window as unknown as { __tap: number }).__tap);
 }
-

@@ -61,7 +61,8 @@ try {
     ['first shop row (ms)', row],
     ['LCP (ms)', lcp],
   ] as const) {
-    const span = (s: { median: number; min: number; max: number }) => `${s.median.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+    const span = (s: { median: number; min: number; max: number }) =>
+      `${s.median.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
     console.log(`| ${name} | ${span(a!)} | ${span(b!)} | ${(a!.median - b!.median).toFixed(0)} |`);
   }
 } finally {
