@@ -31,10 +31,8 @@ function personFigures(ctx: AppContext, me: Member) {
     .prepare(`SELECT member_id, SUM(money_cents) AS cents FROM orders WHERE ${paid} GROUP BY member_id`)
     .all() as Spending[];
   const mine = ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(money_cents), 0) AS pay, COALESCE(SUM(dis_cents), 0) AS dis FROM orders WHERE member_id = ? AND ${paid}`,
-    )
-    .get(me.id) as { pay: number; dis: number };
+    .prepare(`SELECT COALESCE(SUM(money_cents), 0) AS pay FROM orders WHERE member_id = ? AND ${paid}`)
+    .get(me.id) as { pay: number };
   const days = Math.max(1, Math.ceil((ctx.now() - me.created_at) / DAY));
   const top = ctx.db
     .prepare(
@@ -67,7 +65,8 @@ function personFigures(ctx: AppContext, me: Member) {
   const [meSalary, aSalary] = bars(myIncome, avgIncome);
   return {
     pay: yuan(mine.pay),
-    total: yuan(mine.dis),
+    // The credit still to claim, as the account details and the activity show it.
+    total: yuan(me.integral_cents),
     average: yuan(Math.round(mine.pay / days)),
     percent,
     item: top?.name ?? '暂无',
