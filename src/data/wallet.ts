@@ -36,6 +36,9 @@ export interface AccountDetails {
   twoYears: PeriodRecord;
 }
 
+const record = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
 const chartValues = (v: unknown): (number | null)[] =>
   Array.isArray(v)
     ? v.map((x) => {
@@ -45,19 +48,19 @@ const chartValues = (v: unknown): (number | null)[] =>
     : [];
 
 function kindShares(v: unknown): KindShares {
-  const d = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const d = record(v);
   return Object.fromEntries(KINDS.map((k) => [k, Math.min(100, Math.max(0, asNumber(d[k])))])) as KindShares;
 }
 
 const whole = (v: unknown, max: number) => Math.min(max, Math.max(0, Math.trunc(asNumber(v))));
 
 function period(v: unknown): PeriodRecord {
-  const d = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const d = record(v);
   return { values: chartValues(d.data), kinds: kindShares(d.type) };
 }
 
 function month(v: unknown): MonthRecord {
-  const d = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const d = record(v);
   return { ...period(v), month: whole(d.month, 12), days: whole(d.day, 31) };
 }
 

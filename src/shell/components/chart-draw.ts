@@ -2,7 +2,16 @@
 // plot, and a tooltip that follows a touch as well as the mouse. Loaded on demand.
 
 import uPlot from 'uplot';
-import { chartData, chartOptions, layoutKey, CHART_COLORS, type Chart, type ChartSpec } from './chart.ts';
+import {
+  AXIS_FONT_PX,
+  AXIS_LINE_PX,
+  chartData,
+  chartOptions,
+  layoutKey,
+  CHART_COLORS,
+  type Chart,
+  type ChartSpec,
+} from './chart.ts';
 import './chart.css';
 
 /** A palette variable's value for the canvas, which cannot read CSS variables. */
@@ -67,9 +76,36 @@ export function drawChart(host: HTMLElement, first: ChartSpec, width: number): C
     return (e) => {
       const t = e.touches[0];
       if (!t) return;
+      // The window may have slid in since the chart measured itself; the mouse events the
+      // browser makes of the touch then land where the finger is.
+      u.syncRect(false);
       const r = u.over.getBoundingClientRect();
       u.setCursor({ left: t.clientX - r.left, top: t.clientY - r.top });
     };
+  }
+
+  // The library centres each label on its point, which cuts the first and the last at the
+  // canvas edges: it measures them, and the labels are drawn here, kept inside the canvas.
+  let xSplits: number[] = [];
+  let xTexts: string[] = [];
+  function drawXLabels(u: uPlot): void {
+    const axis = u.axes[0]!;
+    if (!spec.xAxis.labels) return;
+    const { ctx, bbox } = u;
+    const pr = uPlot.pxRatio;
+    ctx.save();
+    ctx.font = `${AXIS_FONT_PX * pr}px ${font}`;
+    ctx.fillStyle = paint(CHART_COLORS.text);
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'top';
+    const y = bbox.top + bbox.height + (axis.gap ?? 0) * pr + (spec.xAxis.line ? AXIS_LINE_PX * pr : 0);
+    xSplits.forEach((v, k) => {
+      const text = xTexts[k] ?? '';
+      const half = ctx.measureText(text).width / 2;
+      const x = Math.min(Math.max(u.valToPos(v, 'x', true), half), ctx.canvas.width - half);
+      ctx.fillText(text, x, y);
+    });
+    ctx.restore();
   }
 
   function build(): void {
@@ -78,12 +114,27 @@ export function drawChart(host: HTMLElement, first: ChartSpec, width: number): C
     labels = shown;
     const opts = chartOptions(spec, width, (i) => labels[i] ?? '', paint, font);
     opts.series[1]!.paths = spline;
-    opts.hooks = { setCursor: [showTip], draw: [drawReferences] };
+    const x = opts.axes![0]!;
+    const texts = x.values as (
+      u: uPlot,
+      splits: number[],
+      axis: number,
+      space: number,
+      incr: number,
+    ) => string[];
+    x.values = (u, splits, axis, space, incr) => {
+      xSplits = splits;
+      xTexts = texts(u, splits, axis, space, incr);
+      return splits.map(() => '');
+    };
+    opts.hooks = { setCursor: [showTip], draw: [drawReferences, drawXLabels] };
     plot = new uPlot(opts, data, host);
     key = layoutKey(spec);
     const follow = touch(plot);
     plot.over.addEventListener('touchstart', follow, { passive: true });
     plot.over.addEventListener('touchmove', follow, { passive: true });
+    // The mouse events a browser makes of a tap would move the cursor again, off the point.
+    plot.over.addEventListener('touchend', (e) => e.cancelable && e.preventDefault(), { passive: false });
     plot.over.append(tip);
     tip.hidden = true;
   }
