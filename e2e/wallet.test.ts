@@ -125,7 +125,7 @@ describe('the wallet', () => {
     const details = frame(page, 'w-account-details');
     await expect.poll(() => text(details.getByTestId('total-pay'))).toBe(before.total_pay);
     expect(await text(details.getByTestId('total-dis'))).toBe(before.total_dis);
-    const chart = details.locator('.ad-plot .uplot');
+    const chart = details.locator('.ad-plot:not([hidden]) .uplot');
     await chart.locator('canvas').waitFor();
     expect(scripts.filter((s) => /chart/i.test(s)).length).toBeGreaterThan(0);
     await shot(page, 'account-details.png');
@@ -146,7 +146,7 @@ describe('the wallet', () => {
       drawn.add(await canvasHash(chart));
       if (tab === '本年') {
         // The reference lines at 1, 3.3, 6.7 and 10 of the fixed 0 to 10 scale.
-        const year = details.locator('.ad-plot .uplot');
+        const year = details.locator('.ad-plot:not([hidden]) .uplot');
         const refs = runs((await column(year, 0.5, await rgbOf(page, '--lm-chart-reference'))).rows);
         expect(refs).toHaveLength(4);
         const [y10, y67, y33, y1] = refs as [number, number, number, number];

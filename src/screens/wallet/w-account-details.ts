@@ -93,6 +93,10 @@ export function accountChart(period: Period, s: Series): ChartSpec {
 export const segments = (kinds: KindShares): { kind: Kind; width: number }[] =>
   KINDS.map((kind) => ({ kind, width: kinds[kind] }));
 
+/** Each kind of chart keeps its own drawing, so a switch only gives it new data. */
+type ChartKind = 'month' | 'year';
+const kindOf = (period: Period): ChartKind => (period < 2 ? 'month' : 'year');
+
 interface DetailsState {
   period: Period;
   reply: AccountDetails | null;
@@ -102,8 +106,8 @@ interface DetailsState {
 interface DetailsParts {
   choose(period: Period): void;
   claim(): void;
-  /** The element the chart draws into (lit never renders inside it). */
-  chartHost: ReturnType<typeof ref>;
+  /** The elements the month and the year chart draw into (lit never renders inside them). */
+  chartHost(kind: ChartKind): ReturnType<typeof ref>;
   width(kind: Kind, value: number): ReturnType<typeof ref>;
 }
 
@@ -144,7 +148,8 @@ export function accountDetailsView(s: DetailsState, p: DetailsParts): TemplateRe
           )}
         </div>
       </div>
-      <div class="ad-plot" ${p.chartHost}></div>
+      <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'month'} ${p.chartHost('month')}></div>
+      <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'year'} ${p.chartHost('year')}></div>
       <table class="ad-points">
         <tbody>
           ${spec?.labels.map(
@@ -183,17 +188,26 @@ export function accountDetailsView(s: DetailsState, p: DetailsParts): TemplateRe
 export default function accountDetailsScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   const latest = new Latest();
-  let host: HTMLElement | null = null;
+  const hosts: Partial<Record<ChartKind, HTMLElement>> = {};
+  const charts: Partial<Record<ChartKind, Chart>> = {};
   let draw: DrawChart | null = null;
-  let chart: Chart | null = null;
 
-  /** Draws the chosen period, once the drawing has loaded and there is something to draw. */
+  /**
+   * Draws the chosen period into its chart; the other chart is drawn too the first time,
+   * with its first period, so that switching to it later costs no more than new data.
+   */
   function redraw(): void {
     const { series, period } = ui.state;
-    if (!draw || !host || !series) return;
-    const spec = accountChart(period, series);
-    if (chart) chart.update(spec);
-    else chart = draw(host, spec, host.clientWidth || bridge.frameWidth);
+    if (!draw || !series) return;
+    const chosen = kindOf(period);
+    for (const kind of ['month', 'year'] as const) {
+      const host = hosts[kind];
+      const chart = charts[kind];
+      if (!host || (kind !== chosen && chart)) continue;
+      const spec = accountChart(kind === chosen ? period : kind === 'month' ? 0 : 2, series);
+      if (chart) chart.update(spec);
+      else charts[kind] = draw(host, spec, host.clientWidth || bridge.frameWidth);
+    }
   }
 
   const parts: DetailsParts = {
@@ -203,9 +217,10 @@ export default function accountDetailsScreen(page: PageContext): void {
       redraw();
     },
     claim: () => vesk.veskOpenCommonWin('w-discount', '活动细则', { useWinName: 'discount' }),
-    chartHost: ref((el) => {
-      if (el instanceof HTMLElement) host = el;
-    }),
+    chartHost: (kind) =>
+      ref((el) => {
+        if (el instanceof HTMLElement) hosts[kind] = el;
+      }),
     // Widths through the CSSOM: the page's policy refuses style attributes.
     width: (kind, value) =>
       ref((el) => {
@@ -234,6 +249,8 @@ export default function accountDetailsScreen(page: PageContext): void {
   }
 
   ui.renderNow();
+  // The chart library keeps window listeners for each chart until it is destroyed.
+  bridge.onClose(() => Object.values(charts).forEach((c) => c.destroy()));
   bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, load);
   onAppEvent(bridge, 'user_change', load);
   // The drawing loads beside the figures; whichever comes second draws.

@@ -1,7 +1,8 @@
 // The drawing of `ChartSpec` charts with uPlot: a smooth line, reference lines over the
-// plot, and a tooltip that follows a touch as well as the mouse. Loaded on demand.
+// plot, and a tooltip that follows a touch as well as the mouse. Loaded on demand, beside
+// the library.
 
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import {
   AXIS_FONT_PX,
   AXIS_LINE_PX,
@@ -23,9 +24,11 @@ function painter(host: HTMLElement): (c: string) => string {
   };
 }
 
-const spline = uPlot.paths.spline!();
+type Library = typeof uPlot;
 
-export function drawChart(host: HTMLElement, first: ChartSpec, width: number): Chart {
+/** Draws with the library, which loads as a chunk of its own. */
+export function drawChart(uPlot: Library, host: HTMLElement, first: ChartSpec, width: number): Chart {
+  const spline = uPlot.paths.spline!();
   const paint = painter(host);
   const font = getComputedStyle(host).getPropertyValue('--lm-font').trim() || 'sans-serif';
   let spec = first;

@@ -196,8 +196,10 @@ let loading: Promise<DrawChart | null> | undefined;
 /** The drawing, loaded once; null where charts cannot be drawn or the code did not load. */
 export function loadCharts(): Promise<DrawChart | null> {
   if (!canDrawCharts()) return Promise.resolve(null);
-  loading ??= import('./chart-draw.ts').then(
-    (m) => m.drawChart,
+  loading ??= Promise.all([import('uplot'), import('./chart-draw.ts')]).then(
+    ([lib, m]): DrawChart =>
+      (host, spec, width) =>
+        m.drawChart(lib.default, host, spec, width),
     () => {
       // A chunk that failed to load (offline) may load on the next try.
       loading = undefined;
