@@ -132,6 +132,22 @@ function preloadStart(modules: string[]): Plugin {
 }
 
 /**
+ * The registry's `about` lines are for readers of the code, not for the phone: the build
+ * leaves them out of the entry chunk that carries the registry.
+ */
+function registryNotes(): Plugin {
+  return {
+    name: 'lumora-registry-notes',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').endsWith('/src/screens/registry.ts')) return;
+      return { code: code.replace(/\babout:\s*(['"`])(?:\\.|(?!\1)[^\\])*\1,\s*/g, ''), map: null };
+    },
+  };
+}
+
+/**
  * The tab window, the home tab, the location module the home tab asks for at once, and
  * the other tabs, which the tab window loads straight after the home tab.
  */
@@ -147,7 +163,7 @@ export default defineConfig({
   root: '.',
   publicDir: 'public',
   define: { __LUMORA_SETTINGS__: JSON.stringify(settings) },
-  plugins: [contentSecurityPolicy(), startChunk(START_MODULES), preloadStart(START_MODULES)],
+  plugins: [contentSecurityPolicy(), registryNotes(), startChunk(START_MODULES), preloadStart(START_MODULES)],
   build: {
     outDir: 'dist',
     target: 'es2022',
