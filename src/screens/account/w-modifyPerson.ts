@@ -2,7 +2,7 @@
 // friends and signing out.
 
 import { html, render } from 'lit-html';
-import { appHost, inviteByWeChat } from '../../services/invite.ts';
+import { inviteWeChatFriend } from '../../services/share.ts';
 import { inviteCard } from '../../shell/components/invite-card.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -34,7 +34,7 @@ export default function personalCentreScreen(page: PageContext): void {
         update();
       },
       share: () =>
-        inviteByWeChat(page, appHost(page), () => {
+        inviteWeChatFriend(page, () => {
           inviting = false;
           update();
         }),

@@ -89,6 +89,10 @@ export function accountChart(period: Period, s: Series): ChartSpec {
   };
 }
 
+/** The chart's points as one text for screen readers: "6/1：12.5，6/2：0，…". */
+export const pointsText = (spec: ChartSpec): string =>
+  spec.labels.map((label, i) => `${label}：${spec.values[i] ?? ''}`).join('，');
+
 /** The category bar's segments from the left, each as wide in percent as its kind's value. */
 export const segments = (kinds: KindShares): { kind: Kind; width: number }[] =>
   KINDS.map((kind) => ({ kind, width: kinds[kind] }));
@@ -150,17 +154,7 @@ export function accountDetailsView(s: DetailsState, p: DetailsParts): TemplateRe
       </div>
       <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'month'} ${p.chartHost('month')}></div>
       <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'year'} ${p.chartHost('year')}></div>
-      <table class="ad-points">
-        <tbody>
-          ${spec?.labels.map(
-            (label, i) =>
-              html`<tr>
-                <th>${label}</th>
-                <td>${spec.values[i] ?? ''}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      <p class="ad-points">${spec ? pointsText(spec) : ''}</p>
     </section>
     <section class="ad-kinds" aria-label="消费类型">
       <div class="ad-kind-bar">

@@ -4,7 +4,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { asText } from '../../core/store.ts';
-import { appHost, inviteByWeChat } from '../../services/invite.ts';
+import { appHost, inviteWeChatFriend } from '../../services/share.ts';
 import { inviteCard } from '../../shell/components/invite-card.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
@@ -66,7 +66,7 @@ export default function togetherRuleScreen(page: PageContext): void {
     close: () => ui.set({ inviting: false }),
     share() {
       const code = asText(vesk.veskGetUser().vesk_invite_code);
-      inviteByWeChat(page, invitePage(appHost(page), code), () => ui.set({ inviting: false }));
+      inviteWeChatFriend(page, () => ui.set({ inviting: false }), invitePage(appHost(page), code));
     },
   };
   const ui = mountScreen<RuleState>(page, { inviting: false }, (s) => togetherRuleView(s, parts));

@@ -34,7 +34,10 @@ function myPay(overrides: Record<string, unknown> = {}) {
 }
 
 const points = (app: ScreenHarness) =>
-  [...app.page().root.querySelectorAll('.ad-points th')].map((th) => th.textContent ?? '');
+  (app.page().root.querySelector('.ad-points')?.textContent ?? '')
+    .split('，')
+    .filter(Boolean)
+    .map((point) => point.split('：')[0]);
 const widths = (app: ScreenHarness) =>
   [...app.page().root.querySelectorAll<HTMLElement>('.ad-seg')].map((s) => [
     s.className.split('ad-kind-')[1],

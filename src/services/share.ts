@@ -19,11 +19,14 @@ export function shareHost(base: string): string {
 export const appHost = (page: Pick<PageContext, 'bridge'>): string =>
   shareHost(serverBase(page.bridge.origin));
 
-/** Shares `contentUrl` to a WeChat chat; `shared` runs once WeChat took it. */
-export function inviteByWeChat(
+/**
+ * Shares a page to a WeChat chat (the server's host unless given); `shared` runs once the
+ * share went through.
+ */
+export function inviteWeChatFriend(
   page: Pick<PageContext, 'bridge'>,
-  contentUrl: string,
   shared: () => void,
+  contentUrl: string = appHost(page),
 ): void {
   const { bridge } = page;
   const notInstalled = () => bridge.alert({ title: '提示', msg: '当前设备未安装微信客户端' });
