@@ -140,6 +140,22 @@ function preloadStart(modules: string[]): Plugin {
 }
 
 /**
+ * The registry's `about` lines are for readers of the code, not for the phone: the build
+ * leaves them out of the entry chunk that carries the registry.
+ */
+function registryNotes(): Plugin {
+  return {
+    name: 'lumora-registry-notes',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').endsWith('/src/screens/registry.ts')) return;
+      return { code: code.replace(/\babout:\s*(['"`])(?:\\.|(?!\1)[^\\])*\1,\s*/g, ''), map: null };
+    },
+  };
+}
+
+/**
  * The tab window, the home tab, the location module the home tab asks for at once, and
  * the other tabs, which the tab window loads straight after the home tab.
  */
@@ -150,21 +166,6 @@ const START_MODULES = [
   'src/screens/payments/i-qingdan.ts',
   'src/screens/empty-tab.ts',
 ];
-
-/**
- * The registry's one-line descriptions are for readers of the code: the build leaves them
- * out, so that forty screens' notes do not ship in the start-up script.
- */
-function registryNotes(): Plugin {
-  return {
-    name: 'lumora-registry-notes',
-    apply: 'build',
-    transform(code, id) {
-      if (!id.endsWith('src/screens/registry.ts')) return null;
-      return { code: code.replace(/\babout:\s*(?:'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"),\s*/g, ''), map: null };
-    },
-  };
-}
 
 export default defineConfig({
   root: '.',

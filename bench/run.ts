@@ -6,7 +6,7 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
 import { loginFlood, mainScript, PICTURE, SIGNED_IN } from './flood.ts';
@@ -167,6 +167,11 @@ async function main(): Promise<void> {
     results['JS heap after 50 details (MB)'] = Math.round((after / 1048576) * 100) / 100;
     results['heap growth'] = `${(((after - baseline) / baseline) * 100).toFixed(1)} %`;
     await context.close();
+
+    results['account period switch, input to next frame (ms)'] = stat(
+      await periodSwitches(browser, server.url, demo),
+    );
+
     // Login floods: static files stay under 200 ms p99, a correct sign-in within 3 s.
     const paths = { mainJs: mainScript(dist), picture: PICTURE };
     for (const [label, forged] of [
@@ -203,6 +208,43 @@ async function main(): Promise<void> {
     join(root, 'bench', 'results', 'latest.json'),
     JSON.stringify({ meta, results }, null, 2) + '\n',
   );
+}
+
+/**
+ * The demo member's account details, signed in through the login screen: each tap on a
+ * period tab redraws the chart from the kept reply (the month and the year chart in turn).
+ */
+async function periodSwitches(
+  browser: Browser,
+  url: string,
+  demo: { city: { lat: number; lon: number }; member: { mobile: string; password: string } },
+): Promise<number[]> {
+  const context = await newContext(browser, demo.city);
+  const page = await context.newPage();
+  await emulate(page, false);
+  await page.goto(url + '/?e2e=1');
+  await page.waitForFunction(() => '__lumoraE2e' in window);
+  await page.getByRole('button', { name: '我的' }).click();
+  const login = page.locator('[data-frame="frame-login"]');
+  await login.getByPlaceholder('请输入账号').fill(demo.member.mobile);
+  await login.getByPlaceholder('请输入密码').fill(demo.member.password);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await page.waitForFunction(() => !document.querySelector('[data-win="win-login-header"]'));
+  await page.evaluate(() =>
+    (window as unknown as { __lumoraE2e: { open(p: string, t: string): void } }).__lumoraE2e.open(
+      'w-account-details',
+      '账户详情',
+    ),
+  );
+  const details = page.locator('[data-frame="frame-w-account-details"]');
+  await details.locator('.ad-plot:not([hidden]) canvas').waitFor();
+  await page.waitForTimeout(500);
+  const costs: number[] = [];
+  for (let i = 0; i < RUNS; i++)
+    for (const name of ['上月', '本年', '全部', '本月'])
+      costs.push(await tapCost(page, () => details.getByRole('tab', { name }).click()));
+  await context.close();
+  return costs;
 }
 
 /** Resolves once the next page of shops has arrived and been painted. */

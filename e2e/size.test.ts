@@ -31,6 +31,7 @@ const HEAVY = {
   'leaflet map': 'node_modules/leaflet/',
   'jsQR decoder': 'node_modules/jsqr/',
   'QR encoder': 'node_modules/qrcode/',
+  'uPlot charts': 'node_modules/uplot/',
 };
 
 interface Chunk {

@@ -22,6 +22,18 @@ export function monthStart(ms: number): number {
   return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CST;
 }
 
+/** Year, month (1-12) and day of ms in CST. */
+export function calendar(ms: number): { year: number; month: number; day: number } {
+  const d = new Date(ms + CST);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}
+
+/** Start (CST) of a month; months past 12 or before 1 roll into the next or previous years. */
+export const monthStartOf = (year: number, month: number) => Date.UTC(year, month - 1, 1) - CST;
+
+/** Start (CST) of a day of a month. */
+export const dayStartOf = (year: number, month: number, day: number) => Date.UTC(year, month - 1, day) - CST;
+
 export const yuan = (cents: number) => (cents / 100).toFixed(2);
 
 /** 15 % of an amount, rounded half up to the cent. */

@@ -50,7 +50,7 @@ describe('the mine-tab figures', () => {
     t.ctx.db.prepare('DELETE FROM orders').run();
     t.ctx.db.prepare('UPDATE shops SET city_id = city_id + 1 WHERE id = 33').run();
     t.ctx.db
-      .prepare('UPDATE members SET birth_year = 1994, created_at = ? WHERE id = ?')
+      .prepare('UPDATE members SET birth_year = 1994, created_at = ?, integral_cents = 0 WHERE id = ?')
       .run(START - 30 * DAY, me);
   });
 
@@ -60,9 +60,11 @@ describe('the mine-tab figures', () => {
     pay(me, 6, 10000);
     pay(me, 3, 99900, 'pending');
     pay(me, 3, 88800, 'cancelled');
+    // The discount shown is the credit still to claim (what a withdrawal takes away).
+    t.ctx.db.prepare('UPDATE members SET integral_cents = 4321 WHERE id = ?').run(me);
     expect(await person()).toMatchObject({
       pay: '400.00',
-      total: '60.00',
+      total: '43.21',
       // 30 days since joining
       average: '13.33',
       item: '热点餐饮',

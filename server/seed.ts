@@ -13,19 +13,21 @@ export const DEMO_MERCHANT_MOBILE = '13900139000';
 /** The payload a hostile seed appends to the first text; the others follow from the corpus. */
 export const HOSTILE_TEXT = HOSTILE_CORPUS[0]!;
 
-const CATEGORIES: [string, string, string][] = [
-  ['全部', '全', '#00afec'],
-  ['便利超市', '超', '#ff8a00'],
-  ['热点餐饮', '食', '#f5484a'],
-  ['娱乐休闲', '乐', '#8e5cf0'],
-  ['美容美发', '美', '#ff5fa2'],
-  ['服装鞋帽', '衣', '#2f80ed'],
-  ['家具建材', '居', '#8b6d4a'],
-  ['酒茶土特', '茶', '#2e9e5b'],
-  ['家电数码', '数', '#3d5afe'],
-  ['车饰养护', '车', '#546e7a'],
-  ['健身活动', '动', '#00a99d'],
-  ['养身按摩', '养', '#c2185b'],
+type Kind = 'play' | 'clothes' | 'family' | 'traffic' | 'food';
+// [name, glyph, colour, the kind of consumption its spending counts as]
+const CATEGORIES: [string, string, string, Kind][] = [
+  ['全部', '全', '#00afec', 'food'],
+  ['便利超市', '超', '#ff8a00', 'clothes'],
+  ['热点餐饮', '食', '#f5484a', 'play'],
+  ['娱乐休闲', '乐', '#8e5cf0', 'play'],
+  ['美容美发', '美', '#ff5fa2', 'food'],
+  ['服装鞋帽', '衣', '#2f80ed', 'clothes'],
+  ['家具建材', '居', '#8b6d4a', 'family'],
+  ['酒茶土特', '茶', '#2e9e5b', 'family'],
+  ['家电数码', '数', '#3d5afe', 'family'],
+  ['车饰养护', '车', '#546e7a', 'traffic'],
+  ['健身活动', '动', '#00a99d', 'food'],
+  ['养身按摩', '养', '#c2185b', 'food'],
 ];
 
 // [name, category id, district, street address, brief]
@@ -178,9 +180,18 @@ export async function seed(ctx: AppContext): Promise<void> {
   const rnd = prng(7);
 
   db.transaction(() => {
-    const cat = db.prepare('INSERT INTO categories (id, name, icon, icon_a, sort) VALUES (?, ?, ?, ?, ?)');
-    CATEGORIES.forEach(([name], i) =>
-      cat.run(i + 1, t(name), `/uploads/demo/cate-${i + 1}.svg`, `/uploads/demo/cate-${i + 1}-a.svg`, i),
+    const cat = db.prepare(
+      'INSERT INTO categories (id, name, icon, icon_a, sort, kind) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    CATEGORIES.forEach(([name, , , kind], i) =>
+      cat.run(
+        i + 1,
+        t(name),
+        `/uploads/demo/cate-${i + 1}.svg`,
+        `/uploads/demo/cate-${i + 1}-a.svg`,
+        i,
+        kind,
+      ),
     );
     const slide = db.prepare('INSERT INTO slides (img, sort) VALUES (?, ?)');
     for (let i = 1; i <= 3; i++) slide.run(t(`/uploads/demo/slide-${i}.svg?`), i);

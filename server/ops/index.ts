@@ -5,6 +5,7 @@ import { orderOps } from './order.ts';
 import { shopOps } from './shop.ts';
 import { uploadOps } from './upload.ts';
 import { userOps } from './user.ts';
+import { walletOps } from './wallet.ts';
 
 /** Every server operation by its `map` name. Add an area's operations here. */
 export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
@@ -14,4 +15,5 @@ export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
   ...memberOps,
   ...mineOps,
   ...orderOps,
+  ...walletOps,
 });

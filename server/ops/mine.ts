@@ -75,10 +75,8 @@ function bandOf(bands: AgeIncome[], birthYear: number | null, year: number): Age
 function personFigures(ctx: AppContext, me: Member) {
   const paid = "status = 'paid'";
   const mine = ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(money_cents), 0) AS pay, COALESCE(SUM(dis_cents), 0) AS dis FROM orders WHERE member_id = ? AND ${paid}`,
-    )
-    .get(me.id) as { pay: number; dis: number };
+    .prepare(`SELECT COALESCE(SUM(money_cents), 0) AS pay FROM orders WHERE member_id = ? AND ${paid}`)
+    .get(me.id) as { pay: number };
   const days = daysSince(ctx, me.created_at);
   const top = ctx.db
     .prepare(
@@ -122,7 +120,8 @@ function personFigures(ctx: AppContext, me: Member) {
 
   return {
     pay: yuan(mine.pay),
-    total: yuan(mine.dis),
+    // The credit still to claim, as the account details and the activity show it.
+    total: yuan(me.integral_cents),
     average: yuan(Math.round(mine.pay / days)),
     percent,
     item: top?.name ?? NO_CATEGORY,

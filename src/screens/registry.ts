@@ -88,6 +88,22 @@ export const SCREENS = {
     about: 'Change the phone number, with an SMS code',
     load: () => import('./account/w-modifyPerson-phone.ts'),
   },
+  'w-account-details': {
+    about: 'Account details: totals, the spending chart of a period, kinds of consumption, rebates',
+    load: () => import('./wallet/w-account-details.ts'),
+  },
+  'w-discount': {
+    about: 'The discount activity: credit, tiers, and claim, keep spending or team up',
+    load: () => import('./wallet/w-discount.ts'),
+  },
+  'w-discount-togetherRule': {
+    about: "Rules of teaming up with a family member's account; WeChat invitation",
+    load: () => import('./wallet/w-discount-togetherRule.ts'),
+  },
+  'w-tixian-password': {
+    about: 'Withdrawal: the amount, the payout account and the six-digit password',
+    load: () => import('./wallet/w-tixian-password.ts'),
+  },
 } satisfies Record<string, ScreenEntry>;
 
 export type ScreenPath = keyof typeof SCREENS;

@@ -12,6 +12,11 @@ export const PALETTE_COLORS = [
   'black',
   'text',
   'muted',
+  'chart-line',
+  'chart-area',
+  'chart-axis',
+  'chart-reference',
+  'chart-text',
 ] as const;
 
 export type PaletteColor = (typeof PALETTE_COLORS)[number];

@@ -520,6 +520,17 @@ export async function runFault(plan: Plan, fault: Fault): Promise<{ cases: numbe
           await app.pullToRefresh();
           await answerDialogs(app);
         }
+        // A code typed on a keypad is sent by its last key: typed again from the start
+        // (the entry was cleared), or with that key deleted and typed again (it was kept).
+        if (app.requests(op).length === again && atHome(app, home) && before.length > 0) {
+          for (const s of before) await press(app, s);
+          await press(app, step);
+        }
+        const del = buttons(app).find((b) => b.ref.label === '删除');
+        if (app.requests(op).length === again && atHome(app, home) && del) {
+          await press(app, del.ref);
+          await press(app, step);
+        }
         if (app.requests(op).length === again)
           t.problems.push(`after ${op} failed, neither "${step.label}" again nor a pull sends it`);
         checkState(t, `"${step.label}" again with good replies`);

@@ -3,7 +3,7 @@ import { veskEncryptCheck } from '../../core/sign.ts';
 import { fakeWx } from '../../testing/device/index.ts';
 import { deferred, smsTicket } from '../../testing/scripted-server.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
-import { shareHost } from './w-modifyPerson.ts';
+import { shareHost } from '../../services/share.ts';
 
 const TS = 1700000200;
 const input = (app: ScreenHarness, placeholder: string) => app.find(placeholder) as HTMLInputElement;
@@ -77,7 +77,7 @@ describe('w-modifyPerson', () => {
   it('a tap on the dimmed layer closes the invitation card', async () => {
     const app = await openScreen('w-modifyPerson', { signedIn: true });
     await app.tap('邀请微信好友');
-    (app.page('frame-w-modifyPerson').root.querySelector('.pc-dim') as HTMLElement).click();
+    (app.page('frame-w-modifyPerson').root.querySelector('.lm-invite-dim') as HTMLElement).click();
     await app.settle();
     expect(app.has('打开微信-通信录')).toBe(false);
   });

@@ -9,8 +9,8 @@ import { toPayByAlipay, toPayByWeiXin } from '../../services/pay.ts';
 import {
   amountOf,
   discountText,
+  KeyFlash,
   keypadTemplate,
-  KEY_FLASH_MS,
   pressKey,
   type Key,
 } from '../../shell/components/keypad.ts';
@@ -29,18 +29,12 @@ export default function paymentScreen(page: PageContext): void {
   let shopName = '';
   let amount = '';
   let method: Method = 1;
-  let lit: Key | null = null;
-  let litTimer = 0;
+  const keys = new KeyFlash(bridge, () => update());
   let ordering = false;
 
   const onKey = (key: Key) => {
     amount = pressKey(amount, key);
-    lit = key;
-    bridge.clearTimeout(litTimer);
-    litTimer = bridge.setTimeout(() => {
-      lit = null;
-      update();
-    }, KEY_FLASH_MS);
+    keys.flash(key);
     update();
   };
 
@@ -90,7 +84,7 @@ export default function paymentScreen(page: PageContext): void {
           ${methodOption(1, '支付宝', 'pm-icon-ali', '支')} ${methodOption(2, '微信', 'pm-icon-wx', '微')}
         </div>
         <div class="pm-bottom">
-          ${keypadTemplate(lit, onKey)}
+          ${keypadTemplate(keys.lit, onKey)}
           <div class="pm-actions">
             <button type="button" class="pm-ok" @click=${confirm}>确定</button>
             <button type="button" class="pm-cancel" @click=${() => bridge.closeWin()}>取消</button>

@@ -1,7 +1,9 @@
-// The amount keypad of the paying screens: twelve keys, an amount text of at most
-// eight characters with one point, and the 15 % discount shown beside it.
+// The keypad of the paying and withdrawal screens: twelve keys that flash when tapped;
+// an amount text of at most eight characters with one point and the 15 % discount shown
+// beside it, or the six digits of a password.
 
 import { html, type TemplateResult } from 'lit-html';
+import type { Bridge } from '../bridge.ts';
 import './keypad.css';
 
 export type Key = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.' | 'del';
@@ -23,6 +25,35 @@ export function pressKey(text: string, key: Key): string {
   if (text.length >= AMOUNT_MAX_LENGTH) return text;
   if (key === '.' && text.includes('.')) return text;
   return text + key;
+}
+
+export const PIN_LENGTH = 6;
+
+/** The password digits after one key: the point does nothing, and nothing past six digits. */
+export function pressPinKey(digits: string, key: Key): string {
+  if (key === 'del') return digits.slice(0, -1);
+  if (key === '.' || digits.length >= PIN_LENGTH) return digits;
+  return digits + key;
+}
+
+/** The tapped key lights for KEY_FLASH_MS; `changed` renders the keypad again. */
+export class KeyFlash {
+  lit: Key | null = null;
+  private timer = 0;
+
+  constructor(
+    private readonly bridge: Pick<Bridge, 'setTimeout' | 'clearTimeout'>,
+    private readonly changed: () => void,
+  ) {}
+
+  flash(key: Key): void {
+    this.lit = key;
+    this.bridge.clearTimeout(this.timer);
+    this.timer = this.bridge.setTimeout(() => {
+      this.lit = null;
+      this.changed();
+    }, KEY_FLASH_MS);
+  }
 }
 
 const AMOUNT_TEXT = /^(\d+\.?\d*|\.\d+)$/;

@@ -1,0 +1,302 @@
+// The wallet: the account details with their periods and kinds of consumption, the
+// discount activity (its tier, its credit and what a claim pays now) and the claim itself.
+//
+// The activity runs over the member's paid orders that no claim has ended yet. Its tier
+// follows their spending; a claim pays the tier's share of that spending (at most the
+// credit), clears the rest of the credit and ends the activity: its orders are marked.
+
+import type { AppContext } from '../context.ts';
+import { calendar, dayStartOf, monthStart, monthStartOf, yuan } from '../format.ts';
+import type { Member } from '../model.ts';
+import { ApiError, EC, field, msg, op } from '../op.ts';
+import { verifyPassword } from '../security.ts';
+
+export interface Tier {
+  name: string;
+  /** The highest spending of the tier, in cents. */
+  upTo: number;
+  pct: number;
+}
+
+/** The activity's tiers by spending; past the last bound the last tier goes on. */
+export const TIERS: readonly Tier[] = [
+  { name: '立折', upTo: 10000_00, pct: 3 },
+  { name: '快折', upTo: 33333_00, pct: 5 },
+  { name: '联折', upTo: 66667_00, pct: 10 },
+  { name: 'Velto', upTo: Infinity, pct: 15 },
+];
+
+export const tierOf = (spentCents: number): Tier => TIERS.find((t) => spentCents <= t.upTo)!;
+
+export interface Activity {
+  credit: number;
+  spent: number;
+  tier: Tier;
+  /** What a claim pays now: the tier's share of the spending, at most the credit. */
+  cash: number;
+}
+
+function activityOf(ctx: AppContext, memberId: number): Activity {
+  const { credit } = ctx.db
+    .prepare('SELECT integral_cents AS credit FROM members WHERE id = ?')
+    .get(memberId) as {
+    credit: number;
+  };
+  const { spent } = ctx.db
+    .prepare(
+      `SELECT COALESCE(SUM(money_cents), 0) AS spent FROM orders
+       WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL`,
+    )
+    .get(memberId) as { spent: number };
+  const tier = tierOf(spent);
+  const share = Math.floor((spent * tier.pct + 50) / 100);
+  return { credit, spent, tier, cash: Math.max(0, Math.min(credit, share)) };
+}
+
+// ---- the account details ----
+
+export const KINDS = ['play', 'clothes', 'family', 'traffic', 'food'] as const;
+type Kind = (typeof KINDS)[number];
+
+interface PaidOrder {
+  money: number;
+  dis: number;
+  paidAt: number;
+  kind: Kind;
+  /** When the claim that ended this order's activity was made; null while it runs. */
+  claimedAt: number | null;
+}
+
+/** Whole percentages summing to 100 (largest remainders first); all 0 without spending. */
+export function percentages(amounts: readonly number[]): number[] {
+  const total = amounts.reduce((a, b) => a + b, 0);
+  if (total <= 0) return amounts.map(() => 0);
+  const exact = amounts.map((a) => (a * 100) / total);
+  const out = exact.map(Math.floor);
+  const order = exact
+    .map((e, i) => [e - Math.floor(e), i] as const)
+    .sort((a, b) => b[0] - a[0] || a[1] - b[1]);
+  for (let left = 100 - out.reduce((a, b) => a + b, 0), k = 0; left > 0; left--, k++) out[order[k]![1]]! += 1;
+  return out;
+}
+
+function kindsOf(orders: readonly PaidOrder[], from: number, to: number): Record<Kind, number> {
+  const sums = KINDS.map((k) =>
+    orders.filter((o) => o.kind === k && o.paidAt >= from && o.paidAt < to).reduce((n, o) => n + o.money, 0),
+  );
+  const pcts = percentages(sums);
+  return Object.fromEntries(KINDS.map((k, i) => [k, pcts[i]!])) as Record<Kind, number>;
+}
+
+/** A month's spending day by day, in yuan. */
+function monthRecord(orders: readonly PaidOrder[], year: number, month: number) {
+  const from = monthStartOf(year, month);
+  const to = monthStartOf(year, month + 1);
+  const days = calendar(to - 1).day;
+  const data = Array.from({ length: days }, (_, i) => {
+    const start = dayStartOf(year, month, i + 1);
+    const end = dayStartOf(year, month, i + 2);
+    const cents = orders.filter((o) => o.paidAt >= start && o.paidAt < end).reduce((n, o) => n + o.money, 0);
+    return cents / 100;
+  });
+  return { month: calendar(from).month, day: days, data, type: kindsOf(orders, from, to) };
+}
+
+/**
+ * The activity's spending at the end of each month, in units of 10,000 yuan: the scale of
+ * the tiers' bounds (1, 3.3, 6.7 and 10). It drops after a claim, as the activity starts
+ * over; months to come hold the figure of today.
+ */
+function yearRecord(orders: readonly PaidOrder[], now: number, year: number, months: number) {
+  const data = Array.from({ length: months }, (_, i) => {
+    const at = Math.min(now, monthStartOf(year, i + 2));
+    const cents = orders
+      .filter((o) => o.paidAt < at && (o.claimedAt === null || o.claimedAt > at))
+      .reduce((n, o) => n + o.money, 0);
+    return Math.round(cents / 100) / 10000;
+  });
+  return { data, type: kindsOf(orders, monthStartOf(year, 1), monthStartOf(year, months + 1)) };
+}
+
+function accountDetails(ctx: AppContext, member: Member) {
+  const now = ctx.now();
+  const orders = (
+    ctx.db
+      .prepare(
+        `SELECT o.money_cents, o.dis_cents, o.paid_at, c.kind, w.created_at AS claimed_at
+         FROM orders o JOIN shops s ON s.id = o.shop_id JOIN categories c ON c.id = s.category_id
+         LEFT JOIN withdrawals w ON w.id = o.withdrawal_id
+         WHERE o.member_id = ? AND o.status = 'paid'`,
+      )
+      .all(member.id) as {
+      money_cents: number;
+      dis_cents: number;
+      paid_at: number;
+      kind: Kind;
+      claimed_at: number | null;
+    }[]
+  ).map((r): PaidOrder => ({
+    money: r.money_cents,
+    dis: r.dis_cents,
+    paidAt: r.paid_at,
+    kind: r.kind,
+    claimedAt: r.claimed_at,
+  }));
+  const claims = ctx.db
+    .prepare('SELECT COUNT(*) AS n, MAX(id) AS last FROM withdrawals WHERE member_id = ?')
+    .get(member.id) as { n: number; last: number | null };
+  const last =
+    claims.last === null
+      ? undefined
+      : (ctx.db.prepare('SELECT ratio_pct FROM withdrawals WHERE id = ?').get(claims.last) as {
+          ratio_pct: number;
+        });
+  const { year, month } = calendar(now);
+  const sum = (pick: (o: PaidOrder) => number, from = -Infinity) =>
+    orders.filter((o) => o.paidAt >= from).reduce((n, o) => n + pick(o), 0);
+  return {
+    total_pay: yuan(sum((o) => o.money)),
+    // The credit still to claim: what the mine tab and the activity show as well.
+    total_dis: yuan(member.integral_cents),
+    this_month_dis: yuan(sum((o) => o.dis, monthStart(now))),
+    rate: `${last?.ratio_pct ?? 0}%`,
+    t_num: claims.n,
+    this_month: monthRecord(orders, year, month),
+    last_month: monthRecord(orders, year, month - 1),
+    this_year: yearRecord(orders, now, year, 12),
+    two_year: yearRecord(orders, now, year - 1, 24),
+  };
+}
+
+// ---- the claim ----
+
+const NO_CREDIT = '您的贴现金额为零，请先消费再来提现吧！';
+const NO_ACCOUNT = '请先在个人中心绑定支付宝账号或银行卡';
+const NO_PASSWORD = '请先在个人中心设置提现密码';
+
+/** The bound payout accounts: 1 Alipay only, 2 bank card only, 3 both, 0 none. */
+const boundAccounts = (m: Member) => (m.alipay ? 1 : 0) + (m.bank_code ? 2 : 0);
+
+/** A card number as the withdrawal shows it: its first and last four digits. */
+export const maskCard = (card: string) =>
+  card.length > 8 ? `${card.slice(0, 4)} **** ${card.slice(-4)}` : card;
+
+/**
+ * Ends the member's activity and records the claim, inside one transaction. The credit is
+ * cleared only if it is still what was read: a second claim racing this one finds it gone.
+ */
+function claim(ctx: AppContext, memberId: number, type: 1 | 2): { id: number; cash: number } {
+  const m = ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as Member;
+  const payout =
+    type === 1
+      ? { account: m.alipay, holder: m.alipay_user, bank: '' }
+      : // The card's holder is kept as bank_name and its bank as account_user.
+        { account: m.bank_code, holder: m.bank_name, bank: m.account_user };
+  if (!payout.account) throw new ApiError(EC.bad, type === 1 ? '请先绑定支付宝账号' : '请先绑定银行卡');
+  const a = activityOf(ctx, memberId);
+  if (a.credit <= 0) throw new ApiError(EC.bad, NO_CREDIT);
+  if (a.cash <= 0) throw new ApiError(EC.bad, '当前可领取金额为零，请继续消费');
+  const cleared = ctx.db
+    .prepare('UPDATE members SET integral_cents = 0 WHERE id = ? AND integral_cents = ?')
+    .run(memberId, a.credit);
+  if (cleared.changes !== 1) throw new ApiError(EC.busy, '提现申请处理中，请稍后再试');
+  const id = Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO withdrawals (member_id, type, account, holder, bank, cash_cents, credit_cents, spent_cents, tier, ratio_pct, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        memberId,
+        type,
+        payout.account,
+        payout.holder,
+        payout.bank,
+        a.cash,
+        a.credit,
+        a.spent,
+        a.tier.name,
+        a.tier.pct,
+        ctx.now(),
+      ).lastInsertRowid,
+  );
+  ctx.db
+    .prepare(
+      "UPDATE orders SET withdrawal_id = ? WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL",
+    )
+    .run(id, memberId);
+  return { id, cash: a.cash };
+}
+
+export const walletOps = {
+  api_my_pay: op({
+    auth: 'member',
+    fields: {},
+    handle: ({ ctx, member }) => accountDetails(ctx, member),
+  }),
+
+  api_member_account: op({
+    auth: 'member',
+    fields: {},
+    handle({ ctx, member }) {
+      const a = activityOf(ctx, member.id);
+      return {
+        integral: yuan(a.credit),
+        total: yuan(a.spent),
+        ratio_type: a.tier.name,
+        ratio: `${a.tier.pct}%`,
+        cash: yuan(a.cash),
+        hasPwd: member.pay_pwd_hash ? 1 : 0,
+      };
+    },
+  }),
+
+  api_member_cash: op({
+    auth: 'member',
+    fields: {},
+    handle({ ctx, member: m }) {
+      const i = boundAccounts(m);
+      if (i === 0) throw new ApiError(EC.bad, NO_ACCOUNT);
+      if (!m.pay_pwd_hash) throw new ApiError(EC.bad, NO_PASSWORD);
+      const a = activityOf(ctx, m.id);
+      return {
+        cash: yuan(a.cash),
+        // What claiming now gives up of the credit.
+        difference: yuan(a.credit - a.cash),
+        i,
+        alipay: m.alipay,
+        alipay_user: m.alipay_user,
+        back_code: maskCard(m.bank_code),
+        account_user: m.bank_name,
+        back_name: m.account_user,
+      };
+    },
+  }),
+
+  api_withdrawal_apply: op({
+    auth: 'member',
+    fields: {
+      type: field.int('提现方式', { min: 1, max: 2 }),
+      // The amount is the server's: what the activity pays now. A sent one is not read.
+      money: field.optText('金额', 20),
+      pwd: field.text('提现密码', 6, { trim: false, pattern: /^\d{6}$/ }),
+    },
+    async handle({ ctx, f, member, address }) {
+      if (!member.pay_pwd_hash) throw new ApiError(EC.bad, NO_PASSWORD);
+      // Wrong withdrawal passwords count as failed sign-ins of their own account: in the
+      // guard's memory, outside any transaction, so nothing rolled back forgets them.
+      const account = `withdrawal:${member.id}`;
+      const refused = ctx.logins.refusal(account, address);
+      if (refused) throw refused;
+      const hash = member.pay_pwd_hash;
+      if (!(await ctx.hashes.run(address, () => verifyPassword(f.pwd, hash)))) {
+        ctx.logins.failed(account, address);
+        throw new ApiError(EC.bad, '提现密码错误');
+      }
+      ctx.logins.succeeded(account);
+      const done = ctx.db.transaction(() => claim(ctx, member.id, f.type === 1 ? 1 : 2)).immediate();
+      ctx.log('withdrawal submitted', { member: member.id, withdrawal: done.id, cents: done.cash });
+      return msg('申请已提交！');
+    },
+  }),
+};
