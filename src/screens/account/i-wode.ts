@@ -3,7 +3,7 @@
 // service hotline. The tab window's header shows the name and picture this page reports.
 
 import { html, svg, type TemplateResult } from 'lit-html';
-import { ref } from 'lit-html/directives/ref.js';
+import { styleProperty } from '../../shell/components/element.ts';
 import { dataRecord, isOk, type ApiReply } from '../../core/reply.ts';
 import { SERVICE_HOTLINE } from '../../core/settings.ts';
 import { asNumber, asText, sameNumber } from '../../core/store.ts';
@@ -135,12 +135,10 @@ interface MineParts {
 }
 
 function bar(fill: number, whose: 'mine' | 'other'): TemplateResult {
-  // A style property, not a style attribute: the page's policy refuses those.
-  const width = ref((el) => el instanceof HTMLElement && (el.style.width = `${fill}%`));
   return html`<span
     class="mine-bar mine-bar-${whose} ${hasTip(fill) ? 'mine-bar-tip' : ''}"
     data-fill=${fill}
-    ${width}
+    ${styleProperty('width', `${fill}%`)}
   ></span>`;
 }
 

@@ -2,11 +2,11 @@
 // bottom bar to collect, evaluate, find and call the shop.
 
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { ref } from 'lit-html/directives/ref.js';
 import { asNumber, asText } from '../../core/store.ts';
 import { collectShop, shopDetails, type ShopDetails } from '../../data/shops.ts';
 import { openDial } from '../../services/dial.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
+import { onElement } from '../../shell/components/element.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { richText } from '../../shell/rich-text.ts';
 import { mountScreen } from '../../shell/screen.ts';
@@ -33,7 +33,7 @@ interface ShopParts {
   banner: Carousel;
   image(path: string): string;
   /** Keeps the bottom bar at the bottom of a short page. */
-  fillFrame: ReturnType<typeof ref>;
+  fillFrame: ReturnType<typeof onElement>;
   toggleCollect(): void;
   comment(): void;
   openMap(): void;
@@ -125,7 +125,7 @@ export default function shopDetailsScreen(page: PageContext): void {
     banner: new Carousel(bridge, { interval: BANNER_MS, label: '店铺图片' }, () => ui.changed()),
     image: (path) => vesk.veskImageUrl(path),
     // A style property, not an inline style: the page's policy refuses those.
-    fillFrame: ref((el) => el instanceof HTMLElement && (el.style.minHeight = `${bridge.frameHeight}px`)),
+    fillFrame: onElement((el) => el.style.setProperty('min-height', `${bridge.frameHeight}px`)),
     toggleCollect,
     comment: () => vesk.veskOpenCommonWin('w-evaluate', '评论', { id }),
     openMap() {

@@ -3,7 +3,6 @@
 // totals in the footer.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { monthTotals, orderPage, type MonthTotals, type OrderRow } from '../../data/orders.ts';
 import { shopCategories } from '../../data/shops.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
@@ -69,9 +68,7 @@ function menuLayer(s: RebateListState, p: RebateListParts): TemplateResult | typ
   return html`<div class="qd-shade qd-${s.menu}" @click=${p.closeMenu}></div>
     <aside class="qd-menu qd-${s.menu}" aria-label="分类筛选">
       <div class="qd-chips">
-        ${repeat(
-          s.chips,
-          (c) => c.id,
+        ${s.chips.map(
           (c) =>
             html`<button
               type="button"

@@ -3,7 +3,7 @@
 // fills it all; switching the period redraws from the kept reply.
 
 import { html, type TemplateResult } from 'lit-html';
-import { ref } from 'lit-html/directives/ref.js';
+import { onElement, styleProperty } from '../../shell/components/element.ts';
 import { accountDetails, KINDS, type AccountDetails, type Kind, type KindShares } from '../../data/wallet.ts';
 import { loadCharts, type Chart, type ChartSpec, type DrawChart } from '../../shell/components/chart.ts';
 import { onAppEvent } from '../../shell/events.ts';
@@ -111,8 +111,8 @@ interface DetailsParts {
   choose(period: Period): void;
   claim(): void;
   /** The elements the month and the year chart draw into (lit never renders inside them). */
-  chartHost(kind: ChartKind): ReturnType<typeof ref>;
-  width(kind: Kind, value: number): ReturnType<typeof ref>;
+  chartHost(kind: ChartKind): ReturnType<typeof onElement>;
+  width(kind: Kind, value: number): ReturnType<typeof onElement>;
 }
 
 const ZERO: KindShares = { play: 0, clothes: 0, family: 0, traffic: 0, food: 0 };
@@ -211,15 +211,8 @@ export default function accountDetailsScreen(page: PageContext): void {
       redraw();
     },
     claim: () => vesk.veskOpenCommonWin('w-discount', '活动细则', { useWinName: 'discount' }),
-    chartHost: (kind) =>
-      ref((el) => {
-        if (el instanceof HTMLElement) hosts[kind] = el;
-      }),
-    // Widths through the CSSOM: the page's policy refuses style attributes.
-    width: (kind, value) =>
-      ref((el) => {
-        if (el instanceof HTMLElement) el.style.width = `${value}%`;
-      }),
+    chartHost: (kind) => onElement((el) => (hosts[kind] = el)),
+    width: (_kind, value) => styleProperty('width', `${value}%`),
   };
   const ui = mountScreen<DetailsState>(page, { period: 0, reply: null, series: null }, (s) =>
     accountDetailsView(s, parts),

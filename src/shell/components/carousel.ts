@@ -2,7 +2,7 @@
 // a copy of the first slide at the end, and page dots. Its timers belong to the page.
 
 import { html, type TemplateResult } from 'lit-html';
-import { ref } from 'lit-html/directives/ref.js';
+import { onElement } from './element.ts';
 import type { Bridge } from '../bridge.ts';
 import './carousel.css';
 
@@ -33,7 +33,7 @@ export class Carousel {
   private timer?: number;
   private settle?: number;
   private touching = false;
-  private readonly refTrack = ref((el) => (this.track = el as HTMLElement | undefined));
+  private readonly refTrack = onElement((el) => (this.track = el));
 
   constructor(
     private readonly timers: Timers,

@@ -2,7 +2,7 @@
 // looping through a copy of the first line. Its timers belong to the page.
 
 import { html, type TemplateResult } from 'lit-html';
-import { ref } from 'lit-html/directives/ref.js';
+import { onElement } from './element.ts';
 import type { Timers } from './carousel.ts';
 import './ticker.css';
 
@@ -15,7 +15,7 @@ export class Ticker {
   private timer?: number;
   private settle?: number;
   private box?: HTMLElement;
-  private readonly refBox = ref((el) => (this.box = el as HTMLElement | undefined));
+  private readonly refBox = onElement((el) => (this.box = el));
 
   constructor(
     private readonly timers: Timers,
