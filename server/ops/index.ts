@@ -1,5 +1,7 @@
 import type { Op } from '../op.ts';
+import { agentOps } from './agent.ts';
 import { memberOps } from './member.ts';
+import { onboardingOps } from './onboarding.ts';
 import { orderOps } from './order.ts';
 import { shopOps } from './shop.ts';
 import { uploadOps } from './upload.ts';
@@ -12,4 +14,6 @@ export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
   ...userOps,
   ...memberOps,
   ...orderOps,
+  ...onboardingOps,
+  ...agentOps,
 });
