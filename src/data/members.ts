@@ -1,7 +1,7 @@
 // The signed-in member: the profile and its changes, passwords, and the member's shop
 // application.
 
-import { dataRecord, type ApiReply } from '../core/reply.ts';
+import { dataRecord } from '../core/reply.ts';
 import { asText } from '../core/store.ts';
 import { confirmation, operation, type NoFields } from './operation.ts';
 
@@ -71,5 +71,5 @@ export const changePassword = operation<{ oldPwd: string; newPwd: string; conf: 
   confirmation,
 );
 
-/** The member's shop application of `type`, handed on whatever its `ec`. */
-export const shopStatus = operation<{ type: number }, ApiReply>('api_travel_status', (r) => r);
+/** The member's shop application, which the onboarding area owns. */
+export { shopStatus } from './onboarding.ts';
