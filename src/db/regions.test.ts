@@ -2,34 +2,9 @@ import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import type { PageContext } from '../shell/page.ts';
 import { openScreen, type ScreenHarness } from '../testing/harness.ts';
+import { REGION_FILES } from '../testing/region-files.ts';
+import { choose, listOf } from '../testing/select.ts';
 import { RegionPicker } from './regions.ts';
-
-/** Region files of the shape the app ships: a municipality, a province whose city 121 has no districts, and the city 3401. */
-export const REGION_FILES = {
-  'script/db/province.json': JSON.stringify([
-    { id: '2', name: '北京市' },
-    { id: '3', name: '甲省' },
-    { id: '4', name: '乙省' },
-  ]),
-  'script/db/city.json': JSON.stringify({
-    '2': [{ id: '36', name: '北京市' }],
-    '3': [
-      { id: '121', name: '无区市' },
-      { id: '122', name: '有区市' },
-      { id: '3401', name: '新市' },
-    ],
-    '4': [{ id: '130', name: '乙市' }],
-  }),
-  'script/db/zone.json': JSON.stringify({
-    '36': [{ id: '398', name: '东城区' }],
-    '122': [
-      { id: '400', name: '一区' },
-      { id: '401', name: '二区' },
-    ],
-    '130': [{ id: '500', name: '乙区' }],
-    '3401': Array.from({ length: 7 }, (_, i) => ({ id: String(3402 + i), name: `新${i + 1}区` })),
-  }),
-};
 
 let picker: RegionPicker;
 let placeChanges = 0;
@@ -55,17 +30,10 @@ async function openPicker(
   return app;
 }
 
-const list = (app: ScreenHarness, name: string) =>
-  app.page().root.querySelector<HTMLSelectElement>(`select[name="${name}"]`)!;
+const list = listOf;
 /** The options of a list, the chosen one marked with "*". */
 const shown = (app: ScreenHarness, name: string) =>
   [...list(app, name).options].map((o) => `${o.selected ? '*' : ''}${o.value}:${o.text}`);
-async function choose(app: ScreenHarness, name: string, value: string): Promise<void> {
-  const select = list(app, name);
-  select.value = value;
-  select.dispatchEvent(new Event('change', { bubbles: true }));
-  await app.settle();
-}
 
 describe('the region pickers', () => {
   it('open with the provinces and the initial city and district options', async () => {
