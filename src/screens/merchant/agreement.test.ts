@@ -47,7 +47,7 @@ describe('w-shop-cooperation1, the agreement', () => {
     expect(app.toasts).toEqual([]);
   });
 
-  it.each([
+  it.each<{ label: string; files: Record<string, string>; msg: string }>([
     {
       label: 'saves the document into the file area',
       files: { [DOCX]: 'docx' },
