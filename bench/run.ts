@@ -10,6 +10,7 @@ import autocannon from 'autocannon';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
+import { loginFlood, mainScript, PICTURE, SIGNED_IN } from './flood.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const root = new URL('..', import.meta.url).pathname;
@@ -145,6 +146,7 @@ async function main(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  let signedIn = 0;
   const dist = join(work, 'dist');
   cpSync(join(root, 'dist'), dist, { recursive: true });
   const server = await startServer({
@@ -155,10 +157,15 @@ async function main(): Promise<void> {
     distDir: dist,
     uploadsDir: join(work, 'uploads'),
     benchShops: 1010,
-    log: () => {},
+    log: (line) => {
+      if (SIGNED_IN.test(line)) signedIn++;
+    },
+    // The second login flood forges an address per request, as if behind a proxy.
+    env: { ...process.env, LUMORA_TRUST_PROXY: '1' },
   });
   const demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as {
     city: { lat: number; lon: number };
+    member: { mobile: string; password: string };
   };
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs() });
   const results: Record<string, Stat | number | string> = {};
@@ -304,6 +311,16 @@ async function main(): Promise<void> {
     });
     results['api_shop_index requests/s'] = Math.round(load.requests.average);
     results['api_shop_index p99 (ms)'] = load.latency.p99;
+
+    // Login floods: static files stay under 200 ms p99, a correct sign-in within 3 s.
+    const paths = { mainJs: mainScript(dist), picture: PICTURE };
+    for (const [label, forged] of [
+      ['login flood, one address', false],
+      ['login flood, forged addresses', true],
+    ] as const) {
+      const figures = await loginFlood(server.url, paths, demo.member, forged, () => signedIn);
+      for (const [name, value] of Object.entries(figures)) results[`${label}: ${name}`] = value;
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -173,7 +173,8 @@ describe('member account', () => {
     await field(page, 'login', '请输入账号').fill(mobile);
     await field(page, 'login', '请输入密码').fill(changed);
     await frame(page, 'login').getByRole('button', { name: '登 录' }).click();
-    await expect.poll(() => page.locator('.lm-toast').last().textContent()).toBe('账号或密码错误');
+    // It may wait its turn behind the home tab's locating notice.
+    await page.locator('.lm-toast', { hasText: '账号或密码错误' }).waitFor();
     await field(page, 'login', '请输入密码').fill(recovered);
     await frame(page, 'login').getByRole('button', { name: '登 录' }).click();
     await expect.poll(() => paths(page)).toEqual(['root']);

@@ -28,6 +28,8 @@ export interface Limits {
   hashConcurrency: number;
   hashQueue: number;
   hashPerAddress: number;
+  /** How long a refused hash waits before it answers busy: a flood then asks less often. */
+  hashBusyDelayMs: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   maxConnections: number;
@@ -79,6 +81,7 @@ export const DEFAULT_LIMITS: Limits = {
   hashConcurrency: 2,
   hashQueue: 32,
   hashPerAddress: 4,
+  hashBusyDelayMs: 1000,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   maxConnections: 4000,

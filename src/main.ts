@@ -18,6 +18,8 @@ const container = new WebContainer({
   history: true,
 });
 container.openWin({ name: 'root', page: 'root', pageParam: {}, animate: false });
+// After a retry that had to start the app afresh, the windows that were open come back.
+container.restoreWindows();
 // The home tab and the location module it asks for at once load alongside the tab
 // window rather than after it: two round trips fewer before the first shop shows.
 // A failure here is only a missed head start; the real load reports it.

@@ -13,12 +13,15 @@ import type {
   MapAnnotation,
   MapBillboard,
   MapOpenOptions,
+  Position,
   ReverseGeocodeResult,
 } from '../../modules.ts';
 import { PROVIDER_KEYS } from '../../../core/settings.ts';
 import { Overlay, requestJson, sandboxUrl, type ModuleHost } from './host.ts';
 
 const LOCATE_TIMEOUT_MS = 15000;
+/** The user's dot widens the view only this close to its centre (the same town). */
+const NEAR_M = 30_000;
 
 // One permission prompt for the whole app, however many pages ask.
 let pendingPrompt: Promise<void> | undefined;
@@ -99,6 +102,12 @@ export function create(host: ModuleHost): BMap {
         () => answer(callback, { status: opened === view }),
         () => answer(callback, { status: false }),
       );
+      // Where the user stands, as the native view's own dot; no fix, no dot.
+      if (options.showUserLocation)
+        void Promise.all([opened.ready, locate()]).then(([, fix]) => {
+          if (fix.status && fix.lat !== undefined && fix.lon !== undefined)
+            opened.whenReady((v) => v.showUser({ lat: fix.lat!, lon: fix.lon! }));
+        });
     },
 
     addAnnotations({ annotations }) {
@@ -210,6 +219,21 @@ class MapView {
     }
   }
 
+  /** The user's dot; the view widens to hold it and the centre when the two are near. */
+  showUser(at: Position): void {
+    const { L, map } = this;
+    if (!L || !map) return;
+    const icon = L.divIcon({ html: me(), className: 'lm-map-me', iconSize: [18, 18], iconAnchor: [9, 9] });
+    L.marker([at.lat, at.lon], { icon, interactive: false, keyboard: false, zIndexOffset: -100 }).addTo(map);
+    const centre = map.getCenter();
+    if (centre.distanceTo([at.lat, at.lon]) <= NEAR_M)
+      map.fitBounds(L.latLngBounds([centre, [at.lat, at.lon]]), {
+        padding: [40, 40],
+        maxZoom: map.getZoom(),
+        animate: false,
+      });
+  }
+
   addBillboard(b: MapBillboard): void {
     const { L, map } = this;
     if (!L || !map) return;
@@ -245,6 +269,14 @@ class MapView {
     this.map = undefined;
     this.overlay.dispose();
   }
+}
+
+function me(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'lm-map-me-dot';
+  el.setAttribute('role', 'img');
+  el.setAttribute('aria-label', '我的位置');
+  return el;
 }
 
 function pin(): HTMLElement {
