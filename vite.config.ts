@@ -132,6 +132,21 @@ function preloadStart(modules: string[]): Plugin {
 }
 
 /**
+ * The registry's one-line `about` of each screen is for readers of the code; the built
+ * entry, which holds the registry, leaves it out.
+ */
+function dropScreenNotes(): Plugin {
+  const ABOUT = /\babout:\s*(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"),\s*/g;
+  return {
+    name: 'lumora-drop-screen-notes',
+    apply: 'build',
+    transform(code, id) {
+      if (id.endsWith('/src/screens/registry.ts')) return { code: code.replace(ABOUT, ''), map: null };
+    },
+  };
+}
+
+/**
  * The tab window, the home tab, the location module the home tab asks for at once, and
  * the other tabs, which the tab window loads straight after the home tab.
  */
@@ -147,7 +162,12 @@ export default defineConfig({
   root: '.',
   publicDir: 'public',
   define: { __LUMORA_SETTINGS__: JSON.stringify(settings) },
-  plugins: [contentSecurityPolicy(), startChunk(START_MODULES), preloadStart(START_MODULES)],
+  plugins: [
+    contentSecurityPolicy(),
+    dropScreenNotes(),
+    startChunk(START_MODULES),
+    preloadStart(START_MODULES),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

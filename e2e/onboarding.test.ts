@@ -91,7 +91,6 @@ async function register(page: Page, mobile: string, password: string): Promise<v
   await expect.poll(() => reg.locator('.sms-button').textContent()).toMatch(/^\s*(60|59)s\s*$/);
   const code = await latestCode(server.url, mobile, asked - 1000);
   await reg.getByPlaceholder('请输入验证码').fill(code);
-  console.log('DEBUG code', code, mobile, await reg.getByPlaceholder('请输入手机号').inputValue(), await reg.getByPlaceholder('请输入验证码').inputValue());
   await reg.getByPlaceholder('请输入密码').fill(password);
   await reg.getByPlaceholder('请确认密码').fill(password);
   await reg.getByRole('button', { name: '注 册' }).click();
@@ -138,6 +137,8 @@ describe('bringing a shop on board', () => {
     let step = await reopen(page, 'w-shop-cooperation1', '阅读协议');
     await expect.poll(() => step.locator('.ob-agreement').textContent()).toContain('Lumora商户合作协议');
     await shot(page, 'onboarding-1');
+    await step.getByRole('button', { name: '下载商户协议' }).click();
+    await dismiss(page, '文件下载成功：fs://Lumora商户协议.docx');
     await step.getByRole('button', { name: '下一步' }).click();
     await topIs(page, 'w-shop-cooperation2');
 

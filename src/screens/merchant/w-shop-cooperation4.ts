@@ -46,7 +46,7 @@ interface ProfileParts {
 export function profileView(s: ProfileState, p: ProfileParts): TemplateResult {
   return html`<div class="ob">
     ${stepIndicator(p.page, STEP, s.marks)}
-    <section class="ob-card" aria-label="店铺简介">
+    <section class="ob-card" aria-label="店铺资料">
       <textarea
         class="ob-input ob-brief"
         rows="3"
