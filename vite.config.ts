@@ -132,21 +132,6 @@ function preloadStart(modules: string[]): Plugin {
 }
 
 /**
- * The registry's one-line `about` of each screen is for readers of the code; the built
- * entry, which holds the registry, leaves it out.
- */
-function dropScreenNotes(): Plugin {
-  const ABOUT = /\babout:\s*(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"),\s*/g;
-  return {
-    name: 'lumora-drop-screen-notes',
-    apply: 'build',
-    transform(code, id) {
-      if (id.endsWith('/src/screens/registry.ts')) return { code: code.replace(ABOUT, ''), map: null };
-    },
-  };
-}
-
-/**
  * The tab window, the home tab, the location module the home tab asks for at once, and
  * the other tabs, which the tab window loads straight after the home tab.
  */
@@ -158,21 +143,46 @@ const START_MODULES = [
   'src/screens/empty-tab.ts',
 ];
 
+/**
+ * The registry's one-line descriptions are for readers of the code: the build leaves them
+ * out, so that forty screens' notes do not ship in the start-up script.
+ */
+function registryNotes(): Plugin {
+  return {
+    name: 'lumora-registry-notes',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.endsWith('src/screens/registry.ts')) return null;
+      return { code: code.replace(/\babout:\s*(?:'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"),\s*/g, ''), map: null };
+    },
+  };
+}
+
+/**
+ * The onboarding steps and the agent form are opened one after another: their shared
+ * pieces come as one chunk with one stylesheet, rather than a chunk and stylesheet each
+ * that every registry entry would have to name.
+ */
+const ONBOARDING_SHARED =
+  /src\/(screens\/merchant\/steps|db\/regions|shell\/components\/(picture-slot|label-editor|chosen-value)|data\/(onboarding|agents)|services\/onboarding)\.(ts|css)$|src\/screens\/merchant\/onboarding\.css$|src\/shell\/components\/(picture-slot|label-editor)\.css$/;
+
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   define: { __LUMORA_SETTINGS__: JSON.stringify(settings) },
-  plugins: [
-    contentSecurityPolicy(),
-    dropScreenNotes(),
-    startChunk(START_MODULES),
-    preloadStart(START_MODULES),
-  ],
+  plugins: [contentSecurityPolicy(), registryNotes(), startChunk(START_MODULES), preloadStart(START_MODULES)],
   build: {
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'onboarding', test: ONBOARDING_SHARED, includeDependenciesRecursively: false }],
+        },
+      },
+    },
     assetsInlineLimit: 0,
     // Read by the bundle-size test.
     manifest: true,

@@ -79,7 +79,7 @@ async function upload(page: Page, slot: Locator): Promise<void> {
 }
 
 async function register(page: Page, mobile: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await topIs(page, 'login');
   await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
   await topIs(page, 'register');
@@ -117,6 +117,15 @@ const applicationStatus = (mobile: string) =>
       .get(mobile) as { status: number } | undefined
   )?.status;
 
+/** From the tabs, an entry of the mine tab: "门店合作" opens the step of the application's status. */
+async function enterFromMine(page: Page, entry: '门店合作' | '区域代理', path: string): Promise<Locator> {
+  await hook.closeToWin(page, 'root');
+  await page.locator('.root-tabs').getByRole('button', { name: '我的', exact: true }).click();
+  await frame(page, 'i-wode').getByRole('button', { name: entry }).click();
+  await topIs(page, path);
+  return frame(page, path);
+}
+
 async function reopen(page: Page, path: string, title: string): Promise<Locator> {
   await hook.closeToWin(page, 'root');
   await hook.open(page, path, title);
@@ -133,8 +142,8 @@ describe('bringing a shop on board', () => {
     const shopName = `新店小馆${mobile.slice(-4)}`;
     await register(page, mobile, 'member-pass1');
 
-    // Step 1: the agreement, then on.
-    let step = await reopen(page, 'w-shop-cooperation1', '阅读协议');
+    // Step 1, from the mine tab: the agreement, then on.
+    let step = await enterFromMine(page, '门店合作', 'w-shop-cooperation1');
     await expect.poll(() => step.locator('.ob-agreement').textContent()).toContain('Lumora商户合作协议');
     await shot(page, 'onboarding-1');
     await step.getByRole('button', { name: '下载商户协议' }).click();
@@ -169,7 +178,7 @@ describe('bringing a shop on board', () => {
 
     // The operator refuses with a note: the member reads it, replaces a document and sends again.
     await decide(operator, shopName, '拒绝', '营业执照不清晰');
-    step = await reopen(page, 'w-shop-cooperation2', '填写申请');
+    step = await enterFromMine(page, '门店合作', 'w-shop-cooperation2');
     await dismiss(page, '您的申请未通过，反馈：营业执照不清晰');
     await expect.poll(() => step.getByLabel('店名').inputValue()).toBe(shopName);
     await expect.poll(() => step.locator('select[name="zone-list"]').inputValue()).not.toBe('');
@@ -180,7 +189,7 @@ describe('bringing a shop on board', () => {
 
     // Approved: step 3 shows the merchant number; step 4 takes the profile and the password.
     await decide(operator, shopName, '通过');
-    step = await reopen(page, 'w-shop-cooperation3', '申请通过');
+    step = await enterFromMine(page, '门店合作', 'w-shop-cooperation3');
     await expect.poll(() => step.getByTestId('merchant-code').textContent()).toMatch(/^SH\d{8}$/);
     await shot(page, 'onboarding-3');
     await step.getByRole('button', { name: '下一步' }).click();
@@ -250,7 +259,7 @@ describe('bringing a shop on board', () => {
 
 describe('an area agent', () => {
   async function applyFor(page: Page, district: string): Promise<Locator> {
-    const agent = await reopen(page, 'w-area-agent', '区域代理');
+    const agent = await enterFromMine(page, '区域代理', 'w-area-agent');
     await agent.locator('select[name="province-list"]').selectOption({ label: '浙江省' });
     await agent.locator('select[name="city-list"]').selectOption({ label: '杭州市' });
     await agent.locator('select[name="zone-list"]').selectOption({ label: district });
@@ -284,8 +293,7 @@ describe('an area agent', () => {
     expect(await agent.getByRole('button', { name: '提交' }).count()).toBe(0);
 
     // The first member, back on the screen, is told the application is under review.
-    await hook.closeToWin(first.page, 'root');
-    await hook.open(first.page, 'w-area-agent', '区域代理');
+    await enterFromMine(first.page, '区域代理', 'w-area-agent');
     await dismiss(first.page, '申请审核中');
     await topIs(first.page, 'root');
 

@@ -19,6 +19,8 @@ export interface Member {
   alipay: string;
   alipay_user: string;
   integral_cents: number;
+  /** Unknown for members who never said. */
+  birth_year: number | null;
   created_at: number;
 }
 

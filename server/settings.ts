@@ -41,6 +41,8 @@ export interface Limits {
   sessionsPerMember: number;
   /** Largest rebate one order may credit. */
   rebateCapCents: number;
+  /** Shop comments one member may write within a day. */
+  commentsPerMemberDay: number;
 }
 
 export interface ServerSettings {
@@ -91,6 +93,7 @@ export const DEFAULT_LIMITS: Limits = {
   sessionLifetimeMs: 30 * DAY,
   sessionsPerMember: 10,
   rebateCapCents: 500_00,
+  commentsPerMemberDay: 30,
 };
 
 export const DEFAULT_PAY_KEY = 'lumora-dev-pay-key';

@@ -1,6 +1,7 @@
 import type { Op } from '../op.ts';
 import { agentOps } from './agent.ts';
 import { memberOps } from './member.ts';
+import { mineOps } from './mine.ts';
 import { onboardingOps } from './onboarding.ts';
 import { orderOps } from './order.ts';
 import { shopOps } from './shop.ts';
@@ -13,6 +14,7 @@ export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
   ...shopOps,
   ...userOps,
   ...memberOps,
+  ...mineOps,
   ...orderOps,
   ...onboardingOps,
   ...agentOps,

@@ -64,6 +64,9 @@ export interface ApplicationRow {
 
 const list = (json: string): string[] => JSON.parse(json) as string[];
 
+/** The reply to a member without an application (`ec` 400). */
+export const NO_APPLICATION = '您还没有提交入驻申请';
+
 export const applicationOf = (ctx: AppContext, memberId: number) =>
   ctx.db.prepare('SELECT * FROM shop_applications WHERE member_id = ?').get(memberId) as
     ApplicationRow | undefined;
@@ -188,7 +191,7 @@ export const onboardingOps = {
     fields: { type: field.int('类型', { min: 0, max: 5, default: 0 }) },
     async handle({ ctx, member, origin }) {
       const found = applicationOf(ctx, member.id) ?? (await adoptSettledShop(ctx, member, origin));
-      if (!found) throw new ApiError(EC.bad, '您还没有提交入驻申请');
+      if (!found) throw new ApiError(EC.bad, NO_APPLICATION);
       return statusRecord(found);
     },
   }),
@@ -310,7 +313,7 @@ export const onboardingOps = {
       if (pwdLength < MERCHANT_PWD.min || pwdLength > MERCHANT_PWD.max)
         throw new ApiError(EC.bad, '“店铺登录密码”格式错误');
       const had = applicationOf(ctx, member.id);
-      if (!had) throw new ApiError(EC.bad, '您还没有提交入驻申请');
+      if (!had) throw new ApiError(EC.bad, NO_APPLICATION);
       if (had.status === STATUS.review || had.status === STATUS.refused)
         throw new ApiError(EC.bad, '您的申请尚未通过审核');
       // Once sent, the signed contract stays as it was: only its first sending counts.

@@ -25,6 +25,22 @@ function monthlySales(ctx: AppContext, shopId: number, base: number): number {
   return base + row.n;
 }
 
+/** A shop as the shop lists show it: picture, name, brief, sales, stars, heat, labels. */
+export function listedShop(ctx: AppContext, s: ShopRow) {
+  return {
+    id: s.id,
+    img: s.img,
+    name: s.name,
+    brief: s.brief,
+    ord_num: monthlySales(ctx, s.id, s.base_sales),
+    star: s.star,
+    hot: s.hot,
+    lable: labelsOf(s),
+  };
+}
+
+export const labelsOf = (s: Pick<ShopRow, 'labels'>): string[] => list(s.labels);
+
 export const shopOps = {
   api_shop_category: op({
     auth: 'none',
@@ -90,18 +106,7 @@ export const shopOps = {
         .map((p) => ({ id: p.id, dis: distanceMetres(lat, lon, p.lat, p.lon) }))
         .sort((a, b) => a.dis - b.dis || a.id - b.id)
         .slice(f.page * PAGE_SIZE, f.page * PAGE_SIZE + PAGE_SIZE)
-        .map(({ id, dis }) => ({ s: full.get(id) as ShopRow, dis }))
-        .map(({ s, dis }) => ({
-          id: s.id,
-          img: s.img,
-          name: s.name,
-          dis,
-          brief: s.brief,
-          ord_num: monthlySales(ctx, s.id, s.base_sales),
-          star: s.star,
-          hot: s.hot,
-          lable: list(s.labels),
-        }));
+        .map(({ id, dis }) => ({ ...listedShop(ctx, full.get(id) as ShopRow), dis }));
     },
   }),
 

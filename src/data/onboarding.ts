@@ -91,11 +91,8 @@ export function toShopApplication(reply: ApiReply): ShopApplication | null {
   };
 }
 
-/**
- * The member's shop application; `type` says who asks (0 the mine tab, 1 to 5 a step).
- * Handed on whatever its `ec`: 400 means no application.
- */
-export const shopStatus = operation<{ type: number }, ApiReply>('api_travel_status', (r) => r);
+/** The status request; the members area holds it, for the mine tab's entry. */
+export { shopStatus } from './members.ts';
 
 export const shopCategoryChoices = operation<NoFields, ShopCategory[]>('api_category_list_son', (r) =>
   dataList(r).map((c) => ({ id: asNumber(c.id), name: asText(c.name) })),

@@ -1,7 +1,7 @@
 // The home tab: rotating slogans, the category grid, the banner and the shops of the
 // chosen category in the user's city, nearest first as the server orders them.
 
-import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { recordList, type ApiReply } from '../../core/reply.ts';
 import { asText, readStored, writeStored } from '../../core/store.ts';
 import type { NoFields, Operation } from '../../data/operation.ts';
@@ -18,6 +18,7 @@ import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import type { StoredPosition } from '../../services/location.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
+import { heat, offers } from '../../shell/components/shop-offers.ts';
 import { Ticker } from '../../shell/components/ticker.ts';
 import { onAppEvent, sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -61,8 +62,6 @@ interface HomeParts {
   openShop(id: number): void;
 }
 
-const starIcon = svg`<path d="m12 2 3 6.6 7 .7-5.3 4.8 1.6 7L12 17.5 5.7 21l1.6-7L2 9.3l7-.7z"/>`;
-
 function categoryCell(s: HomeState, p: HomeParts, c: Category): TemplateResult {
   const on = c.id === s.highlighted;
   return html`<li>
@@ -89,21 +88,10 @@ function shopRow(p: HomeParts, s: ShopRow): TemplateResult {
       <span class="home-shop-brief">店铺介绍:${s.brief}</span>
       <span class="home-shop-figures">
         <span>月销：${s.monthlyOrders}单</span>
-        <span class="home-shop-heat" aria-label="热度：${s.stars}星 ${s.heat}">
-          热度：${Array.from(
-            { length: s.stars },
-            () => html`<svg class="home-star" viewBox="0 0 24 24" aria-hidden="true">${starIcon}</svg>`,
-          )}<span class="home-shop-hot">${s.heat}</span>
-        </span>
+        ${heat(s.stars, s.heat)}
       </span>
     </button>
-    ${
-      s.labels.length
-        ? html`<ul class="home-shop-labels" aria-label="优惠">
-            ${s.labels.map((l) => html`<li>${l}</li>`)}
-          </ul>`
-        : nothing
-    }
+    ${offers(s.labels)}
   </li>`;
 }
 
