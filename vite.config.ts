@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readSettings } from './config/defaults.ts';
+import { CITY_FILE } from './src/db/city-ids.ts';
 
 const settings = readSettings(process.env);
 
@@ -125,6 +126,13 @@ function preloadStart(modules: string[]): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: '', href: base + f },
             injectTo: 'head' as const,
           })),
+          // The home tab's first page of shops may go out with a city id from this file:
+          // it comes after the start's scripts, and long before the city is named.
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: `${base}${CITY_FILE}` },
+            injectTo: 'head' as const,
+          },
         ];
       },
     },

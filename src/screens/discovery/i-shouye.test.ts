@@ -206,6 +206,35 @@ describe('home tab paging', () => {
   });
 });
 
+describe('home tab first page alongside the city request', () => {
+  const CITY_FILE = { 'script/db/city.json': JSON.stringify({ 12: [{ id: '122', name: '杭州市' }] }) };
+
+  it.each([
+    ['the server agrees', '122', ['122']],
+    ['the server says otherwise', '7', ['122', '7']],
+  ])('sends the first page with the shipped id before the server answers; %s', async (_case, id, cities) => {
+    const region = deferred<Answer>();
+    const server = homeServer([page(1, 3), page(40, 2)]).answer('api_index_region_id', {
+      hold: region.promise,
+    });
+    const app = await openHome(server, {}, { device: { files: CITY_FILE } });
+    expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(['122']);
+    expect(shopNames(app)).toHaveLength(3);
+    region.resolve(ok({ city: id }));
+    await app.settle();
+    expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(cities);
+    expect(shopNames(app)).toHaveLength(cities.length === 1 ? 3 : 2);
+    expect(app.store.get('vesk_city')).toBe(id);
+  });
+
+  it('waits for the server when the shipped file does not know the city', async () => {
+    const server = homeServer();
+    const app = await openHome(server, { city: '小镇市' }, { device: { files: CITY_FILE } });
+    expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(['122']);
+    expect(app.events.find((e) => e.name === 'city')?.extra).toEqual({ city: '小镇' });
+  });
+});
+
 describe('home tab triggers', () => {
   it('reloads page 0 on a category tap, and not on the highlighted one', async () => {
     const server = homeServer([page(1, 10), page(20, 2)]);
