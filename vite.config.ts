@@ -167,6 +167,14 @@ const START_MODULES = [
   'src/screens/empty-tab.ts',
 ];
 
+/**
+ * The onboarding steps and the agent form are opened one after another: their shared
+ * pieces come as one chunk with one stylesheet, rather than a chunk and stylesheet each
+ * that every registry entry would have to name.
+ */
+const ONBOARDING_SHARED =
+  /src\/(screens\/merchant\/steps|db\/regions|shell\/components\/(picture-slot|label-editor|chosen-value)|data\/(onboarding|agents)|services\/onboarding)\.(ts|css)$|src\/screens\/merchant\/onboarding\.css$|src\/shell\/components\/(picture-slot|label-editor)\.css$/;
+
 export default defineConfig({
   root: '.',
   publicDir: 'public',
@@ -177,6 +185,13 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'onboarding', test: ONBOARDING_SHARED, includeDependenciesRecursively: false }],
+        },
+      },
+    },
     assetsInlineLimit: 0,
     // Read by the bundle-size test.
     manifest: true,

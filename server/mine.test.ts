@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memberByMobile } from './model.ts';
-import { NO_APPLICATION } from './ops/mine.ts';
+import { NO_APPLICATION } from './ops/onboarding.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import { sessionOf, START, testServer, type TestServer } from './testing.ts';
 

@@ -47,6 +47,7 @@ export interface ShopRow {
   base_sales: number;
   star: number;
   hot: number;
+  merchant_pwd_hash: string | null;
 }
 
 export const memberByMobile = (ctx: AppContext, mobile: string) =>
@@ -60,6 +61,9 @@ export const getShop = (ctx: AppContext, id: number) =>
 export const shopByPayCode = (ctx: AppContext, code: string) =>
   ctx.db.prepare('SELECT * FROM shops WHERE pay_code = ? AND status = 3').get(code.toUpperCase()) as
     ShopRow | undefined;
+
+/** What a shop's payment QR code says: the scanner takes the 8 characters after "code=". */
+export const payCodeText = (origin: string, code: string) => `${origin}/mobile/pay/index?code=${code}`;
 
 export const ownsSettledShop = (ctx: AppContext, memberId: number): boolean =>
   !!ctx.db.prepare('SELECT 1 FROM shops WHERE owner_id = ? AND status = 3').get(memberId);

@@ -72,20 +72,30 @@ export interface NumField extends Base {
 export interface FileField extends Base {
   kind: 'file';
 }
-export type FieldSpec = TextField | IntField | NumField | FileField;
+/** Repeated fields (`key[]`, or `key` alone): blank entries are dropped, none is an empty list. */
+export interface ListField extends Base {
+  kind: 'list';
+  /** Most entries. */
+  max: number;
+  /** Longest entry. */
+  itemMax: number;
+}
+export type FieldSpec = TextField | IntField | NumField | FileField | ListField;
 export type Fields = Record<string, FieldSpec>;
 
 type ValueOf<F> = F extends TextField
   ? string
-  : F extends FileField
-    ? F extends { optional: true }
-      ? File | null
-      : File
-    : F extends { default: number }
-      ? number
-      : F extends { optional: true }
-        ? number | null
-        : number;
+  : F extends ListField
+    ? string[]
+    : F extends FileField
+      ? F extends { optional: true }
+        ? File | null
+        : File
+      : F extends { default: number }
+        ? number
+        : F extends { optional: true }
+          ? number | null
+          : number;
 export type Values<F extends Fields> = { [K in keyof F]: ValueOf<F[K]> };
 
 export const field = {
@@ -98,6 +108,7 @@ export const field = {
   num: (label: string, more: Partial<Omit<NumField, 'kind' | 'label'>> = {}) =>
     ({ kind: 'num', label, ...more }) as const,
   file: (label: string) => ({ kind: 'file', label }) as const,
+  list: (label: string, max: number, itemMax: number) => ({ kind: 'list', label, max, itemMax }) as const,
 };
 
 // Control characters other than tab and line breaks have no place in any form text.
@@ -113,9 +124,27 @@ const FORMAT = /\p{Cf}/u;
 /** Whether a text holds what a field of one line must not. */
 export const breaksLine = (text: string) => BREAKS.test(text) || FORMAT.test(text.replace(EMOJI_PARTS, ''));
 
+function checkList(f: ListField, raw: unknown): string[] {
+  const items = (Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]).map((v) => {
+    if (typeof v !== 'string') throw new ApiError(EC.bad, `${f.label}格式不正确`);
+    return v.trim();
+  });
+  const kept = items.filter((v) => v !== '');
+  if (kept.length > f.max) throw new ApiError(EC.bad, `${f.label}最多${f.max}个`);
+  for (const v of kept) {
+    if (CONTROL.test(v) || breaksLine(v)) throw new ApiError(EC.bad, `${f.label}含有无效字符`);
+    if ([...v].length > f.itemMax) throw new ApiError(EC.bad, `${f.label}不能超过${f.itemMax}个字`);
+  }
+  return kept;
+}
+
 export function checkFields<F extends Fields>(declared: F, body: Record<string, unknown>): Values<F> {
   const out: Record<string, unknown> = {};
   for (const [key, f] of Object.entries(declared)) {
+    if (f.kind === 'list') {
+      out[key] = checkList(f, body[`${key}[]`] ?? body[key]);
+      continue;
+    }
     let raw = body[key];
     if (Array.isArray(raw)) raw = raw[raw.length - 1];
     if (f.kind === 'file') {

@@ -4,11 +4,13 @@ import QRCode from 'qrcode';
 import type { AppContext } from './context.ts';
 import { escapeHtml, formatTime } from './format.ts';
 import { forward, reverse } from './geo.ts';
-import { memberBySession, sessionKey } from './model.ts';
+import { memberBySession, payCodeText, sessionKey } from './model.ts';
 import { ApiError } from './op.ts';
 import { cancel, inspect, settle, type KitRequest } from './payments.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import { outbox } from './sms.ts';
+import { listAgents, reviewAgent } from './ops/agent.ts';
+import { listApplications, reviewApplication, settleApplication, type Decision } from './ops/onboarding.ts';
 
 const DEVICE_ID = /^[A-Za-z0-9_.:-]{6,128}$/;
 
@@ -31,10 +33,53 @@ export function demoFacts(ctx: AppContext) {
   };
 }
 
-/** What a shop's payment QR code says: the scanner takes the 8 characters after "code=". */
-export const payCodeText = (origin: string, code: string) => `${origin}/mobile/pay/index?code=${code}`;
+export { payCodeText } from './model.ts';
 
-async function sandboxPage(ctx: AppContext, origin: string): Promise<string> {
+const SHOP_STATUS = ['审核中', '已通过', '资料已提交', '已入驻', '已拒绝'];
+const AGENT_STATUS = ['审核中', '代理', '已拒绝'];
+
+/** One decision as a form of its own: a button, and for a refusal the note. */
+function decisionForm(path: string, label: string, withNote = false): string {
+  const note = withNote ? '<input name="note" placeholder="拒绝理由" required maxlength="200">' : '';
+  return `<form method="post" action="${escapeHtml(path)}">${note}<button>${label}</button></form>`;
+}
+
+/** The operator's work: shop applications and agent applications with their decisions. */
+function reviewSection(ctx: AppContext, notice: string): string {
+  const e = escapeHtml;
+  const shops = listApplications(ctx)
+    .map((a) => {
+      const base = `/sandbox/review/shop/${a.id}`;
+      const actions =
+        a.status === 0
+          ? decisionForm(`${base}/approve`, '通过') + decisionForm(`${base}/refuse`, '拒绝', true)
+          : a.status === 2
+            ? decisionForm(`${base}/settle`, '入驻')
+            : '';
+      return `<tr data-application="${a.id}"><td>#${a.id}</td><td>${e(a.mobile)}</td><td>${e(a.name)}</td>
+        <td>${SHOP_STATUS[a.status] ?? a.status}</td><td>${e(a.note || a.code)}</td><td>${e(a.payCode)}</td>
+        <td class="act">${actions}</td></tr>`;
+    })
+    .join('');
+  const agents = listAgents(ctx)
+    .map((a) => {
+      const base = `/sandbox/review/agent/${a.id}`;
+      const actions =
+        a.status === 0
+          ? decisionForm(`${base}/approve`, '通过') + decisionForm(`${base}/refuse`, '拒绝', true)
+          : '';
+      return `<tr data-agent="${a.id}"><td>#${a.id}</td><td>${e(a.mobile)}</td><td>${e(a.name)}</td>
+        <td>${e(a.place)}</td><td>${a.applyType === 1 ? '公司' : '个人'}</td><td>${AGENT_STATUS[a.status] ?? a.status}</td>
+        <td>${e(a.note)}</td><td class="act">${actions}</td></tr>`;
+    })
+    .join('');
+  return `<section id="admin"><h2>管理操作</h2>${notice ? `<p class="notice" role="status">${e(notice)}</p>` : ''}
+<h3>入驻申请</h3>${shops ? `<table><tr><th>申请</th><th>手机号</th><th>店名</th><th>状态</th><th>反馈/商户编码</th><th>付款码</th><th>操作</th></tr>${shops}</table>` : '<p>暂无申请</p>'}
+<h3>区域代理申请</h3>${agents ? `<table><tr><th>申请</th><th>手机号</th><th>姓名</th><th>地区</th><th>类型</th><th>状态</th><th>反馈</th><th>操作</th></tr>${agents}</table>` : '<p>暂无申请</p>'}
+</section>`;
+}
+
+async function sandboxPage(ctx: AppContext, origin: string, notice = ''): Promise<string> {
   const e = escapeHtml;
   const demo = demoFacts(ctx);
   const sms = outbox(ctx, undefined, 30);
@@ -63,7 +108,7 @@ async function sandboxPage(ctx: AppContext, origin: string): Promise<string> {
 h1{color:#00afec}table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:4px 8px}
 ul.shops{list-style:none;padding:0;display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:12px}
 ul.shops li{border:1px solid #eee;border-radius:8px;padding:8px;display:flex;flex-direction:column;gap:2px}
-code{font-size:15px;color:#c2185b}</style></head><body>
+code{font-size:15px;color:#c2185b}td.act form{display:inline-flex;gap:4px;margin:2px}.notice{color:#c2185b}</style></head><body>
 <h1>Lumora 沙箱</h1>
 <section><h2>演示账号</h2><table>
 <tr><th>会员</th><td>${e(demo.member.mobile)}</td><td>登录密码 ${e(demo.member.password)}</td></tr>
@@ -71,7 +116,7 @@ code{font-size:15px;color:#c2185b}</style></head><body>
 <tr><th>城市</th><td>${e(demo.city.name)}</td><td>${demo.city.lat}, ${demo.city.lon}</td></tr></table></section>
 <section><h2>短信发件箱</h2>${rows ? `<table><tr><th>手机号</th><th>验证码</th><th>用途</th><th>发送时间</th></tr>${rows}</table>` : '<p>暂无短信</p>'}
 <p>JSON：<code>/sandbox/sms?mobile=…</code></p></section>
-<section id="admin"><h2>管理操作</h2><p>暂无。</p></section>
+${reviewSection(ctx, notice)}
 <section><h2>店铺付款码</h2><ul class="shops">${cards.join('')}</ul></section>
 </body></html>`;
 }
@@ -96,7 +141,47 @@ async function readJson(req: Request): Promise<Record<string, unknown>> {
 /** The provider stand-ins; mounted in demo mode only (see `sandboxFor`). */
 export function mountSandbox(app: Hono, ctx: AppContext): void {
   app.get('/sandbox', async (c) =>
-    c.html(await sandboxPage(ctx, new URL(c.req.url).origin), 200, PAGE_HEADERS),
+    c.html(await sandboxPage(ctx, new URL(c.req.url).origin, c.req.query('notice') ?? ''), 200, PAGE_HEADERS),
+  );
+
+  // The operator's decisions: forms of the page (a redirect back) or JSON for scripts.
+  const decide =
+    (run: (id: number, action: string, note: string, origin: string) => Promise<string> | string) =>
+    async (c: Context) => {
+      const origin = new URL(c.req.url).origin;
+      const json = (c.req.header('accept') ?? '').includes('application/json');
+      // Another site's page must not make the operator's browser decide.
+      const from = c.req.header('origin');
+      if ((from && from !== origin) || c.req.header('sec-fetch-site') === 'cross-site')
+        return c.json({ ok: false, error: 'cross-site request' }, 403);
+      let done: string;
+      try {
+        const body = await c.req.parseBody();
+        const note = typeof body.note === 'string' ? body.note : '';
+        done = await run(Number(c.req.param('id')), c.req.param('action') ?? '', note, origin);
+      } catch (err) {
+        if (!(err instanceof ApiError)) throw err;
+        if (json) return c.json({ ok: false, error: err.em });
+        return c.redirect(`/sandbox?notice=${encodeURIComponent(err.em)}#admin`, 303);
+      }
+      if (json) return c.json({ ok: true, done });
+      return c.redirect(`/sandbox?notice=${encodeURIComponent(done)}#admin`, 303);
+    };
+  app.post(
+    '/sandbox/review/shop/:id{[0-9]+}/:action{approve|refuse|settle}',
+    decide(async (id, action, note, origin) => {
+      if (action === 'settle')
+        return `申请 #${id} 已入驻，付款码 ${await settleApplication(ctx, id, origin)}`;
+      reviewApplication(ctx, id, action as Decision, note);
+      return `申请 #${id} ${action === 'approve' ? '已通过' : '已拒绝'}`;
+    }),
+  );
+  app.post(
+    '/sandbox/review/agent/:id{[0-9]+}/:action{approve|refuse}',
+    decide((id, action, note) => {
+      reviewAgent(ctx, id, action as Decision, note);
+      return `代理申请 #${id} ${action === 'approve' ? '已通过' : '已拒绝'}`;
+    }),
   );
 
   app.get('/sandbox/sms', (c) => {

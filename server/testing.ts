@@ -21,7 +21,8 @@ export interface TestServer {
   distDir: string;
   call(
     op: string,
-    fields?: Record<string, string | number>,
+    /** A list goes as repeated `key[]` fields, as the client sends it. */
+    fields?: Record<string, string | number | readonly (string | number)[]>,
     session?: string,
     address?: string,
   ): Promise<ApiReply>;
@@ -97,7 +98,11 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
     async call(op, fields = {}, session, address) {
       const q = new URLSearchParams({ map: op, version: '1.0.0' });
       if (session) q.set('vesk_session_api', session);
-      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+      const body = new URLSearchParams(
+        Object.entries(fields).flatMap(([k, v]) =>
+          Array.isArray(v) ? v.map((item) => [`${k}[]`, String(item)]) : [[k, String(v)]],
+        ),
+      );
       const res = await request(`/api.php?${q}`, { method: 'POST', body }, address);
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
       return (await res.json()) as ApiReply;

@@ -1,6 +1,8 @@
 import type { Op } from '../op.ts';
+import { agentOps } from './agent.ts';
 import { memberOps } from './member.ts';
 import { mineOps } from './mine.ts';
+import { onboardingOps } from './onboarding.ts';
 import { orderOps } from './order.ts';
 import { shopOps } from './shop.ts';
 import { uploadOps } from './upload.ts';
@@ -16,4 +18,6 @@ export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
   ...mineOps,
   ...orderOps,
   ...walletOps,
+  ...onboardingOps,
+  ...agentOps,
 });

@@ -151,45 +151,11 @@ function personFigures(ctx: AppContext, me: Member) {
  * The member's shop application as `ShopStatusRecord`. Until applications are kept, a
  * settled shop the member owns reads as status 3 and anyone else has none.
  */
-export function shopApplication(ctx: AppContext, memberId: number): Record<string, unknown> | null {
-  const s = ctx.db
-    .prepare('SELECT * FROM shops WHERE owner_id = ? AND status = 3 ORDER BY id LIMIT 1')
-    .get(memberId) as ShopRow | undefined;
-  if (!s) return null;
-  return {
-    status: 3,
-    name: s.name,
-    province: s.province_id,
-    city: s.city_id,
-    area: s.area_id,
-    address: s.address,
-    phone: s.phone,
-    type: s.category_id,
-    sub_type: 0,
-    lable: labelsOf(s),
-    brief: s.brief,
-    logo: s.logo,
-    head_img: s.img,
-  };
-}
-
-export const NO_APPLICATION = '您还没有提交入驻申请';
-
 export const mineOps = {
   api_member_person: op({
     auth: 'member',
     fields: {},
     handle: ({ ctx, member }) => personFigures(ctx, member),
-  }),
-
-  api_travel_status: op({
-    auth: 'member',
-    fields: { type: field.int('类型', { min: 0, max: 5, default: 0 }) },
-    handle({ ctx, member }) {
-      const record = shopApplication(ctx, member.id);
-      if (!record) throw new ApiError(EC.bad, NO_APPLICATION);
-      return record;
-    },
   }),
 
   api_my_collection: op({

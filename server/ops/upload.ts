@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import { ApiError, EC, field, op } from '../op.ts';
@@ -43,21 +43,37 @@ export const uploadOps = {
       const bytes = new Uint8Array(await file.arrayBuffer());
       const kind = pictureKind(bytes);
       if (!kind) throw new ApiError(EC.bad, '只能上传JPG或PNG图片');
-      const name = `${randomBytesHex(16)}.${kind}`;
-      mkdirSync(ctx.uploadsDir, { recursive: true });
-      writeFileSync(join(ctx.uploadsDir, name), bytes, { flag: 'wx' });
-      ctx.db
-        .prepare('INSERT INTO uploads (name, address, bytes, created_at) VALUES (?, ?, ?, ?)')
-        .run(name, address, bytes.length, ctx.now());
-      ctx.log('upload stored', { file: name, bytes: bytes.length });
-      return { path: `/uploads/${name}` };
+      return { path: storePicture(ctx, bytes, kind, address) };
     },
   }),
 };
 
+/** Writes a picture under a name the server makes and returns its upload path. */
+export function storePicture(
+  ctx: AppContext,
+  bytes: Uint8Array,
+  kind: 'jpg' | 'png',
+  address: string,
+): string {
+  const name = `${randomBytesHex(16)}.${kind}`;
+  mkdirSync(ctx.uploadsDir, { recursive: true });
+  writeFileSync(join(ctx.uploadsDir, name), bytes, { flag: 'wx' });
+  ctx.db
+    .prepare('INSERT INTO uploads (name, address, bytes, created_at) VALUES (?, ?, ?, ?)')
+    .run(name, address, bytes.length, ctx.now());
+  ctx.log('upload stored', { file: name, bytes: bytes.length });
+  return `/uploads/${name}`;
+}
+
+/** Whether `path` names a picture this server stored: what a form may point a picture field at. */
+export const isStoredUpload = (ctx: AppContext, path: string): boolean =>
+  UPLOAD_PATH.test(path) && existsSync(join(ctx.uploadsDir, path.slice('/uploads/'.length)));
+
 const REFERENCED = `SELECT EXISTS (SELECT 1 FROM members WHERE avatar = @p)
   OR EXISTS (SELECT 1 FROM shops WHERE logo = @p OR img = @p OR instr(slides, @p) OR instr(goods, @p) OR instr(detail, @p))
-  OR EXISTS (SELECT 1 FROM slides WHERE img = @p) AS used`;
+  OR EXISTS (SELECT 1 FROM slides WHERE img = @p)
+  OR EXISTS (SELECT 1 FROM shop_applications WHERE @p IN (license, tax, idcard_zm, idcard_fm, logo, head_img, qr_img)
+    OR instr(contract, @p) OR instr(ev_img, @p) OR instr(goods_img, @p)) AS used`;
 
 /**
  * Removes uploads that nothing refers to once they are older than the keep time. Files

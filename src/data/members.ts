@@ -127,5 +127,9 @@ export const changePassword = operation<{ oldPwd: string; newPwd: string; conf: 
   confirmation,
 );
 
-/** The member's shop application of `type`, handed on whatever its `ec`. */
+/**
+ * The member's shop application; `type` says who asks (0 the mine tab, 1 to 5 a step).
+ * Handed on whatever its `ec`: 400 means no application. Here rather than with the rest
+ * of onboarding, so that the mine tab's entry loads none of it.
+ */
 export const shopStatus = operation<{ type: number }, ApiReply>('api_travel_status', (r) => r);

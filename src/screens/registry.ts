@@ -104,6 +104,30 @@ export const SCREENS = {
     about: 'Withdrawal: the amount, the payout account and the six-digit password',
     load: () => import('./wallet/w-tixian-password.ts'),
   },
+  'w-shop-cooperation1': {
+    about: 'Shop onboarding, step 1: the merchant agreement and its download',
+    load: () => import('./merchant/w-shop-cooperation1.ts'),
+  },
+  'w-shop-cooperation2': {
+    about: 'Shop onboarding, step 2: the application with its place, documents and labels',
+    load: () => import('./merchant/w-shop-cooperation2.ts'),
+  },
+  'w-shop-cooperation3': {
+    about: 'Shop onboarding, step 3: approved, with the merchant number',
+    load: () => import('./merchant/w-shop-cooperation3.ts'),
+  },
+  'w-shop-cooperation4': {
+    about: 'Shop onboarding, step 4: profile, signed contract and merchant password',
+    load: () => import('./merchant/w-shop-cooperation4.ts'),
+  },
+  'w-shop-cooperation5': {
+    about: "Shop onboarding, step 5: the settled shop's payment QR code",
+    load: () => import('./merchant/w-shop-cooperation5.ts'),
+  },
+  'w-area-agent': {
+    about: 'Apply to be the agent of a district, as a person or a company',
+    load: () => import('./merchant/w-area-agent.ts'),
+  },
 } satisfies Record<string, ScreenEntry>;
 
 export type ScreenPath = keyof typeof SCREENS;

@@ -3,7 +3,7 @@ import type { ApiReply } from '../core/reply.ts';
 import { ScriptedServer } from '../testing/scripted-server.ts';
 import { settle } from '../testing/device/index.ts';
 import { scriptedPage } from '../testing/device/page.ts';
-import { getShopStatus, openDial, setStatus, type StepIcon } from './index.ts';
+import { getShopStatus, openDial } from './index.ts';
 
 describe('getShopStatus', () => {
   it.each([
@@ -28,38 +28,6 @@ describe('getShopStatus', () => {
     await settle();
     expect(done).not.toHaveBeenCalled();
     expect(bridge.toasts.map((t) => t.msg)).toEqual(['服务器连接失败，请重试']);
-  });
-});
-
-describe('setStatus', () => {
-  const LABELS = ['阅读协议', '填写申请', '申请通过', '完善资料', '入驻成功'];
-  function icons(): StepIcon[] {
-    return LABELS.map((title, i) => ({
-      img: document.createElement('img'),
-      activeSrc: `http://app.test/on${i}.png`,
-      inactiveSrc: `http://app.test/off${i}.png`,
-      path: `w-shop-cooperation${i + 1}`,
-      title,
-    }));
-  }
-
-  it('makes the icons up to the step active and tappable, and the rest inactive', () => {
-    const { page, screens } = scriptedPage();
-    const row = icons();
-    setStatus(page, row, 3);
-    setStatus(page, row, 1);
-    expect(row.map((i) => i.img.src)).toEqual([
-      'http://app.test/on0.png',
-      'http://app.test/on1.png',
-      'http://app.test/off2.png',
-      'http://app.test/off3.png',
-      'http://app.test/off4.png',
-    ]);
-    for (const icon of row) icon.img.click();
-    expect(screens).toEqual([
-      { path: 'w-shop-cooperation1', title: '阅读协议', extra: {} },
-      { path: 'w-shop-cooperation2', title: '填写申请', extra: {} },
-    ]);
   });
 });
 

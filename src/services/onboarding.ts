@@ -1,7 +1,8 @@
 // The two helpers of the shop-onboarding steps: the application status and the step icons.
 
 import type { Done } from '../core/ajax.ts';
-import { shopStatus } from '../data/members.ts';
+import type { ApiReply } from '../core/reply.ts';
+import { shopStatus } from '../data/onboarding.ts';
 import { networkFail } from '../data/operation.ts';
 import type { PageContext } from '../shell/page.ts';
 
@@ -10,22 +11,28 @@ export function getShopStatus(page: PageContext, type: number, done: Done): void
   shopStatus(page, { type }, { ok: done, refused: done, fail: networkFail(page) });
 }
 
-/** One icon of the step indicator, with what a tap on it opens. */
-export interface StepIcon {
-  img: HTMLImageElement;
-  activeSrc: string;
-  inactiveSrc: string;
-  /** The step's screen and its title (the step's label). */
-  path: string;
-  title: string;
-}
+/** The five steps in order, each with its screen; the label is also the screen's title. */
+export const STEPS = [
+  { path: 'w-shop-cooperation1', label: '阅读协议' },
+  { path: 'w-shop-cooperation2', label: '填写申请' },
+  { path: 'w-shop-cooperation3', label: '申请通过' },
+  { path: 'w-shop-cooperation4', label: '完善资料' },
+  { path: 'w-shop-cooperation5', label: '入驻成功' },
+] as const;
 
-/** Icons 0 to `step` become active and open their step; the others are inactive. */
-export function setStatus(page: PageContext, icons: readonly StepIcon[], step: number): void {
-  icons.forEach((icon, index) => {
-    const active = index <= step;
-    icon.img.src = active ? icon.activeSrc : icon.inactiveSrc;
-    icon.img.setAttribute('aria-disabled', String(!active));
-    icon.img.onclick = active ? () => page.vesk.veskOpenCommonWin(icon.path, icon.title) : null;
-  });
+/**
+ * Which of the five icons (index 0 for step 1) a status reply makes active on the screen
+ * of `step` (1 to 5): active icons show their active picture and open their step.
+ */
+export function setStatus(reply: ApiReply, step: number): boolean[] {
+  const upTo = (last: number) => STEPS.map((_, i) => i + 1 <= last);
+  if (reply.ec !== 200) return STEPS.map((_, i) => i + 1 === step && step <= 2);
+  const d = reply.data;
+  const raw = typeof d === 'object' && d !== null ? (d as Record<string, unknown>).status : undefined;
+  const status =
+    typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
+  if (status === 4) return upTo(2);
+  if (status === 1 && step === 4) return upTo(4);
+  if (status >= 0 && status <= 3 && Number.isInteger(status)) return upTo(status + 2);
+  return upTo(0);
 }

@@ -1,6 +1,7 @@
 // Picking a picture: camera or library, and for a filled picture slot a preview.
 
 import type { PictureOptions } from '../shell/bridge.ts';
+import type { PicturePicker } from '../shell/components/picture-slot.ts';
 import type { PageContext } from '../shell/page.ts';
 import { color } from '../styles/palette.ts';
 
@@ -58,3 +59,6 @@ export function veskSelectImageYu(
     }
   });
 }
+
+/** How the picture slots get their pictures. */
+export const PICTURE_PICKER: PicturePicker = { select: veskSelectImage, selectOrPreview: veskSelectImageYu };

@@ -42,44 +42,6 @@ interface NetworkInformation {
   effectiveType?: string;
 }
 
-function chooseFile(options: PictureOptions): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (options.sourceType === 'camera') input.setAttribute('capture', 'environment');
-    input.hidden = true;
-    const done = (file: File | null): void => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => done(null));
-    document.body.append(input);
-    input.click();
-  });
-}
-
-/** JPEG at the asked quality and at most the asked width. */
-export async function encodePicture(file: Blob, options: PictureOptions): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
-  const scale =
-    options.targetWidth && bitmap.width > options.targetWidth ? options.targetWidth / bitmap.width : 1;
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.round(bitmap.width * scale);
-  canvas.height = Math.round(bitmap.height * scale);
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  bitmap.close();
-  const png = options.encodingType === 'png';
-  return new Promise((resolve, reject) =>
-    canvas.toBlob(
-      (b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))),
-      png ? 'image/png' : 'image/jpeg',
-      (options.quality ?? 80) / 100,
-    ),
-  );
-}
-
 export function webDevice(): DeviceHooks {
   return {
     modules: {},
@@ -91,8 +53,9 @@ export function webDevice(): DeviceHooks {
     },
     systemType: () => (/iPhone|iPad|iPod|Macintosh.*Mobile/.test(navigator.userAgent) ? 'ios' : 'android'),
     async pickPicture(options) {
-      const file = await chooseFile(options);
-      return file ? encodePicture(file, options) : null;
+      // The picker and the encoder load on first use: few pages ever take a picture.
+      const { choosePicture } = await import('./picture.ts');
+      return choosePicture(options);
     },
     dial(number) {
       location.href = `tel:${number.replace(/[^\d+]/g, '')}`;

@@ -1,0 +1,307 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { payCodeText } from './model.ts';
+import { sweepUploads } from './ops/upload.ts';
+import { verifyPassword } from './security.ts';
+import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
+import { sessionOf, testServer, type TestServer } from './testing.ts';
+
+let t: TestServer;
+let s: string;
+beforeEach(async () => {
+  t = await testServer();
+  s = sessionOf(t, DEMO_MEMBER_MOBILE);
+});
+afterEach(() => t.cleanup());
+
+type Reply = { ec: number; em: string; data: Record<string, unknown> };
+type Fields = Record<string, string | number | readonly string[]>;
+const api = async (op: string, fields: Fields = {}, session = s) =>
+  (await t.call(op, fields, session)) as Reply;
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+async function upload(): Promise<string> {
+  const form = new FormData();
+  form.append('image', new Blob([PNG]), 'photo.png');
+  const res = await t.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form });
+  return ((await res.json()) as { data: { path: string } }).data.path;
+}
+
+/** 杭州市 and its 西湖区, as the region files have them. */
+function hangzhou() {
+  const city = t.ctx.regions.cityNamed('杭州市')!;
+  const district = t.ctx.regions.districtsOf(city.id).find((d) => d.name === '西湖区')!;
+  return { pro: city.parent, city: city.id, area: district.id };
+}
+
+async function applicationFields(): Promise<Fields> {
+  const [license, tax, zm, fm] = [await upload(), await upload(), await upload(), await upload()];
+  return {
+    name: '  新店小馆 ',
+    ...hangzhou(),
+    address: '文三路1号',
+    type: 3,
+    sub_type: 0,
+    license,
+    tax,
+    idcard_zm: zm,
+    idcard_fm: fm,
+    ali_acc: 'shop@example.com',
+    addr: '文三路1号',
+    contact: '王五',
+    phone: '0571-88886666',
+    mobile: '13700001111',
+    shop_tag: ['满100减10', '新店'],
+    lon: 120.13,
+    lat: 30.26,
+  };
+}
+
+async function profileFields(pwd = 'merchant-9'): Promise<Fields> {
+  const pics = await Promise.all(Array.from({ length: 9 }, upload));
+  return {
+    brief: '杭帮菜,家常小炒',
+    pwd,
+    img1: pics[0]!,
+    img2: pics[1]!,
+    img3: pics[2]!,
+    img4: pics[3]!,
+    img5: pics[4]!,
+    logo: pics[5]!,
+    headImg: pics[6]!,
+    ev: [pics[7]!],
+    goods: [pics[8]!],
+  };
+}
+
+const review = (id: number, action: string, note = '') =>
+  t
+    .request(`/sandbox/review/shop/${id}/${action}`, {
+      method: 'POST',
+      headers: { accept: 'application/json' },
+      body: new URLSearchParams({ note }),
+    })
+    .then((r) => r.json() as Promise<{ ok: boolean; done?: string; error?: string }>);
+
+const applicationId = () =>
+  (t.ctx.db.prepare('SELECT id FROM shop_applications ORDER BY id DESC').get() as { id: number }).id;
+const status = async () => (await api('api_travel_status', { type: 2 })).data.status;
+
+describe('a shop application', () => {
+  it('moves only by the member and the operator: apply, refuse, resubmit, approve, profile, settle', async () => {
+    expect(await api('api_travel_status', { type: 0 })).toMatchObject({ ec: 400 });
+    const fields = await applicationFields();
+    const sent = await api('api_apply_one', fields);
+    expect(sent).toMatchObject({ ec: 200, em: '申请已提交，请等待审核' });
+    const record = (await api('api_travel_status', { type: 2 })).data;
+    expect(record).toMatchObject({
+      status: 0,
+      name: '新店小馆',
+      ...{ province: fields.pro, city: fields.city, area: fields.area },
+      type: 3,
+      lable: ['满100减10', '新店'],
+      license: fields.license,
+      phone: '0571-88886666',
+    });
+    // Under review: neither the member nor a profile moves it.
+    expect(await api('api_apply_one', fields)).toMatchObject({
+      ec: 400,
+      em: '您的申请正在审核中，请耐心等待',
+    });
+    expect(await api('api_apply_three', await profileFields())).toMatchObject({ ec: 400 });
+    expect(await review(applicationId(), 'settle')).toMatchObject({ ok: false });
+
+    expect(await review(applicationId(), 'refuse', '  ')).toMatchObject({ ok: false });
+    expect(await review(applicationId(), 'refuse', '营业执照不清晰')).toMatchObject({ ok: true });
+    expect((await api('api_travel_status', { type: 2 })).data).toMatchObject({
+      status: 4,
+      note: '营业执照不清晰',
+    });
+    expect(await api('api_apply_one', { ...fields, license: await upload() })).toMatchObject({ ec: 200 });
+    expect((await api('api_travel_status', { type: 2 })).data).toMatchObject({ status: 0, note: '' });
+
+    expect(await review(applicationId(), 'approve')).toMatchObject({ ok: true });
+    const approved = (await api('api_travel_status', { type: 3 })).data;
+    expect(approved).toMatchObject({ status: 1, code: expect.stringMatching(/^SH\d{8}$/) });
+    expect(await api('api_apply_one', fields)).toMatchObject({ ec: 400, em: '您的申请已通过审核' });
+
+    const profile = await profileFields('merchant-9');
+    expect(await api('api_apply_three', profile)).toMatchObject({ ec: 200, data: { msg: '信息已提交' } });
+    expect(await status()).toBe(2);
+    const settled = await review(applicationId(), 'settle');
+    expect(settled).toMatchObject({ ok: true });
+
+    const done = (await api('api_travel_status', { type: 5 })).data;
+    expect(done).toMatchObject({
+      status: 3,
+      brief: '杭帮菜,家常小炒',
+      ev_img: profile.ev,
+      goods_img: profile.goods,
+    });
+    const shop = t.ctx.db
+      .prepare('SELECT s.* FROM shops s JOIN members m ON m.id = s.owner_id WHERE m.mobile = ?')
+      .get(DEMO_MEMBER_MOBILE) as { id: number; pay_code: string; merchant_pwd_hash: string; name: string };
+    expect(shop.pay_code).toMatch(/^[A-Z2-9]{8}$/);
+    expect(settled.done).toContain(shop.pay_code);
+    // The merchant login reads the password the member chose in step 4.
+    expect(await verifyPassword('merchant-9', shop.merchant_pwd_hash)).toBe(true);
+    // The QR picture says the payment code the scanner reads, and the code finds the shop.
+    const qr = readFileSync(join(t.ctx.uploadsDir, String(done.qr_img).slice('/uploads/'.length)));
+    const origin = 'http://localhost';
+    expect(
+      qr.equals(await QRCode.toBuffer(payCodeText(origin, shop.pay_code), { margin: 2, width: 480 })),
+    ).toBe(true);
+    expect(await api('api_travel_msg', { code: shop.pay_code })).toMatchObject({
+      ec: 200,
+      data: { id: shop.id, name: '新店小馆' },
+    });
+    expect(await api('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: 'demo1234' }, '')).toMatchObject({
+      data: { shop: 1 },
+    });
+  });
+
+  it('keeps each member to their own application', async () => {
+    await api('api_apply_one', await applicationFields());
+    const other = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    // The demo merchant has a shop of its own from before applications were kept.
+    const theirs = (await api('api_travel_status', { type: 0 }, other)).data;
+    expect(theirs).toMatchObject({
+      status: 3,
+      name: '西湖人家菜馆',
+      qr_img: expect.stringMatching(/^\/uploads\//),
+    });
+    expect(theirs.license).toBe('');
+    expect(await api('api_travel_status', {}, '')).toMatchObject({ ec: 401 });
+  });
+
+  it.each([
+    [
+      'a district of another city',
+      async (f: Fields) => ({ ...f, area: hangzhou().area + 500 }),
+      '请选择正确的所在地区',
+    ],
+    ['the category of every shop', async (f: Fields) => ({ ...f, type: 1 }), '请选择门店类型'],
+    [
+      'a picture nobody uploaded',
+      async (f: Fields) => ({ ...f, tax: '/uploads/' + 'a'.repeat(32) + '.png' }),
+      '请上传“税务登记证”',
+    ],
+    [
+      'a picture outside the uploads',
+      async (f: Fields) => ({ ...f, license: '/etc/passwd' }),
+      '请上传“营业执照”',
+    ],
+    [
+      'eleven labels',
+      async (f: Fields) => ({ ...f, shop_tag: Array.from({ length: 11 }, (_, i) => `标签${i}`) }),
+      '活动标签最多10个',
+    ],
+  ])('refuses %s', async (_label, change, em) => {
+    expect(await api('api_apply_one', await change(await applicationFields()))).toMatchObject({
+      ec: 400,
+      em,
+    });
+    expect(await api('api_travel_status')).toMatchObject({ ec: 400 });
+  });
+
+  async function approved(): Promise<void> {
+    await api('api_apply_one', await applicationFields());
+    await review(applicationId(), 'approve');
+  }
+
+  it.each([
+    { label: '5 characters', pwd: 'abcde', ec: 400 },
+    { label: '6 characters', pwd: 'abcdef', ec: 200 },
+    { label: '30 characters', pwd: 'a'.repeat(30), ec: 200 },
+    // The merchant login takes at most 30: a longer one could never sign in.
+    { label: '31 characters', pwd: 'a'.repeat(31), ec: 400 },
+    { label: '6 characters between blanks', pwd: '  abcdef  ', ec: 200 },
+  ])('answers a merchant password of $label with ec $ec', async ({ pwd, ec }) => {
+    await approved();
+    const r = await api('api_apply_three', await profileFields(pwd));
+    expect(r.ec).toBe(ec);
+    if (ec === 400) expect(r.em).toBe('“店铺登录密码”格式错误');
+    else {
+      const { merchant_pwd_hash } = t.ctx.db
+        .prepare('SELECT merchant_pwd_hash FROM shop_applications')
+        .get() as {
+        merchant_pwd_hash: string;
+      };
+      expect(await verifyPassword(pwd.trim(), merchant_pwd_hash)).toBe(true);
+    }
+  });
+
+  it('keeps the first contract once sent, and the rest of the profile replaceable', async () => {
+    await approved();
+    const first = await profileFields();
+    await api('api_apply_three', first);
+    const again = await profileFields('another-7');
+    expect(await api('api_apply_three', again)).toMatchObject({ ec: 200 });
+    const record = (await api('api_travel_status', { type: 4 })).data;
+    expect([record.img1, record.img5]).toEqual([first.img1, first.img5]);
+    expect(record.logo).toBe(again.logo);
+    expect(await api('api_apply_three', { ...(await profileFields()), ev: [] })).toMatchObject({
+      ec: 400,
+      em: '请上传“店内形象”照片',
+    });
+  });
+
+  it('saves a settled shop at once and keeps its pictures from the upload sweep', async () => {
+    await approved();
+    await api('api_apply_three', await profileFields());
+    await review(applicationId(), 'settle');
+    const profile = await profileFields('later-pass1');
+    expect(await api('api_apply_three', profile)).toMatchObject({ ec: 200, data: { msg: '信息已保存' } });
+    expect(await status()).toBe(3);
+    const shop = t.ctx.db.prepare('SELECT logo, merchant_pwd_hash FROM shops ORDER BY id DESC').get() as {
+      logo: string;
+      merchant_pwd_hash: string;
+    };
+    expect(shop.logo).toBe(profile.logo);
+    expect(await verifyPassword('later-pass1', shop.merchant_pwd_hash)).toBe(true);
+
+    const license = String((await api('api_travel_status')).data.license);
+    t.clock.now += 2 * 86400e3;
+    sweepUploads(t.ctx);
+    expect(existsSync(join(t.ctx.uploadsDir, license.slice('/uploads/'.length)))).toBe(true);
+  });
+});
+
+describe('the operator in the sandbox', () => {
+  it('decides from the page: a form posts and comes back to the page', async () => {
+    await api('api_apply_one', await applicationFields());
+    const page = await (await t.request('/sandbox')).text();
+    expect(page).toContain('新店小馆');
+    expect(page).toContain(`/sandbox/review/shop/${applicationId()}/approve`);
+    const res = await t.request(`/sandbox/review/shop/${applicationId()}/approve`, {
+      method: 'POST',
+      body: new URLSearchParams(),
+    });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toMatch(/^\/sandbox\?notice=/);
+    expect(await status()).toBe(1);
+  });
+
+  it("refuses another site's form", async () => {
+    await api('api_apply_one', await applicationFields());
+    const res = await t.request(`/sandbox/review/shop/${applicationId()}/approve`, {
+      method: 'POST',
+      headers: { origin: 'https://evil.example' },
+      body: new URLSearchParams(),
+    });
+    expect(res.status).toBe(403);
+    expect(await status()).toBe(0);
+  });
+
+  it('has no review routes outside demo mode', async () => {
+    const off = await testServer({ sandbox: false });
+    try {
+      const res = await off.request('/sandbox/review/shop/1/approve', { method: 'POST' });
+      expect(res.status).toBe(404);
+    } finally {
+      off.cleanup();
+    }
+  });
+});

@@ -1,0 +1,280 @@
+// Onboarding step 2: the shop application. A new or refused application is filled in
+// and sent; one under review is shown without its submit row. The shop's place is
+// geocoded before sending, and a new application locks its pictures once it is in.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { PHONE_MAX_LENGTH } from '../../core/checks.ts';
+import type { ApiReply } from '../../core/reply.ts';
+import {
+  applyForShop,
+  shopCategoryChoices,
+  toShopApplication,
+  type ShopApplication,
+  type ShopCategory,
+} from '../../data/onboarding.ts';
+import { RegionPicker } from '../../db/regions.ts';
+import { PICTURE_PICKER } from '../../services/picture.ts';
+import { veskXGRegister } from '../../services/push.ts';
+import { firstEmpty } from '../../shell/components/form-check.ts';
+import { LabelEditor } from '../../shell/components/label-editor.ts';
+import { PictureSlot } from '../../shell/components/picture-slot.ts';
+import { sendAppEvent } from '../../shell/events.ts';
+import type { PageContext } from '../../shell/page.ts';
+import { mountScreen } from '../../shell/screen.ts';
+import { submission } from '../account/form.ts';
+import {
+  choiceRow,
+  marksOf,
+  row,
+  stepIndicator,
+  submitRow,
+  textRow,
+  waitingMarks,
+  watchStatus,
+  type StepMarks,
+} from './steps.ts';
+
+const STEP = 2;
+/** The category whose shops also name a sub-category. */
+export const DINING = 2;
+const SUB_CATEGORIES = [
+  { value: '0', label: '无' },
+  { value: '1', label: '中高档餐饮' },
+  { value: '2', label: '大众餐饮' },
+];
+
+type TextKey = 'name' | 'address' | 'alipay' | 'contactAddress' | 'contact' | 'phone' | 'mobile';
+type Texts = Record<TextKey, string>;
+
+interface ApplyState {
+  marks: StepMarks;
+  /** Hidden under review, and once a new application is in. */
+  submitShown: boolean;
+  texts: Texts;
+  categories: ShopCategory[];
+  /** The chosen category id; empty until the categories arrive. */
+  category: string;
+  subCategory: string;
+}
+
+interface ApplyParts {
+  page: PageContext;
+  region: RegionPicker;
+  labels: LabelEditor;
+  documents: readonly PictureSlot[];
+  type(key: TextKey, value: string): void;
+  chooseCategory(value: string): void;
+  chooseSub(value: string): void;
+  submit(): void;
+}
+
+export function applyView(s: ApplyState, p: ApplyParts): TemplateResult {
+  const text = (label: string, key: TextKey, more: { inputmode?: 'numeric'; max?: number } = {}) =>
+    textRow({ label, value: s.texts[key], onInput: (v) => p.type(key, v), ...more });
+  const categories = s.categories.map((c) => ({ value: String(c.id), label: c.name }));
+  return html`<div class="ob">
+    ${stepIndicator(p.page, STEP, s.marks)}
+    <section class="ob-card" aria-label="门店信息">
+      ${text('店名：', 'name')}
+      <div class="ob-region" role="group" aria-label="所在地区">${p.region.view()}</div>
+      ${text('详址：', 'address')} ${choiceRow('门店类型：', categories, s.category, p.chooseCategory)}
+      ${s.category === String(DINING) ? choiceRow('子类别：', SUB_CATEGORIES, s.subCategory, p.chooseSub) : nothing}
+      ${row('活动标签：', p.labels.view(), 'ob-row-top')}
+    </section>
+    <section class="ob-card" aria-label="证件照片">
+      <div class="ob-pictures">${p.documents.map((d) => d.view())}</div>
+    </section>
+    <section class="ob-card" aria-label="联系方式">
+      ${text('支付宝账号：', 'alipay')} ${text('联系地址：', 'contactAddress')} ${text('联系人：', 'contact')}
+      ${text('电话号码：', 'phone')}
+      ${text('手  机：', 'mobile', { inputmode: 'numeric', max: PHONE_MAX_LENGTH })}
+    </section>
+    ${s.submitShown ? submitRow(p.page, p.submit) : nothing}
+  </div>`;
+}
+
+const EMPTY_TEXTS: Texts = {
+  name: '',
+  address: '',
+  alipay: '',
+  contactAddress: '',
+  contact: '',
+  phone: '',
+  mobile: '',
+};
+
+export default function applicationScreen(page: PageContext): void {
+  const { bridge } = page;
+  const changed = (): void => ui.changed();
+  // What the member typed is never replaced by the record arriving later.
+  const typed = new Set<TextKey>();
+  // A refused application, or none: a successful sending then locks the form.
+  let isNew = false;
+  let storedCategory: number | undefined;
+  let geocoding = false;
+  const sending = submission(page, { noReply: 'default' });
+  const slot = (label: string) => new PictureSlot(page, PICTURE_PICKER, label, changed);
+  const documents = [
+    slot('营业执照'),
+    slot('税务登记证'),
+    slot('法人身份证正面'),
+    slot('法人身份证反面'),
+  ] as const;
+  const [license, tax, idFront, idBack] = documents;
+
+  const parts: ApplyParts = {
+    page,
+    region: new RegionPicker(page, { initial: ['所在省份', '所在城市', '所在区县'], changed }),
+    labels: new LabelEditor(bridge, changed),
+    documents,
+    type(key, value) {
+      typed.add(key);
+      ui.state.texts[key] = value;
+      changed();
+    },
+    chooseCategory: (category) => ui.set({ category }),
+    chooseSub: (subCategory) => ui.set({ subCategory }),
+    submit,
+  };
+  const ui = mountScreen<ApplyState>(
+    page,
+    {
+      marks: waitingMarks(STEP),
+      submitShown: true,
+      texts: { ...EMPTY_TEXTS },
+      categories: [],
+      category: '',
+      subCategory: '0',
+    },
+    (s) => applyView(s, parts),
+  );
+
+  /** The stored category, once both it and the list are known, whichever came last. */
+  function selectStoredCategory(): void {
+    const { categories } = ui.state;
+    if (storedCategory === undefined || !categories.length || storedCategory <= 0) return;
+    if (categories.some((c) => c.id === storedCategory)) ui.set({ category: String(storedCategory) });
+  }
+
+  function fill(a: ShopApplication): void {
+    parts.region.initEditRegion(a.province, a.city, a.area);
+    const texts: Texts = {
+      name: a.name,
+      address: a.address,
+      alipay: a.alipay,
+      contactAddress: a.contactAddress,
+      contact: a.contact,
+      phone: a.phone,
+      mobile: a.mobile,
+    };
+    for (const key of Object.keys(texts) as TextKey[]) if (!typed.has(key)) ui.state.texts[key] = texts[key];
+    license.fill(a.license);
+    tax.fill(a.tax);
+    idFront.fill(a.idFront);
+    idBack.fill(a.idBack);
+    if (a.subCategory !== 0) ui.set({ subCategory: String(a.subCategory) });
+    parts.labels.fill(a.labels);
+    storedCategory = a.category;
+    selectStoredCategory();
+  }
+
+  function statusReplied(reply: ApiReply): void {
+    ui.set({ marks: marksOf(reply, STEP) });
+    const a = toShopApplication(reply);
+    if (!a) {
+      isNew = true;
+      return;
+    }
+    if (a.status === null) return;
+    if (a.status === 0) ui.set({ submitShown: false });
+    fill(a);
+    if (a.status === 4) {
+      bridge.alert({ msg: `您的申请未通过，反馈：${a.note}` });
+      isNew = true;
+    }
+  }
+
+  function submit(): void {
+    if (sending.busy || geocoding) return;
+    const t = ui.state.texts;
+    const { region } = parts;
+    const missing = firstEmpty([
+      { value: t.name, message: '请填写“店铺名称”' },
+      { value: region.value(1), message: '请选择“所在省份”' },
+      { value: region.value(2), message: '请选择“所在城市”' },
+      { value: region.value(3), message: '请选择“所在区县”' },
+      { value: t.address, message: '请填写“详址”' },
+      { value: ui.state.category, message: '' },
+      { value: license.value, message: '请上传“营业执照”' },
+      { value: tax.value, message: '请上传“税务登记证”' },
+      { value: idFront.value, message: '请上传“法人身份证正面”' },
+      { value: idBack.value, message: '请上传“法人身份证反面”' },
+      { value: t.alipay, message: '请填写“支付宝账号”' },
+      { value: t.contactAddress, message: '请填写“联系地址”' },
+      { value: t.contact, message: '请填写“联系人”' },
+      { value: t.phone, message: '请填写“电话号码”' },
+      { value: t.mobile, message: '请填写“手机”' },
+    ]);
+    if (missing !== null) {
+      bridge.alert({ title: '提示', msg: missing });
+      return;
+    }
+    const trimmed = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, v.trim()])) as Texts;
+    // The geocoder finds the district's street in the chosen city; a city without districts has the address alone.
+    const city = region.chosen(2)?.entry?.name ?? '';
+    const address = (region.chosen(3)?.entry?.name ?? '') + trimmed.address;
+    geocoding = true;
+    bridge.require('bMap').then(
+      (map) =>
+        map.getCoordsFromName({ city, address }, (found) => {
+          geocoding = false;
+          // Not found: nothing is sent and nothing is told.
+          if (!found.status || found.lat === undefined || found.lon === undefined) return;
+          send(trimmed, found.lon, found.lat);
+        }),
+      () => (geocoding = false),
+    );
+  }
+
+  function send(t: Texts, lon: number, lat: number): void {
+    const { region } = parts;
+    const fields = {
+      ...t,
+      province: region.value(1),
+      city: region.value(2),
+      area: region.value(3),
+      category: ui.state.category,
+      subCategory: ui.state.subCategory,
+      license: license.value,
+      tax: tax.value,
+      idFront: idFront.value,
+      idBack: idBack.value,
+      labels: parts.labels.labels,
+      lon,
+      lat,
+    };
+    sending.send(applyForShop, fields, (message) => {
+      veskXGRegister(page, t.phone);
+      bridge.alert({ title: '提示', msg: message });
+      if (isNew) {
+        for (const d of documents) d.locked = true;
+        ui.set({ submitShown: false });
+      }
+      sendAppEvent(bridge, 'shop-status');
+    });
+  }
+
+  ui.renderNow();
+  watchStatus(page, STEP, false, statusReplied);
+  parts.region.addressProvince();
+  shopCategoryChoices(
+    page,
+    {},
+    {
+      ok(categories) {
+        ui.set({ categories, category: ui.state.category || String(categories[0]?.id ?? '') });
+        selectStoredCategory();
+      },
+    },
+  );
+}
