@@ -1,4 +1,4 @@
-// The SQL that several operations share: members, their sessions and shops.
+// The SQL that several operations share: members, their sessions, shops and bookings.
 import { createHash } from 'node:crypto';
 import type { AppContext } from './context.ts';
 import { newSessionToken } from './security.ts';
@@ -56,6 +56,16 @@ export const getShop = (ctx: AppContext, id: number) =>
 export const shopByPayCode = (ctx: AppContext, code: string) =>
   ctx.db.prepare('SELECT * FROM shops WHERE pay_code = ? AND status = 3').get(code.toUpperCase()) as
     ShopRow | undefined;
+
+/** A booking still unused when its deal has ended is expired; run before bookings are read or used. */
+export function expireBookings(ctx: AppContext): void {
+  ctx.db
+    .prepare(
+      `UPDATE collage_bookings SET state = 'expired' WHERE state = 'unused'
+       AND deal_id IN (SELECT id FROM collage_deals WHERE end_at <= ?)`,
+    )
+    .run(ctx.now());
+}
 
 export const ownsSettledShop = (ctx: AppContext, memberId: number): boolean =>
   !!ctx.db.prepare('SELECT 1 FROM shops WHERE owner_id = ? AND status = 3').get(memberId);

@@ -1,4 +1,6 @@
 import type { Op } from '../op.ts';
+import { collageOps } from './collage.ts';
+import { friendOps } from './friends.ts';
 import { memberOps } from './member.ts';
 import { orderOps } from './order.ts';
 import { shopOps } from './shop.ts';
@@ -12,4 +14,6 @@ export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
   ...userOps,
   ...memberOps,
   ...orderOps,
+  ...collageOps,
+  ...friendOps,
 });

@@ -14,15 +14,41 @@ export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: n
   return Math.round(6371008.8 * 2 * Math.asin(Math.min(1, Math.sqrt(a))));
 }
 
-const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** A LIKE pattern that finds `text` anywhere, its wildcards taken literally (with ESCAPE '\\'). */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const list = (json: string): string[] => JSON.parse(json) as string[];
 
 /** Sales this month: the figure the shop came with plus payments made through us. */
-function monthlySales(ctx: AppContext, shopId: number, base: number): number {
+export function monthlySales(ctx: AppContext, shopId: number, base: number): number {
   const row = ctx.db
     .prepare("SELECT COUNT(*) AS n FROM orders WHERE shop_id = ? AND status = 'paid' AND paid_at >= ?")
     .get(shopId, monthStart(ctx.now())) as { n: number };
   return base + row.n;
+}
+
+/** One page of places, nearest to the position first (ties by id). */
+export function nearestFirst<T extends { id: number; lat: number; lon: number }>(
+  places: T[],
+  lat: number,
+  lon: number,
+  page: number,
+): { id: number; dis: number }[] {
+  return places
+    .map((p) => ({ id: p.id, dis: distanceMetres(lat, lon, p.lat, p.lon) }))
+    .sort((a, b) => a.dis - b.dis || a.id - b.id)
+    .slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
+}
+
+/** Rank among the shops of the same category in the same city, by this month's sales. */
+export function areaRank(
+  ctx: AppContext,
+  s: Pick<ShopRow, 'id' | 'city_id' | 'category_id'>,
+  sales: number,
+): number {
+  const peers = ctx.db
+    .prepare('SELECT id, base_sales FROM shops WHERE city_id = ? AND category_id = ? AND status = 3')
+    .all(s.city_id, s.category_id) as { id: number; base_sales: number }[];
+  return 1 + peers.filter((p) => p.id !== s.id && monthlySales(ctx, p.id, p.base_sales) > sales).length;
 }
 
 export const shopOps = {
@@ -77,19 +103,14 @@ export const shopOps = {
       }
       if (f.name) {
         where.push("name LIKE ? ESCAPE '\\'");
-        args.push(`%${likeEscape(f.name)}%`);
+        args.push(containing(f.name));
       }
       // Only what ordering needs is read for every shop; the page's rows are read in full.
       const places = ctx.db
         .prepare(`SELECT id, lat, lon FROM shops WHERE ${where.join(' AND ')}`)
         .all(...args) as Pick<ShopRow, 'id' | 'lat' | 'lon'>[];
-      const lat = f.lat;
-      const lon = f.lon;
       const full = ctx.db.prepare('SELECT * FROM shops WHERE id = ?');
-      return places
-        .map((p) => ({ id: p.id, dis: distanceMetres(lat, lon, p.lat, p.lon) }))
-        .sort((a, b) => a.dis - b.dis || a.id - b.id)
-        .slice(f.page * PAGE_SIZE, f.page * PAGE_SIZE + PAGE_SIZE)
+      return nearestFirst(places, f.lat, f.lon, f.page)
         .map(({ id, dis }) => ({ s: full.get(id) as ShopRow, dis }))
         .map(({ s, dis }) => ({
           id: s.id,
@@ -120,12 +141,7 @@ export const shopOps = {
         ctx.db.prepare('SELECT COUNT(*) AS n FROM collections WHERE shop_id = ?').get(s.id) as { n: number }
       ).n;
       const ordnum = monthlySales(ctx, s.id, s.base_sales);
-      // Rank among the shops of the same category in the same city, by this month's sales.
-      const peers = ctx.db
-        .prepare('SELECT id, base_sales FROM shops WHERE city_id = ? AND category_id = ? AND status = 3')
-        .all(s.city_id, s.category_id) as { id: number; base_sales: number }[];
-      const rank =
-        1 + peers.filter((p) => p.id !== s.id && monthlySales(ctx, p.id, p.base_sales) > ordnum).length;
+      const rank = areaRank(ctx, s, ordnum);
       let num = 0;
       let total = 0;
       let collect = false;

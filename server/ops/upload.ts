@@ -57,7 +57,8 @@ export const uploadOps = {
 
 const REFERENCED = `SELECT EXISTS (SELECT 1 FROM members WHERE avatar = @p)
   OR EXISTS (SELECT 1 FROM shops WHERE logo = @p OR img = @p OR instr(slides, @p) OR instr(goods, @p) OR instr(detail, @p))
-  OR EXISTS (SELECT 1 FROM slides WHERE img = @p) AS used`;
+  OR EXISTS (SELECT 1 FROM slides WHERE img = @p)
+  OR EXISTS (SELECT 1 FROM collage_deals WHERE instr(imgs, @p)) AS used`;
 
 /**
  * Removes uploads that nothing refers to once they are older than the keep time. Files
