@@ -3,7 +3,7 @@ import { veskEncryptCheck } from '../../core/sign.ts';
 import { fakeWx } from '../../testing/device/index.ts';
 import { deferred, smsTicket } from '../../testing/scripted-server.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
-import { shareHost } from './w-modifyPerson.ts';
+import { shareHost } from '../../services/share.ts';
 
 const TS = 1700000200;
 const input = (app: ScreenHarness, placeholder: string) => app.find(placeholder) as HTMLInputElement;

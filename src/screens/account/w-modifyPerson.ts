@@ -2,12 +2,11 @@
 // friends and signing out.
 
 import { html, nothing, render } from 'lit-html';
-import { serverBase } from '../../core/settings.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { confirmSignOut } from '../../services/signout.ts';
-import logo from '../../res/lumora-logo.svg';
-import wechatIcon from './wechat.svg';
+import { inviteWeChatFriend } from '../../services/share.ts';
+import wechatIcon from '../../res/wechat.svg';
 import './person.css';
 
 const ENTRIES: readonly (readonly [path: string, title: string])[] = [
@@ -20,15 +19,6 @@ const ENTRIES: readonly (readonly [path: string, title: string])[] = [
   ['w-modifyPwd-tixian', '提现密码设置'],
 ];
 
-/** The server's host, as the invitation's page: no scheme, no path. */
-export function shareHost(base: string): string {
-  try {
-    return new URL(base).host;
-  } catch {
-    return base.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '');
-  }
-}
-
 export default function personalCentreScreen(page: PageContext): void {
   const { bridge, vesk, root } = page;
   let inviting = false;
@@ -37,28 +27,10 @@ export default function personalCentreScreen(page: PageContext): void {
   onAppEvent(bridge, 'close-win', () => bridge.closeWin());
 
   function share(): void {
-    const notInstalled = () => bridge.alert({ title: '提示', msg: '当前设备未安装微信客户端' });
-    bridge.require('wx').then((wx) => {
-      wx.isInstalled(({ installed }) => {
-        if (!installed) return notInstalled();
-        wx.shareWebpage(
-          {
-            scene: 'session',
-            title: 'LumoraAPP',
-            description: '打折优惠请到LumoraAPP',
-            thumb: new URL(logo, document.baseURI).href,
-            contentUrl: shareHost(serverBase(bridge.origin)),
-          },
-          (ret) => {
-            if (ret.status) {
-              inviting = false;
-              update();
-            } else if (ret.code === 'NOT_INSTALLED') notInstalled();
-            else if (ret.code === 'FAILED') bridge.toast({ msg: '分享失败', location: 'bottom' });
-          },
-        );
-      });
-    }, notInstalled);
+    inviteWeChatFriend(page, () => {
+      inviting = false;
+      update();
+    });
   }
 
   const card = () =>
