@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readSettings } from './config/defaults.ts';
+import { CITY_FILE } from './src/db/city-ids.ts';
 
 const settings = readSettings(process.env);
 
@@ -125,6 +126,13 @@ function preloadStart(modules: string[]): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: '', href: base + f },
             injectTo: 'head' as const,
           })),
+          // The home tab's first page of shops may go out with a city id from this file:
+          // it comes after the start's scripts, and long before the city is named.
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: `${base}${CITY_FILE}` },
+            injectTo: 'head' as const,
+          },
         ];
       },
     },
@@ -141,14 +149,28 @@ const START_MODULES = [
   'src/shell/web/modules/map.ts',
   'src/screens/group/w-spell-group.ts',
   'src/screens/payments/i-qingdan.ts',
-  'src/screens/empty-tab.ts',
 ];
+
+/**
+ * The registry's one-line descriptions are for readers of the code: the build leaves them
+ * out, so that forty screens' notes do not ship in the start-up script.
+ */
+function registryNotes(): Plugin {
+  return {
+    name: 'lumora-registry-notes',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.endsWith('src/screens/registry.ts')) return null;
+      return { code: code.replace(/\babout:\s*(?:'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"),\s*/g, ''), map: null };
+    },
+  };
+}
 
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   define: { __LUMORA_SETTINGS__: JSON.stringify(settings) },
-  plugins: [contentSecurityPolicy(), startChunk(START_MODULES), preloadStart(START_MODULES)],
+  plugins: [contentSecurityPolicy(), registryNotes(), startChunk(START_MODULES), preloadStart(START_MODULES)],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -6,138 +6,15 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
+import { loginFlood, mainScript, PICTURE, SIGNED_IN } from './flood.ts';
+import { coldLoad, emulate, newContext, stat, tapCost, type LoadFigures, type Stat } from './browser.ts';
+import { serverFigures } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const root = new URL('..', import.meta.url).pathname;
-const VIEWPORT = { width: 412, height: 823 };
-// Lighthouse's mobile profile: 4x CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up.
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6e6 / 8) | 0,
-  uploadThroughput: (750e3 / 8) | 0,
-};
-const CPU_SLOWDOWN = 4;
-
-interface Stat {
-  median: number;
-  min: number;
-  max: number;
-  runs: number;
-}
-
-function stat(values: number[]): Stat {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return { median, min: sorted[0]!, max: sorted.at(-1)!, runs: values.length };
-}
-
-// Records when the first shop row is painted, and the paint, layout-shift and
-// long-task figures, from the very start of the document.
-// tsx keeps function names by wrapping them in __name(), which the page lacks.
-const OBSERVER = `(() => {
-  globalThis.__name ??= (f) => f;
-  const m = (window.__bench = { row: 0, lcp: 0, cls: 0, longTasks: [] });
-  new MutationObserver((_, obs) => {
-    if (document.querySelector('.home-shop')) {
-      obs.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => (m.row = performance.now())));
-    }
-  }).observe(document, { childList: true, subtree: true });
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) m.lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) m.cls += e.value; }).observe({ type: 'layout-shift', buffered: true });
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) m.longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
-})();`;
-
-async function emulate(page: Page, network: boolean): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  if (network) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  }
-  return cdp;
-}
-
-async function newContext(browser: Browser, city: { lat: number; lon: number }): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    geolocation: { latitude: city.lat, longitude: city.lon },
-    permissions: ['geolocation'],
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(OBSERVER);
-  return context;
-}
-
-interface LoadFigures {
-  row: number;
-  fcp: number;
-  lcp: number;
-  cls: number;
-  tbt: number;
-}
-
-async function coldLoad(
-  browser: Browser,
-  url: string,
-  city: { lat: number; lon: number },
-): Promise<LoadFigures> {
-  const context = await newContext(browser, city);
-  const page = await context.newPage();
-  await emulate(page, true);
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: { row: number } }).__bench.row > 0,
-    null,
-    {
-      timeout: 60_000,
-      polling: 50,
-    },
-  );
-  await page.waitForTimeout(500);
-  const figures = await page.evaluate(() => {
-    const m = (
-      window as unknown as { __bench: { row: number; lcp: number; cls: number; longTasks: number[][] } }
-    ).__bench;
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-    const tbt = m.longTasks.filter(([s]) => s! >= fcp).reduce((sum, [, d]) => sum + Math.max(0, d! - 50), 0);
-    return { row: m.row, fcp, lcp: m.lcp, cls: m.cls, tbt };
-  });
-  await context.close();
-  return figures;
-}
-
-/** Main-thread time of one tap: its handlers, their microtasks, and the style and layout they cause. */
-async function tapCost(page: Page, press: () => Promise<void>): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __tap: number };
-    w.__tap = -1;
-    let t0 = 0;
-    addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
-    addEventListener(
-      'click',
-      () =>
-        queueMicrotask(() => {
-          void document.body.offsetHeight;
-          w.__tap = performance.now() - t0;
-        }),
-      { once: true },
-    );
-  });
-  await press();
-  await page.waitForFunction(() => (window as unknown as { __tap: number }).__tap >= 0);
-  return page.evaluate(() => (window as unknown as { __tap: number }).__tap);
-}
-
 async function main(): Promise<void> {
   const started = Date.now();
   console.log('Building the production client…');
@@ -145,6 +22,7 @@ async function main(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  let signedIn = 0;
   const dist = join(work, 'dist');
   cpSync(join(root, 'dist'), dist, { recursive: true });
   const server = await startServer({
@@ -155,10 +33,15 @@ async function main(): Promise<void> {
     distDir: dist,
     uploadsDir: join(work, 'uploads'),
     benchShops: 1010,
-    log: () => {},
+    log: (line) => {
+      if (SIGNED_IN.test(line)) signedIn++;
+    },
+    // The second login flood forges an address per request, as if behind a proxy.
+    env: { ...process.env, LUMORA_TRUST_PROXY: '1' },
   });
   const demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as {
     city: { lat: number; lon: number };
+    member: { mobile: string; password: string };
   };
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs() });
   const results: Record<string, Stat | number | string> = {};
@@ -284,31 +167,23 @@ async function main(): Promise<void> {
     results['JS heap after 50 details (MB)'] = Math.round((after / 1048576) * 100) / 100;
     results['heap growth'] = `${(((after - baseline) / baseline) * 100).toFixed(1)} %`;
     await context.close();
-
-    // Server throughput of the shop list on loopback, for the record.
-    const body = new URLSearchParams({
-      name: '',
-      page: '0',
-      lat: String(demo.city.lat),
-      lon: String(demo.city.lon),
-      type: '1',
-      city: '',
-    }).toString();
-    const load = await autocannon({
-      url: `${server.url}/api.php?map=api_shop_index&version=1.0.0`,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      connections: 10,
-      duration: 10,
-    });
-    results['api_shop_index requests/s'] = Math.round(load.requests.average);
-    results['api_shop_index p99 (ms)'] = load.latency.p99;
+    // Login floods: static files stay under 200 ms p99, a correct sign-in within 3 s.
+    const paths = { mainJs: mainScript(dist), picture: PICTURE };
+    for (const [label, forged] of [
+      ['login flood, one address', false],
+      ['login flood, forged addresses', true],
+    ] as const) {
+      const figures = await loginFlood(server.url, paths, demo.member, forged, () => signedIn);
+      for (const [name, value] of Object.entries(figures)) results[`${label}: ${name}`] = value;
+    }
   } finally {
     await browser.close();
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }
+
+  // The server alone, on databases of its own: a city of 1,000 shops and one of 100,000.
+  Object.assign(results, await serverFigures());
 
   const table = ['| figure | median | min | max |', '|---|---|---|---|'];
   const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(n < 1 ? 3 : 1));

@@ -12,7 +12,8 @@ import { buildClient, launchChromium, serveApp, type Served } from './support/ap
 
 declare const window: Window & { __lumoraE2e: E2eHook };
 
-const SIZE_BUDGET = 20 * 1024;
+// As the size table's budget for the entry (e2e/size.test.ts).
+const SIZE_BUDGET = 21 * 1024;
 
 let dist: string;
 let served: Served;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frame, hook } from './support/guard.ts';
 import { phoneContext, startJourney, type Journey } from './support/journey.ts';
 import { dismiss, signIn } from './support/session.ts';
-import { distanceMetres } from '../server/ops/shop.ts';
+import { distanceMetres } from '../server/places.ts';
 
 const SHOTS = process.env.LUMORA_SHOTS ?? '';
 const GIVE_QUESTION = '确认一下眼神，确定赠送的对象是Ta吗？';

@@ -90,11 +90,11 @@ describe('hostile server texts', () => {
   it('show as text signed in: personal centre, payment, order details and the rebate list', async () => {
     const g = await open();
     const { page } = g;
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await signIn(page, app.demo.member);
 
     // The personal centre and the nickname, which the edit screen loads into its field.
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '设置' }).click();
     await expect.poll(() => paths(g)).toEqual(['root', 'w-modifyPerson']);
     await stir(g, '[data-win="win-w-modifyPerson-header"]');

@@ -236,6 +236,40 @@ describe('bMap', () => {
   });
 });
 
+describe('the map view with the user', () => {
+  it("shows the user's own position beside the shop's pin", async () => {
+    const near = { latitude: HANGZHOU.latitude + 0.004, longitude: HANGZHOU.longitude + 0.003 };
+    const { page, context } = await openPage({ geolocation: near, permissions: ['geolocation'] });
+    await page.evaluate(async () => {
+      const map = await window.lumora.load('bMap');
+      const shop = { lat: 30.2741, lon: 120.1551 };
+      await new Promise((r) =>
+        map.open(
+          { rect: { x: 0, y: 0, w: 'auto', h: 400 }, center: shop, zoomLevel: 17, showUserLocation: true },
+          r,
+        ),
+      );
+      map.addAnnotations({ annotations: [{ id: 1, ...shop }] });
+    });
+    const me = page.getByRole('img', { name: '我的位置' });
+    await me.waitFor();
+    // Both in view: the map moved out far enough to hold the two.
+    const view = (await page.getByRole('region', { name: '地图' }).boundingBox())!;
+    const markers = page.locator('.leaflet-marker-icon');
+    await expect.poll(() => markers.count()).toBe(2);
+    const inView = async () =>
+      (await Promise.all((await markers.all()).map((m) => m.boundingBox()))).every(
+        (b) =>
+          b!.x >= view.x &&
+          b!.x + b!.width <= view.x + view.width &&
+          b!.y >= view.y &&
+          b!.y + b!.height <= view.y + view.height,
+      );
+    await expect.poll(inView).toBe(true);
+    await context.close();
+  });
+});
+
 describe('sandbox cashier', () => {
   async function pay(kit: 'aliPayPlus' | 'wxPay', order: unknown, button: '确认支付' | '取消支付') {
     const { page, context } = await openPage();

@@ -38,7 +38,7 @@ const paths = (page: Page) => hook.paths(page);
 describe('losing the connection mid-journey', () => {
   it('login: the notice, the form as typed, then one sign-in once back online', async () => {
     const { context, page, errors } = await open();
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     const login = frame(page, 'login');
     await login.getByPlaceholder('请输入账号').fill(app.demo.member.mobile);
     await login.getByPlaceholder('请输入密码').fill(app.demo.member.password);
@@ -63,7 +63,7 @@ describe('losing the connection mid-journey', () => {
   it('registration: offline at the submit, the same form goes through once online', async () => {
     const { context, page, errors } = await open();
     const mobile = `136${String(Date.now()).slice(-8)}`;
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
     const reg = frame(page, 'register');
     await reg.getByPlaceholder('请输入手机号').fill(mobile);
@@ -88,9 +88,9 @@ describe('losing the connection mid-journey', () => {
     await context.close();
   }, 60_000);
 
-  it('payment: offline at 确定 keeps the amount and makes no order; online, a double tap makes one', async () => {
+  it('payment: offline at 确定 or 确认支付 keeps the amount and shop; online the same tap goes through once', async () => {
     const { context, page, errors } = await open();
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await signIn(page, app.demo.member);
     await hook.open(page, 'payment', '付款', { code: app.demo.merchant.payCode });
     const pay = frame(page, 'payment');
@@ -110,9 +110,26 @@ describe('losing the connection mid-journey', () => {
 
     await context.setOffline(false);
     await pay.getByRole('button', { name: '确定', exact: true }).dblclick();
-    await page.getByRole('dialog', { name: '支付宝' }).waitFor({ timeout: 10_000 });
+    const cashier = page.getByRole('dialog', { name: '支付宝' });
+    await cashier.waitFor({ timeout: 10_000 });
     expect(reached('api_create_order')).toBe(1);
     expect(orders()).toBe(before + 1);
+
+    // Offline in the cashier: the notice, the order stays; online the same button pays it.
+    await expect.poll(() => cashier.getByTestId('amount').textContent()).toBe('¥23.50');
+    const subject = await cashier.getByTestId('subject').textContent();
+    await context.setOffline(true);
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await cashier.getByText(OFFLINE).waitFor();
+    expect(await cashier.getByTestId('amount').textContent()).toBe('¥23.50');
+    expect(await cashier.getByTestId('subject').textContent()).toBe(subject);
+    await context.setOffline(false);
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(async () => (await paths(page)).at(-1), { timeout: 10_000 }).toBe('pay-success');
+    const paid = app.server.db.prepare('SELECT status FROM orders ORDER BY id DESC LIMIT 1').get() as {
+      status: string;
+    };
+    expect(paid.status).toBe('paid');
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);

@@ -3,7 +3,7 @@
 // details, find the payment in the rebate list; the shop owner hears the till.
 
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app.ts';
 import { monthStart } from '../server/format.ts';
@@ -12,12 +12,12 @@ import { buildClient } from './support/app.ts';
 import { launchWithCamera } from './support/camera.ts';
 import { frame } from './support/guard.ts';
 import { phoneContext, readDemo, startFreshServer, type Demo } from './support/journey.ts';
+import { scanShop as scanShopNamed, text, top, typeAmount, windows } from './support/pay.ts';
 import { signIn } from './support/session.ts';
 
 const SHOTS = process.env.LUMORA_SHOTS ?? '';
 
 interface Hook {
-  windows(): { name: string; path: string }[];
   events(): string[];
 }
 /** One play call: the address the element played and how its play promise ended. */
@@ -76,11 +76,9 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page; errors:
   return { context, page, errors };
 }
 
-const windows = (page: Page) => page.evaluate(() => window.__lumoraE2e.windows().map((w) => w.name));
 const events = (page: Page, name: string) =>
   page.evaluate((n) => window.__lumoraE2e.events().filter((e) => e === n).length, name);
 const played = (page: Page) => page.evaluate(() => window.__played.map((p) => ({ ...p })));
-const top = (page: Page) => page.locator('section.lm-win').last();
 /** Waits until the window slides and fades have ended, for a still picture. */
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -93,7 +91,6 @@ async function shot(page: Page, name: string): Promise<void> {
   );
   await page.screenshot({ path: join(SHOTS, name) });
 }
-const text = (l: Locator) => l.textContent({ timeout: 10_000 });
 
 async function signInByScan(page: Page, account: { mobile: string; password: string }): Promise<void> {
   // The scan icon asks a signed-out user to sign in first.
@@ -101,15 +98,7 @@ async function signInByScan(page: Page, account: { mobile: string; password: str
   await signIn(page, account);
 }
 
-async function scanShop(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: '扫码付款' }).first().click();
-  await expect.poll(() => windows(page), { timeout: 15_000 }).toEqual(['root', 'payment']);
-  await expect.poll(() => text(top(page).getByTestId('shop-line'))).toBe(`向  ${shopName}  付款`);
-}
-
-async function typeAmount(page: Page, keys: string): Promise<void> {
-  for (const k of keys) await top(page).locator(`[data-key="${k}"]`).click();
-}
+const scanShop = (page: Page) => scanShopNamed(page, shopName);
 
 /** The values of the seven rows of the order details. */
 const detailValues = (page: Page) => frame(page, 'pay-success').locator('.ps-row dd').allTextContents();

@@ -17,7 +17,9 @@ import { buildClient, ROOT } from './support/app.ts';
 
 const KB = 1024;
 const BUDGET = {
-  core: 20 * KB,
+  // The entry also starts the position and its city (shell/web/head-start.ts) before
+  // anything else loads; the start as a whole keeps to its 40 KB.
+  core: 21 * KB,
   initialJs: 40 * KB,
   initialCss: 12 * KB,
   screen: 15 * KB,

@@ -97,7 +97,8 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
     const token = c.req.query('vesk_session_api') ?? '';
     const member = token ? memberBySession(ctx, token) : null;
     if (operation.auth === 'member' && !member) throw new ApiError(EC.auth, NEED_LOGIN);
-    const f = checkFields(operation.fields, await readForm(c, operation, limits));
+    const upload = Object.values(operation.fields).some((field) => field.kind === 'file');
+    const f = checkFields(operation.fields, await readForm(c, limits, { upload }));
     const result = await operation.handle({
       ctx,
       f,
@@ -126,7 +127,7 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
           });
     let notice: Record<string, string>;
     try {
-      const form = await readForm(c, { auth: 'none', fields: {}, handle: () => null }, limits);
+      const form = await readForm(c, limits, { upload: false });
       notice = Object.fromEntries(Object.entries(form).map(([k, v]) => [k, typeof v === 'string' ? v : '']));
       const { number } = notify(ctx, kit, notice);
       ctx.log('payment notice', { kit, order: number });

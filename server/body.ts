@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { ApiError, EC, type Op } from './op.ts';
+import { ApiError, EC } from './op.ts';
 import { MAX_UPLOAD } from './ops/upload.ts';
 import type { Limits } from './settings.ts';
 
@@ -49,10 +49,13 @@ function collect(entries: Iterable<[string, string | File]>, limits: Limits): Re
  * `limits.bodyBytes` (a picture upload up to its own limit) and `limits.bodyFields` fields.
  * Other media types carry no form.
  */
-export async function readForm(c: Context, operation: Op, limits: Limits): Promise<Record<string, unknown>> {
+export async function readForm(
+  c: Context,
+  limits: Limits,
+  { upload }: { upload: boolean },
+): Promise<Record<string, unknown>> {
   const type = c.req.header('content-type') ?? '';
   if (!FORM.test(type) && !MULTIPART.test(type)) return {};
-  const upload = Object.values(operation.fields).some((f) => f.kind === 'file');
   const tooLarge = new ApiError(EC.bad, upload ? '图片不能超过5MB' : '请求内容过大');
   const bytes = await readCapped(c.req.raw, upload ? MAX_UPLOAD + 256 * 1024 : limits.bodyBytes, tooLarge);
   if (FORM.test(type)) {

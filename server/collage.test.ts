@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { distanceMetres } from './ops/shop.ts';
-import { NEIGHBOURS } from './seed-collage.ts';
+import { distanceMetres } from './places.ts';
+import { NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import { sessionOf, testServer, type TestServer } from './testing.ts';
 
@@ -192,10 +192,11 @@ describe('the group list', () => {
       await t.call('api_merge_list', { page: 0 }, member);
     });
     expect(plans.length).toBeGreaterThan(10);
-    // "x" is the merge list's own union of two index searches.
+    // "x" is the merge list's own union of two index searches; the R*Tree is searched by
+    // rowid (1:) or by the box's constraints (2:…), never read whole.
     for (const { sql, plan } of plans)
       expect(
-        plan.filter((d) => /^SCAN (?!x$)/.test(d)),
+        plan.filter((d) => /^SCAN (?!x$)(?!\S+ VIRTUAL TABLE INDEX (1:|2:\S))/.test(d)),
         sql,
       ).toEqual([]);
   });
@@ -234,7 +235,10 @@ describe('a deal', () => {
       }[];
     const [first, second] = [await page(0), await page(1)];
     expect([first.length, second.length]).toEqual([10, 2]);
-    expect(first[0]).toMatchObject({ nickname: NEIGHBOURS[0]![1], content: '味道不错，分量很足，下次还来' });
+    expect(first[0]).toMatchObject({
+      nickname: NEIGHBOUR_ACCOUNTS[0]![1],
+      content: '味道不错，分量很足，下次还来',
+    });
   });
 });
 
@@ -332,7 +336,7 @@ describe('joining a deal', () => {
   it('shows a booking to its member only', async () => {
     const { number, kit } = await book(openDeal(), 1);
     await post('/sandbox/pay/settle', kit);
-    const other = sessionOf(t, NEIGHBOURS[0]![0]);
+    const other = sessionOf(t, NEIGHBOUR_ACCOUNTS[0]![0]);
     expect(await t.call('api_collage_getcollage', { number }, other)).toMatchObject({ ec: 404 });
     expect((await bookings(other)).map((b) => b.ord)).not.toContain(number);
   });
@@ -373,14 +377,14 @@ describe('friends and merges', () => {
 
   it('lists the friends the server records, filtered by name', async () => {
     const friends = await friendList();
-    expect(friends.map((f) => f.name)).toEqual(NEIGHBOURS.slice(0, 4).map(([, n]) => n));
+    expect(friends.map((f) => f.name)).toEqual(NEIGHBOUR_ACCOUNTS.slice(0, 4).map(([, n]) => n));
     expect((await friendList('阿姨')).map((f) => f.name)).toEqual(['王阿姨']);
   });
 
   it('records a merge given for both members, and refuses one to someone who is not a friend', async () => {
     const [friend] = await friendList();
-    const [friendMobile] = NEIGHBOURS[0]!;
-    const stranger = NEIGHBOURS[4]!;
+    const [friendMobile] = NEIGHBOUR_ACCOUNTS[0]!;
+    const stranger = NEIGHBOUR_ACCOUNTS[4]!;
     const records = async (session: string) =>
       (await t.call('api_merge_list', { page: 0 }, session)).data as { type: number; name: string }[];
     const strangerSession = sessionOf(t, stranger[0]);

@@ -13,6 +13,9 @@ export function formatTime(ms: number | null | undefined): string {
 
 export const formatDate = (ms: number) => formatTime(ms).slice(0, 10);
 
+/** The calendar year (CST) that contains ms. */
+export const yearOf = (ms: number) => new Date(ms + CST).getUTCFullYear();
+
 /** Start of the calendar month (CST) that contains ms. */
 export function monthStart(ms: number): number {
   const d = new Date(ms + CST);

@@ -1,5 +1,5 @@
 import type { AppContext } from './context.ts';
-import { distanceMetres } from './ops/shop.ts';
+import { distanceMetres } from './places.ts';
 
 interface Place {
   city_id: number;

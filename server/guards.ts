@@ -95,7 +95,8 @@ export class LoginGuard {
  * Bounds the password hashes computed at once. scrypt runs on libuv's small thread pool,
  * which file reads and compression share: unbounded, a flood of sign-ins starves every
  * static file. Past the running ones a short queue waits; beyond it, and beyond a few per
- * address, the request is refused as busy.
+ * address, the request is refused as busy, after a pause that keeps a flood from asking
+ * thousands of times a second (each refusal is cheap, but not that cheap).
  */
 export class HashGate {
   private running = 0;
@@ -106,9 +107,13 @@ export class HashGate {
 
   async run<T>(address: string, work: () => Promise<T>): Promise<T> {
     const mine = this.perAddress.get(address) ?? 0;
-    if (mine >= this.limits.hashPerAddress) throw new ApiError(EC.unavailable, BUSY);
-    if (this.running >= this.limits.hashConcurrency && this.queue.length >= this.limits.hashQueue)
+    if (
+      mine >= this.limits.hashPerAddress ||
+      (this.running >= this.limits.hashConcurrency && this.queue.length >= this.limits.hashQueue)
+    ) {
+      await new Promise((wait) => setTimeout(wait, this.limits.hashBusyDelayMs));
       throw new ApiError(EC.unavailable, BUSY);
+    }
     this.perAddress.set(address, mine + 1);
     try {
       if (this.running < this.limits.hashConcurrency) this.running++;

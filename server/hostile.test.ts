@@ -1,19 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
 import { HOSTILE_CORPUS } from './hostile.ts';
 
 let server: RunningServer;
 let dir: string;
 
-beforeAll(async () => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumora-hostile-'));
   server = await startServer({ port: 0, dbFile: join(dir, 'h.db'), hostile: true, log: () => {}, env: {} });
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -19,6 +19,8 @@ export interface Member {
   alipay: string;
   alipay_user: string;
   integral_cents: number;
+  /** Unknown for members who never said. */
+  birth_year: number | null;
   created_at: number;
 }
 
@@ -27,7 +29,9 @@ export interface ShopRow {
   owner_id: number | null;
   name: string;
   category_id: number;
+  province_id: number;
   city_id: number;
+  area_id: number;
   address: string;
   lat: number;
   lon: number;

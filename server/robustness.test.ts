@@ -58,6 +58,7 @@ const base = (op: string): Record<string, string | number> => ({
   conf: 'abcdef12',
   money: 10,
   number: '1',
+  content: '不错',
 });
 
 describe('hostile input', () => {

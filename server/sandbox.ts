@@ -7,7 +7,7 @@ import { forward, reverse } from './geo.ts';
 import { memberBySession, sessionKey } from './model.ts';
 import { ApiError } from './op.ts';
 import { cancel, inspect, settle, type KitRequest } from './payments.ts';
-import { FRIEND_COUNT, NEIGHBOURS } from './seed-collage.ts';
+import { FRIEND_COUNT, NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import { outbox } from './sms.ts';
 
@@ -30,7 +30,7 @@ export function demoFacts(ctx: AppContext) {
     },
     city: { ...DEMO_CITY, id: String(ctx.regions.cityNamed(DEMO_CITY.name)?.id ?? '') },
     // Members who live nearby; the first ones are the demo member's friends.
-    neighbours: NEIGHBOURS.map(([mobile], i) => {
+    neighbours: NEIGHBOUR_ACCOUNTS.map(([mobile], i) => {
       const m = ctx.db.prepare('SELECT nickname FROM members WHERE mobile = ?').get(mobile) as
         { nickname: string } | undefined;
       return {

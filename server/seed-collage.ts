@@ -12,8 +12,8 @@ const HOUR = 3600e3;
 const DAY = 24 * HOUR;
 
 /** [mobile, nickname, invite code]; the first four are the demo member's friends. */
-export const NEIGHBOURS: [string, string, string][] = [
-  ['13800138001', '阿杰', 'LMF1R2N3'],
+export const NEIGHBOUR_ACCOUNTS: [string, string, string][] = [
+  ['13800138001', '阿明', 'LMF1R2N3'],
   ['13800138002', '小雨', 'LMF4R5N6'],
   ['13800138003', '王阿姨', 'LMF7R8N9'],
   ['13800138004', '陈师傅', 'LMFAR2NB'],
@@ -70,7 +70,7 @@ export function writeCollagePictures(dir: string): void {
         shopPicture(title, k === 1 ? '周边拼' : '产品介绍', COLORS[(i + k) % COLORS.length]!, 750, 500),
       );
   });
-  NEIGHBOURS.forEach(([, name], i) =>
+  NEIGHBOUR_ACCOUNTS.forEach(([, name], i) =>
     writeFileSync(join(dir, `member-${i + 1}.svg`), logoPicture(name, COLORS[i % COLORS.length]!)),
   );
 }
@@ -87,7 +87,7 @@ export function seedCollage(
   const member = db.prepare(
     'INSERT INTO members (mobile, pwd_hash, nickname, avatar, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const neighbours = NEIGHBOURS.map(([mobile, name, code], i) =>
+  const neighbours = NEIGHBOUR_ACCOUNTS.map(([mobile, name, code], i) =>
     Number(
       member.run(
         mobile,
@@ -174,7 +174,7 @@ export function seedCollage(
   }
 
   const comment = db.prepare(
-    'INSERT INTO comments (shop_id, member_id, content, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO shop_comments (shop_id, member_id, content, created_at) VALUES (?, ?, ?, ?)',
   );
   // The first deal's shop has more than a page of comments.
   COMMENTS.forEach((text, i) =>

@@ -6,7 +6,7 @@ import { newOrderNumber } from './payments.ts';
 import { bannerPicture, categoryIcon, logoPicture, shopPicture } from './pictures.ts';
 import { hashPassword, randomBytesHex } from './security.ts';
 import { HOSTILE_CORPUS, hostileRichText, hostileTexts } from './hostile.ts';
-import { NEIGHBOURS, seedCollage, writeCollagePictures } from './seed-collage.ts';
+import { NEIGHBOUR_ACCOUNTS, seedCollage, writeCollagePictures } from './seed-collage.ts';
 
 export const DEMO_CITY = { name: '杭州市', lat: 30.2741, lon: 120.1551 };
 export const DEMO_MEMBER_MOBILE = '13800138000';
@@ -82,6 +82,21 @@ const DISTRICTS: Record<string, [number, number]> = {
   淳安县: [29.609, 119.042],
   建德市: [29.4746, 119.2816],
 };
+
+// Other members of the demo city, so that the mine tab compares with real neighbours:
+// [nickname, birth year or null, payments, largest payment in yuan]. Their accounts take
+// no password (the stored hash is no hash), so nobody signs in as them.
+const NEIGHBOURS: [string, number | null, number, number][] = [
+  ['阿杰', 1995, 9, 260],
+  ['晓雯', 1997, 14, 180],
+  ['老周', 1978, 6, 420],
+  ['小林', 1999, 4, 90],
+  ['陈姐', 1986, 11, 320],
+  ['大伟', 1994, 7, 150],
+  ['苏苏', 2001, 12, 120],
+  ['王叔', 1962, 3, 500],
+];
+const NO_PASSWORD = 'none';
 
 const COLORS = ['#00afec', '#f5484a', '#ff8a00', '#2e9e5b', '#8e5cf0', '#2f80ed', '#c2185b', '#546e7a'];
 const LABELS = [['满100减10'], ['85折', '新客立减5元'], ['会员日双倍积分'], [], ['周末特惠']];
@@ -159,7 +174,7 @@ export async function seed(ctx: AppContext): Promise<void> {
     hashPassword(settings.demoPassword),
     hashPassword(settings.demoPassword),
     hashPassword(settings.merchantPassword),
-    ...NEIGHBOURS.map(() => hashPassword(settings.demoPassword)),
+    ...NEIGHBOUR_ACCOUNTS.map(() => hashPassword(settings.demoPassword)),
   ]);
   writeDemoPictures(ctx.uploadsDir);
   const codes = demoPayCodes(SHOPS.length);
@@ -178,14 +193,14 @@ export async function seed(ctx: AppContext): Promise<void> {
     for (const [name, [lat, lon]] of Object.entries(DISTRICTS)) geo.run(city.id, name, 'district', lat, lon);
 
     const member = db.prepare(
-      'INSERT INTO members (mobile, pwd_hash, nickname, avatar, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO members (mobile, pwd_hash, nickname, avatar, invite_code, birth_year, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const memberId = Number(
-      member.run(DEMO_MEMBER_MOBILE, memberHash, t('小鹿'), '', 'LM8A3K2Q', now - 40 * 86400e3)
+      member.run(DEMO_MEMBER_MOBILE, memberHash, t('小鹿'), '', 'LM8A3K2Q', 1996, now - 40 * 86400e3)
         .lastInsertRowid,
     );
     const merchantId = Number(
-      member.run(DEMO_MERCHANT_MOBILE, merchantHash, t('西湖人家'), '', 'LM5T7W9C', now - 90 * 86400e3)
+      member.run(DEMO_MERCHANT_MOBILE, merchantHash, t('西湖人家'), '', 'LM5T7W9C', 1983, now - 90 * 86400e3)
         .lastInsertRowid,
     );
 
@@ -257,6 +272,41 @@ export async function seed(ctx: AppContext): Promise<void> {
     }
     db.prepare('UPDATE members SET integral_cents = ? WHERE id = ?').run(credit, memberId);
     seedCollage(ctx, { t, memberId, neighbourHashes });
+
+    // The neighbours' payments, never at the merchant's own shop (its revenue stays the demo's).
+    NEIGHBOURS.forEach(([name, born, payments, largest], n) => {
+      const id = Number(
+        member.run(
+          `1560571${String(n + 1).padStart(4, '0')}`,
+          NO_PASSWORD,
+          t(name),
+          '',
+          `LMNB${String(n + 1).padStart(4, '0')}`,
+          born,
+          now - (60 + n * 9) * 86400e3,
+        ).lastInsertRowid,
+      );
+      let earned = 0;
+      for (let k = 0; k < payments; k++) {
+        const at = now - Math.floor(rnd() * 58 + 1) * 86400e3 - Math.floor(rnd() * 36e5);
+        const cents = 500 + Math.floor(rnd() * (largest * 100 - 500));
+        const dis = rebateCents(cents);
+        earned += dis;
+        order.run(
+          newOrderNumber(at),
+          id,
+          2 + Math.floor(rnd() * (SHOPS.length - 1)),
+          cents,
+          dis,
+          1 + (k % 2),
+          `wx${randomBytesHex(14)}`,
+          `2026${String(100 + n * 20 + k).padStart(24, '0')}`,
+          at,
+          at,
+        );
+      }
+      db.prepare('UPDATE members SET integral_cents = ? WHERE id = ?').run(earned, id);
+    });
 
     const art = db.prepare('INSERT INTO articles (type, title, content, created_at) VALUES (?, ?, ?, ?)');
     art.run(

@@ -28,6 +28,8 @@ export interface Limits {
   hashConcurrency: number;
   hashQueue: number;
   hashPerAddress: number;
+  /** How long a refused hash waits before it answers busy: a flood then asks less often. */
+  hashBusyDelayMs: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   maxConnections: number;
@@ -39,6 +41,8 @@ export interface Limits {
   sessionsPerMember: number;
   /** Largest rebate one order may credit. */
   rebateCapCents: number;
+  /** Shop comments one member may write within a day. */
+  commentsPerMemberDay: number;
 }
 
 export interface ServerSettings {
@@ -79,6 +83,7 @@ export const DEFAULT_LIMITS: Limits = {
   hashConcurrency: 2,
   hashQueue: 32,
   hashPerAddress: 4,
+  hashBusyDelayMs: 1000,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   maxConnections: 4000,
@@ -88,6 +93,7 @@ export const DEFAULT_LIMITS: Limits = {
   sessionLifetimeMs: 30 * DAY,
   sessionsPerMember: 10,
   rebateCapCents: 500_00,
+  commentsPerMemberDay: 30,
 };
 
 export const DEFAULT_PAY_KEY = 'lumora-dev-pay-key';

@@ -83,6 +83,7 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
     sandbox: opts.sandbox ?? true,
   });
   const distDir = join(dir, 'dist');
+  mkdirSync(distDir);
   const app = createApp(ctx, { distDir });
   const request = (path: string, init?: RequestInit, address = ADDRESS) =>
     Promise.resolve(app.request(path, init, { incoming: { socket: { remoteAddress: address } } }));

@@ -4,11 +4,15 @@ import './styles/app.css';
 import { screens } from './screens/registry.ts';
 import type { Registry } from './shell/page.ts';
 import { WebContainer } from './shell/web/container.ts';
+import { startHeadStart } from './shell/web/head-start.ts';
 import { WebStore } from './shell/web/store.ts';
 
 // The container's own demo screen is built only for the browser tests.
 const registry: Registry =
   import.meta.env.MODE === 'e2e' ? { ...screens, 'x-demo': () => import('./shell/demo/x-demo.ts') } : screens;
+
+// First of all, while the rest of the start loads: the position and its city.
+startHeadStart(location.origin);
 
 const host = document.getElementById('app')!;
 const container = new WebContainer({
@@ -18,12 +22,14 @@ const container = new WebContainer({
   history: true,
 });
 container.openWin({ name: 'root', page: 'root', pageParam: {}, animate: false });
+// After a retry that had to start the app afresh, the windows that were open come back.
+container.restoreWindows();
 // The home tab and the location module it asks for at once load alongside the tab
-// window rather than after it: two round trips fewer before the first shop shows.
-// A failure here is only a missed head start; the real load reports it.
-for (const warm of [screens['i-shouye'], () => import('./shell/web/modules/map.ts')]) {
-  warm?.().catch(() => {});
-}
+// window rather than after it, and the module starts on the position and its city at
+// once: round trips fewer before the first shop shows. A failure here is only a missed
+// head start; the real load reports it.
+screens['i-shouye']?.().catch(() => {});
+import('./shell/web/modules/map.ts').catch(() => {});
 
 // Browser tests only: a handle on the container, behind a query flag. It offers
 // nothing a page script could not already do through the app itself.

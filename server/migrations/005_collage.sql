@@ -1,5 +1,5 @@
--- Group deals (周边拼): what shops publish, the members' bookings of them, the comments
--- shown with a deal, friends and the merges given between them.
+-- Group deals (周边拼): what shops publish, the members' bookings of them, friends and
+-- the merges given between them. A deal shows its shop's comments (shop_comments).
 
 -- `type`: 1 to 5 the product categories of the chips, 6 brand bargains, 7 rare goods.
 CREATE TABLE collage_deals (
@@ -31,7 +31,8 @@ CREATE INDEX collage_deals_end ON collage_deals(end_at);
 CREATE TABLE collage_bookings (
   id INTEGER PRIMARY KEY,
   number TEXT NOT NULL UNIQUE,
-  order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+  -- The booking is its order: without the order there is nothing to use.
+  order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id) ON DELETE CASCADE,
   member_id INTEGER NOT NULL REFERENCES members(id),
   deal_id INTEGER NOT NULL REFERENCES collage_deals(id),
   paid INTEGER NOT NULL DEFAULT 0 CHECK (paid IN (0, 1)),
@@ -42,16 +43,6 @@ CREATE TABLE collage_bookings (
 CREATE INDEX collage_bookings_member ON collage_bookings(member_id, paid, created_at);
 CREATE INDEX collage_bookings_deal ON collage_bookings(deal_id, paid, member_id);
 CREATE INDEX collage_bookings_state ON collage_bookings(state, deal_id);
-
--- Comments on shops; the comment screen may have made this table already.
-CREATE TABLE IF NOT EXISTS comments (
-  id INTEGER PRIMARY KEY,
-  shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
-  member_id INTEGER NOT NULL REFERENCES members(id),
-  content TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS comments_shop ON comments(shop_id, created_at);
 
 -- A friendship is kept as two rows, one from each side.
 CREATE TABLE friends (

@@ -5,7 +5,9 @@ import { formatDate, yuan } from '../format.ts';
 import { expireBookings, getShop, type Member, type ShopRow } from '../model.ts';
 import { ApiError, EC, field, op } from '../op.ts';
 import { alipayOrderText, insertOrder, wxPayRecord } from '../payments.ts';
-import { areaRank, containing, distanceMetres, monthlySales, nearestFirst, PAGE_SIZE } from './shop.ts';
+import { distanceMetres, nearest } from '../places.ts';
+import { containing } from '../search.ts';
+import { areaRank, monthlySales, PAGE_SIZE } from './shop.ts';
 
 export interface DealRow {
   id: number;
@@ -140,15 +142,23 @@ export const collageOps = {
       where.push('s.status = 3');
       const filter = where.join(' AND ');
       if ((f.near === 1 || f.type === NEAREST) && from) {
-        const places = ctx.db
-          .prepare(
-            `SELECT d.id, s.lat, s.lon FROM collage_deals d JOIN shops s ON s.id = d.shop_id WHERE ${filter}`,
-          )
-          .all(...args) as { id: number; lat: number; lon: number }[];
+        // Shops' places in the R*Tree, each with its deals.
+        const need = (f.page + 1) * PAGE_SIZE;
+        const placed = nearest(ctx.db, {
+          args,
+          lat: from.lat,
+          lon: from.lon,
+          need,
+          select: (box) =>
+            box === null
+              ? `SELECT d.id, s.lat, s.lon FROM collage_deals d JOIN shops s ON s.id = d.shop_id WHERE ${filter}`
+              : `SELECT d.id, s.lat, s.lon FROM shop_places p JOIN shops s ON s.id = p.id
+                 JOIN collage_deals d ON d.shop_id = s.id WHERE ${box} AND ${filter}`,
+        });
         const full = ctx.db.prepare(`${LIST_SELECT} WHERE d.id = ?`);
-        return nearestFirst(places, from.lat, from.lon, f.page).map(({ id, dis }) =>
-          listRow(full.get(id) as ListRow, dis),
-        );
+        return placed
+          .slice(f.page * PAGE_SIZE, need)
+          .map(({ id, dis }) => listRow(full.get(id) as ListRow, dis));
       }
       const order =
         f.type === CHEAPEST
@@ -223,7 +233,7 @@ export const collageOps = {
     handle({ ctx, f }) {
       const rows = ctx.db
         .prepare(
-          `SELECT c.content, c.created_at, m.nickname, m.avatar, m.mobile FROM comments c
+          `SELECT c.content, c.created_at, m.nickname, m.avatar, m.mobile FROM shop_comments c
            JOIN members m ON m.id = c.member_id WHERE c.shop_id = ?
            ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
         )

@@ -3,7 +3,8 @@
 import { formatTime, yuan } from '../format.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { maskedMobile } from './collage.ts';
-import { containing, PAGE_SIZE } from './shop.ts';
+import { containing } from '../search.ts';
+import { PAGE_SIZE } from './shop.ts';
 
 const shownName = (m: { nickname: string; mobile: string }) => m.nickname || maskedMobile(m.mobile);
 

@@ -2,6 +2,7 @@ import type { Op } from '../op.ts';
 import { collageOps } from './collage.ts';
 import { friendOps } from './friends.ts';
 import { memberOps } from './member.ts';
+import { mineOps } from './mine.ts';
 import { orderOps } from './order.ts';
 import { shopOps } from './shop.ts';
 import { uploadOps } from './upload.ts';
@@ -13,6 +14,7 @@ export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
   ...shopOps,
   ...userOps,
   ...memberOps,
+  ...mineOps,
   ...orderOps,
   ...collageOps,
   ...friendOps,

@@ -1,103 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppContext } from '../context.ts';
-import { yuan } from '../format.ts';
-import { endSessionsOf, memberByMobile, type Member } from '../model.ts';
+import { endSessionsOf, memberByMobile } from '../model.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 import { checkCode, spendCode } from '../sms.ts';
 import { UPLOAD_PATH } from './upload.ts';
 import { checkLoginPassword, MOBILE, ticketFields } from './user.ts';
 
-const DAY = 86400e3;
-
-interface Spending {
-  member_id: number;
-  cents: number;
-}
-
-/** Two bar lengths in percent of the track: the larger value fills 80 %. */
-function bars(me: number, other: number): [number, number] {
-  const top = Math.max(me, other);
-  if (top <= 0) return [0, 0];
-  return [Math.round((me / top) * 80), Math.round((other / top) * 80)];
-}
-
-const average = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
-
-function personFigures(ctx: AppContext, me: Member) {
-  const paid = "status = 'paid'";
-  const totals = ctx.db
-    .prepare(`SELECT member_id, SUM(money_cents) AS cents FROM orders WHERE ${paid} GROUP BY member_id`)
-    .all() as Spending[];
-  const mine = ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(money_cents), 0) AS pay, COALESCE(SUM(dis_cents), 0) AS dis FROM orders WHERE member_id = ? AND ${paid}`,
-    )
-    .get(me.id) as { pay: number; dis: number };
-  const days = Math.max(1, Math.ceil((ctx.now() - me.created_at) / DAY));
-  const top = ctx.db
-    .prepare(
-      `SELECT c.name, SUM(o.money_cents) AS cents FROM orders o JOIN shops s ON s.id = o.shop_id
-       JOIN categories c ON c.id = s.category_id WHERE o.member_id = ? AND o.${paid}
-       GROUP BY c.id ORDER BY cents DESC, c.id LIMIT 1`,
-    )
-    .get(me.id) as { name: string; cents: number } | undefined;
-  const percent = top && mine.pay > 0 ? Math.round((top.cents / mine.pay) * 100) : 0;
-
-  const cityAvg = average(totals.map((t) => t.cents));
-  const friendIds = (
-    ctx.db
-      .prepare('SELECT id FROM members WHERE invited_by = ? OR id = ?')
-      .all(me.id, me.invited_by ?? 0) as {
-      id: number;
-    }[]
-  ).map((r) => r.id);
-  const friendAvg = average(totals.filter((t) => friendIds.includes(t.member_id)).map((t) => t.cents));
-  const others = totals.filter((t) => t.member_id !== me.id);
-  const below = others.filter((t) => t.cents < mine.pay).length;
-  const agePct = others.length ? Math.round((below / others.length) * 100) : 0;
-  // A rough income estimate: a month of spending is taken as a third of an income.
-  const income = (cents: number, since: number) => (cents / Math.max(1, since)) * 30 * 3;
-  const myIncome = income(mine.pay, days);
-  const avgIncome = cityAvg ? income(cityAvg, days) : 0;
-
-  const [meCity, cityBar] = bars(mine.pay, cityAvg);
-  const [meF, friendsBar] = bars(mine.pay, friendAvg);
-  const [meSalary, aSalary] = bars(myIncome, avgIncome);
-  return {
-    pay: yuan(mine.pay),
-    total: yuan(mine.dis),
-    average: yuan(Math.round(mine.pay / days)),
-    percent,
-    item: top?.name ?? '暂无',
-    me_city: meCity,
-    city: cityBar,
-    up_city: `${yuan(Math.round(Math.abs(mine.pay - cityAvg)))}元`,
-    me_f: meF,
-    friends: friendsBar,
-    up_f: yuan(Math.round(friendAvg)),
-    me_age: agePct,
-    age: 50,
-    up_age: `${agePct}%`,
-    me_salary: meSalary,
-    a_salary: aSalary,
-    salary: `${yuan(Math.round(myIncome))}元`,
-    up_salary: `${yuan(Math.round(avgIncome))}元`,
-    pay_name: top?.name ?? '暂无',
-    name: me.nickname,
-    mobile: me.mobile,
-    avatar: me.avatar,
-  };
-}
-
 export const memberOps = {
-  api_member_person: op({
-    auth: 'member',
-    fields: {},
-    handle: ({ ctx, member }) => personFigures(ctx, member),
-  }),
-
   api_member_info: op({
     auth: 'member',
     fields: {},

@@ -2,7 +2,8 @@ import { formatTime, monthStart, rebateCents, yuan } from '../format.ts';
 import { shopByPayCode } from '../model.ts';
 import { ApiError, EC, envelope, field, op } from '../op.ts';
 import { alipayOrderText, insertOrder, wxPayRecord, type OrderRow } from '../payments.ts';
-import { containing, PAGE_SIZE } from './shop.ts';
+import { containing } from '../search.ts';
+import { PAGE_SIZE } from './shop.ts';
 
 const STATUS_TEXT = { pending: '待支付', paid: '已支付', cancelled: '已取消' } as const;
 const PAY_TEXT = { 1: '支付宝', 2: '微信支付' } as const;

@@ -2,20 +2,11 @@ import type { AppContext } from '../context.ts';
 import { monthStart, yuan } from '../format.ts';
 import { getShop, shopByPayCode, type ShopRow } from '../model.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
+import { nearest, type NearestQuery } from '../places.ts';
+import { nameMatch } from '../search.ts';
 
 export const PAGE_SIZE = 10;
 
-/** Great-circle distance in metres. */
-export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return Math.round(6371008.8 * 2 * Math.asin(Math.min(1, Math.sqrt(a))));
-}
-
-/** A LIKE pattern that finds `text` anywhere, its wildcards taken literally (with ESCAPE '\\'). */
-export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const list = (json: string): string[] => JSON.parse(json) as string[];
 
 /** Sales this month: the figure the shop came with plus payments made through us. */
@@ -24,19 +15,6 @@ export function monthlySales(ctx: AppContext, shopId: number, base: number): num
     .prepare("SELECT COUNT(*) AS n FROM orders WHERE shop_id = ? AND status = 'paid' AND paid_at >= ?")
     .get(shopId, monthStart(ctx.now())) as { n: number };
   return base + row.n;
-}
-
-/** One page of places, nearest to the position first (ties by id). */
-export function nearestFirst<T extends { id: number; lat: number; lon: number }>(
-  places: T[],
-  lat: number,
-  lon: number,
-  page: number,
-): { id: number; dis: number }[] {
-  return places
-    .map((p) => ({ id: p.id, dis: distanceMetres(lat, lon, p.lat, p.lon) }))
-    .sort((a, b) => a.dis - b.dis || a.id - b.id)
-    .slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
 }
 
 /** Rank among the shops of the same category in the same city, by this month's sales. */
@@ -50,6 +28,22 @@ export function areaRank(
     .all(s.city_id, s.category_id) as { id: number; base_sales: number }[];
   return 1 + peers.filter((p) => p.id !== s.id && monthlySales(ctx, p.id, p.base_sales) > sales).length;
 }
+
+/** A shop as the shop lists show it: picture, name, brief, sales, stars, heat, labels. */
+export function listedShop(ctx: AppContext, s: ShopRow) {
+  return {
+    id: s.id,
+    img: s.img,
+    name: s.name,
+    brief: s.brief,
+    ord_num: monthlySales(ctx, s.id, s.base_sales),
+    star: s.star,
+    hot: s.hot,
+    lable: labelsOf(s),
+  };
+}
+
+export const labelsOf = (s: Pick<ShopRow, 'labels'>): string[] => list(s.labels);
 
 export const shopOps = {
   api_shop_category: op({
@@ -91,38 +85,40 @@ export const shopOps = {
     handle({ ctx, f }) {
       // The client reports this exact text as a locating failure.
       if (f.lat === null || f.lon === null) throw new ApiError(EC.bad, 'location');
-      const where = ['status = 3'];
+      const where = ['s.status = 3'];
       const args: (string | number)[] = [];
       if (f.city) {
-        where.push('city_id = ?');
+        where.push('s.city_id = ?');
         args.push(f.city);
       }
       if (f.type > 1) {
-        where.push('category_id = ?');
+        where.push('s.category_id = ?');
         args.push(f.type);
       }
-      if (f.name) {
-        where.push("name LIKE ? ESCAPE '\\'");
-        args.push(containing(f.name));
+      // A name is rare across the city: its matches are read whole, with no box.
+      const named = f.name ? nameMatch(f.name, 's') : null;
+      if (named) {
+        where.push(named.sql);
+        args.push(...named.args);
       }
-      // Only what ordering needs is read for every shop; the page's rows are read in full.
-      const places = ctx.db
-        .prepare(`SELECT id, lat, lon FROM shops WHERE ${where.join(' AND ')}`)
-        .all(...args) as Pick<ShopRow, 'id' | 'lat' | 'lon'>[];
+      const need = (f.page + 1) * PAGE_SIZE;
+      const query: NearestQuery = {
+        args,
+        lat: f.lat,
+        lon: f.lon,
+        need,
+        sparse: named !== null,
+        select: (box: string | null) =>
+          box === null
+            ? `SELECT s.id, s.lat, s.lon FROM shops s WHERE ${where.join(' AND ')}`
+            : `SELECT s.id, s.lat, s.lon FROM shop_places p JOIN shops s ON s.id = p.id
+               WHERE ${box} AND ${where.join(' AND ')}`,
+      };
+      const placed = nearest(ctx.db, query);
       const full = ctx.db.prepare('SELECT * FROM shops WHERE id = ?');
-      return nearestFirst(places, f.lat, f.lon, f.page)
-        .map(({ id, dis }) => ({ s: full.get(id) as ShopRow, dis }))
-        .map(({ s, dis }) => ({
-          id: s.id,
-          img: s.img,
-          name: s.name,
-          dis,
-          brief: s.brief,
-          ord_num: monthlySales(ctx, s.id, s.base_sales),
-          star: s.star,
-          hot: s.hot,
-          lable: list(s.labels),
-        }));
+      return placed
+        .slice(f.page * PAGE_SIZE, need)
+        .map(({ id, dis }) => ({ ...listedShop(ctx, full.get(id) as ShopRow), dis }));
     },
   }),
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedBridge } from '../testing/scripted-bridge.ts';
 import { deferred, type Answer } from '../testing/scripted-server.ts';
 import { encodeForm, veskAjax, veskImageUrl, veskUploadImage } from './ajax.ts';
+import type { HttpRequest } from '../shell/bridge.ts';
 import type { ApiReply } from './reply.ts';
 import { veskSetUser } from './store.ts';
 import { createVesk } from './vesk.ts';
@@ -45,6 +46,23 @@ describe('request URL', () => {
     expect(bridge.server.sent[0]!.url).toBe(
       'http://app.test/api.php?map=api_shop_index&version=1.0.0&vesk_session_api=S',
     );
+  });
+});
+
+describe('request', () => {
+  it('is a simple one: a safelisted content type, kept out of caches without a header', () => {
+    const bridge = new ScriptedBridge();
+    const seen: HttpRequest[] = [];
+    const http = bridge.http.bind(bridge);
+    bridge.http = (request) => (seen.push(request), http(request));
+    bridge.server.answer('api_x', { ec: 200 });
+    veskAjax(bridge, 'map=api_x', {}, () => {});
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      cache: 'no-store',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    });
+    expect(Object.keys(seen[0]!.headers ?? {})).toEqual(['Content-Type']);
   });
 });
 

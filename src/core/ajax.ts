@@ -50,10 +50,9 @@ export function veskAjax(
   const request = bridge.http({
     url: operationUrl(bridge, query),
     method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-      'Cache-Control': 'no-cache',
-    },
+    // Only CORS-safelisted headers: a client packaged for another origin sends a simple request.
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    cache: 'no-store',
     body: encodeForm(params),
     timeoutMs: REQUEST_TIMEOUT_MS,
   });

@@ -25,6 +25,15 @@ describe('input checks', () => {
     [31, false],
   ])('a password of %i characters passes: %s', (n, ok) => expect(veskPassCheck('x'.repeat(n))).toBe(ok));
 
+  it.each([
+    ['密码😀😀😀', false],
+    ['密码😀😀😀😀', true],
+    ['  abcde  ', false],
+    [' abcdef ', true],
+  ])('counts %j as the server does: by code point, without the spaces at either end', (text, ok) =>
+    expect(veskPassCheck(text)).toBe(ok),
+  );
+
   it('takes its own bounds', () => {
     expect(veskPassCheck('123456', 6, 6)).toBe(true);
     expect(veskPassCheck('1234567', 6, 6)).toBe(false);

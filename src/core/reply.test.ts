@@ -41,6 +41,7 @@ describe('reply parsing', () => {
     ['{}', { ec: NaN, em: '', data: undefined }],
     ['{"ec":"abc","em":5}', { ec: NaN, em: '5', data: undefined }],
     ['{"ec":"200","data":null}', { ec: 200, em: '', data: null }],
+    ['{"ec":500,"em":{"toString":false}}', { ec: 500, em: '', data: undefined }],
   ])('%j parses to %j', (body, expected) => {
     expect(parseReply(body)).toEqual(expected);
   });

@@ -21,7 +21,13 @@ export function parseReply(body: string): ApiReply | null {
   const record = parsed as Record<string, unknown>;
   const ec =
     typeof record.ec === 'number' ? record.ec : typeof record.ec === 'string' ? Number(record.ec) : NaN;
-  const em = typeof record.em === 'string' ? record.em : record.em == null ? '' : String(record.em);
+  // Only a text or a figure is a message: String() of a record can throw ({"toString": 1}).
+  const em =
+    typeof record.em === 'string'
+      ? record.em
+      : typeof record.em === 'number' || typeof record.em === 'boolean'
+        ? String(record.em)
+        : '';
   return { ...record, ec: Number.isFinite(ec) ? ec : NaN, em, data: record.data };
 }
 

@@ -1,8 +1,8 @@
-// The signed-in member: the profile and its changes, passwords, and the member's shop
-// application.
+// The signed-in member: the mine tab's figures, the profile and its changes, passwords,
+// and the member's shop application.
 
 import { dataRecord, type ApiReply } from '../core/reply.ts';
-import { asText } from '../core/store.ts';
+import { asNumber, asText } from '../core/store.ts';
 import { confirmation, operation, type NoFields } from './operation.ts';
 
 export interface MemberInfo {
@@ -18,6 +18,62 @@ export interface MemberInfo {
   alipay: string;
   alipayName: string;
 }
+
+/** One comparison of the mine tab: two bar fills in percent of one track, and its text. */
+export interface Comparison {
+  mine: number;
+  other: number;
+  /** The server's figure for the row's sentence, shown as it comes. */
+  text: string;
+}
+
+export interface MemberFigures {
+  spent: string;
+  rebated: string;
+  dailyAverage: string;
+  /** The top category's share of the spending, in percent. */
+  topShare: string;
+  topCategory: string;
+  city: Comparison;
+  /** `text` without its unit. */
+  friends: Comparison;
+  /** `text` is the share of the same-age members that the member passes or trails. */
+  age: Comparison;
+  /** `text` is the gap to the band's average; `income` the member's theoretical income. */
+  income: Comparison & { income: string };
+  /** The category the member spends most on, for the last row. */
+  topSpending: string;
+  name: string;
+  mobile: string;
+  avatar: string;
+}
+
+const fill = (v: unknown): number => Math.max(0, Math.min(100, asNumber(v)));
+const comparison = (mine: unknown, other: unknown, text: unknown): Comparison => ({
+  mine: fill(mine),
+  other: fill(other),
+  text: asText(text),
+});
+
+/** The member's figures beside those of the city, the friends and the same age. */
+export const memberFigures = operation<NoFields, MemberFigures>('api_member_person', (r) => {
+  const d = dataRecord(r);
+  return {
+    spent: asText(d.pay),
+    rebated: asText(d.total),
+    dailyAverage: asText(d.average),
+    topShare: asText(d.percent),
+    topCategory: asText(d.item),
+    city: comparison(d.me_city, d.city, d.up_city),
+    friends: comparison(d.me_f, d.friends, d.up_f),
+    age: comparison(d.me_age, d.age, d.up_age),
+    income: { ...comparison(d.me_salary, d.a_salary, d.up_salary), income: asText(d.salary) },
+    topSpending: asText(d.pay_name),
+    name: asText(d.name),
+    mobile: asText(d.mobile),
+    avatar: asText(d.avatar),
+  };
+});
 
 type Ticket = { timestamp: number | string; signature: string };
 

@@ -48,7 +48,19 @@ export const SCREENS = {
     about: 'Merges given and received',
     load: () => import('./group/w-spell-mergeInfo.ts'),
   },
-  'i-wode': { about: 'Mine tab (not built yet: an empty page)', load: () => import('./empty-tab.ts') },
+  'i-wode': {
+    about: 'Mine tab: spending figures against the city and the same age, the entry grid',
+    load: () => import('./account/i-wode.ts'),
+  },
+  'w-collection': {
+    about: "The member's collected shops, each removable",
+    load: () => import('./account/w-collection.ts'),
+  },
+  'w-redian': {
+    about: "The member's hot shops: where the member paid most often",
+    load: () => import('./account/w-redian.ts'),
+  },
+  'w-evaluate': { about: 'A short comment on a shop', load: () => import('./account/w-evaluate.ts') },
   common: {
     about: 'The common window: header with back and title over a screen',
     load: () => import('../shell/common.ts'),

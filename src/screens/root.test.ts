@@ -40,6 +40,15 @@ describe('tab window', () => {
     expect(app.store.get('time_last')).toBe('0');
   });
 
+  it('pads its header by the safe-area inset the bridge reports, as the common window does', async () => {
+    const app = await start({ safeTop: 24 });
+    const header = rootPage(app).root.querySelector<HTMLElement>('.root-header')!;
+    expect(header.style.paddingTop).toBe('24px');
+    expect(group(app).el.style.top).toBe(`${3 * 16 + 24}px`);
+    await app.open('x-demo', '演示');
+    expect(app.container.top()!.el.querySelector<HTMLElement>('.lm-header')!.style.paddingTop).toBe('24px');
+  });
+
   it.each([
     ['a tap on 清单', (app: ScreenHarness) => app.tap('清单')],
     ['a tap on 我的', (app: ScreenHarness) => app.tap('我的')],
@@ -196,6 +205,19 @@ describe('avatar change', () => {
     expect(app.store.get('vesk_avatar')).toBe('');
   });
 
+  it('a picture that cannot be decoded fails with a clear message and uploads nothing', async () => {
+    const app = await start({
+      signedIn: true,
+      device: { picture: new DOMException('The source image could not be decoded.', 'InvalidStateError') },
+    });
+    await app.tap('我的');
+    await app.tap('头像');
+    await app.answer('从相册选取');
+    expect(app.dialog).toMatchObject({ kind: 'alert', msg: '无法读取这张图片，请换一张' });
+    expect(app.requests()).toEqual([]);
+    expect(app.takeWarnings()).toEqual([expect.stringMatching(/could not be decoded/)]);
+  });
+
   it('signed out, opens the login screen', async () => {
     const app = await start();
     // The mine header is reachable signed out only through the group reporting its index.
@@ -206,7 +228,31 @@ describe('avatar change', () => {
   });
 });
 
+describe('a module whose code cannot load', () => {
+  it('the scanner tells so in Chinese; the detail goes to the console only', async () => {
+    const app = await start({ signedIn: true, device: { unloadable: ['FNScanner'] } });
+    await app.tap('扫码付款');
+    expect(app.dialog).toMatchObject({ kind: 'alert', msg: '扫描组件加载失败' });
+    expect(app.text()).not.toMatch(/[A-Za-z]{4}/);
+    expect(app.takeWarnings()).toEqual([expect.stringMatching(/FNScanner.*Failed to fetch/)]);
+    await app.back();
+    expect(app.dialog).toBeUndefined();
+  });
+});
+
 describe('leaving with the back key', () => {
+  it('closes the scanner opened over the tabs first, without the exit notice', async () => {
+    const app = await start({ signedIn: true });
+    await app.tap('扫码付款');
+    expect(app.has('从相册选取')).toBe(true);
+    await app.back();
+    expect(app.has('从相册选取')).toBe(false);
+    expect(app.toasts).toEqual([]);
+    await app.back();
+    expect(app.toasts).toEqual(['再按一次退出']);
+    expect(app.device.quit).toBe(false);
+  });
+
   it.each([
     ['in the same second', 10_000, 10_900, true],
     ['in consecutive seconds', 10_900, 11_100, true],

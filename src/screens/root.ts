@@ -8,6 +8,7 @@ import { changeAvatar as saveAvatar } from '../data/members.ts';
 import { networkFail } from '../data/operation.ts';
 import type { Rect } from '../shell/bridge.ts';
 import { onAppEvent, sendAppEvent, type AppEventName } from '../shell/events.ts';
+import { padBySafeArea } from '../shell/header.ts';
 import type { PageContext } from '../shell/page.ts';
 import { msgTips, veskXGRegister } from '../services/push.ts';
 import { scanner } from '../services/scanner.ts';
@@ -110,6 +111,7 @@ export default function tabWindow(page: PageContext): void {
     const tabbar = height('.root-tabs', TABBAR_REM);
     return { x: 0, y: header, w: bridge.winWidth, h: Math.max(0, bridge.winHeight - header - tabbar) };
   };
+  const placeGroup = (): void => bridge.setFrameGroupAttr({ name: GROUP, rect: groupRect() });
 
   function searchBox(i: number): TemplateResult {
     const s = SEARCH[i]!;
@@ -193,7 +195,7 @@ export default function tabWindow(page: PageContext): void {
     current = index;
     update();
     bridge.setFrameGroupIndex({ name: GROUP, index });
-    bridge.setFrameGroupAttr({ name: GROUP, rect: groupRect() });
+    placeGroup();
   }
 
   function changeAvatar(): void {
@@ -248,6 +250,7 @@ export default function tabWindow(page: PageContext): void {
   // Start-up, in order.
   bridge.setStatusBarStyle({ style: 'light' });
   update();
+  padBySafeArea(page.root.querySelector<HTMLElement>('.root-header')!, bridge.safeArea.top);
   bridge.openFrameGroup(
     {
       name: GROUP,
@@ -293,4 +296,12 @@ export default function tabWindow(page: PageContext): void {
   if (user.vesk_user && sameNumber(user.vesk_shop, 1)) registerPush('');
   writeStored(bridge.store, 'time_last', '0');
   onAppEvent(bridge, 'keyback', leave);
+  // Rotation, a desktop window and a phone browser's bars all move the tab bar.
+  const viewport = window.visualViewport;
+  addEventListener('resize', placeGroup);
+  viewport?.addEventListener('resize', placeGroup);
+  bridge.onClose(() => {
+    removeEventListener('resize', placeGroup);
+    viewport?.removeEventListener('resize', placeGroup);
+  });
 }

@@ -12,6 +12,12 @@ export const PERMISSION_UNSETTLED = 'PERMISSION_UNFINISHED';
 
 export interface CityHandlers {
   /**
+   * The city was named and sent as `city`, and the region request is out; `guess` is the
+   * city's id in the shipped region file, so that a list may start before the server
+   * confirms it. Not called when the file is unknown or does not hold the city.
+   */
+  guessed?(position: StoredPosition, guess: string): void;
+  /**
    * The city was named and sent as `city`. Its region id is stored when the server knew
    * it; otherwise "设置定位失败！" was shown and the stored id stays. Either way the list loads.
    * `cityId` is the id found, absent when the server did not know the city.
@@ -23,7 +29,12 @@ export interface CityHandlers {
   offline(): void;
 }
 
-export function locateCity(page: PageContext, on: CityHandlers): void {
+/** `cityIds`: the shipped ids by city name (db/city-ids.ts), read while the position is taken. */
+export function locateCity(
+  page: PageContext,
+  on: CityHandlers,
+  cityIds?: Promise<Map<string, string>>,
+): void {
   const { bridge, vesk } = page;
   veskGetLocation(page, (map, position) => {
     if (bridge.systemType === 'ios') map.initMapSDK();
@@ -31,19 +42,33 @@ export function locateCity(page: PageContext, on: CityHandlers): void {
       if (!ret.status || !ret.city) return on.noCity(asText(ret.code), position);
       const city = ret.city.replace('市', '');
       sendAppEvent(bridge, 'city', { city });
+      // A guess is only worth making while the server's answer is still out.
+      let answered = false;
+      void cityIds?.then((ids) => {
+        const guess = ids.get(city);
+        if (guess && !answered && !bridge.closed) on.guessed?.(position, guess);
+      });
+      const answer = (): void => {
+        answered = true;
+      };
       cityRegionId(
         page,
         { city },
         {
           ok: (id) => {
+            answer();
             vesk.veskSetRegion({ vesk_cityName: city, vesk_city: id });
             on.resolved(position, id);
           },
           refused: () => {
+            answer();
             bridge.toast({ msg: '设置定位失败！', location: 'bottom' });
             on.resolved(position);
           },
-          fail: on.offline,
+          fail: () => {
+            answer();
+            on.offline();
+          },
         },
       );
     });

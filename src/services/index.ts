@@ -1,4 +1,4 @@
-export { veskSelectImage, veskSelectImageYu } from './picture.ts';
+export { veskSelectImage, veskSelectImageYu, takePicture } from './picture.ts';
 export { veskGetLocation, POSITION_REUSE_MS, type StoredPosition } from './location.ts';
 export { scanner, shopCodeOf } from './scanner.ts';
 export { veskXGRegister, msgTips, NEW_ORDER_SOUND } from './push.ts';

@@ -65,4 +65,21 @@ describe('veskGetLocation', () => {
     expect(located).toEqual([expected]);
     expect(bridge.store.get('vesk_curr_time')).toBe((stored as Record<string, unknown>).vesk_curr_time);
   });
+
+  it('when the map module cannot load, toasts and still calls back with the stored position', async () => {
+    const { page, bridge } = scriptedPage({});
+    bridge.store.set('vesk_curr_lat', 1);
+    bridge.store.set('vesk_curr_lng', 2);
+    const located: StoredPosition[] = [];
+    const geocoded: unknown[] = [];
+    veskGetLocation(page, (map, fix) => {
+      located.push(fix);
+      // The stand-in fails like a map that cannot locate, so callers take their failure path.
+      map.getNameFromCoords({ lat: fix.lat ?? NaN, lon: fix.lon ?? NaN }, (ret) => geocoded.push(ret));
+    });
+    await settle();
+    expect(bridge.toasts).toEqual([{ msg: '获取定位失败', location: 'bottom' }]);
+    expect(located).toEqual([{ lat: 1, lon: 2 }]);
+    expect(geocoded).toEqual([{ status: false, code: 'UNSUPPORTED' }]);
+  });
 });

@@ -14,21 +14,26 @@ export const PICTURE: Omit<PictureOptions, 'sourceType'> = {
   saveToPhotoAlbum: false,
 };
 
-function take(
+/** An input error, told as the app tells every input error: an alert. */
+export const PICTURE_UNREADABLE = '无法读取这张图片，请换一张';
+
+/** Takes one picture from `sourceType`; `picked` gets its local path, nothing on cancel. */
+export function takePicture(
   page: PageContext,
   sourceType: PictureOptions['sourceType'],
   picked: (path: string) => void,
 ): void {
   page.bridge.getPicture({ sourceType, ...PICTURE }, (ret) => {
     if (ret.data) picked(ret.data);
+    else if (ret.err) page.bridge.alert({ msg: PICTURE_UNREADABLE });
   });
 }
 
 /** The callback gets the local path of the picture; nothing on cancel. */
 export function veskSelectImage(page: PageContext, picked: (path: string) => void): void {
   page.bridge.actionSheet({ cancelTitle: '取消', buttons: ['拍照', '从相册选取'] }, ({ buttonIndex }) => {
-    if (buttonIndex === 1) take(page, 'camera', picked);
-    else if (buttonIndex === 2) take(page, 'library', picked);
+    if (buttonIndex === 1) takePicture(page, 'camera', picked);
+    else if (buttonIndex === 2) takePicture(page, 'library', picked);
   });
 }
 
@@ -40,8 +45,8 @@ export function veskSelectImageYu(
 ): void {
   const { bridge } = page;
   bridge.actionSheet({ cancelTitle: '取消', buttons: ['拍照', '从相册选取', '预览'] }, ({ buttonIndex }) => {
-    if (buttonIndex === 1) take(page, 'camera', picked);
-    else if (buttonIndex === 2) take(page, 'library', picked);
+    if (buttonIndex === 1) takePicture(page, 'camera', picked);
+    else if (buttonIndex === 2) takePicture(page, 'library', picked);
     else if (buttonIndex === 3) {
       bridge.require('photoBrowser').then(
         (viewer) =>

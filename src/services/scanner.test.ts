@@ -31,6 +31,14 @@ describe('scanner', () => {
     expect(screens).toEqual([]);
   });
 
+  it('tells in Chinese that the scanner cannot load, whatever the module error says', async () => {
+    const { page, bridge, screens } = scriptedPage({}, { signedIn: true });
+    scanner(page);
+    await settle();
+    expect(bridge.alerts).toEqual([{ msg: '扫描组件加载失败' }]);
+    expect(screens).toEqual([]);
+  });
+
   it('does nothing when the user cancels', async () => {
     const { screens, bridge } = await scan({ cancel: true });
     expect([screens, bridge.alerts]).toEqual([[], []]);

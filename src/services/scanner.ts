@@ -1,5 +1,6 @@
 // Scanning a shop's payment code: the text carries the shop code after "code=".
 
+import { SCANNER_UNAVAILABLE } from '../shell/modules.ts';
 import type { PageContext } from '../shell/page.ts';
 
 const CODE_MARK = 'code=';
@@ -25,6 +26,6 @@ export function scanner(page: PageContext): void {
         if (code === undefined) return bridge.alert({ msg: '扫描错误！' });
         vesk.veskOpenCommonWin('payment', '付款', { code, useWinName: 'payment' });
       }),
-    (e: unknown) => bridge.alert({ msg: e instanceof Error ? e.message : String(e) }),
+    () => bridge.alert({ msg: SCANNER_UNAVAILABLE }),
   );
 }

@@ -133,6 +133,13 @@ export interface PictureOptions {
   saveToPhotoAlbum?: boolean;
 }
 
+/** `data`: the local path of the picture; neither field when the user cancelled. */
+export interface PictureResult {
+  data?: string;
+  /** The picture was chosen but cannot be read (not a picture, or damaged). */
+  err?: { msg: string };
+}
+
 export interface UploadOptions {
   url: string;
   /** Seconds. */
@@ -161,6 +168,11 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /**
+   * 'no-store': never answered from a cache. Said this way rather than by a Cache-Control
+   * header, which would make every request to a server of another origin need a preflight.
+   */
+  cache?: 'no-store';
 }
 
 export interface HttpResponse {
@@ -238,7 +250,7 @@ export interface Bridge {
   refreshHeaderLoadDone(): void;
 
   // Device, files and network.
-  getPicture(options: PictureOptions, callback: (ret: { data?: string }) => void): void;
+  getPicture(options: PictureOptions, callback: (ret: PictureResult) => void): void;
   ajax(options: UploadOptions, callback: (result: UploadResult) => void): void;
   download(options: DownloadOptions, callback: (ret: { state: number; savePath?: string }) => void): void;
   saveMediaToAlbum(options: { path: string }, callback: (ret: { status: boolean }) => void): void;

@@ -1,9 +1,10 @@
 // The common window: the blue header (back button, title, optional right item) over
 // the screen's own content frame.
 
-import { html, nothing, render } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { PageParams } from './bridge.ts';
 import { onAppEvent, sendAppEvent } from './events.ts';
+import { headerView, padBySafeArea } from './header.ts';
 import { normaliseExtra } from './open-common.ts';
 import type { PageContext } from './page.ts';
 import { color } from '../styles/palette.ts';
@@ -34,28 +35,19 @@ export default function commonWindow({ bridge, root, params }: PageContext): voi
   if (left === 'login') onAppEvent(bridge, 'keyback', () => bridge.closeToWin('root'));
   else if (left) onAppEvent(bridge, 'keyback', back);
 
-  render(
-    html`<header class="lm-header">
-      <button type="button" class="lm-header-back" aria-label="返回" @click=${back}>
-        <span aria-hidden="true"></span>
-      </button>
-      <h1 class="lm-header-title">${title}</h1>
-      ${
-        right === 'merge'
-          ? html`<button
-              type="button"
-              class="lm-header-right"
-              @click=${() => sendAppEvent(bridge, 'spell-merge')}
-            >
-              记录
-            </button>`
-          : nothing
-      }
-    </header>`,
-    root,
-  );
+  const mergeRecords =
+    right === 'merge'
+      ? html`<button
+          type="button"
+          class="lm-header-right"
+          @click=${() => sendAppEvent(bridge, 'spell-merge')}
+        >
+          记录
+        </button>`
+      : undefined;
+  render(headerView(title, back, mergeRecords), root);
   const header = root.querySelector<HTMLElement>('.lm-header')!;
-  header.style.paddingTop = `${bridge.safeArea.top}px`;
+  padBySafeArea(header, bridge.safeArea.top);
   const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
   const headerHeight = header.offsetHeight || bridge.safeArea.top + 2.75 * rem;
 

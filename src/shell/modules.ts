@@ -151,6 +151,9 @@ export interface EncodeImgOptions {
   saveImg?: { path: string; w: number; h: number };
 }
 
+/** The scanner's error when its code cannot load; the cause goes to the console, not the user. */
+export const SCANNER_UNAVAILABLE = '扫描组件加载失败';
+
 export interface FNScanner {
   /** `err` is given when the scanner could not run at all. */
   openScanner(

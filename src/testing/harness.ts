@@ -5,7 +5,8 @@
 import { onTestFinished, vi } from 'vitest';
 import { STORAGE_KEY, veskSetUser, type UserKey } from '../core/store.ts';
 import type { Extra } from '../shell/bridge.ts';
-import type { ModuleMap } from '../shell/modules.ts';
+import type { ModuleMap, ModuleName } from '../shell/modules.ts';
+import { loadWebModule } from '../shell/web/modules/index.ts';
 import { openCommonWinFor } from '../shell/open-common.ts';
 import { screens } from '../screens/registry.ts';
 import { WebContainer, type Page, type Registry } from '../shell/web/container.ts';
@@ -22,17 +23,21 @@ const APP_BASE = `${APP_ORIGIN}/`;
 export interface DeviceScript {
   /** Module doubles by name, e.g. `app.device.modules.bMap = fakeMap`. */
   modules: Partial<ModuleMap>;
+  /** Browser modules whose code fails to load, as offline before their first use. */
+  unloadable: ModuleName[];
   online: boolean;
   connectionType: string;
   systemType: 'android' | 'ios';
-  /** The next picked picture; null means the user cancels the picker. */
-  picture: Blob | null;
+  /** The next picked picture; null means the user cancels the picker, an error one that cannot be decoded. */
+  picture: Blob | null | Error;
   /** Files shipped with the app (readFile, startPlay, download), by path relative to the app or by URL. */
   files: Record<string, string | Blob>;
   readonly dialled: string[];
   readonly played: string[];
   readonly savedToAlbum: string[];
   quit: boolean;
+  /** How often the app was started afresh (a retry after a screen's code failed to load). */
+  reloads: number;
 }
 
 export interface WindowInfo {
@@ -56,7 +61,7 @@ export interface HarnessOptions {
   store?: MemoryStore | Record<string, unknown>;
   /** Signs a user in before start: true for a default member, or the user fields to store. */
   signedIn?: boolean | Partial<Record<UserKey, unknown>>;
-  device?: Partial<Omit<DeviceScript, 'dialled' | 'played' | 'savedToAlbum'>>;
+  device?: Partial<Omit<DeviceScript, 'dialled' | 'played' | 'savedToAlbum' | 'reloads'>>;
   /** Extra or replaced screens for this test only. */
   registry?: Registry;
   safeTop?: number;
@@ -117,6 +122,7 @@ export class ScreenHarness {
   readonly host: HTMLElement;
   readonly files = new MemoryFileArea();
   private readonly uncaught: unknown[] = [];
+  private readonly warnings: string[] = [];
   private closed = false;
   private readonly onWindowError = (e: ErrorEvent): void => void this.uncaught.push(e.error ?? e.message);
 
@@ -131,6 +137,7 @@ export class ScreenHarness {
       veskSetUser(this.store, options.signedIn === true ? DEFAULT_MEMBER : options.signedIn);
     this.device = {
       modules: {},
+      unloadable: [],
       online: true,
       connectionType: 'wifi',
       systemType: 'android',
@@ -140,6 +147,7 @@ export class ScreenHarness {
       played: [],
       savedToAlbum: [],
       quit: false,
+      reloads: 0,
       ...options.device,
     };
     const d = this.device;
@@ -147,14 +155,24 @@ export class ScreenHarness {
       get modules() {
         return d.modules;
       },
+      loadModule: (name, host) =>
+        d.unloadable.includes(name)
+          ? Promise.reject(
+              new TypeError(`Failed to fetch dynamically imported module: ${APP_BASE}${name}.js`),
+            )
+          : loadWebModule(name, host),
       online: () => d.online,
       connectionType: () => d.connectionType,
       systemType: () => d.systemType,
-      pickPicture: async () => d.picture,
+      pickPicture: async () => {
+        if (d.picture instanceof Error) throw d.picture;
+        return d.picture;
+      },
       dial: (n) => void d.dialled.push(n),
       play: async (url) => void d.played.push(url.startsWith(APP_BASE) ? url.slice(APP_BASE.length) : url),
       saveToAlbum: async (_blob, name) => (d.savedToAlbum.push(name), true),
       quit: () => void (d.quit = true),
+      reload: () => void d.reloads++,
     };
     this.host = document.body.appendChild(document.createElement('div'));
     addEventListener('error', this.onWindowError);
@@ -174,6 +192,7 @@ export class ScreenHarness {
       origin: APP_ORIGIN,
       safeArea: { top: options.safeTop ?? 0, bottom: 0, left: 0, right: 0 },
       onError: () => {},
+      onWarn: (detail) => void this.warnings.push(detail),
     });
   }
 
@@ -230,6 +249,11 @@ export class ScreenHarness {
 
   get toastLog(): readonly { msg: string; duration: number; location: string }[] {
     return this.container.toastLog;
+  }
+
+  /** The toast on screen now, if any. */
+  get toastShown(): string | undefined {
+    return this.container.overlayLayer.querySelector('.lm-toast')?.textContent ?? undefined;
   }
 
   /** The dialog on top, if one is open. */
@@ -442,9 +466,22 @@ export class ScreenHarness {
     }
   }
 
-  /** Faults found so far: unanswered operations and uncaught errors. */
+  /**
+   * What went to the developer console (a module or screen that could not load), cleared.
+   * A test that provokes such a failure takes them; any left over count as faults.
+   */
+  takeWarnings(): string[] {
+    return this.warnings.splice(0);
+  }
+
+  /** Faults found so far: unanswered operations, uncaught errors and warnings not taken. */
   faults(): unknown[] {
-    return [...this.server.errors, ...this.container.errors, ...this.uncaught];
+    return [
+      ...this.server.errors,
+      ...this.container.errors,
+      ...this.uncaught,
+      ...this.warnings.map((w) => `console warning: ${w}`),
+    ];
   }
 
   /** Closes the app; fails when an operation went unanswered or an error escaped. */

@@ -173,6 +173,15 @@ describe('w-modifyPerson-img', () => {
     expect(app.requests()).toHaveLength(0);
   });
 
+  it('a picture that cannot be decoded is refused with a message', async () => {
+    const broken = new DOMException('The source image could not be decoded.', 'InvalidStateError');
+    const app = await openScreen('w-modifyPerson-img', { signedIn: true, device: { picture: broken } });
+    await app.tap('本地相册');
+    expect(app.dialog?.msg).toBe('无法读取这张图片，请换一张');
+    expect(app.requests()).toHaveLength(0);
+    app.takeWarnings();
+  });
+
   it('uploads, shows the picture, binds it, stores it and tells the header', async () => {
     const server = new ScriptedServer()
       .answer('api_index_img_upload', { ec: 200, em: '', data: { path: '/uploads/new.jpg' } })

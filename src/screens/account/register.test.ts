@@ -89,6 +89,25 @@ describe('register: sending', () => {
     expect(app.events.map((e) => e.name)).toEqual([]);
   });
 
+  it('a ticket without a signature leaves the code to the server, whose refusal it shows', async () => {
+    const server = new ScriptedServer();
+    const app = await registerScreen(undefined, server);
+    // What our own server sends: the time of issue, no signature.
+    server.answer('api_user_sms', { ec: 200, em: '', data: { timestamp: TS, signature: '' } });
+    server.answer('api_user_new_register', { ec: 400, em: '验证码错误' });
+    await app.type('请输入手机号', MOBILE);
+    await app.tap('获取验证码');
+    await fill(app, { ...good, code: '1111' });
+    await app.tap('注 册');
+    expect(app.requests('api_user_new_register')[0]!.fields).toMatchObject({
+      code: '1111',
+      timestamp: String(TS),
+      signature: '',
+    });
+    expect(app.toasts.at(-1)).toBe('验证码错误');
+    expect((app.find('请输入验证码') as HTMLInputElement).value).toBe('1111');
+  });
+
   it('unticked agreement: its alert and nothing sent; ticked again it registers', async () => {
     const app = await registerScreen('4821');
     await fill(app, good);

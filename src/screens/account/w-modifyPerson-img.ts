@@ -8,7 +8,7 @@ import type { PictureOptions } from '../../shell/bridge.ts';
 import { sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import logo from '../../res/lumora-logo.svg';
-import { PICTURE } from '../../services/picture.ts';
+import { takePicture } from '../../services/picture.ts';
 import { orFallback, submission } from './form.ts';
 import './person.css';
 
@@ -23,9 +23,8 @@ export default function avatarScreen(page: PageContext): void {
       return;
     }
     if (saving.busy) return;
-    bridge.getPicture({ sourceType, ...PICTURE }, ({ data }) => {
-      // Cancelled: the avatar stays as it was.
-      if (!data) return;
+    // Cancelled or unreadable (takePicture tells so): the avatar stays as it was.
+    takePicture(page, sourceType, (data) => {
       // The upload tells its own failures; only a success goes on.
       vesk.veskUploadImage(data, (path) => {
         shown = vesk.veskImageUrl(path);

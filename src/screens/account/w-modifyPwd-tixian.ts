@@ -1,6 +1,7 @@
 // Setting the withdrawal password (six digits), proven by the login password.
 
 import { render } from 'lit-html';
+import { veskPassCheck } from '../../core/checks.ts';
 import { firstFailure } from '../../shell/components/form-check.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import { changePassword } from '../../data/members.ts';
@@ -22,7 +23,7 @@ export default function withdrawalPasswordScreen(page: PageContext): void {
     if (sending.busy) return;
     const { oldPwd, newPwd, conf } = form;
     const error = firstFailure([
-      [oldPwd.length < 6 || oldPwd.length > 30, '登录密码输入有误！'],
+      [!veskPassCheck(oldPwd, 6, 30), '登录密码输入有误！'],
       [!SIX_DIGITS.test(newPwd), '请输入6位数字密码'],
       [newPwd !== conf, '新密码与确认密码不一致'],
     ]);

@@ -84,7 +84,9 @@ describe('home tab start-up', () => {
     expect(app.text()).toContain('距您101m');
     expect(app.text()).toContain('月销：2单');
     expect(app.text()).toContain('店铺介绍:好店');
-    expect(app.page().root.querySelectorAll('.home-shop')[0]!.querySelectorAll('.home-star')).toHaveLength(3);
+    expect(app.page().root.querySelectorAll('.home-shop')[0]!.querySelectorAll('.lm-shop-star')).toHaveLength(
+      3,
+    );
     expect(app.has('85折')).toBe(true);
     expect(app.text()).toContain('在这里，线下消费均为85折');
     expect(app.progress).toBeUndefined();
@@ -201,6 +203,35 @@ describe('home tab paging', () => {
     await app.scrollToEnd();
     expect(server.requests('api_shop_index')[2]?.fields).toMatchObject({ ...sent, page: '1' });
     expect(shopNames(app)).toHaveLength(12);
+  });
+});
+
+describe('home tab first page alongside the city request', () => {
+  const CITY_FILE = { 'script/db/city.json': JSON.stringify({ 12: [{ id: '122', name: '杭州市' }] }) };
+
+  it.each([
+    ['the server agrees', '122', ['122']],
+    ['the server says otherwise', '7', ['122', '7']],
+  ])('sends the first page with the shipped id before the server answers; %s', async (_case, id, cities) => {
+    const region = deferred<Answer>();
+    const server = homeServer([page(1, 3), page(40, 2)]).answer('api_index_region_id', {
+      hold: region.promise,
+    });
+    const app = await openHome(server, {}, { device: { files: CITY_FILE } });
+    expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(['122']);
+    expect(shopNames(app)).toHaveLength(3);
+    region.resolve(ok({ city: id }));
+    await app.settle();
+    expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(cities);
+    expect(shopNames(app)).toHaveLength(cities.length === 1 ? 3 : 2);
+    expect(app.store.get('vesk_city')).toBe(id);
+  });
+
+  it('waits for the server when the shipped file does not know the city', async () => {
+    const server = homeServer();
+    const app = await openHome(server, { city: '小镇市' }, { device: { files: CITY_FILE } });
+    expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(['122']);
+    expect(app.events.find((e) => e.name === 'city')?.extra).toEqual({ city: '小镇' });
   });
 });
 

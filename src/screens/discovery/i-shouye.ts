@@ -1,7 +1,7 @@
 // The home tab: rotating slogans, the category grid, the banner and the shops of the
 // chosen category in the user's city, nearest first as the server orders them.
 
-import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { recordList, type ApiReply } from '../../core/reply.ts';
 import { asText, readStored, writeStored } from '../../core/store.ts';
 import type { NoFields, Operation } from '../../data/operation.ts';
@@ -14,10 +14,12 @@ import {
   type Category,
   type ShopRow,
 } from '../../data/shops.ts';
+import { loadCityIds } from '../../db/city-ids.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import type { StoredPosition } from '../../services/location.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
+import { heat, offers } from '../../shell/components/shop-offers.ts';
 import { Ticker } from '../../shell/components/ticker.ts';
 import { onAppEvent, sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -36,7 +38,7 @@ export const SLOGANS = [
 const SLOGAN_MS = 2000;
 const BANNER_MS = 2500;
 const FIRST_CATEGORY = 1;
-const ICONS_AT_LATEST_MS = 3000;
+const PICTURES_AT_LATEST_MS = 3000;
 
 interface HomeState {
   categories: Category[];
@@ -46,10 +48,11 @@ interface HomeState {
   slides: string[];
   /** Hidden until a page of shops arrives, and again after a failed first page. */
   listShown: boolean;
-  // The category icons wait for the first page of shops (or the end of the chain that
-  // fetches it): twelve pictures over six connections on a slow phone would otherwise hold
-  // up the position, city and shop requests and the list's first paint.
-  icons: boolean;
+  // The category icons and the banner's later slides wait for the first page of shops (or
+  // the end of the chain that fetches it): a dozen pictures over six connections on a slow
+  // phone would otherwise hold up the position, city and shop requests and the list's
+  // first paint. The first slide, the largest paint, loads at once.
+  pictures: boolean;
 }
 
 interface HomeParts {
@@ -61,8 +64,6 @@ interface HomeParts {
   openShop(id: number): void;
 }
 
-const starIcon = svg`<path d="m12 2 3 6.6 7 .7-5.3 4.8 1.6 7L12 17.5 5.7 21l1.6-7L2 9.3l7-.7z"/>`;
-
 function categoryCell(s: HomeState, p: HomeParts, c: Category): TemplateResult {
   const on = c.id === s.highlighted;
   return html`<li>
@@ -72,14 +73,14 @@ function categoryCell(s: HomeState, p: HomeParts, c: Category): TemplateResult {
       aria-pressed=${on ? 'true' : 'false'}
       @click=${() => p.tapCategory(c.id)}
     >
-      <img src=${s.icons ? p.image(on ? c.iconOn : c.icon) : nothing} alt="" fetchpriority="low" />
+      <img src=${s.pictures ? p.image(on ? c.iconOn : c.icon) : nothing} alt="" fetchpriority="low" />
       <span>${c.name}</span>
     </button>
   </li>`;
 }
 
 function shopRow(p: HomeParts, s: ShopRow): TemplateResult {
-  return html`<li class="home-shop">
+  return html`<li class="home-shop lm-list-row">
     <img class="home-shop-img" src=${p.image(s.picture)} alt=${s.name} loading="lazy" />
     <button class="home-shop-text" type="button" @click=${() => p.openShop(s.id)}>
       <span class="home-shop-head">
@@ -89,21 +90,10 @@ function shopRow(p: HomeParts, s: ShopRow): TemplateResult {
       <span class="home-shop-brief">店铺介绍:${s.brief}</span>
       <span class="home-shop-figures">
         <span>月销：${s.monthlyOrders}单</span>
-        <span class="home-shop-heat" aria-label="热度：${s.stars}星 ${s.heat}">
-          热度：${Array.from(
-            { length: s.stars },
-            () => html`<svg class="home-star" viewBox="0 0 24 24" aria-hidden="true">${starIcon}</svg>`,
-          )}<span class="home-shop-hot">${s.heat}</span>
-        </span>
+        ${heat(s.stars, s.heat)}
       </span>
     </button>
-    ${
-      s.labels.length
-        ? html`<ul class="home-shop-labels" aria-label="优惠">
-            ${s.labels.map((l) => html`<li>${l}</li>`)}
-          </ul>`
-        : nothing
-    }
+    ${offers(s.labels)}
   </li>`;
 }
 
@@ -117,7 +107,12 @@ export function homeView(s: HomeState, p: HomeParts): TemplateResult {
       ${p.banner.view(
         s.slides.map(
           (src, i) =>
-            html`<img src=${p.image(src)} alt="推荐图片${i + 1}" draggable="false" fetchpriority="low" />`,
+            html`<img
+              src=${i === 0 || s.pictures ? p.image(src) : nothing}
+              alt="推荐图片${i + 1}"
+              draggable="false"
+              fetchpriority="low"
+            />`,
         ),
       )}
     </div>
@@ -137,6 +132,10 @@ export default function homeScreen(page: PageContext): void {
   let recordedConnection = 'none';
   // A category tap, search or refresh replaces a locating chain still under way.
   const chain = new Latest();
+  // The first page may go out with the city's id from the shipped region file, alongside
+  // the server's own answer, and is asked again only when the server says otherwise.
+  const cityIds = loadCityIds(bridge);
+  let guessedCity: string | null = null;
 
   const progress = (): void => bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
   const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
@@ -151,7 +150,7 @@ export default function homeScreen(page: PageContext): void {
           lon: position.lon,
           lat: position.lat,
           type: ui.state.category,
-          city: asText(vesk.veskGetRegion().vesk_city),
+          city: guessedCity ?? asText(vesk.veskGetRegion().vesk_city),
         },
         on,
       ),
@@ -191,16 +190,16 @@ export default function homeScreen(page: PageContext): void {
       category: FIRST_CATEGORY,
       slides: [],
       listShown: false,
-      icons: false,
+      pictures: false,
     },
     (s) => homeView(s, parts),
   );
 
-  /** The chain ended: the indicator and the pull header close, and the icons may load. */
+  /** The chain ended: the indicator and the pull header close, and the pictures may load. */
   function settle(): void {
     bridge.hideProgress();
     bridge.refreshHeaderLoadDone();
-    ui.set({ icons: true });
+    ui.set({ pictures: true });
   }
 
   /** A list that falls back to the copy kept from its last success when no reply comes. */
@@ -269,25 +268,39 @@ export default function homeScreen(page: PageContext): void {
   function locateAndLoad(): void {
     const mine = chain.next();
     progress();
-    locateCity(page, {
-      resolved: (fix) => {
-        if (!chain.is(mine)) return;
-        position = fix;
-        loadFirstPage();
+    guessedCity = null;
+    locateCity(
+      page,
+      {
+        guessed: (fix, guess) => {
+          if (!chain.is(mine)) return;
+          position = fix;
+          guessedCity = guess;
+          loadFirstPage();
+        },
+        resolved: (fix) => {
+          if (!chain.is(mine)) return;
+          const guess = guessedCity;
+          guessedCity = null;
+          if (guess !== null && guess === asText(vesk.veskGetRegion().vesk_city)) return;
+          position = fix;
+          loadFirstPage();
+        },
+        noCity: (code) => {
+          if (!chain.is(mine)) return;
+          settle();
+          if (code === PERMISSION_UNSETTLED) return;
+          sendAppEvent(bridge, 'city', { city: asText(vesk.veskGetRegion().vesk_cityName) });
+          toast('获取定位失败，请开启定位');
+        },
+        offline: () => {
+          if (!chain.is(mine)) return;
+          settle();
+          toast('数据加载失败');
+        },
       },
-      noCity: (code) => {
-        if (!chain.is(mine)) return;
-        settle();
-        if (code === PERMISSION_UNSETTLED) return;
-        sendAppEvent(bridge, 'city', { city: asText(vesk.veskGetRegion().vesk_cityName) });
-        toast('获取定位失败，请开启定位');
-      },
-      offline: () => {
-        if (!chain.is(mine)) return;
-        settle();
-        toast('数据加载失败');
-      },
-    });
+      cityIds,
+    );
   }
 
   function loadFirstPage(): void {
@@ -311,8 +324,8 @@ export default function homeScreen(page: PageContext): void {
 
   page.root.classList.add('lm-fill');
   // Start-up, in order.
-  // Should the chain never end (no fix, the location module failing to load), the icons still come.
-  bridge.setTimeout(() => ui.set({ icons: true }), ICONS_AT_LATEST_MS);
+  // Should the chain never end (no fix, the location module failing to load), the pictures still come.
+  bridge.setTimeout(() => ui.set({ pictures: true }), PICTURES_AT_LATEST_MS);
   parts.slogans.start();
   ui.renderNow();
   bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakeMap, fakeScanner } from '../../testing/device/index.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
 import type { Answer } from '../../testing/scripted-server.ts';
 import { EXPIRED_TOAST } from './w-Wospell-group.ts';
@@ -25,7 +26,14 @@ async function openBookings(...pages: Answer[]) {
     .answer('api_collage_detail', { ec: 404, em: '周边拼不存在' })
     .answer('api_collage_list', { ec: 200, em: '', data: [] })
     .answer('api_collage_getcollage', { ec: 404, em: '订单不存在' });
-  const app = await openScreen('w-Wospell-group', { title: '我的周边拼订单', server, signedIn: true });
+  const app = await openScreen('w-Wospell-group', {
+    title: '我的周边拼订单',
+    server,
+    signedIn: true,
+    device: {
+      modules: { bMap: fakeMap({ position: { lat: 30.27, lon: 120.15 } }), FNScanner: fakeScanner() },
+    },
+  });
   return { app, server };
 }
 

@@ -1,5 +1,5 @@
 // The one "获取验证码" button of every SMS form. It asks the server for a code, keeps the
-// ticket that comes back (the server's signature of number, code and time) and counts
+// ticket that comes back (the time of issue, and from a peer server a signature) and counts
 // 60 seconds down before it can be tapped again. Its timer belongs to the page.
 
 import { html, type TemplateResult } from 'lit-html';
@@ -44,16 +44,23 @@ export class SmsButton {
     return this.left > 0;
   }
 
+  /** A code was sent: the ticket has the time it was issued. */
   get hasTicket(): boolean {
-    return this.ticket.signature !== '';
+    const { timestamp } = this.ticket;
+    return timestamp !== 0 && timestamp !== '' && timestamp !== '0';
   }
 
   get label(): string {
     return this.left > 0 ? `${this.left}s` : SMS_LABEL;
   }
 
-  /** The local pre-check of a typed code against the ticket; the server checks again. */
+  /**
+   * The local pre-check of a typed code against the ticket; the server checks again. A
+   * ticket issued without a signature (our server sends none: it would give the code
+   * away) leaves the check to the server, whose refusal the form shows.
+   */
   codeMatches(mobile: string, code: string): boolean {
+    if (this.ticket.signature === '') return this.hasTicket;
     return checkCode(mobile, code, this.ticket.timestamp, this.ticket.signature).status;
   }
 

@@ -2,12 +2,19 @@ import { resolveObjectURL } from 'node:buffer';
 import { color } from '../../styles/palette.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { deferred, MemoryStore, openScreen, ScriptedServer } from '../../testing/harness.ts';
+import {
+  deferred,
+  MemoryStore,
+  openScreen,
+  ScriptedServer,
+  type ScreenHarness,
+} from '../../testing/harness.ts';
 import type { Bridge, PageParams, ToastOptions } from '../bridge.ts';
 import type { PageContext } from '../page.ts';
 import { veskTemplate } from '../template.ts';
 import { onAppEvent, sendAppEvent } from '../events.ts';
 import { fakeScanner } from '../../testing/device/index.ts';
+import { openCommonWinFor } from '../open-common.ts';
 import { WebContainer } from './container.ts';
 import { MemoryFileArea } from './files.ts';
 import { WebStore } from './store.ts';
@@ -137,6 +144,76 @@ describe('windows', () => {
     const app = await openScreen('x-demo');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await app.settle();
+    expect(app.windowNames).toEqual(['root']);
+  });
+});
+
+describe("a screen's code", () => {
+  const fetchFailed = () =>
+    Promise.reject(new TypeError('Failed to fetch dynamically imported module: http://app.test/x.js'));
+
+  it('shows progress from the tap on, until the screen starts', async () => {
+    const code = deferred<{ default: (page: PageContext) => void }>();
+    const app = await openScreen('x-demo', { registry: { 'x-probe': () => code.promise } });
+    // Opened by hand: the harness would wait for the held code.
+    openCommonWinFor(app.page().bridge)('x-probe', '店铺详情', {});
+    await vi.waitFor(() => app.page('frame-x-probe'));
+    expect(app.text()).toBe('店铺详情 加载中');
+    code.resolve({ default: ({ root }) => void (root.textContent = '详情') });
+    await app.settle();
+    expect(app.text()).toBe('店铺详情 详情');
+  });
+
+  it('that cannot load leaves the header, back button and a retry, in Chinese only', async () => {
+    let loads = 0;
+    const app = await openScreen('x-probe', {
+      title: '店铺详情',
+      registry: {
+        'x-probe': () =>
+          ++loads === 1
+            ? fetchFailed()
+            : Promise.resolve({ default: ({ root }: PageContext) => void (root.textContent = '详情') }),
+      },
+    });
+    expect(app.find('返回')?.tagName).toBe('BUTTON');
+    expect(app.text()).toBe('店铺详情 加载失败，请检查网络后重试 重试');
+    expect(app.takeWarnings()).toEqual([expect.stringMatching(/x-probe.*Failed to fetch/)]);
+    await app.tap('重试');
+    expect(app.page('frame-x-probe').root.textContent).toBe('详情');
+    expect(app.device.reloads).toBe(0);
+  });
+
+  it('whose failure the browser keeps reloads the app once online, with its windows kept', async () => {
+    sessionStorage.clear();
+    const app = await openScreen('x-probe', {
+      title: '店铺详情',
+      extra: { id: 3 },
+      registry: { 'x-probe': fetchFailed },
+    });
+    app.device.online = false;
+    await app.tap('重试');
+    expect(app.device.reloads).toBe(0);
+    expect(app.text()).toContain('加载失败');
+    app.device.online = true;
+    await app.tap('重试');
+    expect(app.takeWarnings()).toHaveLength(3);
+    expect(app.device.reloads).toBe(1);
+
+    // The next start of the app opens the same windows again.
+    const again = await openScreen('x-demo', { registry: { 'x-probe': fetchFailed } });
+    again.container.restoreWindows();
+    await again.settle();
+    expect(again.windows.slice(-1)).toEqual([
+      { name: 'win-x-probe-header', path: 'x-probe', title: '店铺详情', extra: { id: 3 } },
+    ]);
+    again.takeWarnings();
+  });
+
+  it('a window whose own page cannot load still shows its title and a way back', async () => {
+    const app = await openScreen('x-demo', { title: '演示', registry: { common: fetchFailed } });
+    expect(app.text()).toBe('演示 加载失败，请检查网络后重试 重试');
+    app.takeWarnings();
+    await app.tap('返回');
     expect(app.windowNames).toEqual(['root']);
   });
 });
@@ -337,13 +414,30 @@ describe('dialogs', () => {
   it.each([
     ['菜单', '结果：菜单 3'],
     ['确认', '结果：确认 2'],
-  ])('the back key cancels an open %s', async (open, result) => {
+    ['提示', '结果：提示 1'],
+  ])('the back key answers an open %s as its cancel or only button', async (open, result) => {
     const app = await openScreen('x-demo');
     await app.tap(open);
     await app.back();
     expect(app.dialog).toBeUndefined();
     expect(app.text()).toContain(result);
     expect(app.windowNames).toHaveLength(2);
+  });
+
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['the back key', (app: ScreenHarness) => app.container.backKey()],
+  ])('%s closes the photo viewer alone, then the window', async (_, press) => {
+    const app = await openScreen('x-demo');
+    await app.tap('看图');
+    expect(app.has('关闭')).toBe(true);
+    press(app);
+    await app.settle();
+    expect(app.has('关闭')).toBe(false);
+    expect(app.windowNames).toEqual(['root', 'win-x-demo-header']);
+    press(app);
+    await app.settle();
+    expect(app.windowNames).toEqual(['root']);
   });
 
   it('only the dialog takes taps while it is open', async () => {
@@ -389,6 +483,53 @@ describe('dialogs', () => {
     expect(shown()).toBe(options.msg);
     await app.advance(1);
     expect(shown()).toBeUndefined();
+  });
+
+  it('shows each toast for at least a second before a later one takes its place', async () => {
+    vi.useFakeTimers();
+    const app = await openScreen('x-probe', {
+      registry: probe(({ bridge }) => {
+        bridge.toast({ msg: '登陆成功', duration: 2000 });
+        bridge.setTimeout(() => {
+          bridge.toast({ msg: '获取定位失败，请开启定位' });
+          bridge.toast({ msg: '数据加载失败', duration: 3000 });
+        }, 12);
+      }),
+    });
+    const timeline: [number, string | undefined][] = [];
+    for (const at of [0, 12, 999, 1000, 1999, 2000, 4999, 5000]) {
+      await app.advance(at - (timeline.at(-1)?.[0] ?? 0));
+      timeline.push([at, app.toastShown]);
+    }
+    expect(timeline).toEqual([
+      [0, '登陆成功'],
+      [12, '登陆成功'],
+      [999, '登陆成功'],
+      [1000, '获取定位失败，请开启定位'],
+      [1999, '获取定位失败，请开启定位'],
+      [2000, '数据加载失败'],
+      [4999, '数据加载失败'],
+      [5000, undefined],
+    ]);
+    expect(app.toasts).toEqual(['登陆成功', '获取定位失败，请开启定位', '数据加载失败']);
+  });
+
+  it('does not show the same text twice in a row, but again once it has gone', async () => {
+    vi.useFakeTimers();
+    const app = await openScreen('x-probe', {
+      registry: probe(({ bridge }) => {
+        const toast = (msg: string) => bridge.toast({ msg, duration: 2000 });
+        toast('数据加载失败');
+        toast('数据加载失败');
+        toast('收藏成功');
+        toast('收藏成功');
+        bridge.setTimeout(() => toast('收藏成功'), 1500);
+        bridge.setTimeout(() => toast('收藏成功'), 5000);
+      }),
+    });
+    await app.advance(5000);
+    expect(app.toastShown).toBe('收藏成功');
+    expect(app.toasts).toEqual(['数据加载失败', '收藏成功', '收藏成功']);
   });
 
   it('keeps one progress indicator per page', async () => {

@@ -15,11 +15,13 @@ import type {
 } from '../bridge.ts';
 import type { ModuleMap } from '../modules.ts';
 import { openCommonWinFor } from '../open-common.ts';
-import type { PageContext, Registry } from '../page.ts';
+import type { PageContext, Registry, ScreenStart } from '../page.ts';
 import type { OpenDialog } from './dialogs.ts';
 import { defaultFileArea, type FileArea } from './files.ts';
 import { installRefresh, installSwipeBack, watchScrollEnd, type RefreshHeader } from './gestures.ts';
 import { WebBridge } from './page-bridge.ts';
+import { PageStatus } from './page-status.ts';
+import { ToastLine } from './toasts.ts';
 import { webDevice, type DeviceHooks } from './device.ts';
 
 export type { Registry, ScreenLoader } from '../page.ts';
@@ -38,6 +40,8 @@ export interface ContainerOptions {
   /** Trap the browser's back button as the back key. */
   history?: boolean;
   onError?: (error: unknown) => void;
+  /** Where failures that are not faults of the code go (a module or screen that cannot load). */
+  onWarn?: (detail: string) => void;
 }
 
 interface Listener {
@@ -65,6 +69,8 @@ export interface GroupRecord {
 }
 
 let nextPageId = 0;
+/** Where the open windows wait across a fresh start of the app (this tab only). */
+const RESTORE_KEY = 'lumora:windows';
 
 export class Page {
   readonly id = ++nextPageId;
@@ -179,7 +185,7 @@ export class WebContainer {
   readonly safeArea: SafeArea;
   readonly windows: WinRecord[] = [];
   readonly dialogs: OpenDialog[] = [];
-  /** Every toast and sent event, in order: what a test reads. */
+  /** Every toast shown (a repeat of the last one is not) and every sent event, in order: what a test reads. */
   readonly toastLog: { msg: string; duration: number; location: string }[] = [];
   readonly eventLog: { name: string; extra: Extra; from: string }[] = [];
   readonly dialogLog: { kind: string; title: string; msg: string; buttons: string[] }[] = [];
@@ -187,9 +193,13 @@ export class WebContainer {
   quit = false;
   readonly winLayer: HTMLElement;
   readonly overlayLayer: HTMLElement;
+  readonly toasts: ToastLine;
   private readonly bus = new Map<string, Set<Listener>>();
+  /** Module views the back key closes before any window: scanner, photo viewer, cashier. */
+  private readonly layers: { back: () => void }[] = [];
   private readonly pending = new Set<Promise<unknown>>();
   private readonly onError: (error: unknown) => void;
+  private readonly onWarn: (detail: string) => void;
   private readonly undo: (() => void)[] = [];
   private zTop = 0;
 
@@ -203,12 +213,16 @@ export class WebContainer {
     this.baseUrl = options.baseUrl ?? document.baseURI;
     this.origin = (options.origin ?? location.origin).replace(/\/+$/, '');
     this.onError = options.onError ?? ((error) => console.error(error));
+    this.onWarn = options.onWarn ?? ((detail) => console.warn(detail));
     this.host.classList.add('lm-app');
     this.winLayer = this.host.appendChild(document.createElement('div'));
     this.winLayer.className = 'lm-windows';
     this.overlayLayer = this.host.appendChild(document.createElement('div'));
     this.overlayLayer.className = 'lm-overlays';
+    this.toasts = new ToastLine(this.overlayLayer);
     this.safeArea = options.safeArea ?? this.probeSafeArea();
+    // What the pages read from the bridge is what the styles use.
+    this.host.style.setProperty('--lm-safe-top', `${this.safeArea.top}px`);
 
     const onKey = (e: KeyboardEvent): void => {
       if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') {
@@ -253,6 +267,11 @@ export class WebContainer {
   report(error: unknown): void {
     this.errors.push(error);
     this.onError(error);
+  }
+
+  /** A failure users are told of in their own words; the detail goes to the developer console. */
+  warn(detail: string): void {
+    this.onWarn(detail);
   }
 
   get winWidth(): number {
@@ -301,30 +320,96 @@ export class WebContainer {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private track<T>(p: Promise<T>): Promise<T> {
+  /** Counts `p` as a start still running until it settles (module loads too), for idle(). */
+  track<T>(p: Promise<T>): Promise<T> {
     this.pending.add(p);
-    void p.finally(() => this.pending.delete(p));
+    const done = (): void => void this.pending.delete(p);
+    p.then(done, done);
     return p;
   }
 
   private start(page: Page): void {
     if (page.started) return;
     page.started = true;
-    const run = async (): Promise<void> => {
-      const loader = this.registry[page.path];
+    const params = page.params as Partial<PageParams>;
+    // A common window keeps its title and way back while its own code loads or fails.
+    const header =
+      page.kind === 'win' && typeof params.title === 'string' && typeof params.path === 'string'
+        ? { title: params.title, back: () => this.closeWin(page.winName), safeTop: this.safeArea.top }
+        : undefined;
+    const status = new PageStatus({ root: page.root, header });
+    status.loading();
+    this.track(this.load(page, status, false));
+  }
+
+  /** Loads the page's screen and starts it; a load that fails shows the failure and a retry. */
+  private async load(page: Page, status: PageStatus, again: boolean): Promise<void> {
+    const loader = this.registry[page.path];
+    let mod: { default: ScreenStart };
+    try {
       if (!loader) throw new Error(`no screen registered for "${page.path}"`);
-      const mod = await loader();
+      mod = await loader();
+    } catch (error) {
       if (page.closed) return;
-      const context: PageContext = {
-        bridge: page.bridge,
-        root: page.root,
-        vesk: createVesk(page.bridge, openCommonWinFor(page.bridge)),
-        params: page.params,
-        extra: page.extra,
-      };
-      mod.default(context);
+      if (!loader) this.report(error);
+      else this.warn(`screen "${page.path}" failed to load: ${String(error)}`);
+      // The browser keeps a failed module load for the life of the document: once the
+      // connection is back, only a fresh start of the app loads it.
+      if (again && loader && this.device.online()) return this.reloadKeepingWindows();
+      status.failed(() => {
+        status.loading();
+        this.track(this.load(page, status, true));
+      });
+      return;
+    }
+    if (page.closed) return;
+    status.remove();
+    const context: PageContext = {
+      bridge: page.bridge,
+      root: page.root,
+      vesk: createVesk(page.bridge, openCommonWinFor(page.bridge)),
+      params: page.params,
+      extra: page.extra,
     };
-    this.track(run().catch((error: unknown) => this.report(error)));
+    try {
+      mod.default(context);
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  /** Starts the app afresh with the windows now open (see restoreWindows). */
+  reloadKeepingWindows(): void {
+    const open = this.windows.slice(1).map((w) => ({
+      name: w.name,
+      page: w.page.path,
+      pageParam: w.page.params,
+      slidBackEnabled: w.undoSwipe !== undefined,
+    }));
+    try {
+      sessionStorage.setItem(RESTORE_KEY, JSON.stringify(open));
+    } catch {
+      // No storage for this tab: the app starts at the tabs.
+    }
+    this.device.reload();
+  }
+
+  /** Opens again, above the tab window, the windows kept by reloadKeepingWindows. */
+  restoreWindows(): void {
+    let list: unknown;
+    try {
+      list = JSON.parse(sessionStorage.getItem(RESTORE_KEY) ?? '[]');
+      sessionStorage.removeItem(RESTORE_KEY);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    for (const w of list as Partial<OpenWinOptions>[]) {
+      if (typeof w?.name !== 'string' || typeof w.page !== 'string') continue;
+      if (!Object.hasOwn(this.registry, w.page)) continue;
+      const { name, page, pageParam, slidBackEnabled } = w;
+      this.openWin({ name, page, pageParam, slidBackEnabled: slidBackEnabled === true, animate: false });
+    }
   }
 
   private restack(): void {
@@ -550,11 +635,26 @@ export class WebContainer {
     return this.broadcast(name, {}, (p) => p === page);
   }
 
-  /** The back key: a dialog first, then the top window's listeners, else close the top window. */
+  /** A module view over the windows; the back key closes the newest first. Returns its removal. */
+  addLayer(back: () => void): () => void {
+    const layer = { back };
+    this.layers.push(layer);
+    return () => {
+      const at = this.layers.indexOf(layer);
+      if (at >= 0) this.layers.splice(at, 1);
+    };
+  }
+
+  /**
+   * The back key closes the topmost layer: a dialog, else a module view, else it goes to the
+   * top window's keyback listeners, else the top window closes.
+   */
   backKey(): void {
     if (this.quit) return;
     const dialog = this.dialogs[this.dialogs.length - 1];
     if (dialog) return dialog.back();
+    const layer = this.layers[this.layers.length - 1];
+    if (layer) return layer.back();
     const win = this.top();
     if (!win) return;
     const pages = new Set(this.pages(win));
@@ -577,6 +677,7 @@ export class WebContainer {
   closeWidget(): void {
     for (const w of [...this.windows].reverse()) this.closeWin(w.name);
     for (const d of [...this.dialogs]) d.remove();
+    this.toasts.clear();
     this.overlayLayer.replaceChildren();
     this.quit = true;
     const note = this.host.appendChild(document.createElement('div'));
@@ -594,6 +695,7 @@ export class WebContainer {
   dispose(): void {
     for (const w of [...this.windows].reverse()) this.closeWin(w.name);
     for (const fn of this.undo.splice(0)) fn();
+    this.toasts.clear();
     this.host.replaceChildren();
   }
 }

@@ -2,11 +2,14 @@
 // replaces any of these with a script.
 
 import type { PictureOptions } from '../bridge.ts';
-import type { ModuleMap } from '../modules.ts';
+import type { ModuleMap, ModuleName } from '../modules.ts';
+import { loadWebModule, type ModuleHost } from './modules/index.ts';
 
 export interface DeviceHooks {
   /** Device module doubles by name; a name found here wins over the browser module. */
   modules: Partial<ModuleMap>;
+  /** Loads a browser module's code (a test may make it fail, as offline before first use). */
+  loadModule<N extends ModuleName>(name: N, host: ModuleHost): Promise<ModuleMap[N]>;
   online(): boolean;
   connectionType(): string;
   systemType(): string;
@@ -16,6 +19,8 @@ export interface DeviceHooks {
   play(url: string): Promise<void>;
   saveToAlbum(file: Blob, name: string): Promise<boolean>;
   quit(): void;
+  /** Starts the app again from its page (the open windows are kept by the container). */
+  reload(): void;
 }
 
 // Sounds shipped with the app live in src/res/; the build gives them hashed names, so an
@@ -78,6 +83,7 @@ export async function encodePicture(file: Blob, options: PictureOptions): Promis
 export function webDevice(): DeviceHooks {
   return {
     modules: {},
+    loadModule: loadWebModule,
     online: () => navigator.onLine,
     connectionType() {
       const info = (navigator as Navigator & { connection?: NetworkInformation }).connection;
@@ -108,5 +114,6 @@ export function webDevice(): DeviceHooks {
       return true;
     },
     quit() {},
+    reload: () => location.reload(),
   };
 }

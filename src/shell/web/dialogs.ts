@@ -21,7 +21,10 @@ export interface OpenDialog {
   readonly el: HTMLElement;
   /** Answers as if the user pressed button `index` (from 1). */
   choose(index: number, text?: string): void;
-  /** The back key: a sheet is cancelled, a dialog answers with its "取消" button if it has one. */
+  /**
+   * The back key: a sheet is cancelled, a dialog answers with its "取消" button if it has
+   * one, and an alert with a single button answers with it; other dialogs wait for a choice.
+   */
   back(): void;
   /** Removes the dialog without answering (its page closed). */
   remove(): void;
@@ -129,6 +132,7 @@ export function showDialog(
     choose,
     back: () => {
       if (cancelIndex > 0) choose(cancelIndex);
+      else if (kind === 'alert' && buttons.length === 1) choose(1);
     },
     remove: () => {
       if (!done) finish();

@@ -20,6 +20,7 @@ import type {
   OpenWinOptions,
   PageParams,
   PictureOptions,
+  PictureResult,
   ProgressOptions,
   PromptOptions,
   RefreshHeaderOptions,
@@ -31,9 +32,9 @@ import type {
 import { HttpError } from '../bridge.ts';
 import type { ModuleMap, ModuleName } from '../modules.ts';
 import type { Page, WebContainer } from './container.ts';
-import { showDialog, showProgressOverlay, showToast, type DialogKind } from './dialogs.ts';
+import { showDialog, showProgressOverlay, type DialogKind } from './dialogs.ts';
 import { isFsPath, newFsPath } from './files.ts';
-import { loadWebModule } from './modules/index.ts';
+import { moduleError } from './modules/index.ts';
 
 const DEFAULT_TOAST_MS = 2000;
 
@@ -137,13 +138,13 @@ export class WebBridge implements Bridge {
   // Dialogs and progress.
   toast(options: ToastOptions): void {
     if (this.page.closed) return;
-    const duration = options.duration ?? DEFAULT_TOAST_MS;
-    const location = options.location ?? 'bottom';
-    this.c.toastLog.push({ msg: options.msg, duration, location });
+    const toast = {
+      msg: options.msg,
+      duration: options.duration ?? DEFAULT_TOAST_MS,
+      location: options.location ?? 'bottom',
+    };
     // A toast belongs to the app, not the page: it stays when its window closes.
-    for (const old of this.c.overlayLayer.querySelectorAll('.lm-toast')) old.remove();
-    const el = showToast(this.c.overlayLayer, options.msg, location);
-    setTimeout(() => el.remove(), duration);
+    if (this.c.toasts.add(toast)) this.c.toastLog.push(toast);
   }
   private dialog(
     kind: DialogKind,
@@ -194,18 +195,19 @@ export class WebBridge implements Bridge {
   }
 
   // Device, files and network.
-  getPicture(options: PictureOptions, callback: (ret: { data?: string }) => void): void {
+  getPicture(options: PictureOptions, callback: (ret: PictureResult) => void): void {
     const reply = this.page.guard(callback);
-    const work = async (): Promise<{ data?: string }> => {
+    const work = async (): Promise<PictureResult> => {
       const blob = await this.c.device.pickPicture(options);
       if (!blob) return {};
       const path = newFsPath('pictures', options.encodingType === 'png' ? 'png' : 'jpg');
       await this.c.files.write(path, blob);
       return { data: path };
     };
+    // The user's file, not our code, is at fault: the caller tells the user.
     work().then(reply, (error: unknown) => {
-      this.c.report(error);
-      reply({});
+      this.c.warn(`the picked picture could not be read: ${String(error)}`);
+      reply({ err: { msg: String(error) } });
     });
   }
 
@@ -363,7 +365,21 @@ export class WebBridge implements Bridge {
     this.page.overlayHost.className = 'lm-module-host';
     // The container's file area, so that a written QR picture is where readFile and
     // saveMediaToAlbum look for it.
-    return loadWebModule(name, { bridge: this, overlayHost: this.page.overlayHost, files: this.c.files });
+    const host = {
+      bridge: this,
+      overlayHost: this.page.overlayHost,
+      files: this.c.files,
+      layer: (back: () => void) => this.c.addLayer(back),
+      warn: (detail: string) => this.c.warn(detail),
+    };
+    // Users hear of it through the service that asked; the detail is for developers.
+    return this.c.track(
+      this.c.device.loadModule(name, host).catch((error: unknown) => {
+        const failure = moduleError(name, error);
+        this.c.warn(failure.detail);
+        throw failure;
+      }),
+    );
   }
 
   private track(): AbortController {
@@ -385,7 +401,7 @@ export class WebBridge implements Bridge {
     try {
       const res = await this.c.fetch(url, {
         ...init,
-        cache: 'no-store',
+        cache: init.cache ?? 'no-store',
         credentials: 'same-origin',
         signal: ctl.signal,
       });
@@ -407,7 +423,7 @@ export class WebBridge implements Bridge {
   http(request: HttpRequest): Promise<HttpResponse> {
     return this.send(
       request.url,
-      { method: request.method, headers: request.headers, body: request.body },
+      { method: request.method, headers: request.headers, body: request.body, cache: request.cache },
       request.timeoutMs,
     );
   }

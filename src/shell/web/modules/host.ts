@@ -13,6 +13,15 @@ export interface ModuleHost {
   overlayHost: HTMLElement;
   /** The container's file area; the browser's IndexedDB one when absent. */
   files?: FileArea;
+  /** Puts a view under the container's back key (see Overlay); returns its removal. */
+  layer?: (back: () => void) => () => void;
+  /** The developer console of the container. */
+  warn?: (detail: string) => void;
+}
+
+/** A failure the user is told of in Chinese; its detail goes to the console only. */
+export function warn(host: ModuleHost, detail: string): void {
+  (host.warn ?? console.warn)(detail);
 }
 
 export function filesOf(host: ModuleHost): FileArea {
@@ -39,6 +48,7 @@ export async function requestJson<T>(bridge: Bridge, url: string, body?: unknown
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
       timeoutMs: JSON_TIMEOUT_MS,
     });
     if (response.status < 200 || response.status >= 300) return undefined;
@@ -48,17 +58,25 @@ export async function requestJson<T>(bridge: Bridge, url: string, body?: unknown
   }
 }
 
-/** A layer inside the page's element, removed on `dispose` or when the page closes. */
+/**
+ * A layer inside the page's element, removed on `dispose` or when the page closes. A view
+ * given `back` is closed by the back key and Escape before anything below it: through the
+ * container's layers, or by its own Escape key where there is no container.
+ */
 export class Overlay {
   readonly element: HTMLElement;
   private disposed = false;
+  private readonly unlayer?: () => void;
 
   constructor(
     private readonly host: ModuleHost,
     className: string,
+    back?: () => void,
   ) {
     this.element = document.createElement('div');
     this.element.className = `lm-overlay ${className}`;
+    if (back && host.layer) this.unlayer = host.layer(back);
+    else if (back) this.element.addEventListener('keydown', (e) => e.key === 'Escape' && back());
     // The page's element positions the overlay; it must not be static.
     if (getComputedStyle(host.overlayHost).position === 'static')
       host.overlayHost.style.position = 'relative';
@@ -77,6 +95,7 @@ export class Overlay {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.unlayer?.();
     render(null, this.element);
     this.element.remove();
   }

@@ -18,13 +18,24 @@ const loaders: { [N in ModuleName]: Loader<N> } = {
   photoBrowser: () => import('./photo-browser.ts'),
 };
 
+/** What a module that cannot load says to whoever shows its error; the detail is for the console. */
+export const MODULE_UNAVAILABLE = '组件加载失败，请检查网络后重试';
+
 export class ModuleError extends Error {
   constructor(
     readonly code: 'UNIMPLEMENTED' | 'UNAVAILABLE',
-    message: string,
+    /** What went wrong, in the developer's words. */
+    readonly detail: string,
   ) {
-    super(message);
+    super(MODULE_UNAVAILABLE);
   }
+}
+
+/** Any failure to load `name` as a ModuleError. */
+export function moduleError(name: ModuleName, error: unknown): ModuleError {
+  return error instanceof ModuleError
+    ? error
+    : new ModuleError('UNAVAILABLE', `device module "${name}" failed to load: ${String(error)}`);
 }
 
 // One instance per page and name: a page that asks twice must not get a second push
@@ -42,7 +53,7 @@ export function loadWebModule<N extends ModuleName>(name: N, page: ModuleHost): 
       (m) => m.create(page),
       (e: unknown) => {
         perPage.delete(name);
-        throw new ModuleError('UNAVAILABLE', `device module "${name}" failed to load: ${String(e)}`);
+        throw moduleError(name, e);
       },
     );
     perPage.set(name, instance);

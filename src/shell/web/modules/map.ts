@@ -1,35 +1,21 @@
-// Map and location in the browser: the Geolocation API, the geocoder sandbox of the
-// server, and a Leaflet map view that is loaded only when a page opens one.
+// Map and location in the browser: the Geolocation API and the geocoder sandbox of the
+// server; the Leaflet map view (map-view.ts) loads only when a page opens one.
 
-import type * as LeafletNs from 'leaflet';
-import type { Map as LeafletMap, Marker } from 'leaflet';
-
-type Leaflet = typeof LeafletNs;
 import type {
   BMap,
   ForwardGeocodeResult,
   LocationFailure,
   LocationResult,
-  MapAnnotation,
-  MapBillboard,
-  MapOpenOptions,
   ReverseGeocodeResult,
 } from '../../modules.ts';
-import { PROVIDER_KEYS } from '../../../core/settings.ts';
-import { Overlay, requestJson, sandboxUrl, type ModuleHost } from './host.ts';
+import { permissionState, takeEarlyCity, takeEarlyFix } from '../head-start.ts';
+import { requestJson, sandboxUrl, type ModuleHost } from './host.ts';
+import type { MapView } from './map-view.ts';
 
 const LOCATE_TIMEOUT_MS = 15000;
 
 // One permission prompt for the whole app, however many pages ask.
 let pendingPrompt: Promise<void> | undefined;
-
-async function permissionState(): Promise<PermissionState | undefined> {
-  try {
-    return (await navigator.permissions?.query({ name: 'geolocation' }))?.state;
-  } catch {
-    return undefined;
-  }
-}
 
 function failureOf(error: GeolocationPositionError, askedWhilePrompt: boolean): LocationFailure {
   if (error.code === error.PERMISSION_DENIED) return 'PERMISSION_DENIED';
@@ -40,12 +26,16 @@ function failureOf(error: GeolocationPositionError, askedWhilePrompt: boolean): 
 
 export function create(host: ModuleHost): BMap {
   const { bridge } = host;
-  let view: MapView | undefined;
+  // The view's code loads with the first map a page opens; until then calls wait for it.
+  let view: Promise<MapView | undefined> | undefined;
+  const withView = (fn: (v: MapView) => void): void => void view?.then((v) => v?.whenReady(fn));
   const answer = <T>(callback: ((ret: T) => void) | undefined, ret: T): void => {
     if (!bridge.closed) callback?.(ret);
   };
 
   async function locate(): Promise<LocationResult> {
+    const early = await takeEarlyFix();
+    if (early) return early;
     if (!('geolocation' in navigator)) return { status: false, code: 'UNSUPPORTED' };
     if (pendingPrompt) return { status: false, code: 'PERMISSION_UNFINISHED' };
     const prompting = (await permissionState()) === 'prompt';
@@ -79,7 +69,7 @@ export function create(host: ModuleHost): BMap {
     getNameFromCoords({ lat, lon }, callback) {
       if (pendingPrompt) return answer(callback, { status: false, code: 'PERMISSION_UNFINISHED' });
       const url = `${sandboxUrl(bridge, 'geo/reverse')}?lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
-      void requestJson<ReverseGeocodeResult>(bridge, url).then((ret) =>
+      void (takeEarlyCity(lat, lon) ?? requestJson<ReverseGeocodeResult>(bridge, url)).then((ret) =>
         answer(callback, ret ? reverseReply(ret) : { status: false, code: 'NETWORK' }),
       );
     },
@@ -92,25 +82,41 @@ export function create(host: ModuleHost): BMap {
     },
 
     open(options, callback) {
-      view?.dispose();
-      const opened = new MapView(host, options);
-      view = opened;
-      opened.ready.then(
-        () => answer(callback, { status: opened === view }),
-        () => answer(callback, { status: false }),
+      void view?.then((v) => v?.dispose());
+      const opening = import('./map-view.ts').then(
+        ({ MapView }) => {
+          // Closed or opened again while the code was loading: this one is not wanted.
+          if (view !== opening || bridge.closed) return undefined;
+          return new MapView(host, options);
+        },
+        () => undefined,
       );
+      view = opening;
+      void opening.then((opened) => {
+        if (!opened) return answer(callback, { status: false });
+        opened.ready.then(
+          () => answer(callback, { status: view === opening }),
+          () => answer(callback, { status: false }),
+        );
+        // Where the user stands, as the native view's own dot; no fix, no dot.
+        if (options.showUserLocation)
+          void Promise.all([opened.ready, locate()]).then(([, fix]) => {
+            if (fix.status && fix.lat !== undefined && fix.lon !== undefined)
+              opened.whenReady((v) => v.showUser({ lat: fix.lat!, lon: fix.lon! }));
+          });
+      });
     },
 
     addAnnotations({ annotations }) {
-      view?.whenReady((v) => v.addAnnotations(annotations));
+      withView((v) => v.addAnnotations(annotations));
     },
 
     addBillboard(billboard) {
-      view?.whenReady((v) => v.addBillboard(billboard));
+      withView((v) => v.addBillboard(billboard));
     },
 
     close() {
-      view?.dispose();
+      void view?.then((v) => v?.dispose());
       view = undefined;
     },
   };
@@ -128,127 +134,4 @@ function forwardReply(ret: ForwardGeocodeResult): ForwardGeocodeResult {
   return ret.status === true && Number.isFinite(lat) && Number.isFinite(lon)
     ? { status: true, lat, lon }
     : { status: false, code: typeof ret.code === 'string' ? ret.code : 'NOT_FOUND' };
-}
-
-function px(value: number | 'auto'): string {
-  return value === 'auto' ? 'auto' : `${value}px`;
-}
-
-/**
- * How far down the overlay layer the frame the view is fixed to starts: the rect is
- * inside the frame, below its window's header. Only the top counts, since a window
- * may still be sliding in sideways. The topmost frame of that name is the one meant.
- */
-function frameTop(host: ModuleHost, fixedOn?: string): number {
-  if (!fixedOn) return 0;
-  const frames = document.querySelectorAll(`[data-frame="${CSS.escape(fixedOn)}"]`);
-  const frame = frames[frames.length - 1];
-  if (!frame) return 0;
-  return frame.getBoundingClientRect().top - host.overlayHost.getBoundingClientRect().top;
-}
-
-class MapView {
-  readonly ready: Promise<void>;
-  private readonly overlay: Overlay;
-  private L?: Leaflet;
-  private map?: LeafletMap;
-  private readonly markers = new Map<number, Marker>();
-  private readonly resize = new ResizeObserver(() => this.map?.invalidateSize());
-
-  constructor(host: ModuleHost, options: MapOpenOptions) {
-    this.overlay = new Overlay(host, 'lm-map');
-    const { x, y, w, h } = options.rect;
-    Object.assign(this.overlay.element.style, {
-      left: `${x}px`,
-      top: `${frameTop(host, options.fixedOn) + y}px`,
-      width: px(w),
-      height: px(h),
-      right: w === 'auto' ? '0' : 'auto',
-      bottom: h === 'auto' ? '0' : 'auto',
-    });
-    this.overlay.element.setAttribute('role', 'region');
-    this.overlay.element.setAttribute('aria-label', '地图');
-    this.ready = this.load(options);
-  }
-
-  private async load(options: MapOpenOptions): Promise<void> {
-    const [leaflet] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-    if (!this.overlay.open) return;
-    const L = ((leaflet as { default?: Leaflet }).default ?? leaflet) as Leaflet;
-    this.L = L;
-    const container = document.createElement('div');
-    container.className = 'lm-map-view';
-    this.overlay.element.append(container);
-    const map = L.map(container, { zoomControl: false, attributionControl: false }).setView(
-      [options.center.lat, options.center.lon],
-      Math.min(18, Math.max(3, options.zoomLevel)),
-    );
-    this.map = map;
-    if (PROVIDER_KEYS.tileUrl) {
-      const tiles = L.tileLayer(PROVIDER_KEYS.tileUrl, { maxZoom: 19 });
-      tiles.once('tileerror', () => this.note('地图底图暂不可用'));
-      tiles.addTo(map);
-    }
-    this.resize.observe(this.overlay.element);
-    requestAnimationFrame(() => map.invalidateSize());
-  }
-
-  whenReady(fn: (view: this) => void): void {
-    void this.ready.then(() => this.overlay.open && this.map && fn(this));
-  }
-
-  addAnnotations(annotations: MapAnnotation[]): void {
-    const { L, map } = this;
-    if (!L || !map) return;
-    for (const a of annotations) {
-      this.markers.get(a.id)?.remove();
-      const icon = a.icon
-        ? L.icon({ iconUrl: a.icon, iconSize: [30, 30], iconAnchor: [15, 30], popupAnchor: [0, -30] })
-        : L.divIcon({ html: pin(), className: 'lm-map-marker', iconSize: [24, 24], iconAnchor: [12, 24] });
-      const marker = L.marker([a.lat, a.lon], { icon, draggable: a.draggable === true, alt: '位置' });
-      this.markers.set(a.id, marker.addTo(map));
-    }
-  }
-
-  addBillboard(b: MapBillboard): void {
-    const { L, map } = this;
-    if (!L || !map) return;
-    const bubble = document.createElement('div');
-    bubble.className = 'lm-map-bubble';
-    const title = document.createElement('strong');
-    title.textContent = b.content.title;
-    bubble.append(title);
-    if (b.content.subTitle) {
-      const sub = document.createElement('span');
-      sub.textContent = b.content.subTitle;
-      bubble.append(sub);
-    }
-    const popup = L.popup({ autoClose: false, closeOnClick: false, closeButton: false, offset: [0, -18] })
-      .setLatLng([b.coords.lat, b.coords.lon])
-      .setContent(bubble);
-    const marker = this.markers.get(b.id);
-    if (marker) marker.bindPopup(popup).openPopup();
-    else popup.openOn(map);
-  }
-
-  private note(text: string): void {
-    const note = document.createElement('div');
-    note.className = 'lm-map-note';
-    note.setAttribute('role', 'status');
-    note.textContent = text;
-    this.overlay.element.append(note);
-  }
-
-  dispose(): void {
-    this.resize.disconnect();
-    this.map?.remove();
-    this.map = undefined;
-    this.overlay.dispose();
-  }
-}
-
-function pin(): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'lm-map-pin';
-  return el;
 }

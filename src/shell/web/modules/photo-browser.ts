@@ -10,7 +10,7 @@ export function create(host: ModuleHost): PhotoBrowser {
   return {
     open({ images, placeholderImg, bgColor, activeIndex = 0 }, callback) {
       overlay?.dispose();
-      const current = new Overlay(host, 'lm-photos-layer');
+      const current: Overlay = new Overlay(host, 'lm-photos-layer', () => current.dispose());
       overlay = current;
       const loaded = new Set<number>();
       const report = (ret: { eventType: 'show' | 'click'; index?: number }) => {
@@ -23,13 +23,7 @@ export function create(host: ModuleHost): PhotoBrowser {
 
       function draw(): void {
         current.render(html`
-          <div
-            class="lm-photos lm-overlay"
-            role="dialog"
-            aria-modal="true"
-            aria-label="图片"
-            @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && current.dispose()}
-          >
+          <div class="lm-photos lm-overlay" role="dialog" aria-modal="true" aria-label="图片">
             <div class="lm-photos-strip">
               ${images.map(
                 (src, index) => html`

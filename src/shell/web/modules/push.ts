@@ -7,6 +7,7 @@ import { Overlay, requestJson, sandboxUrl, sessionQuery, type ModuleHost } from 
 
 const DEVICE_KEY = 'lumora_push_device';
 const BANNER_MS = 4000;
+const RETRY_MS = 5000;
 
 /** A random id kept in the store, so the device stays the same across launches. */
 export function deviceId(host: ModuleHost): string {
@@ -36,12 +37,24 @@ export function create(host: ModuleHost): TencentPush {
   let banner: Overlay | undefined;
   bridge.onClose(() => stream?.close());
 
+  // The stream needs the session, and the server ends it when that session ends (a sign-out
+  // on this device or elsewhere): it is opened again, with the session then stored, only
+  // while somebody is signed in.
   function listen(): void {
-    if (stream || bridge.closed) return;
-    stream = new EventSource(`${sandboxUrl(bridge, 'push/stream')}?deviceId=${encodeURIComponent(id)}`);
-    stream.onmessage = (event: MessageEvent<string>) => {
+    const session = sessionQuery(bridge);
+    if (stream || bridge.closed || !session) return;
+    const current = new EventSource(
+      `${sandboxUrl(bridge, 'push/stream')}?deviceId=${encodeURIComponent(id)}&${session}`,
+    );
+    stream = current;
+    current.onmessage = (event: MessageEvent<string>) => {
       const notification = parse(event.data);
       if (notification) show(notification);
+    };
+    current.onerror = () => {
+      current.close();
+      if (stream === current) stream = undefined;
+      bridge.setTimeout(listen, RETRY_MS);
     };
   }
 

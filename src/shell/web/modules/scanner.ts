@@ -3,8 +3,13 @@
 // from the library as the second way in. encodeImg draws a QR PNG into the file area.
 
 import { html, nothing } from 'lit-html';
-import type { EncodeImgOptions, FNScanner, ScanResult } from '../../modules.ts';
-import { filesOf, focusFirst, Overlay, type ModuleHost } from './host.ts';
+import {
+  SCANNER_UNAVAILABLE,
+  type EncodeImgOptions,
+  type FNScanner,
+  type ScanResult,
+} from '../../modules.ts';
+import { filesOf, focusFirst, Overlay, warn, type ModuleHost } from './host.ts';
 
 const SCAN_EVERY_MS = 200;
 const MAX_DECODE_WIDTH = 800;
@@ -72,7 +77,7 @@ export function create(host: ModuleHost): FNScanner {
       let done = false;
       let stream: MediaStream | undefined;
       let note = '';
-      const overlay = new Overlay(host, 'lm-scanner');
+      const overlay = new Overlay(host, 'lm-scanner', () => finish({ eventType: 'cancel' }));
       const video = document.createElement('video');
       video.muted = true;
       video.playsInline = true;
@@ -152,7 +157,10 @@ export function create(host: ModuleHost): FNScanner {
           await video.play().catch(() => {});
           void scanLoop(decode);
         },
-        () => finish({ eventType: 'fail', msg: '扫描组件加载失败' }, { msg: '扫描组件加载失败' }),
+        (error: unknown) => {
+          warn(host, `QR decoder failed to load: ${String(error)}`);
+          finish({ eventType: 'fail', msg: SCANNER_UNAVAILABLE }, { msg: SCANNER_UNAVAILABLE });
+        },
       );
     },
 

@@ -1,0 +1,132 @@
+// What the browser figures share: mobile emulation, the cold load until the first shop
+// row, and the main-thread cost of one tap.
+
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+export const VIEWPORT = { width: 412, height: 823 };
+// Lighthouse's mobile profile: 4x CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up.
+export const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+};
+export const CPU_SLOWDOWN = 4;
+
+export interface Stat {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
+
+export function stat(values: number[]): Stat {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted.at(-1)!, runs: values.length };
+}
+
+// Records when the first shop row is painted, and the paint, layout-shift and
+// long-task figures, from the very start of the document.
+// tsx keeps function names by wrapping them in __name(), which the page lacks.
+export const OBSERVER = `(() => {
+  globalThis.__name ??= (f) => f;
+  const m = (window.__bench = { row: 0, lcp: 0, cls: 0, longTasks: [] });
+  new MutationObserver((_, obs) => {
+    if (document.querySelector('.home-shop')) {
+      obs.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => (m.row = performance.now())));
+    }
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) m.lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) m.cls += e.value; }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) m.longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+export async function emulate(page: Page, network: boolean): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  }
+  return cdp;
+}
+
+export async function newContext(
+  browser: Browser,
+  city: { lat: number; lon: number },
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: { latitude: city.lat, longitude: city.lon },
+    permissions: ['geolocation'],
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(OBSERVER);
+  return context;
+}
+
+export interface LoadFigures {
+  row: number;
+  fcp: number;
+  lcp: number;
+  cls: number;
+  tbt: number;
+}
+
+export async function coldLoad(
+  browser: Browser,
+  url: string,
+  city: { lat: number; lon: number },
+): Promise<LoadFigures> {
+  const context = await newContext(browser, city);
+  const page = await context.newPage();
+  await emulate(page, true);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { row: number } }).__bench.row > 0,
+    null,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  );
+  await page.waitForTimeout(500);
+  const figures = await page.evaluate(() => {
+    const m = (
+      window as unknown as { __bench: { row: number; lcp: number; cls: number; longTasks: number[][] } }
+    ).__bench;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    const tbt = m.longTasks.filter(([s]) => s! >= fcp).reduce((sum, [, d]) => sum + Math.max(0, d! - 50), 0);
+    return { row: m.row, fcp, lcp: m.lcp, cls: m.cls, tbt };
+  });
+  await context.close();
+  return figures;
+}
+
+/** Main-thread time of one tap: its handlers, their microtasks, and the style and layout they cause. */
+export async function tapCost(page: Page, press: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap: number };
+    w.__tap = -1;
+    let t0 = 0;
+    addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
+    addEventListener(
+      'click',
+      () =>
+        queueMicrotask(() => {
+          void document.body.offsetHeight;
+          w.__tap = performance.now() - t0;
+        }),
+      { once: true },
+    );
+  });
+  await press();
+  await page.waitForFunction(() => (window as unknown as { __tap: number }).__tap >= 0);
+  return page.evaluate(() => (window as unknown as { __tap: number }).__tap);
+}

@@ -1,0 +1,71 @@
+// npx tsx bench/compare.ts <git ref> [runs]: a cold start of the working tree's client
+// against the client of another commit, alternately in one run, each on a fresh server
+// of today's code, under the bench's mobile emulation. Prints the medians of the first
+// shop row and of LCP: what a change to the start chain saved.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startServer } from '../server/app.ts';
+import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
+import { coldLoad, stat, type LoadFigures } from './browser.ts';
+
+const [ref, runsArg] = process.argv.slice(2);
+if (!ref) throw new Error('usage: npx tsx bench/compare.ts <git ref> [runs]');
+const RUNS = Number(runsArg ?? 9);
+const root = new URL('..', import.meta.url).pathname;
+const work = mkdtempSync(join(tmpdir(), 'lumora-compare-'));
+
+function build(cwd: string, outDir: string): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], { cwd, stdio: 'inherit' });
+}
+
+try {
+  const other = join(work, 'other');
+  execFileSync('git', ['worktree', 'add', '--detach', other, ref], { cwd: root, stdio: 'inherit' });
+  symlinkSync(join(root, 'node_modules'), join(other, 'node_modules'));
+  build(root, join(work, 'dist-now'));
+  build(other, join(work, 'dist-other'));
+  const servers = await Promise.all(
+    ['now', 'other'].map((name) =>
+      startServer({
+        port: 0,
+        dbFile: join(work, `${name}.db`),
+        reset: true,
+        distDir: join(work, `dist-${name}`),
+        uploadsDir: join(work, `uploads-${name}`),
+        benchShops: 1010,
+        log: () => {},
+      }),
+    ),
+  );
+  const demo = (await (await fetch(`${servers[0]!.url}/sandbox/demo`)).json()) as {
+    city: { lat: number; lon: number };
+  };
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs() });
+  const now: LoadFigures[] = [];
+  const before: LoadFigures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    now.push(await coldLoad(browser, `${servers[0]!.url}/`, demo.city));
+    before.push(await coldLoad(browser, `${servers[1]!.url}/`, demo.city));
+  }
+  await browser.close();
+  await Promise.all(servers.map((s) => s.close()));
+  const row = [stat(before.map((f) => f.row)), stat(now.map((f) => f.row))];
+  const lcp = [stat(before.map((f) => f.lcp)), stat(now.map((f) => f.lcp))];
+  console.log(`\ncold start, median of ${RUNS} alternating runs (min–max)`);
+  console.log(`| figure | ${ref} | working tree | saved |\n|---|---|---|---|`);
+  for (const [name, [a, b]] of [
+    ['first shop row (ms)', row],
+    ['LCP (ms)', lcp],
+  ] as const) {
+    const span = (s: { median: number; min: number; max: number }) =>
+      `${s.median.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+    console.log(`| ${name} | ${span(a!)} | ${span(b!)} | ${(a!.median - b!.median).toFixed(0)} |`);
+  }
+} finally {
+  execFileSync('git', ['worktree', 'remove', '--force', join(work, 'other')], { cwd: root, stdio: 'ignore' });
+  rmSync(work, { recursive: true, force: true });
+}

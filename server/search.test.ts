@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { distanceMetres, nearest } from './places.ts';
+import { pinyinQuery, searchKeys } from './search.ts';
+import { testServer, type TestServer } from './testing.ts';
+
+let t: TestServer | undefined;
+afterEach(() => t?.cleanup());
+
+const HERE = { lat: 30.2741, lon: 120.1551 };
+
+let codes = 0;
+/** Adds copies of the first demo shop by name, position and category; returns their ids. */
+function addShops(
+  server: TestServer,
+  rows: { name: string; lat?: number; lon?: number; category?: number }[],
+) {
+  const db = server.ctx.db;
+  const base = db.prepare('SELECT * FROM shops ORDER BY id LIMIT 1').get() as Record<string, unknown>;
+  const cols = Object.keys(base).filter((c) => c !== 'id' && c !== 'search_keys');
+  const insert = db.prepare(
+    `INSERT INTO shops (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`,
+  );
+  return rows.map((r) =>
+    Number(
+      insert.run({
+        ...Object.fromEntries(cols.map((c) => [c, base[c]])),
+        name: r.name,
+        lat: r.lat ?? HERE.lat,
+        lon: r.lon ?? HERE.lon,
+        category_id: r.category ?? 2,
+        pay_code: `T${String(++codes).padStart(7, '0')}`,
+      }).lastInsertRowid,
+    ),
+  );
+}
+
+const names = async (server: TestServer, name: string) =>
+  ((await server.call('api_shop_index', { page: 0, ...HERE, type: 1, name })).data as { name: string }[]).map(
+    (s) => s.name,
+  );
+
+describe('shop search by pinyin', () => {
+  it.each([
+    ['initials', 'xhrj', true],
+    ['full pinyin', 'xihu', true],
+    ['full pinyin from a later syllable', 'renjia', true],
+    ['mixed with characters', '西hu', true],
+    ['characters', '人家', true],
+    ['upper case', 'XiHu', true],
+    ['a single letter', 'x', false],
+    ['letters from inside a syllable', 'ihu', false],
+    ['initials out of order', 'hxrj', false],
+  ])('%s: "%s" finds 西湖人家菜馆: %s', async (_case, query, found) => {
+    t = await testServer();
+    addShops(t, [{ name: '西湖人家菜馆' }, { name: '湖边小馆' }]);
+    expect((await names(t, query)).includes('西湖人家菜馆')).toBe(found);
+  });
+
+  it('keeps the keys of a renamed shop current', async () => {
+    t = await testServer();
+    const [id] = addShops(t, [{ name: '老店' }]);
+    t.ctx.db.prepare('UPDATE shops SET name = ? WHERE id = ?').run('新华书店', id);
+    expect(await names(t, 'xhsd')).toEqual(['新华书店']);
+    expect(await names(t, 'laodian')).toEqual([]);
+  });
+
+  it('builds keys from syllable starts only, and refuses too short a pinyin query', () => {
+    expect(searchKeys('西湖')).toBe('|xihu|hu|xh|h');
+    expect(pinyinQuery('x')).toBeNull();
+    expect(pinyinQuery('西')).toBe('xi');
+  });
+});
+
+describe('nearest first from the place index', () => {
+  // A scatter of shops at several densities around the user, and positions inside and outside it.
+  function scatter(server: TestServer, n: number, seed: number) {
+    let s = seed;
+    const rand = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    return addShops(
+      server,
+      Array.from({ length: n }, (_, i) => {
+        const far = i % 7 === 0 ? 0.8 : i % 3 === 0 ? 0.08 : 0.01;
+        return {
+          name: `点${i}`,
+          lat: HERE.lat + (rand() - 0.5) * far,
+          lon: HERE.lon + (rand() - 0.5) * far,
+          category: 2 + (i % 3),
+        };
+      }),
+    );
+  }
+
+  it.each([
+    [HERE, 0, 1],
+    [HERE, 3, 1],
+    [{ lat: 30.6, lon: 120.5 }, 1, 1],
+    [HERE, 0, 3],
+    [HERE, 12, 4],
+  ])('answers %o page %i of category %i as a full sort would', async (at, page, type) => {
+    t = await testServer();
+    scatter(t, 300, 7);
+    const reply = await t.call('api_shop_index', { page, ...at, type });
+    const got = (reply.data as { id: number; dis: number }[]).map((r) => [r.id, r.dis]);
+    const all = t.ctx.db
+      .prepare(`SELECT id, lat, lon FROM shops WHERE status = 3 ${type > 1 ? 'AND category_id = ?' : ''}`)
+      .all(...(type > 1 ? [type] : [])) as { id: number; lat: number; lon: number }[];
+    const expected = all
+      .map((r) => [r.id, distanceMetres(at.lat, at.lon, r.lat, r.lon)] as [number, number])
+      .sort((a, b) => a[1] - b[1] || a[0] - b[0])
+      .slice(page * 10, page * 10 + 10);
+    expect(got).toEqual(expected);
+  });
+
+  it('reads only a box around the user for the first page, however many shops the city has', async () => {
+    t = await testServer();
+    scatter(t, 2000, 3);
+    const seen: number[] = [];
+    const db = t.ctx.db;
+    const select = (box: string | null) =>
+      box === null
+        ? 'SELECT id, lat, lon FROM shops'
+        : `SELECT s.id, s.lat, s.lon FROM shop_places p JOIN shops s ON s.id = p.id WHERE ${box}`;
+    const counting = {
+      ...db,
+      prepare: (sql: string) => {
+        const stmt = db.prepare(sql);
+        return {
+          all: (...args: unknown[]) => {
+            const rows = stmt.all(...args);
+            seen.push(rows.length);
+            return rows;
+          },
+        };
+      },
+    } as unknown as typeof db;
+    const page = nearest(counting, { select, args: [], ...HERE, need: 10 });
+    expect(page).toHaveLength(10);
+    // Far fewer rows than the 2,000 shops were measured.
+    expect(seen.reduce((a, b) => a + b, 0)).toBeLessThan(400);
+  });
+});

@@ -1,0 +1,35 @@
+// City names to the server's region ids, from the region file the app ships: a list can
+// ask for its first page while the server is still confirming the id.
+
+import type { Bridge } from '../shell/bridge.ts';
+
+export const CITY_FILE = 'script/db/city.json';
+
+/** The ids by city name, with and without its last "市"; empty when the file cannot be read. */
+export function loadCityIds(bridge: Bridge): Promise<Map<string, string>> {
+  return new Promise((resolve) =>
+    bridge.readFile({ path: CITY_FILE }, ({ status, data }) =>
+      resolve(status ? parseCities(data ?? '') : new Map()),
+    ),
+  );
+}
+
+export function parseCities(text: string): Map<string, string> {
+  const ids = new Map<string, string>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return ids;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return ids;
+  for (const cities of Object.values(parsed)) {
+    if (!Array.isArray(cities)) continue;
+    for (const c of cities as { id?: unknown; name?: unknown }[]) {
+      if (typeof c?.name !== 'string' || (typeof c.id !== 'string' && typeof c.id !== 'number')) continue;
+      ids.set(c.name, String(c.id));
+      ids.set(c.name.replace(/市$/, ''), String(c.id));
+    }
+  }
+  return ids;
+}
