@@ -5,7 +5,7 @@ import { dataList, dataRecord } from '../core/reply.ts';
 import { asNumber, asText } from '../core/store.ts';
 import { deadlineOf, pictureList, type Deadline } from './deal.ts';
 import { operation } from './operation.ts';
-import type { NewOrder, PayMethod } from './orders.ts';
+import type { NewOrder, PayMethod } from './payments.ts';
 
 export interface JoinInfo {
   logo: string;

@@ -9,7 +9,6 @@ import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import defaultAvatar from '../../res/avatar-default.svg';
 import './group.css';
-import './good-friendList.css';
 
 export const GIVE_QUESTION = '确认一下眼神，确定赠送的对象是Ta吗？';
 /** The server refuses longer names. */
@@ -58,7 +57,12 @@ export function friendsView(s: FriendsState, p: FriendsParts): TemplateResult {
               aria-pressed=${s.marked === i ? 'true' : 'false'}
               @click=${() => p.choose(i)}
             >
-              <img src=${f.avatar ? p.image(f.avatar) : defaultAvatar} alt="" loading="lazy" />
+              <img
+                class="gs-pic gs-face"
+                src=${f.avatar ? p.image(f.avatar) : defaultAvatar}
+                alt=""
+                loading="lazy"
+              />
               <span class="gs-line">${f.name}</span>
             </button>
           </li>`,

@@ -7,7 +7,6 @@ import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import './group.css';
-import './w-Wospell-group.css';
 
 export const EXPIRED_TOAST = '你参加的周边拼已过期！';
 
@@ -35,7 +34,7 @@ const bookingRow = (p: BookingsParts, b: BookingRow): TemplateResult => {
   const st = STATUS[b.status];
   return html`<li class="gw-row">
     <button type="button" class="gw-pic" aria-label=${`${b.title}图片`} @click=${() => p.go(b, st.onPicture)}>
-      <img src=${p.image(b.picture)} alt="" loading="lazy" />
+      <img class="gs-pic" src=${p.image(b.picture)} alt="" loading="lazy" />
     </button>
     <button type="button" class="gw-text" @click=${() => p.go(b, st.onText)}>
       <strong class="gs-line">${b.title}</strong>

@@ -7,7 +7,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { asNumber } from '../../core/store.ts';
 import { dealPage, NEAREST_FIRST, type DealRow } from '../../data/collage.ts';
 import { dealDetails, shopComments, type DealDetails, type ShopComment } from '../../data/deal.ts';
-import { collectShop } from '../../data/shops.ts';
+import { collectShop } from '../../data/shop.ts';
 import { veskGetLocation } from '../../services/location.ts';
 import { Countdown } from '../../shell/components/countdown.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
@@ -18,7 +18,6 @@ import { mountScreen } from '../../shell/screen.ts';
 import pin from '../../res/location-pin.svg';
 import defaultAvatar from '../../res/avatar-default.svg';
 import './group.css';
-import './w-spell-groupDetails.css';
 
 export const TABS = ['查看位置', '产品介绍', '本店评论', '附近周边拼'] as const;
 const MAP_TAB = 0;
@@ -66,7 +65,12 @@ function panel(s: DetailsState, p: DetailsParts, d: DealDetails | null): Templat
         ${p.comments.rows.map(
           (c) =>
             html`<li>
-              <img src=${c.avatar ? p.image(c.avatar) : defaultAvatar} alt="" loading="lazy" />
+              <img
+                class="gs-pic gs-face"
+                src=${c.avatar ? p.image(c.avatar) : defaultAvatar}
+                alt=""
+                loading="lazy"
+              />
               <div>
                 <strong>${c.nickname}</strong>
                 <p>${c.content}</p>
@@ -80,7 +84,7 @@ function panel(s: DetailsState, p: DetailsParts, d: DealDetails | null): Templat
           (r) =>
             html`<li>
               <button type="button" @click=${() => p.openDeal(r.id)}>
-                <img src=${p.image(r.picture)} alt="" loading="lazy" />
+                <img class="gs-pic" src=${p.image(r.picture)} alt="" loading="lazy" />
                 <span class="gd-nearby-text">
                   <span class="gs-line">${r.shopName}</span>
                   <span class="gs-line gd-price">￥${r.groupPrice}-${r.title}</span>
@@ -112,7 +116,7 @@ export function dealDetailsView(s: DetailsState, p: DetailsParts): TemplateResul
       </div>
     </section>
     <section class="gd-shop" aria-label="店铺">
-      ${d?.shopLogo ? html`<img src=${p.image(d.shopLogo)} alt="" />` : html`<span class="gd-logo"></span>`}
+      ${d?.shopLogo ? html`<img class="gs-pic" src=${p.image(d.shopLogo)} alt="" />` : html`<span class="gs-pic"></span>`}
       <div>
         <h1>${d?.shopName ?? ''}</h1>
         <p class="gs-line">店铺简介：${d?.shopBrief ?? ''}</p>
@@ -136,7 +140,7 @@ export function dealDetailsView(s: DetailsState, p: DetailsParts): TemplateResul
       )}
     </div>
     <section class="gd-panel" role="tabpanel" aria-label=${TABS[s.tab]!}>${panel(s, p, d)}</section>
-    <nav class="gd-bar" aria-label="周边拼操作">
+    <nav class="gs-bar gd-bar" aria-label="周边拼操作">
       <button type="button" class="gd-bar-item" ?disabled=${!d} @click=${p.openShop}>
         <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 10 12 3l9 7v11h-6v-6H9v6H3z" /></svg>
         <span>店铺主页</span>
@@ -151,7 +155,7 @@ export function dealDetailsView(s: DetailsState, p: DetailsParts): TemplateResul
         ${heart(!!d?.collected)}<span>收藏该店</span>
       </button>
       <span class="gd-saved">已省<b>${d?.saving ?? ''}</b>元</span>
-      <button type="button" class="gd-join" @click=${p.join}>
+      <button type="button" class="gs-red gd-join" @click=${p.join}>
         <span>￥${d?.groupPrice ?? ''}</span><span>发起周边拼</span>
       </button>
     </nav>

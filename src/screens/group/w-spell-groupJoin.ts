@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { asNumber } from '../../core/store.ts';
 import { createBooking, joinInfo, type JoinInfo } from '../../data/bookings.ts';
-import type { PayMethod } from '../../data/orders.ts';
+import type { PayMethod } from '../../data/payments.ts';
 import { toPayByAlipay, toPayByWeiXin } from '../../services/pay.ts';
 import { inviteWeChatFriend } from '../../services/share.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -12,7 +12,6 @@ import { mountScreen } from '../../shell/screen.ts';
 import wechatIcon from '../../res/wechat.svg';
 import { rulesBox } from './rules.ts';
 import './group.css';
-import './w-spell-groupJoin.css';
 
 const NEXT_PATH = 'w-spell-success';
 const NEXT_TITLE = '加入伙拼成功';
@@ -66,7 +65,7 @@ export function joinView(s: JoinState, p: JoinParts): TemplateResult {
       ${i?.pictures[0] ? html`<img src=${p.image(i.pictures[0])} alt=${i.title} />` : nothing}
     </div>
     <section class="gj-item">
-      ${i?.logo ? html`<img src=${p.image(i.logo)} alt="店铺标志" />` : html`<span class="gj-logo"></span>`}
+      ${i?.logo ? html`<img class="gs-pic" src=${p.image(i.logo)} alt="店铺标志" />` : html`<span class="gs-pic"></span>`}
       <div>
         <p class="gj-price">￥<b data-testid="price">${price}</b></p>
         <p class="gs-line">已选：${i?.title ?? ''}/1份</p>
@@ -94,10 +93,10 @@ export function joinView(s: JoinState, p: JoinParts): TemplateResult {
           </label>`,
       )}
     </div>
-    <nav class="gj-bar" aria-label="提交订单">
+    <nav class="gs-bar gj-bar" aria-label="提交订单">
       <span class="gj-saved">已省${i?.saving ?? ''}元</span>
       <span class="gj-total">合计<b>￥${price}</b>元</span>
-      <button type="button" class="gj-submit" @click=${p.submit}>提交订单</button>
+      <button type="button" class="gs-red" @click=${p.submit}>提交订单</button>
     </nav>
     ${shade(s, p)}
   </div>`;

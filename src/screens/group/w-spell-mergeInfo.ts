@@ -7,7 +7,6 @@ import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import defaultAvatar from '../../res/avatar-default.svg';
 import './group.css';
-import './w-spell-mergeInfo.css';
 
 export const mergesView = (list: Paginator<MergeRecord>, image: (path: string) => string): TemplateResult =>
   html`<ul class="gm" aria-label="合拼记录">
@@ -15,7 +14,12 @@ export const mergesView = (list: Paginator<MergeRecord>, image: (path: string) =
       (m) =>
         html`<li>
           <span class="gm-kind ${m.received ? 'gm-in' : ''}">${m.received ? '收到' : '赠送'}</span>
-          <img src=${m.avatar ? image(m.avatar) : defaultAvatar} alt="" loading="lazy" />
+          <img
+            class="gs-pic gs-face"
+            src=${m.avatar ? image(m.avatar) : defaultAvatar}
+            alt=""
+            loading="lazy"
+          />
           <span class="gm-who">
             <span class="gs-line">${m.name}</span>
             <small>${m.time}</small>

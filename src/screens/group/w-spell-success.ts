@@ -11,7 +11,6 @@ import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import { rulesBox } from './rules.ts';
 import './group.css';
-import './w-spell-success.css';
 
 const QR_PX = 250;
 const ORDER_NUMBER = /^\d{1,32}$/;
