@@ -163,8 +163,8 @@ const START_MODULES = [
   'src/screens/root.ts',
   'src/screens/discovery/i-shouye.ts',
   'src/shell/web/modules/map.ts',
+  'src/screens/group/w-spell-group.ts',
   'src/screens/payments/i-qingdan.ts',
-  'src/screens/empty-tab.ts',
 ];
 
 /**

@@ -142,9 +142,13 @@ describe('the mine tab', () => {
     await frame(page, 'w-evaluate').getByRole('button', { name: '发布' }).click();
     await dismiss(page, '评论成功');
     await topIs(page, 'i-shop-details');
-    expect(server.db.prepare('SELECT shop_id, content FROM shop_comments').all()).toEqual([
-      { shop_id: shop.id, content: '醋鱼很正宗' },
-    ]);
+    // The member's own: neighbours have commented on the demo shops before.
+    const written = server.db
+      .prepare(
+        'SELECT c.shop_id, c.content FROM shop_comments c JOIN members m ON m.id = c.member_id WHERE m.mobile = ?',
+      )
+      .all(demo.member.mobile);
+    expect(written).toEqual([{ shop_id: shop.id, content: '醋鱼很正宗' }]);
 
     expect(errors).toEqual([]);
     await context.close();

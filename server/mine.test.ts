@@ -202,8 +202,13 @@ describe('collections and hot shops', () => {
 });
 
 describe('shop comments', () => {
+  // The member's own: the demo's neighbours have commented on shops before.
   const comments = () =>
-    t.ctx.db.prepare('SELECT shop_id, member_id, content, created_at FROM shop_comments ORDER BY id').all();
+    t.ctx.db
+      .prepare(
+        'SELECT shop_id, member_id, content, created_at FROM shop_comments WHERE member_id = ? ORDER BY id',
+      )
+      .all(me);
 
   it('keeps the trimmed comment of one member on one shop, and tells so in em', async () => {
     const r = await t.call('api_travel_comment', { id: 3, content: '  好吃不贵 ' }, session);

@@ -1,4 +1,4 @@
-// The SQL that several operations share: members, their sessions and shops.
+// The SQL that several operations share: members, their sessions, shops and bookings.
 import { createHash } from 'node:crypto';
 import type { AppContext } from './context.ts';
 import { newSessionToken } from './security.ts';
@@ -64,6 +64,16 @@ export const shopByPayCode = (ctx: AppContext, code: string) =>
 
 /** What a shop's payment QR code says: the scanner takes the 8 characters after "code=". */
 export const payCodeText = (origin: string, code: string) => `${origin}/mobile/pay/index?code=${code}`;
+
+/** A booking still unused when its deal has ended is expired; run before bookings are read or used. */
+export function expireBookings(ctx: AppContext): void {
+  ctx.db
+    .prepare(
+      `UPDATE collage_bookings SET state = 'expired' WHERE state = 'unused'
+       AND deal_id IN (SELECT id FROM collage_deals WHERE end_at <= ?)`,
+    )
+    .run(ctx.now());
+}
 
 export const ownsSettledShop = (ctx: AppContext, memberId: number): boolean =>
   !!ctx.db.prepare('SELECT 1 FROM shops WHERE owner_id = ? AND status = 3').get(memberId);

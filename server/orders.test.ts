@@ -159,8 +159,8 @@ describe('rebate list', () => {
     const pages: { title: string; date: string; money: string; dis: string }[][] = [];
     for (let page = 0; page < 3; page++)
       pages.push((await t.call('api_order_list', { page, name: '', type: 0 }, member)).data as never);
-    // Twelve seeded payments and the one settled here.
-    expect(pages.map((p) => p.length)).toEqual([10, 3, 0]);
+    // Twelve seeded payments, three seeded group bookings (paid orders too) and the one settled here.
+    expect(pages.map((p) => p.length)).toEqual([10, 6, 0]);
     const dates = pages.flat().map((r) => r.date);
     expect([...dates].sort().reverse()).toEqual(dates);
     expect(pages[0]![0]).toMatchObject({ title: '西湖人家菜馆', money: '12.50', dis: '1.88' });

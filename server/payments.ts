@@ -213,6 +213,8 @@ export function notify(ctx: AppContext, kit: Kit, notice: Notice): { number: str
     ctx.db
       .prepare('UPDATE members SET integral_cents = integral_cents + ? WHERE id = ?')
       .run(o.dis_cents, o.member_id);
+    // What the order pays for: a group booking becomes usable with it.
+    ctx.db.prepare('UPDATE collage_bookings SET paid = 1 WHERE order_id = ?').run(o.id);
     const row = ctx.db
       .prepare('SELECT m.mobile FROM shops s JOIN members m ON m.id = s.owner_id WHERE s.id = ?')
       .get(o.shop_id) as { mobile: string } | undefined;
@@ -273,4 +275,38 @@ export function cancel(ctx: AppContext, req: KitRequest): { number: string } {
 
 export function newOrderNumber(now: number): string {
   return formatTime(now).replace(/\D/g, '') + randomDigits(6);
+}
+
+export interface NewOrder {
+  memberId: number;
+  shopId: number;
+  cents: number;
+  /** The rebate the settlement credits. */
+  disCents: number;
+  type: 1 | 2;
+}
+
+/** A pending order with a fresh number, waiting for its kit's settlement. */
+export function insertOrder(ctx: AppContext, o: NewOrder): OrderRow {
+  const now = ctx.now();
+  for (;;) {
+    const number = newOrderNumber(now);
+    if (ctx.db.prepare('SELECT 1 FROM orders WHERE number = ?').get(number)) continue;
+    const id = ctx.db
+      .prepare(
+        `INSERT INTO orders (number, member_id, shop_id, money_cents, dis_cents, pay_type, prepay_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        number,
+        o.memberId,
+        o.shopId,
+        o.cents,
+        o.disCents,
+        o.type,
+        `wx${randomBytesHex(14)}`,
+        now,
+      ).lastInsertRowid;
+    return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
+  }
 }

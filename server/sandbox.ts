@@ -7,6 +7,7 @@ import { forward, reverse } from './geo.ts';
 import { memberBySession, payCodeText, sessionKey } from './model.ts';
 import { ApiError } from './op.ts';
 import { cancel, inspect, settle, type KitRequest } from './payments.ts';
+import { FRIEND_COUNT, NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import { outbox } from './sms.ts';
 import { listAgents, reviewAgent } from './ops/agent.ts';
@@ -30,6 +31,17 @@ export function demoFacts(ctx: AppContext) {
       payCode: shop?.pay_code ?? '',
     },
     city: { ...DEMO_CITY, id: String(ctx.regions.cityNamed(DEMO_CITY.name)?.id ?? '') },
+    // Members who live nearby; the first ones are the demo member's friends.
+    neighbours: NEIGHBOUR_ACCOUNTS.map(([mobile], i) => {
+      const m = ctx.db.prepare('SELECT nickname FROM members WHERE mobile = ?').get(mobile) as
+        { nickname: string } | undefined;
+      return {
+        mobile,
+        password: ctx.settings.demoPassword,
+        name: m?.nickname ?? '',
+        friend: i < FRIEND_COUNT,
+      };
+    }),
   };
 }
 
@@ -113,6 +125,7 @@ code{font-size:15px;color:#c2185b}td.act form{display:inline-flex;gap:4px;margin
 <section><h2>演示账号</h2><table>
 <tr><th>会员</th><td>${e(demo.member.mobile)}</td><td>登录密码 ${e(demo.member.password)}</td></tr>
 <tr><th>商户</th><td>${e(demo.merchant.mobile)}</td><td>登录密码 ${e(demo.merchant.password)}，商户密码 ${e(demo.merchant.merchantPassword)}，店铺 #${demo.merchant.shopId}，付款码 ${e(demo.merchant.payCode)}</td></tr>
+<tr><th>邻居</th><td colspan="2">${demo.neighbours.map((n) => `${e(n.name)} ${e(n.mobile)}${n.friend ? '（好友）' : ''}`).join('，')}，登录密码同会员</td></tr>
 <tr><th>城市</th><td>${e(demo.city.name)}</td><td>${demo.city.lat}, ${demo.city.lon}</td></tr></table></section>
 <section><h2>短信发件箱</h2>${rows ? `<table><tr><th>手机号</th><th>验证码</th><th>用途</th><th>发送时间</th></tr>${rows}</table>` : '<p>暂无短信</p>'}
 <p>JSON：<code>/sandbox/sms?mobile=…</code></p></section>

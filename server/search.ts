@@ -33,13 +33,16 @@ export function pinyinQuery(query: string): string | null {
 
 const likeEscape = (s: string): string => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+/** A LIKE pattern (with ESCAPE '\\') that finds `text` anywhere, its wildcards taken literally. */
+export const containing = (text: string): string => `%${likeEscape(text)}%`;
+
 /**
  * The SQL condition of a name query over a table with `name` and `search_keys`, and its
  * arguments: the name contains the text, or a syllable run starts with its pinyin.
  */
 export function nameMatch(query: string, alias = ''): { sql: string; args: string[] } {
   const col = (c: string) => (alias ? `${alias}.${c}` : c);
-  const plain = { sql: `${col('name')} LIKE ? ESCAPE '\\'`, args: [`%${likeEscape(query)}%`] };
+  const plain = { sql: `${col('name')} LIKE ? ESCAPE '\\'`, args: [containing(query)] };
   const q = pinyinQuery(query);
   if (!q) return plain;
   return {

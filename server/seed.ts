@@ -6,6 +6,7 @@ import { newOrderNumber } from './payments.ts';
 import { bannerPicture, categoryIcon, logoPicture, shopPicture } from './pictures.ts';
 import { hashPassword, randomBytesHex } from './security.ts';
 import { HOSTILE_CORPUS, hostileRichText, hostileTexts } from './hostile.ts';
+import { NEIGHBOUR_ACCOUNTS, seedCollage, writeCollagePictures } from './seed-collage.ts';
 
 export const DEMO_CITY = { name: '杭州市', lat: 30.2741, lon: 120.1551 };
 export const DEMO_MEMBER_MOBILE = '13800138000';
@@ -158,6 +159,7 @@ export function writeDemoPictures(uploadsDir: string): void {
       shopPicture(`${name}·招牌`, '主打商品', color, 750, 500),
     );
   });
+  writeCollagePictures(dir);
 }
 
 export async function seed(ctx: AppContext): Promise<void> {
@@ -170,10 +172,11 @@ export async function seed(ctx: AppContext): Promise<void> {
   if (!city) throw new Error('demo city missing from the region files');
   const districtIds = new Map(regions.districtsOf(city.id).map((d) => [d.name, d.id]));
   const now = ctx.now();
-  const [memberHash, merchantHash, shopHash] = await Promise.all([
+  const [memberHash, merchantHash, shopHash, ...neighbourHashes] = await Promise.all([
     hashPassword(settings.demoPassword),
     hashPassword(settings.demoPassword),
     hashPassword(settings.merchantPassword),
+    ...NEIGHBOUR_ACCOUNTS.map(() => hashPassword(settings.demoPassword)),
   ]);
   writeDemoPictures(ctx.uploadsDir);
   const codes = demoPayCodes(SHOPS.length);
@@ -279,6 +282,7 @@ export async function seed(ctx: AppContext): Promise<void> {
       );
     }
     db.prepare('UPDATE members SET integral_cents = ? WHERE id = ?').run(credit, memberId);
+    seedCollage(ctx, { t, memberId, neighbourHashes });
 
     // The neighbours' payments, never at the merchant's own shop (its revenue stays the demo's).
     NEIGHBOURS.forEach(([name, born, payments, largest], n) => {

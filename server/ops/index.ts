@@ -1,5 +1,7 @@
 import type { Op } from '../op.ts';
 import { agentOps } from './agent.ts';
+import { collageOps } from './collage.ts';
+import { friendOps } from './friends.ts';
 import { memberOps } from './member.ts';
 import { mineOps } from './mine.ts';
 import { onboardingOps } from './onboarding.ts';
@@ -20,4 +22,6 @@ export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
   ...walletOps,
   ...onboardingOps,
   ...agentOps,
+  ...collageOps,
+  ...friendOps,
 });

@@ -1,44 +1,13 @@
-import type { AppContext } from '../context.ts';
 import { formatTime, monthStart, rebateCents, yuan } from '../format.ts';
 import { shopByPayCode } from '../model.ts';
 import { ApiError, EC, envelope, field, op } from '../op.ts';
-import { alipayOrderText, newOrderNumber, wxPayRecord, type OrderRow } from '../payments.ts';
-import { randomBytesHex } from '../security.ts';
+import { alipayOrderText, insertOrder, wxPayRecord, type OrderRow } from '../payments.ts';
+import { containing } from '../search.ts';
 import { PAGE_SIZE } from './shop.ts';
 
 const STATUS_TEXT = { pending: '待支付', paid: '已支付', cancelled: '已取消' } as const;
 const PAY_TEXT = { 1: '支付宝', 2: '微信支付' } as const;
 const MAX_CENTS = 100_000_000; // one million yuan
-
-function insertOrder(
-  ctx: AppContext,
-  memberId: number,
-  shopId: number,
-  cents: number,
-  type: 1 | 2,
-): OrderRow {
-  const now = ctx.now();
-  for (;;) {
-    const number = newOrderNumber(now);
-    if (ctx.db.prepare('SELECT 1 FROM orders WHERE number = ?').get(number)) continue;
-    const id = ctx.db
-      .prepare(
-        `INSERT INTO orders (number, member_id, shop_id, money_cents, dis_cents, pay_type, prepay_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        number,
-        memberId,
-        shopId,
-        cents,
-        Math.min(rebateCents(cents), ctx.settings.limits.rebateCapCents),
-        type,
-        `wx${randomBytesHex(14)}`,
-        now,
-      ).lastInsertRowid;
-    return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
-  }
-}
 
 export const orderOps = {
   api_create_order: op({
@@ -57,7 +26,13 @@ export const orderOps = {
       // Paying the own shop would turn the rebate into money for nothing.
       if (shop.owner_id === member.id) throw new ApiError(EC.forbidden, '不能向自己的店铺付款');
       const type = f.type === '1' ? 1 : 2;
-      const order = insertOrder(ctx, member.id, shop.id, cents, type);
+      const order = insertOrder(ctx, {
+        memberId: member.id,
+        shopId: shop.id,
+        cents,
+        disCents: Math.min(rebateCents(cents), ctx.settings.limits.rebateCapCents),
+        type,
+      });
       ctx.log('order created', { order: order.number, member: member.id, shop: shop.id, kit: type });
       if (type === 1) return { json: alipayOrderText(ctx, order, shop.name), number: order.number };
       // WeChat Pay: the client hands data to the kit untouched and reads the number from em.
@@ -106,7 +81,7 @@ export const orderOps = {
       }
       if (f.name) {
         where.push("s.name LIKE ? ESCAPE '\\'");
-        args.push(`%${f.name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+        args.push(containing(f.name));
       }
       const rows = ctx.db
         .prepare(

@@ -10,11 +10,23 @@ export const PAGE_SIZE = 10;
 const list = (json: string): string[] => JSON.parse(json) as string[];
 
 /** Sales this month: the figure the shop came with plus payments made through us. */
-function monthlySales(ctx: AppContext, shopId: number, base: number): number {
+export function monthlySales(ctx: AppContext, shopId: number, base: number): number {
   const row = ctx.db
     .prepare("SELECT COUNT(*) AS n FROM orders WHERE shop_id = ? AND status = 'paid' AND paid_at >= ?")
     .get(shopId, monthStart(ctx.now())) as { n: number };
   return base + row.n;
+}
+
+/** Rank among the shops of the same category in the same city, by this month's sales. */
+export function areaRank(
+  ctx: AppContext,
+  s: Pick<ShopRow, 'id' | 'city_id' | 'category_id'>,
+  sales: number,
+): number {
+  const peers = ctx.db
+    .prepare('SELECT id, base_sales FROM shops WHERE city_id = ? AND category_id = ? AND status = 3')
+    .all(s.city_id, s.category_id) as { id: number; base_sales: number }[];
+  return 1 + peers.filter((p) => p.id !== s.id && monthlySales(ctx, p.id, p.base_sales) > sales).length;
 }
 
 /** A shop as the shop lists show it: picture, name, brief, sales, stars, heat, labels. */
@@ -125,12 +137,7 @@ export const shopOps = {
         ctx.db.prepare('SELECT COUNT(*) AS n FROM collections WHERE shop_id = ?').get(s.id) as { n: number }
       ).n;
       const ordnum = monthlySales(ctx, s.id, s.base_sales);
-      // Rank among the shops of the same category in the same city, by this month's sales.
-      const peers = ctx.db
-        .prepare('SELECT id, base_sales FROM shops WHERE city_id = ? AND category_id = ? AND status = 3')
-        .all(s.city_id, s.category_id) as { id: number; base_sales: number }[];
-      const rank =
-        1 + peers.filter((p) => p.id !== s.id && monthlySales(ctx, p.id, p.base_sales) > ordnum).length;
+      const rank = areaRank(ctx, s, ordnum);
       let num = 0;
       let total = 0;
       let collect = false;

@@ -73,7 +73,8 @@ const REFERENCED = `SELECT EXISTS (SELECT 1 FROM members WHERE avatar = @p)
   OR EXISTS (SELECT 1 FROM shops WHERE logo = @p OR img = @p OR instr(slides, @p) OR instr(goods, @p) OR instr(detail, @p))
   OR EXISTS (SELECT 1 FROM slides WHERE img = @p)
   OR EXISTS (SELECT 1 FROM shop_applications WHERE @p IN (license, tax, idcard_zm, idcard_fm, logo, head_img, qr_img)
-    OR instr(contract, @p) OR instr(ev_img, @p) OR instr(goods_img, @p)) AS used`;
+    OR instr(contract, @p) OR instr(ev_img, @p) OR instr(goods_img, @p))
+  OR EXISTS (SELECT 1 FROM collage_deals WHERE instr(imgs, @p)) AS used`;
 
 /**
  * Removes uploads that nothing refers to once they are older than the keep time. Files

@@ -1,23 +1,10 @@
-// The signed-in member: the mine tab's figures, the profile and its changes, passwords,
-// and the member's shop application.
+// The signed-in member as the tabs need it: the mine tab's figures, the avatar the tab
+// header changes, and the member's shop application. The tabs load with the app, so the
+// profile and its changes are in profile.ts.
 
 import { dataRecord, type ApiReply } from '../core/reply.ts';
 import { asNumber, asText } from '../core/store.ts';
 import { confirmation, operation, type NoFields } from './operation.ts';
-
-export interface MemberInfo {
-  nickname: string;
-  mobile: string;
-  avatar: string;
-  bankCard: string;
-  /** The card holder. */
-  bankHolder: string;
-  /** The bank the card is from. */
-  bankName: string;
-  bankMobile: string;
-  alipay: string;
-  alipayName: string;
-}
 
 /** One comparison of the mine tab: two bar fills in percent of one track, and its text. */
 export interface Comparison {
@@ -75,56 +62,10 @@ export const memberFigures = operation<NoFields, MemberFigures>('api_member_pers
   };
 });
 
-type Ticket = { timestamp: number | string; signature: string };
-
-export const memberInfo = operation<NoFields, MemberInfo>('api_member_info', (r) => {
-  const d = dataRecord(r);
-  return {
-    nickname: asText(d.nickname),
-    mobile: asText(d.mobile),
-    avatar: asText(d.avatar),
-    bankCard: asText(d.bank_code),
-    // The server's names are crossed: `bank_name` holds the holder, `account_user` the bank.
-    bankHolder: asText(d.bank_name),
-    bankName: asText(d.account_user),
-    bankMobile: asText(d.bank_mobile),
-    alipay: asText(d.alipay),
-    alipayName: asText(d.alipay_user),
-  };
-});
-
 /** The new avatar's server path, with the confirmation. */
 export const changeAvatar = operation<{ avatar: string }, { msg: string; avatar: string }>(
   'api_member_change_avatar',
   (r) => ({ msg: confirmation(r), avatar: asText(dataRecord(r).avatar) }),
-);
-
-export const changeNickname = operation<{ name: string }, string>('api_member_change_nickname', confirmation);
-
-/** Binds a bank card, checked with a code sent to the card's phone number. */
-export const changeBankCard = operation<
-  { card: string; holder: string; bank: string; phone: string; code: string } & Ticket,
-  string
->('api_member_change_bank', confirmation, ({ holder, bank, ...rest }) => ({
-  ...rest,
-  name: holder,
-  kaihu: bank,
-}));
-
-export const changeAlipay = operation<{ alipay: string; user: string }, string>(
-  'api_member_change_alipay',
-  confirmation,
-);
-
-export const changeMobile = operation<{ mobile: string; code: string } & Ticket, string>(
-  'api_member_change_mobile',
-  confirmation,
-);
-
-/** The login password, or with `type` 1 the six-digit withdrawal password. */
-export const changePassword = operation<{ oldPwd: string; newPwd: string; conf: string; type?: 1 }, string>(
-  'api_member_change_password',
-  confirmation,
 );
 
 /**

@@ -21,8 +21,32 @@ export const SCREENS = {
   },
   'i-map': { about: "A shop's place on the map, and the user's", load: () => import('./discovery/i-map.ts') },
   'w-spell-group': {
-    about: 'Group deals tab (not built yet: an empty page)',
-    load: () => import('./empty-tab.ts'),
+    about: 'Group deals tab: chips, search, nearest first',
+    load: () => import('./group/w-spell-group.ts'),
+  },
+  'w-spell-groupDetails': {
+    about: 'One group deal: countdown, shop, map, comments, nearby deals',
+    load: () => import('./group/w-spell-groupDetails.ts'),
+  },
+  'w-spell-groupJoin': {
+    about: 'Joining a group deal and paying for it',
+    load: () => import('./group/w-spell-groupJoin.ts'),
+  },
+  'w-spell-success': {
+    about: 'A group booking: its QR code for the shop, countdown',
+    load: () => import('./group/w-spell-success.ts'),
+  },
+  'w-Wospell-group': {
+    about: "The member's group bookings",
+    load: () => import('./group/w-Wospell-group.ts'),
+  },
+  'good-friendList': {
+    about: 'Friends, to give a merge to',
+    load: () => import('./group/good-friendList.ts'),
+  },
+  'w-spell-mergeInfo': {
+    about: 'Merges given and received',
+    load: () => import('./group/w-spell-mergeInfo.ts'),
   },
   'i-wode': {
     about: 'Mine tab: spending figures against the city and the same age, the entry grid',

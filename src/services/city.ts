@@ -20,8 +20,9 @@ export interface CityHandlers {
   /**
    * The city was named and sent as `city`. Its region id is stored when the server knew
    * it; otherwise "设置定位失败！" was shown and the stored id stays. Either way the list loads.
+   * `cityId` is the id found, absent when the server did not know the city.
    */
-  resolved(position: StoredPosition): void;
+  resolved(position: StoredPosition, cityId?: string): void;
   /** No city at the position (or no position); `code` tells an unsettled permission apart. */
   noCity(code: string, position: StoredPosition): void;
   /** The region request got no reply. */
@@ -57,7 +58,7 @@ export function locateCity(
           ok: (id) => {
             answer();
             vesk.veskSetRegion({ vesk_cityName: city, vesk_city: id });
-            on.resolved(position);
+            on.resolved(position, id);
           },
           refused: () => {
             answer();

@@ -255,6 +255,11 @@ export interface Bridge {
   download(options: DownloadOptions, callback: (ret: { state: number; savePath?: string }) => void): void;
   saveMediaToAlbum(options: { path: string }, callback: (ret: { status: boolean }) => void): void;
   readFile(options: { path: string }, callback: (ret: { status: boolean; data?: string }) => void): void;
+  /**
+   * An address a picture element can show for a file of the file area (`fs://…`) or of
+   * the app; it stays valid while the page is open. `status` false when there is no file.
+   */
+  fileUrl(options: { path: string }, callback: (ret: { status: boolean; url?: string }) => void): void;
   startPlay(options: { path: string }, callback?: () => void): void;
   call(options: { type: 'tel_prompt' | 'tel'; number: string }): void;
   setStatusBarStyle(options: { style: 'light' | 'dark'; color?: string }): void;

@@ -136,6 +136,7 @@ export class ScriptedBridge implements Bridge {
   download(): void {}
   saveMediaToAlbum(): void {}
   readFile(): void {}
+  fileUrl(): void {}
   startPlay(): void {}
   call(): void {}
   setStatusBarStyle(): void {}

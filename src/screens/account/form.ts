@@ -3,7 +3,7 @@
 // of a reply's confirmation.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { memberInfo, type MemberInfo } from '../../data/members.ts';
+import { memberInfo, type MemberInfo } from '../../data/profile.ts';
 import { networkFail, type Operation } from '../../data/operation.ts';
 import { PHONE_MAX_LENGTH, veskIsCode, veskIsPhone, veskPassCheck } from '../../core/checks.ts';
 import { acceptWithin, lastFailure, type Check } from '../../shell/components/form-check.ts';

@@ -3,7 +3,7 @@
 
 import { html, render } from 'lit-html';
 import { PHONE_MAX_LENGTH, veskIsPhone } from '../../core/checks.ts';
-import { changeBankCard } from '../../data/members.ts';
+import { changeBankCard } from '../../data/profile.ts';
 import { firstFailure } from '../../shell/components/form-check.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import type { PageContext } from '../../shell/page.ts';

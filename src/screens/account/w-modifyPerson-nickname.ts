@@ -3,7 +3,7 @@
 import { render } from 'lit-html';
 import { asText } from '../../core/store.ts';
 import { sendAppEvent } from '../../shell/events.ts';
-import { changeNickname } from '../../data/members.ts';
+import { changeNickname } from '../../data/profile.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { accountForm, blurInputs, cancelAndSubmit, field, loadMemberInfo, submission } from './form.ts';
 

@@ -5,7 +5,7 @@ import { render } from 'lit-html';
 import { PHONE_MAX_LENGTH, veskIsPhone } from '../../core/checks.ts';
 import { firstFailure } from '../../shell/components/form-check.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
-import { changeMobile } from '../../data/members.ts';
+import { changeMobile } from '../../data/profile.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { accountForm, blurInputs, bound, cancelAndSubmit, field, submission } from './form.ts';
 

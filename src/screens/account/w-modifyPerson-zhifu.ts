@@ -1,7 +1,7 @@
 // The Alipay account that withdrawals are paid to.
 
 import { render } from 'lit-html';
-import { changeAlipay } from '../../data/members.ts';
+import { changeAlipay } from '../../data/profile.ts';
 import type { PageContext } from '../../shell/page.ts';
 import {
   accountForm,

@@ -4,7 +4,7 @@ import { render } from 'lit-html';
 import { veskPassCheck } from '../../core/checks.ts';
 import { firstFailure } from '../../shell/components/form-check.ts';
 import { onAppEvent } from '../../shell/events.ts';
-import { changePassword } from '../../data/members.ts';
+import { changePassword } from '../../data/profile.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { accountForm, blurInputs, cancelAndSubmit, passwordRows, submission } from './form.ts';
 

@@ -3,7 +3,7 @@
 
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { asNumber, asText } from '../../core/store.ts';
-import { collectShop, shopDetails, type ShopDetails } from '../../data/shops.ts';
+import { collectShop, shopDetails, type ShopDetails } from '../../data/shop.ts';
 import { openDial } from '../../services/dial.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
 import { onElement } from '../../shell/components/element.ts';

@@ -2,7 +2,7 @@
 
 import { html, nothing, render, svg } from 'lit-html';
 import { asText } from '../../core/store.ts';
-import { orderDetails, type OrderDetails } from '../../data/orders.ts';
+import { orderDetails, type OrderDetails } from '../../data/payments.ts';
 import { sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import placeholderLogo from './shop-placeholder.svg';

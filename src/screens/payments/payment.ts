@@ -3,8 +3,8 @@
 
 import { html, render } from 'lit-html';
 import { asText } from '../../core/store.ts';
-import { createOrder, type PayMethod } from '../../data/orders.ts';
-import { shopByPayCode } from '../../data/shops.ts';
+import { createOrder, type PayMethod } from '../../data/payments.ts';
+import { shopByPayCode } from '../../data/shop.ts';
 import { toPayByAlipay, toPayByWeiXin } from '../../services/pay.ts';
 import {
   amountOf,

@@ -5,7 +5,10 @@
 import { veskLoadFail } from '../../core/ajax.ts';
 import type { ApiReply } from '../../core/reply.ts';
 import { showRefusal, type Api, type Handlers } from '../../data/operation.ts';
+import { onAppEvent } from '../events.ts';
+import type { PageContext } from '../page.ts';
 import { Latest } from '../screen.ts';
+import { REFRESH_HEADER } from '../../styles/palette.ts';
 
 export const PAGE_SIZE = 10;
 
@@ -117,4 +120,20 @@ export class Paginator<Row> {
     }
     this.options.changed();
   }
+}
+
+/**
+ * The paging of a list screen: progress while a page is out, page 0 again on
+ * pull-to-refresh (or `refresh`), and the next page once the list is scrolled to its end.
+ */
+export function pagedList<Row>(
+  page: PageContext,
+  options: Omit<PaginatorOptions<Row>, 'progress'> & { refresh?: () => void },
+): Paginator<Row> {
+  const list = new Paginator<Row>(page, { ...options, progress: true });
+  page.bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, () =>
+    options.refresh ? options.refresh() : list.restart(),
+  );
+  onAppEvent(page.bridge, 'scrolltobottom', () => list.next());
+  return list;
 }

@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import { color } from '../../styles/palette.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
@@ -879,6 +880,22 @@ describe('file area', () => {
       expect(app.device.savedToAlbum).toEqual(['b.png']);
     },
   );
+
+  it('gives a picture element an address for a file of the file area while its page is open', async () => {
+    const app = await openScreen('x-probe', { registry: probe(() => {}) });
+    await app.files.write('fs://qr/c.png', new Blob(['qr'], { type: 'image/png' }));
+    const bridge = app.page('frame-x-probe').bridge;
+    const url = (path: string) =>
+      answerOf<{ status: boolean; url?: string }>((done) => bridge.fileUrl({ path }, done));
+    const kept = await url('fs://qr/c.png');
+    expect(kept.status).toBe(true);
+    expect(await resolveObjectURL(kept.url!)?.text()).toBe('qr');
+    expect(await url('fs://qr/none.png')).toEqual({ status: false });
+    expect(await url('res/logo.svg')).toEqual({ status: true, url: 'http://app.test/res/logo.svg' });
+    await app.close();
+    // Closing the page lets the address go.
+    expect(resolveObjectURL(kept.url!)).toBeUndefined();
+  });
 
   it('plays a sound shipped with the app or kept in the file area, once per call', async () => {
     const app = await openScreen('x-probe', { registry: probe(() => {}) });

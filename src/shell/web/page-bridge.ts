@@ -304,6 +304,20 @@ export class WebBridge implements Bridge {
       );
   }
 
+  fileUrl(options: { path: string }, callback: (ret: { status: boolean; url?: string }) => void): void {
+    const reply = this.page.guard(callback);
+    if (!isFsPath(options.path)) return reply({ status: true, url: this.resolve(options.path) });
+    this.c.files.read(options.path).then(
+      (blob) => {
+        if (!blob || this.page.closed) return reply({ status: false });
+        const url = URL.createObjectURL(blob);
+        this.onClose(() => URL.revokeObjectURL(url));
+        reply({ status: true, url });
+      },
+      () => reply({ status: false }),
+    );
+  }
+
   startPlay(options: { path: string }, callback?: () => void): void {
     const done = this.page.guard(callback);
     const play = async (): Promise<void> => {

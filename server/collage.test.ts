@@ -1,0 +1,404 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { distanceMetres } from './places.ts';
+import { NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
+import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
+import { sessionOf, testServer, type TestServer } from './testing.ts';
+
+let t: TestServer;
+let member = '';
+let cityId = 0;
+beforeEach(async () => {
+  t = await testServer();
+  member = sessionOf(t, DEMO_MEMBER_MOBILE);
+  cityId = Number((await t.json<{ city: { id: string } }>('/sandbox/demo')).city.id);
+});
+afterEach(() => t.cleanup());
+
+interface ListRow {
+  id: number;
+  title: string;
+  spell_money: string;
+  total: number;
+  enroll: number;
+  last: number;
+}
+interface Booking {
+  scid: number;
+  ord: string;
+  status: number;
+}
+
+const HOUR = 3600e3;
+const post = (path: string, body: unknown) =>
+  t.json<Record<string, unknown>>(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+async function list(fields: Record<string, string | number>): Promise<ListRow[]> {
+  const r = await t.call('api_collage_list', { page: 0, type: 0, city: cityId, lat: 0, lon: 0, ...fields });
+  expect(r.ec).toBe(200);
+  return r.data as ListRow[];
+}
+const dealRow = (id: number) =>
+  t.ctx.db.prepare('SELECT * FROM collage_deals WHERE id = ?').get(id) as {
+    id: number;
+    shop_id: number;
+    type: number;
+    end_at: number;
+    spell_cents: number;
+  };
+const shopOfDeal = (id: number) =>
+  t.ctx.db
+    .prepare('SELECT s.* FROM shops s JOIN collage_deals d ON d.shop_id = s.id WHERE d.id = ?')
+    .get(id) as { id: number; lat: number; lon: number; owner_id: number | null };
+const liveDeals = () =>
+  (
+    t.ctx.db.prepare('SELECT id FROM collage_deals WHERE end_at > ? ORDER BY id').all(t.clock.now) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
+/** A deal the demo member has not booked, and whose shop is not the caller's own. */
+const openDeal = () =>
+  (
+    t.ctx.db
+      .prepare(
+        `SELECT d.id FROM collage_deals d JOIN shops s ON s.id = d.shop_id WHERE d.end_at > ? AND s.owner_id IS NULL
+         AND d.id NOT IN (SELECT deal_id FROM collage_bookings b JOIN members m ON m.id = b.member_id WHERE m.mobile = ?)
+         ORDER BY d.id LIMIT 1`,
+      )
+      .get(t.clock.now, DEMO_MEMBER_MOBILE) as { id: number }
+  ).id;
+
+/** The query plan of every statement the server ran during `run`, with its own parameters. */
+async function queryPlans(run: () => Promise<void>): Promise<{ sql: string; plan: string[] }[]> {
+  const { db } = t.ctx;
+  const seen = new Map<string, unknown[]>();
+  const prepare = db.prepare.bind(db);
+  const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+    const st = prepare(sql);
+    for (const m of ['all', 'get', 'run'] as const) {
+      const call = st[m].bind(st) as (...args: unknown[]) => unknown;
+      Object.assign(st, { [m]: (...args: unknown[]) => (seen.set(sql, args), call(...args)) });
+    }
+    return st;
+  });
+  await run();
+  spy.mockRestore();
+  return [...seen].map(([sql, args]) => ({
+    sql,
+    plan: (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((p) => p.detail),
+  }));
+}
+
+async function bookings(session = member): Promise<Booking[]> {
+  const r = await t.call('api_collage_UserCollageList', { page: 0 }, session);
+  expect(r.ec).toBe(200);
+  return r.data as Booking[];
+}
+
+/** Creates a booking order and returns its number and what its kit is handed. */
+async function book(id: number, type: 1 | 2, session = member) {
+  const price = dealRow(id).spell_cents / 100;
+  const r = await t.call('api_create_collage_order', { id, money: price, type }, session);
+  expect(r).toMatchObject({ ec: 200 });
+  const data = r.data as Record<string, unknown> & { number: string; json?: string };
+  return {
+    number: data.number,
+    kit: type === 1 ? { kit: 'alipay', order: data.json } : { kit: 'wxpay', order: data },
+  };
+}
+
+describe('the group list', () => {
+  it('lists the running deals of the city ten to a page, never an ended one', async () => {
+    const live = liveDeals();
+    expect(live.length).toBeGreaterThan(10);
+    const pages = [await list({ page: 0 }), await list({ page: 1 })];
+    expect(pages.map((p) => p.length)).toEqual([10, live.length - 10]);
+    expect(
+      pages
+        .flat()
+        .map((r) => r.id)
+        .sort((a, b) => a - b),
+    ).toEqual(live);
+    // Another city has none of them.
+    expect(await list({ city: cityId + 1 })).toEqual([]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7])('chip %s lists only deals of that kind', async (type) => {
+    const rows = await list({ type });
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((r) => dealRow(r.id).type === type)).toBe(true);
+  });
+
+  it('orders by the lowest price, by the fewest people missing, and by distance', async () => {
+    const cheapest = await list({ type: 8 });
+    const prices = cheapest.map((r) => Number(r.spell_money));
+    expect(prices).toEqual([...prices].sort((a, b) => a - b));
+
+    const nearlyFull = await list({ type: 9 });
+    const missing = nearlyFull.map((r) => r.last);
+    expect(missing).toEqual([...missing].sort((a, b) => a - b));
+    expect(missing.every((m) => m > 0)).toBe(true);
+    expect(nearlyFull.every((r) => r.last === r.total - r.enroll)).toBe(true);
+
+    const here = { lat: DEMO_CITY.lat, lon: DEMO_CITY.lon };
+    const nearest = [...(await list({ type: 10, ...here })), ...(await list({ type: 10, page: 1, ...here }))];
+    const metres = nearest.map((r) => {
+      const s = shopOfDeal(r.id);
+      return distanceMetres(here.lat, here.lon, s.lat, s.lon);
+    });
+    expect(metres).toEqual([...metres].sort((a, b) => a - b));
+    expect(nearest).toHaveLength(liveDeals().length);
+  });
+
+  it('filters by the deal name, taking wildcards literally', async () => {
+    const rows = await list({ name: '龙井' });
+    expect(rows.map((r) => r.title)).toEqual(['明前龙井100克']);
+    expect(await list({ name: '%' })).toEqual([]);
+  });
+
+  it('lists the deals near a deal, nearest to its shop, without the deal itself', async () => {
+    const [first] = liveDeals();
+    const origin = shopOfDeal(first!);
+    const r = await t.call('api_collage_list', { page: 0, type: 10, lat: 0, lon: 0, near: 1, id: first! });
+    const rows = r.data as ListRow[];
+    expect(rows.map((x) => x.id)).not.toContain(first);
+    const metres = rows.map((x) => {
+      const s = shopOfDeal(x.id);
+      return distanceMetres(origin.lat, origin.lon, s.lat, s.lon);
+    });
+    expect(metres).toEqual([...metres].sort((a, b) => a - b));
+  });
+
+  it('keeps every list query on an index', async () => {
+    const [first] = liveDeals();
+    const plans = await queryPlans(async () => {
+      for (const type of [0, 1, 8, 9, 10])
+        for (const city of [cityId, 0])
+          await t.call('api_collage_list', {
+            page: 1,
+            type,
+            city,
+            lat: 30.27,
+            lon: 120.15,
+            name: type ? '' : '套',
+          });
+      await t.call('api_collage_list', { page: 0, type: 10, near: 1, id: first! });
+      await t.call('api_collage_UserCollageList', { page: 0 }, member);
+      await t.call('api_get_comment', { id: 1, evaluate: 1, page: 0 });
+      await t.call('api_friend_list', { page: 0, name: '阿' }, member);
+      await t.call('api_merge_list', { page: 0 }, member);
+    });
+    expect(plans.length).toBeGreaterThan(10);
+    // "x" is the merge list's own union of two index searches; the R*Tree is searched by
+    // rowid (1:) or by the box's constraints (2:…), never read whole.
+    for (const { sql, plan } of plans)
+      expect(
+        plan.filter((d) => /^SCAN (?!x$)(?!\S+ VIRTUAL TABLE INDEX (1:|2:\S))/.test(d)),
+        sql,
+      ).toEqual([]);
+  });
+});
+
+describe('a deal', () => {
+  it("tells its shop, figures, the server's clock and whether the member collected the shop", async () => {
+    const [id] = liveDeals();
+    const shop = shopOfDeal(id!);
+    await t.call('api_travels_collect', { id: shop.id, i: '1' }, member);
+    const r = await t.call('api_collage_detail', { id: id!, lat: DEMO_CITY.lat, lon: DEMO_CITY.lon }, member);
+    const d = r.data as Record<string, unknown>;
+    expect(d).toMatchObject({
+      s_id: shop.id,
+      lat: shop.lat,
+      lon: shop.lon,
+      end_time: dealRow(id!).end_at,
+      now: t.clock.now,
+      dis: distanceMetres(DEMO_CITY.lat, DEMO_CITY.lon, shop.lat, shop.lon),
+      collect: true,
+      cnum: 1,
+    });
+    expect((d.imgs as string[]).length).toBe(2);
+    const signedOut = await t.call('api_collage_detail', { id: id!, lat: 0, lon: 0 });
+    expect(signedOut.data).toMatchObject({ collect: false, dis: '' });
+    expect(await t.call('api_collage_detail', { id: 99999 })).toMatchObject({ ec: 404 });
+  });
+
+  it("shows its shop's comments ten to a page, newest first", async () => {
+    const [id] = liveDeals();
+    const shopId = shopOfDeal(id!).id;
+    const page = async (n: number) =>
+      (await t.call('api_get_comment', { id: shopId, evaluate: 1, page: n })).data as {
+        nickname: string;
+        content: string;
+      }[];
+    const [first, second] = [await page(0), await page(1)];
+    expect([first.length, second.length]).toEqual([10, 2]);
+    expect(first[0]).toMatchObject({
+      nickname: NEIGHBOUR_ACCOUNTS[0]![1],
+      content: '味道不错，分量很足，下次还来',
+    });
+  });
+});
+
+describe('joining a deal', () => {
+  it.each([1, 2] as const)('a kit-%s booking is paid by the settlement alone, exactly once', async (type) => {
+    const id = openDeal();
+    const enroll = async () =>
+      (await t.call('api_collage_msg', { id }, member)).data as { last_num: number; num: number };
+    const before = await enroll();
+    const { number, kit } = await book(id, type);
+    expect(number).toMatch(/^\d{20}$/);
+    expect((await bookings()).map((b) => b.ord)).not.toContain(number);
+    expect(await t.call('api_collage_getcollage', { number }, member)).toMatchObject({
+      ec: 400,
+      em: '订单未支付',
+    });
+
+    expect(await post('/sandbox/pay/settle', kit)).toMatchObject({ ok: true, number });
+    expect(await post('/sandbox/pay/settle', kit)).toMatchObject({ ok: true, number });
+    const mine = (await bookings()).filter((b) => b.ord === number);
+    expect(mine).toEqual([expect.objectContaining({ scid: id, status: 0 })]);
+    const after = await enroll();
+    expect(after.num).toBe(before.num);
+    expect(after.last_num).toBe(Math.max(0, before.last_num - 1));
+    const got = await t.call('api_collage_getcollage', { number }, member);
+    expect(got.data).toMatchObject({ number, endtime: dealRow(id).end_at, now: t.clock.now, status: 0 });
+    // One share per member.
+    expect(
+      await t.call('api_create_collage_order', { id, money: dealRow(id).spell_cents / 100, type }, member),
+    ).toMatchObject({
+      ec: 400,
+      em: '您已参加该周边拼',
+    });
+  });
+
+  it('a cancelled cashier leaves no paid booking, and a new order retires the one left open', async () => {
+    const id = openDeal();
+    const cancelled = await book(id, 1);
+    expect(await post('/sandbox/pay/cancel', cancelled.kit)).toMatchObject({ ok: true });
+    expect(await post('/sandbox/pay/settle', cancelled.kit)).toMatchObject({ ok: false });
+    const left = await book(id, 2);
+    const last = await book(id, 1);
+    // The order left in the other cashier can no longer become a second share.
+    expect(await post('/sandbox/pay/settle', left.kit)).toMatchObject({ ok: false });
+    expect(await post('/sandbox/pay/settle', last.kit)).toMatchObject({ ok: true });
+    expect((await bookings()).filter((b) => b.scid === id).map((b) => b.ord)).toEqual([last.number]);
+  });
+
+  it.each<[string, () => Record<string, string | number>, () => string, number, string]>([
+    [
+      'a price other than the deal’s',
+      () => ({ id: openDeal(), money: 0.01, type: 1 }),
+      () => member,
+      400,
+      '价格已变动，请刷新后重试',
+    ],
+    [
+      'an ended deal',
+      () => {
+        const ended = t.ctx.db
+          .prepare('SELECT id, spell_cents FROM collage_deals WHERE end_at <= ?')
+          .get(t.clock.now) as {
+          id: number;
+          spell_cents: number;
+        };
+        return { id: ended.id, money: ended.spell_cents / 100, type: 1 };
+      },
+      () => member,
+      400,
+      '该周边拼已结束',
+    ],
+    [
+      "the merchant's own shop",
+      () => {
+        const own = t.ctx.db
+          .prepare(
+            `SELECT d.id, d.spell_cents FROM collage_deals d JOIN shops s ON s.id = d.shop_id JOIN members m ON m.id = s.owner_id
+             WHERE m.mobile = ? AND d.end_at > ?`,
+          )
+          .get(DEMO_MERCHANT_MOBILE, t.clock.now) as { id: number; spell_cents: number };
+        return { id: own.id, money: own.spell_cents / 100, type: 2 };
+      },
+      () => sessionOf(t, DEMO_MERCHANT_MOBILE),
+      403,
+      '不能参加自己店铺的周边拼',
+    ],
+    ['no session', () => ({ id: openDeal(), money: 1, type: 1 }), () => '', 401, '请先登录'],
+  ])('refuses %s', async (_, fields, session, ec, em) => {
+    const s = session();
+    const before = (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    expect(await t.call('api_create_collage_order', fields(), s)).toMatchObject({ ec, em });
+    expect((t.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before);
+  });
+
+  it('shows a booking to its member only', async () => {
+    const { number, kit } = await book(openDeal(), 1);
+    await post('/sandbox/pay/settle', kit);
+    const other = sessionOf(t, NEIGHBOUR_ACCOUNTS[0]![0]);
+    expect(await t.call('api_collage_getcollage', { number }, other)).toMatchObject({ ec: 404 });
+    expect((await bookings(other)).map((b) => b.ord)).not.toContain(number);
+  });
+});
+
+describe("the member's bookings", () => {
+  it('tell unused, used and expired apart, and expire unused ones when the deal ends', async () => {
+    const seeded = await bookings();
+    expect(seeded.map((b) => b.status).sort()).toEqual([0, 1, 2]);
+    const { number, kit } = await book(openDeal(), 1);
+    await post('/sandbox/pay/settle', kit);
+    // The merchant's verification marks a booking used.
+    const used = seeded.find((b) => b.status === 1)!;
+    const status = async () => Object.fromEntries((await bookings()).map((b) => [b.ord, b.status]));
+    expect((await status())[number]).toBe(0);
+
+    const lastEnd = (t.ctx.db.prepare('SELECT MAX(end_at) AS at FROM collage_deals').get() as { at: number })
+      .at;
+    t.clock.now = lastEnd + HOUR;
+    const later = await status();
+    expect(later[number]).toBe(2);
+    // Used on a deal that has since ended.
+    expect(later[used.ord]).toBe(3);
+    expect(
+      (
+        t.ctx.db.prepare('SELECT state FROM collage_bookings WHERE number = ?').get(number) as {
+          state: string;
+        }
+      ).state,
+    ).toBe('expired');
+    expect((await t.call('api_collage_getcollage', { number }, member)).data).toMatchObject({ status: 2 });
+  });
+});
+
+describe('friends and merges', () => {
+  const friendList = async (name = '') =>
+    (await t.call('api_friend_list', { page: 0, name }, member)).data as { code: string; name: string }[];
+
+  it('lists the friends the server records, filtered by name', async () => {
+    const friends = await friendList();
+    expect(friends.map((f) => f.name)).toEqual(NEIGHBOUR_ACCOUNTS.slice(0, 4).map(([, n]) => n));
+    expect((await friendList('阿姨')).map((f) => f.name)).toEqual(['王阿姨']);
+  });
+
+  it('records a merge given for both members, and refuses one to someone who is not a friend', async () => {
+    const [friend] = await friendList();
+    const [friendMobile] = NEIGHBOUR_ACCOUNTS[0]!;
+    const stranger = NEIGHBOUR_ACCOUNTS[4]!;
+    const records = async (session: string) =>
+      (await t.call('api_merge_list', { page: 0 }, session)).data as { type: number; name: string }[];
+    const strangerSession = sessionOf(t, stranger[0]);
+    const before = await records(strangerSession);
+
+    expect(await t.call('api_merge_give', { code: stranger[2] }, member)).toMatchObject({ ec: 403 });
+    expect(await t.call('api_merge_give', { code: 'ZZZZ9999' }, member)).toMatchObject({ ec: 403 });
+    expect(await records(strangerSession)).toEqual(before);
+
+    expect(await t.call('api_merge_give', { code: friend!.code }, member)).toMatchObject({
+      ec: 200,
+      data: { msg: '赠送成功！' },
+    });
+    expect((await records(member))[0]).toMatchObject({ type: 2, name: friend!.name });
+    expect((await records(sessionOf(t, friendMobile)))[0]).toMatchObject({ type: 1, name: '小鹿' });
+  });
+});

@@ -1,0 +1,159 @@
+// The group deals tab: ten chips (five kinds of product, five orders), the deal name
+// from the root header's search box, and the deals page by page; "离我最近" first
+// locates the user and resolves the city.
+
+import { html, type TemplateResult } from 'lit-html';
+import { dealPage, NEAREST_FIRST, type DealRow } from '../../data/collage.ts';
+import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
+import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
+import { onAppEvent } from '../../shell/events.ts';
+import type { PageContext } from '../../shell/page.ts';
+import { Latest, mountScreen } from '../../shell/screen.ts';
+import './w-spell-group.css';
+
+/** The chips in their order on screen, with the `type` each sends. */
+export const CHIPS: readonly (readonly [label: string, type: number])[] = [
+  ['特色美食', 1],
+  ['美容美发', 2],
+  ['洗浴按摩', 3],
+  ['家居服饰', 4],
+  ['蔬菜熟食', 5],
+  ['离我最近', NEAREST_FIRST],
+  ['价格最低', 8],
+  ['马上满员', 9],
+  ['奇货冷门', 7],
+  ['品牌抄底', 6],
+];
+
+interface GroupListState {
+  /** The chosen chip's type; 0 is none. */
+  label: number;
+}
+
+interface GroupListParts {
+  list: Paginator<DealRow>;
+  image(path: string): string;
+  tapChip(type: number): void;
+  open(id: number): void;
+}
+
+const dealRow = (p: GroupListParts, d: DealRow): TemplateResult =>
+  html`<li>
+    <button type="button" class="sg-row" @click=${() => p.open(d.id)}>
+      <img src=${p.image(d.picture)} alt="" loading="lazy" />
+      <span class="sg-box">
+        <strong>${d.title}</strong>
+        <span class="sg-addr">地址：${d.address}</span>
+        <span class="sg-prices">原价：${d.regularPrice}元 <em>拼团价：${d.groupPrice}元</em></span>
+      </span>
+      <span class="sg-badge"><span>${d.needed}单开火</span><span>${d.enrolled}人报名</span></span>
+    </button>
+  </li>`;
+
+export function groupListView(s: GroupListState, p: GroupListParts): TemplateResult {
+  return html`<div class="sg">
+    <div class="sg-chips" role="group" aria-label="周边拼筛选">
+      ${CHIPS.map(
+        ([label, type]) =>
+          html`<button
+            type="button"
+            class="sg-chip"
+            aria-pressed=${s.label === type ? 'true' : 'false'}
+            @click=${() => p.tapChip(type)}
+          >
+            ${label}
+          </button>`,
+      )}
+    </div>
+    <ul class="sg-list" aria-label="周边拼">
+      ${p.list.rows.map((d) => dealRow(p, d))}
+    </ul>
+  </div>`;
+}
+
+export default function groupListScreen(page: PageContext): void {
+  const { bridge, vesk } = page;
+  let name = '';
+  let city = '0';
+  let lat = 0;
+  let lon = 0;
+  let cityPending = false;
+  // A chip or search during the locating steps replaces them.
+  const chain = new Latest();
+
+  // Reaching the end of the list loads the next page.
+  const list = pagedList<DealRow>(page, {
+    fetch: (n, on) => dealPage(page, { page: n, type: ui.state.label, city, lat, lon, name }, on),
+    changed: () => ui.changed(),
+    // Every later list uses the city the nearest-first choice finds: a pull asks again until it is found.
+    refresh: () => (cityPending ? nearestFirst(ui.state.label) : list.restart()),
+  });
+  const parts: GroupListParts = {
+    list,
+    image: (path) => vesk.veskImageUrl(path),
+    tapChip(type) {
+      chain.next();
+      if (type === ui.state.label) {
+        ui.set({ label: 0 });
+        return list.restart();
+      }
+      const before = ui.state.label;
+      ui.set({ label: type });
+      if (type === NEAREST_FIRST) nearestFirst(before);
+      else list.restart();
+    },
+    open: (id) => vesk.veskOpenCommonWin('w-spell-groupDetails', '周边拼详情', { id }),
+  };
+  const ui = mountScreen<GroupListState>(page, { label: 0 }, (s) => groupListView(s, parts));
+
+  /** `before`: the chip the list still shows, chosen again when the city cannot be asked for. */
+  function nearestFirst(before: number): void {
+    const mine = chain.next();
+    cityPending = true;
+    const stop = (): void => {
+      bridge.hideProgress();
+      bridge.refreshHeaderLoadDone();
+    };
+    bridge.showProgress({ modal: false });
+    locateCity(page, {
+      resolved(position, id) {
+        if (!chain.is(mine)) return;
+        lat = position.lat ?? 0;
+        lon = position.lon ?? 0;
+        // When the server did not know the city, the one found before stays.
+        if (id !== undefined) {
+          city = id;
+          cityPending = false;
+        }
+        bridge.hideProgress();
+        list.restart();
+      },
+      noCity(code, position) {
+        if (!chain.is(mine)) return;
+        lat = position.lat ?? lat;
+        lon = position.lon ?? lon;
+        stop();
+        if (code !== PERMISSION_UNSETTLED)
+          bridge.toast({ msg: '获取定位失败，请开启定位', location: 'bottom' });
+      },
+      offline() {
+        if (!chain.is(mine)) return;
+        stop();
+        // Nothing was found out: the list and its chip stay as they were, and the chip can be tried again.
+        ui.set({ label: before });
+      },
+    });
+  }
+
+  page.root.classList.add('lm-fill');
+  ui.renderNow();
+  onAppEvent(bridge, 'search-collageName', (e) => {
+    name = typeof e.name === 'string' ? e.name : '';
+  });
+  onAppEvent(bridge, 'search-collage', () => {
+    chain.next();
+    ui.set({ label: 0 });
+    list.restart();
+  });
+  list.next();
+}
