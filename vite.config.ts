@@ -149,7 +149,7 @@ function registryNotes(): Plugin {
     apply: 'build',
     enforce: 'pre',
     transform(code, id) {
-      if (!id.replace(/\\/g, '/').endsWith('/src/screens/registry.ts')) return;
+      if (!/\/src\/screens\/(registry|start)\.ts$/.test(id.replace(/\\/g, '/'))) return;
       return { code: code.replace(/\babout:\s*(['"`])(?:\\.|(?!\1)[^\\])*\1,\s*/g, ''), map: null };
     },
   };

@@ -12,8 +12,7 @@ import { buildClient, launchChromium, serveApp, type Served } from './support/ap
 
 declare const window: Window & { __lumoraE2e: E2eHook };
 
-// As the size table's budget for the entry (e2e/size.test.ts).
-const SIZE_BUDGET = 21 * 1024;
+const SIZE_BUDGET = 20 * 1024;
 
 let dist: string;
 let served: Served;

@@ -17,9 +17,7 @@ import { buildClient, ROOT } from './support/app.ts';
 
 const KB = 1024;
 const BUDGET = {
-  // The entry also starts the position and its city (shell/web/head-start.ts) before
-  // anything else loads; the start as a whole keeps to its 40 KB.
-  core: 21 * KB,
+  core: 20 * KB,
   initialJs: 40 * KB,
   initialCss: 12 * KB,
   screen: 15 * KB,
@@ -78,7 +76,9 @@ function check(what: string, bytes: number, budget: number): void {
 
 /** Registry path to the manifest key of its module, read from the registry's source. */
 function readRegistry(): Map<string, string> {
-  const source = readFileSync(join(ROOT, 'src/screens/registry.ts'), 'utf8');
+  const source = ['registry.ts', 'start.ts']
+    .map((f) => readFileSync(join(ROOT, 'src/screens', f), 'utf8'))
+    .join('\n');
   const out = new Map<string, string>();
   for (const m of source.matchAll(
     /^\s*'?([\w-]+)'?\s*:\s*\{[^{}]*?load:\s*\(\)\s*=>\s*import\('([^']+)'\)/gms,

@@ -1,15 +1,23 @@
 // Boots the browser container and opens the tab window.
 
 import './styles/app.css';
-import { screens } from './screens/registry.ts';
+import { startScreens } from './screens/start.ts';
 import type { Registry } from './shell/page.ts';
 import { WebContainer } from './shell/web/container.ts';
 import { startHeadStart } from './shell/web/head-start.ts';
 import { WebStore } from './shell/web/store.ts';
 
+const OTHER_SCREENS_AFTER_MS = 3000;
+
 // The container's own demo screen is built only for the browser tests.
 const registry: Registry =
-  import.meta.env.MODE === 'e2e' ? { ...screens, 'x-demo': () => import('./shell/demo/x-demo.ts') } : screens;
+  import.meta.env.MODE === 'e2e'
+    ? { ...startScreens, 'x-demo': () => import('./shell/demo/x-demo.ts') }
+    : startScreens;
+// Every other screen: the list loads when a screen beyond the start is first opened, or
+// once the start is over, whichever comes first.
+const more = (): Promise<Registry> => import('./screens/registry.ts').then((m) => m.screens);
+setTimeout(() => void more().catch(() => {}), OTHER_SCREENS_AFTER_MS);
 
 // First of all, while the rest of the start loads: the position and its city.
 startHeadStart(location.origin);
@@ -18,6 +26,7 @@ const host = document.getElementById('app')!;
 const container = new WebContainer({
   host,
   registry,
+  more,
   store: new WebStore(localStorage),
   history: true,
 });
@@ -28,7 +37,7 @@ container.restoreWindows();
 // window rather than after it, and the module starts on the position and its city at
 // once: round trips fewer before the first shop shows. A failure here is only a missed
 // head start; the real load reports it.
-screens['i-shouye']?.().catch(() => {});
+startScreens['i-shouye']?.().catch(() => {});
 import('./shell/web/modules/map.ts').catch(() => {});
 
 // Browser tests only: a handle on the container, behind a query flag. It offers

@@ -1,7 +1,9 @@
 // Every screen of the app: its path (the window name the app and the server know it by),
-// what it is, and its module, loaded on first use. Add a screen with one entry.
+// what it is, and its module, loaded on first use. Add a screen with one entry (here, or
+// in start.ts for what a cold start opens).
 
 import type { Registry, ScreenLoader } from '../shell/page.ts';
+import { START_SCREENS } from './start.ts';
 
 export interface ScreenEntry {
   /** One line, in English, for readers of the code. */
@@ -10,20 +12,12 @@ export interface ScreenEntry {
 }
 
 export const SCREENS = {
-  root: { about: 'The tab window: header, the four tabs and the tab bar', load: () => import('./root.ts') },
-  'i-shouye': {
-    about: 'Home tab: slogans, categories, banner and the nearby shops',
-    load: () => import('./discovery/i-shouye.ts'),
-  },
+  ...START_SCREENS,
   'i-shop-details': {
     about: 'One shop: pictures, figures, description, collect, call, map',
     load: () => import('./discovery/i-shop-details.ts'),
   },
   'i-map': { about: "A shop's place on the map, and the user's", load: () => import('./discovery/i-map.ts') },
-  'w-spell-group': {
-    about: 'Group deals tab: chips, search, nearest first',
-    load: () => import('./group/w-spell-group.ts'),
-  },
   'w-spell-groupDetails': {
     about: 'One group deal: countdown, shop, map, comments, nearby deals',
     load: () => import('./group/w-spell-groupDetails.ts'),
@@ -48,10 +42,6 @@ export const SCREENS = {
     about: 'Merges given and received',
     load: () => import('./group/w-spell-mergeInfo.ts'),
   },
-  'i-wode': {
-    about: 'Mine tab: spending figures against the city and the same age, the entry grid',
-    load: () => import('./account/i-wode.ts'),
-  },
   'w-collection': {
     about: "The member's collected shops, each removable",
     load: () => import('./account/w-collection.ts'),
@@ -61,10 +51,6 @@ export const SCREENS = {
     load: () => import('./account/w-redian.ts'),
   },
   'w-evaluate': { about: 'A short comment on a shop', load: () => import('./account/w-evaluate.ts') },
-  common: {
-    about: 'The common window: header with back and title over a screen',
-    load: () => import('../shell/common.ts'),
-  },
   payment: {
     about: 'Paying a shop: amount keypad, discount, Alipay or WeChat Pay',
     load: () => import('./payments/payment.ts'),
@@ -72,10 +58,6 @@ export const SCREENS = {
   'pay-success': {
     about: 'Order details after a payment, with the rating faces',
     load: () => import('./payments/pay-success.ts'),
-  },
-  'i-qingdan': {
-    about: 'Rebate list tab: payments with their rebates, month totals',
-    load: () => import('./payments/i-qingdan.ts'),
   },
   login: { about: 'Member sign-in', load: () => import('./account/login.ts') },
   register: {

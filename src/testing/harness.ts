@@ -64,6 +64,8 @@ export interface HarnessOptions {
   device?: Partial<Omit<DeviceScript, 'dialled' | 'played' | 'savedToAlbum' | 'reloads'>>;
   /** Extra or replaced screens for this test only. */
   registry?: Registry;
+  /** Screens the container asks for when a path is not in the registry, as the app's start does. */
+  more?: () => Promise<Registry>;
   safeTop?: number;
 }
 
@@ -184,6 +186,7 @@ export class ScreenHarness {
         ...registry,
         ...options.registry,
       },
+      more: options.more,
       store: this.store,
       files: this.files,
       fetch: (input, init) => this.fetch(String(input instanceof Request ? input.url : input), init ?? {}),

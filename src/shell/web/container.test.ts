@@ -10,7 +10,7 @@ import {
   type ScreenHarness,
 } from '../../testing/harness.ts';
 import type { Bridge, PageParams, ToastOptions } from '../bridge.ts';
-import type { PageContext } from '../page.ts';
+import type { PageContext, Registry } from '../page.ts';
 import { veskTemplate } from '../template.ts';
 import { onAppEvent, sendAppEvent } from '../events.ts';
 import { fakeScanner } from '../../testing/device/index.ts';
@@ -181,6 +181,29 @@ describe("a screen's code", () => {
     await app.tap('重试');
     expect(app.page('frame-x-probe').root.textContent).toBe('详情');
     expect(app.device.reloads).toBe(0);
+  });
+
+  it('not at hand from the start comes with the list of the other screens', async () => {
+    const later: Registry = {
+      'x-later': async () => ({ default: ({ root }) => void (root.textContent = '稍后') }),
+    };
+    const app = await openScreen('x-later', { title: '稍后', more: async () => later });
+    expect(app.page('frame-x-later').root.textContent).toBe('稍后');
+  });
+
+  it('whose list cannot load shows the failure and its retry, like its own code', async () => {
+    const later: Registry = {
+      'x-later': async () => ({ default: ({ root }) => void (root.textContent = '稍后') }),
+    };
+    let asks = 0;
+    const app = await openScreen('x-later', {
+      title: '稍后',
+      more: () => (++asks === 1 ? fetchFailed() : Promise.resolve(later)),
+    });
+    expect(app.text()).toBe('稍后 加载失败，请检查网络后重试 重试');
+    expect(app.takeWarnings()).toEqual([expect.stringMatching(/x-later.*Failed to fetch/)]);
+    await app.tap('重试');
+    expect(app.page('frame-x-later').root.textContent).toBe('稍后');
   });
 
   it('whose failure the browser keeps reloads the app once online, with its windows kept', async () => {

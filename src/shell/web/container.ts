@@ -28,7 +28,10 @@ export type { Registry, ScreenLoader } from '../page.ts';
 
 export interface ContainerOptions {
   host: HTMLElement;
+  /** The screens at hand from the start. */
   registry: Registry;
+  /** The other screens, asked for when a path is not in `registry`. */
+  more?: () => Promise<Registry>;
   store: KeyValueStore;
   files?: FileArea;
   fetch?: typeof fetch;
@@ -176,6 +179,7 @@ function place(el: HTMLElement, rect: Partial<Rect> | undefined): void {
 export class WebContainer {
   readonly host: HTMLElement;
   readonly registry: Registry;
+  private readonly more?: () => Promise<Registry>;
   readonly store: KeyValueStore;
   readonly files: FileArea;
   readonly fetch: typeof fetch;
@@ -206,6 +210,7 @@ export class WebContainer {
   constructor(options: ContainerOptions) {
     this.host = options.host;
     this.registry = options.registry;
+    this.more = options.more;
     this.store = options.store;
     this.files = options.files ?? defaultFileArea();
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -344,18 +349,21 @@ export class WebContainer {
 
   /** Loads the page's screen and starts it; a load that fails shows the failure and a retry. */
   private async load(page: Page, status: PageStatus, again: boolean): Promise<void> {
-    const loader = this.registry[page.path];
+    // Unknown until the list of the other screens is in (when it is not at hand already).
+    let missing = false;
     let mod: { default: ScreenStart };
     try {
+      const loader = this.registry[page.path] ?? (this.more ? (await this.more())[page.path] : undefined);
+      missing = !loader;
       if (!loader) throw new Error(`no screen registered for "${page.path}"`);
       mod = await loader();
     } catch (error) {
       if (page.closed) return;
-      if (!loader) this.report(error);
+      if (missing) this.report(error);
       else this.warn(`screen "${page.path}" failed to load: ${String(error)}`);
       // The browser keeps a failed module load for the life of the document: once the
       // connection is back, only a fresh start of the app loads it.
-      if (again && loader && this.device.online()) return this.reloadKeepingWindows();
+      if (again && !missing && this.device.online()) return this.reloadKeepingWindows();
       status.failed(() => {
         status.loading();
         this.track(this.load(page, status, true));
