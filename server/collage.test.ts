@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceMetres } from './places.ts';
 import { NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
@@ -70,27 +70,6 @@ const openDeal = () =>
       )
       .get(t.clock.now, DEMO_MEMBER_MOBILE) as { id: number }
   ).id;
-
-/** The query plan of every statement the server ran during `run`, with its own parameters. */
-async function queryPlans(run: () => Promise<void>): Promise<{ sql: string; plan: string[] }[]> {
-  const { db } = t.ctx;
-  const seen = new Map<string, unknown[]>();
-  const prepare = db.prepare.bind(db);
-  const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
-    const st = prepare(sql);
-    for (const m of ['all', 'get', 'run'] as const) {
-      const call = st[m].bind(st) as (...args: unknown[]) => unknown;
-      Object.assign(st, { [m]: (...args: unknown[]) => (seen.set(sql, args), call(...args)) });
-    }
-    return st;
-  });
-  await run();
-  spy.mockRestore();
-  return [...seen].map(([sql, args]) => ({
-    sql,
-    plan: (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((p) => p.detail),
-  }));
-}
 
 async function bookings(session = member): Promise<Booking[]> {
   const r = await t.call('api_collage_UserCollageList', { page: 0 }, session);
@@ -170,35 +149,6 @@ describe('the group list', () => {
       return distanceMetres(origin.lat, origin.lon, s.lat, s.lon);
     });
     expect(metres).toEqual([...metres].sort((a, b) => a - b));
-  });
-
-  it('keeps every list query on an index', async () => {
-    const [first] = liveDeals();
-    const plans = await queryPlans(async () => {
-      for (const type of [0, 1, 8, 9, 10])
-        for (const city of [cityId, 0])
-          await t.call('api_collage_list', {
-            page: 1,
-            type,
-            city,
-            lat: 30.27,
-            lon: 120.15,
-            name: type ? '' : '套',
-          });
-      await t.call('api_collage_list', { page: 0, type: 10, near: 1, id: first! });
-      await t.call('api_collage_UserCollageList', { page: 0 }, member);
-      await t.call('api_get_comment', { id: 1, evaluate: 1, page: 0 });
-      await t.call('api_friend_list', { page: 0, name: '阿' }, member);
-      await t.call('api_merge_list', { page: 0 }, member);
-    });
-    expect(plans.length).toBeGreaterThan(10);
-    // "x" is the merge list's own union of two index searches; the R*Tree is searched by
-    // rowid (1:) or by the box's constraints (2:…), never read whole.
-    for (const { sql, plan } of plans)
-      expect(
-        plan.filter((d) => /^SCAN (?!x$)(?!\S+ VIRTUAL TABLE INDEX (1:|2:\S))/.test(d)),
-        sql,
-      ).toEqual([]);
   });
 });
 

@@ -10,7 +10,23 @@ let t: TestServer | undefined;
 afterEach(() => t?.cleanup());
 
 /** Tables that grow with the business; the fixed ones (categories, slides) may be read whole. */
-const GROWING = ['shops', 'orders', 'members', 'sessions', 'collections', 'sms_codes', 'uploads'];
+const GROWING = [
+  'shops',
+  'orders',
+  'members',
+  'sessions',
+  'collections',
+  'sms_codes',
+  'uploads',
+  'collage_deals',
+  'collage_bookings',
+  'friends',
+  'merges',
+  'shop_comments',
+  'shop_applications',
+  'agent_applications',
+  'withdrawals',
+];
 
 const near = { lat: DEMO_CITY.lat, lon: DEMO_CITY.lon };
 /** Stands for the demo city's region id in the fields below. */
@@ -24,13 +40,31 @@ const LISTS: [string, Record<string, string | number>, 'member' | null][] = [
   ['api_order_list', { page: 1, type: 3, name: '店' }, 'member'],
   ['api_pay_dis', {}, 'member'],
   ['api_travels_detail', { id: 1 }, 'member'],
+  ['api_my_collection', { page: 0 }, 'member'],
+  ['api_shop_num', { page: 1 }, 'member'],
+  ['api_collage_list', { page: 1, type: 0, city: CITY, ...near, name: '套' }, null],
+  ['api_collage_list', { page: 0, type: 0, city: CITY, ...near, name: 'xhcy' }, null],
+  ['api_collage_list', { page: 1, type: 1, city: CITY, ...near }, null],
+  ['api_collage_list', { page: 0, type: 8, city: 0, ...near }, null],
+  ['api_collage_list', { page: 0, type: 9, city: CITY, ...near }, null],
+  ['api_collage_list', { page: 0, type: 10, city: CITY, ...near }, null],
+  // The deals near one deal (its details' list).
+  ['api_collage_list', { page: 0, type: 10, near: 1, id: 1, ...near }, null],
+  ['api_collage_UserCollageList', { page: 0 }, 'member'],
+  ['api_get_comment', { id: 1, evaluate: 1, page: 0 }, null],
+  ['api_friend_list', { page: 0, name: '阿' }, 'member'],
+  ['api_merge_list', { page: 0 }, 'member'],
+  ['api_my_pay', {}, 'member'],
 ];
 
 /** A plan line that reads a growing table row by row, without an index. */
 function scansGrowingTable(line: string): boolean {
   const [detail, sql] = line.split('    ← ') as [string, string];
   const scanned = /^SCAN (\w+)(.*)$/.exec(detail);
-  if (!scanned || /USING (COVERING )?INDEX|VIRTUAL TABLE/.test(scanned[2]!)) return false;
+  if (!scanned) return false;
+  // The place index is searched by rowid (1:) or inside a box (2:…), never read whole (0:).
+  if (/VIRTUAL TABLE INDEX/.test(scanned[2]!)) return !/VIRTUAL TABLE INDEX (1:|2:\S)/.test(scanned[2]!);
+  if (/USING (COVERING )?INDEX/.test(scanned[2]!)) return false;
   // The scanned name is a table or an alias of one.
   const tables = new Map<string, string>();
   for (const m of sql.matchAll(

@@ -71,6 +71,34 @@ describe('shop search by pinyin', () => {
   });
 });
 
+describe('deal search by pinyin', () => {
+  const deals = async (server: TestServer, name: string) =>
+    (
+      (await server.call('api_collage_list', { page: 0, type: 0, city: 0, lat: 0, lon: 0, name })).data as {
+        title: string;
+      }[]
+    ).map((d) => d.title);
+
+  it.each([
+    ['initials', 'xhcy', true],
+    ['full pinyin', 'cuyu', true],
+    ['mixed with characters', '西湖cu', true],
+    ['characters', '醋鱼', true],
+    ['a single letter', 'x', false],
+    ['letters from inside a syllable', 'uyu', false],
+  ])('%s: "%s" finds 西湖醋鱼双人套餐: %s', async (_case, query, found) => {
+    t = await testServer();
+    expect((await deals(t, query)).includes('西湖醋鱼双人套餐')).toBe(found);
+  });
+
+  it('keeps the keys of a renamed deal current', async () => {
+    t = await testServer();
+    t.ctx.db.prepare("UPDATE collage_deals SET title = '龙井虾仁' WHERE title = '西湖醋鱼双人套餐'").run();
+    expect(await deals(t, 'ljxr')).toEqual(['龙井虾仁']);
+    expect(await deals(t, 'xhcy')).toEqual([]);
+  });
+});
+
 describe('nearest first from the place index', () => {
   // A scatter of shops at several densities around the user, and positions inside and outside it.
   function scatter(server: TestServer, n: number, seed: number) {

@@ -37,16 +37,18 @@ const likeEscape = (s: string): string => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 export const containing = (text: string): string => `%${likeEscape(text)}%`;
 
 /**
- * The SQL condition of a name query over a table with `name` and `search_keys`, and its
- * arguments: the name contains the text, or a syllable run starts with its pinyin.
+ * The SQL condition of a name query, and its arguments: the text column contains the
+ * query, or a syllable run of its pinyin keys (kept by a trigger) starts with its pinyin.
  */
-export function nameMatch(query: string, alias = ''): { sql: string; args: string[] } {
-  const col = (c: string) => (alias ? `${alias}.${c}` : c);
-  const plain = { sql: `${col('name')} LIKE ? ESCAPE '\\'`, args: [containing(query)] };
+export function nameMatch(
+  query: string,
+  columns: { text: string; keys: string },
+): { sql: string; args: string[] } {
+  const plain = { sql: `${columns.text} LIKE ? ESCAPE '\\'`, args: [containing(query)] };
   const q = pinyinQuery(query);
   if (!q) return plain;
   return {
-    sql: `(${plain.sql} OR ${col('search_keys')} LIKE ? ESCAPE '\\')`,
+    sql: `(${plain.sql} OR ${columns.keys} LIKE ? ESCAPE '\\')`,
     args: [...plain.args, `%|${likeEscape(q)}%`],
   };
 }

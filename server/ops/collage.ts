@@ -6,7 +6,7 @@ import { expireBookings, getShop, type Member, type ShopRow } from '../model.ts'
 import { ApiError, EC, field, op } from '../op.ts';
 import { alipayOrderText, insertOrder, wxPayRecord } from '../payments.ts';
 import { distanceMetres, nearest } from '../places.ts';
-import { containing } from '../search.ts';
+import { nameMatch } from '../search.ts';
 import { areaRank, monthlySales, PAGE_SIZE } from './shop.ts';
 
 export interface DealRow {
@@ -134,8 +134,9 @@ export const collageOps = {
           args.push(f.type);
         }
         if (f.name) {
-          where.push("d.title LIKE ? ESCAPE '\\'");
-          args.push(containing(f.name));
+          const named = nameMatch(f.name, { text: 'd.title', keys: 'd.search_keys' });
+          where.push(named.sql);
+          args.push(...named.args);
         }
         if (f.type === NEARLY_FULL) where.push(`${ENROLLED} < d.total`);
       }

@@ -96,7 +96,7 @@ export const shopOps = {
         args.push(f.type);
       }
       // A name is rare across the city: its matches are read whole, with no box.
-      const named = f.name ? nameMatch(f.name, 's') : null;
+      const named = f.name ? nameMatch(f.name, { text: 's.name', keys: 's.search_keys' }) : null;
       if (named) {
         where.push(named.sql);
         args.push(...named.args);
