@@ -130,3 +130,18 @@ export async function tapCost(page: Page, press: () => Promise<void>): Promise<n
   await page.waitForFunction(() => (window as unknown as { __tap: number }).__tap >= 0);
   return page.evaluate(() => (window as unknown as { __tap: number }).__tap);
 }
+
+/**
+ * A tap from inside the page. The memory runs tap this way: the driver's own clicks check
+ * the whole page first, and the browser keeps a console note each time that touches the
+ * rows skipped off screen, which would count as the app's growth.
+ */
+export async function tapInPage(page: Page, selector: string, last = false): Promise<void> {
+  await page.evaluate(
+    ([sel, pickLast]) => {
+      const all = document.querySelectorAll<HTMLElement>(sel);
+      (pickLast ? all[all.length - 1] : all[0])?.click();
+    },
+    [selector, last] as const,
+  );
+}

@@ -10,7 +10,17 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
 import { loginFlood, mainScript, PICTURE, SIGNED_IN } from './flood.ts';
-import { coldLoad, emulate, newContext, stat, tapCost, type LoadFigures, type Stat } from './browser.ts';
+import {
+  coldLoad,
+  emulate,
+  newContext,
+  stat,
+  tapCost,
+  tapInPage,
+  type LoadFigures,
+  type Stat,
+} from './browser.ts';
+import { groupFigures, keypadCosts } from './screens.ts';
 import { serverFigures } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -42,6 +52,7 @@ async function main(): Promise<void> {
   const demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as {
     city: { lat: number; lon: number };
     member: { mobile: string; password: string };
+    merchant: { payCode: string };
   };
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs() });
   const results: Record<string, Stat | number | string> = {};
@@ -153,9 +164,9 @@ async function main(): Promise<void> {
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     };
     const cycle = async () => {
-      await page.locator('.home-shop-text').first().click();
+      await tapInPage(page, '.home-shop-text');
       await page.getByText('店铺详情').first().waitFor();
-      await page.getByRole('button', { name: '返回' }).last().click();
+      await tapInPage(page, 'button[aria-label="返回"]', true);
       await page.waitForFunction(() => !document.querySelector('.lm-win + .lm-win'));
     };
     // Warm-up first: the compiled code of the details screen is not a leak.
@@ -170,6 +181,10 @@ async function main(): Promise<void> {
 
     results['account period switch, input to next frame (ms)'] = stat(
       await periodSwitches(browser, server.url, demo),
+    );
+    Object.assign(results, await groupFigures(browser, server.url, demo, RUNS));
+    results['payment keypad key, input to next frame (ms)'] = stat(
+      await keypadCosts(browser, server.url, demo, RUNS),
     );
 
     // Login floods: static files stay under 200 ms p99, a correct sign-in within 3 s.

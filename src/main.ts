@@ -27,6 +27,8 @@ const container = new WebContainer({
   host,
   registry,
   more,
+  // The browser tests read what the app showed and sent.
+  keepLogs: new URLSearchParams(location.search).has('e2e'),
   store: new WebStore(localStorage),
   history: true,
 });

@@ -187,6 +187,7 @@ export class ScreenHarness {
         ...options.registry,
       },
       more: options.more,
+      keepLogs: true,
       store: this.store,
       files: this.files,
       fetch: (input, init) => this.fetch(String(input instanceof Request ? input.url : input), init ?? {}),

@@ -38,7 +38,7 @@ interface GroupListParts {
 }
 
 const dealRow = (p: GroupListParts, d: DealRow): TemplateResult =>
-  html`<li>
+  html`<li class="lm-list-row sg-item">
     <button type="button" class="sg-row" @click=${() => p.open(d.id)}>
       <img src=${p.image(d.picture)} alt="" loading="lazy" />
       <span class="sg-box">

@@ -864,6 +864,25 @@ describe('file area', () => {
     container.dispose();
   });
 
+  it('keeps no log of toasts, dialogs and events unless asked to, so a long session does not grow', () => {
+    const container = new WebContainer({
+      host: document.body.appendChild(document.createElement('div')),
+      registry: { root: async () => ({ default: () => {} }) },
+      store: new MemoryStore(),
+      device: { online: () => true },
+      safeArea: { top: 0, bottom: 0, left: 0, right: 0 },
+    });
+    container.openWin({ name: 'root', page: 'root' });
+    const bridge = container.windows[0]!.page.bridge;
+    for (let i = 0; i < 3; i++) {
+      bridge.sendEvent('screeningShow');
+      bridge.toast({ msg: `提示${i}` });
+      bridge.alert({ msg: '好' });
+    }
+    expect([container.eventLog, container.toastLog, container.dialogLog]).toEqual([[], [], []]);
+    container.dispose();
+  });
+
   const QR_TEXT = 'lumora://booking?code=B1';
 
   it.each([

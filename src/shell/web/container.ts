@@ -32,6 +32,8 @@ export interface ContainerOptions {
   registry: Registry;
   /** The other screens, asked for when a path is not in `registry`. */
   more?: () => Promise<Registry>;
+  /** Records every toast, dialog and event for tests to read; an app keeps none of them. */
+  keepLogs?: boolean;
   store: KeyValueStore;
   files?: FileArea;
   fetch?: typeof fetch;
@@ -190,6 +192,8 @@ export class WebContainer {
   readonly windows: WinRecord[] = [];
   readonly dialogs: OpenDialog[] = [];
   /** Every toast shown (a repeat of the last one is not) and every sent event, in order: what a test reads. */
+  /** Only with `keepLogs`: otherwise they would grow for as long as the app runs. */
+  readonly keepLogs: boolean;
   readonly toastLog: { msg: string; duration: number; location: string }[] = [];
   readonly eventLog: { name: string; extra: Extra; from: string }[] = [];
   readonly dialogLog: { kind: string; title: string; msg: string; buttons: string[] }[] = [];
@@ -210,6 +214,7 @@ export class WebContainer {
   constructor(options: ContainerOptions) {
     this.host = options.host;
     this.registry = options.registry;
+    this.keepLogs = options.keepLogs ?? false;
     this.more = options.more;
     this.store = options.store;
     this.files = options.files ?? defaultFileArea();
@@ -624,7 +629,7 @@ export class WebContainer {
   }
 
   sendEvent(from: Page, name: string, extra: Extra): void {
-    this.eventLog.push({ name, extra, from: from.name });
+    if (this.keepLogs) this.eventLog.push({ name, extra, from: from.name });
     this.broadcast(name, extra, () => true);
   }
 

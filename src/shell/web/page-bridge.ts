@@ -144,7 +144,7 @@ export class WebBridge implements Bridge {
       location: options.location ?? 'bottom',
     };
     // A toast belongs to the app, not the page: it stays when its window closes.
-    if (this.c.toasts.add(toast)) this.c.toastLog.push(toast);
+    if (this.c.toasts.add(toast) && this.c.keepLogs) this.c.toastLog.push(toast);
   }
   private dialog(
     kind: DialogKind,
@@ -159,7 +159,7 @@ export class WebBridge implements Bridge {
       c.updateInert();
     });
     c.dialogs.push(handle);
-    c.dialogLog.push({ kind, title: handle.title, msg: handle.msg, buttons: handle.buttons });
+    if (c.keepLogs) c.dialogLog.push({ kind, title: handle.title, msg: handle.msg, buttons: handle.buttons });
     this.page.overlays.add(handle);
     c.updateInert();
   }

@@ -1,0 +1,103 @@
+// The newer screens' share of the table: a chip tap and opening a deal on the group tab,
+// memory over 50 deal details, and a key of the payment keypad, each warm under the CPU
+// slowdown only, as the tab switch and the category tap are.
+
+import type { Browser, Page } from 'playwright-core';
+import { emulate, newContext, stat, tapCost, tapInPage, type Stat } from './browser.ts';
+
+interface Demo {
+  city: { lat: number; lon: number };
+  member: { mobile: string; password: string };
+  merchant: { payCode: string };
+}
+
+type Hooked = { __lumoraE2e: { open(p: string, t: string, e?: Record<string, unknown>): void } };
+
+const settled = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+
+/** The JS heap after forced collections, in bytes. */
+async function heapOf(page: Page, cdp: Awaited<ReturnType<typeof emulate>>): Promise<number> {
+  await page.evaluate(() => performance.clearResourceTimings());
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+}
+
+export async function groupFigures(browser: Browser, url: string, demo: Demo, runs: number) {
+  const context = await newContext(browser, demo.city);
+  const page = await context.newPage();
+  const cdp = await emulate(page, false);
+  await page.goto(url + '/');
+  await page.waitForSelector('.home-shop');
+  await page.locator('nav.root-tabs .root-tab').filter({ hasText: '周边拼' }).click();
+  await page.waitForSelector('.sg-row');
+  const chips = page.locator('.sg-chip');
+  const chipCosts: number[] = [];
+  // The five kinds, each tapped on and off again, waiting for its list every time.
+  for (let i = 0; i < runs; i++)
+    for (const n of [i % 5, i % 5]) {
+      const listed = page.waitForResponse((r) => r.url().includes('map=api_collage_list'));
+      chipCosts.push(await tapCost(page, () => chips.nth(n).click()));
+      await listed;
+      await settled(page);
+    }
+  const openCosts: number[] = [];
+  const cycle = async (measure: boolean) => {
+    const open = () => tapInPage(page, '.sg-row');
+    if (measure) openCosts.push(await tapCost(page, open));
+    else await open();
+    const details = page.locator('[data-frame="frame-w-spell-groupDetails"]');
+    await details.waitFor();
+    await details.locator('.lm-status').waitFor({ state: 'detached' });
+    await settled(page);
+    await tapInPage(page, 'button[aria-label="返回"]', true);
+    await page.waitForFunction(() => !document.querySelector('.lm-win + .lm-win'));
+  };
+  for (let i = 0; i < 5; i++) await cycle(i > 0);
+  const baseline = await heapOf(page, cdp);
+  for (let i = 0; i < 50; i++) await cycle(i < runs);
+  const after = await heapOf(page, cdp);
+  await context.close();
+  return {
+    'deal chip tap, input to next frame (ms)': stat(chipCosts),
+    'deal details open, input to next frame (ms)': stat(openCosts),
+    'heap growth after 50 deal details': `${(((after - baseline) / baseline) * 100).toFixed(1)} %`,
+  } satisfies Record<string, Stat | string>;
+}
+
+/** The demo member on the payment screen of the demo shop: each key's cost. */
+export async function keypadCosts(
+  browser: Browser,
+  url: string,
+  demo: Demo,
+  runs: number,
+): Promise<number[]> {
+  const context = await newContext(browser, demo.city);
+  const page = await context.newPage();
+  await emulate(page, false);
+  await page.goto(url + '/?e2e=1');
+  await page.waitForFunction(() => '__lumoraE2e' in window);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  const login = page.locator('[data-frame="frame-login"]');
+  await login.getByPlaceholder('请输入账号').fill(demo.member.mobile);
+  await login.getByPlaceholder('请输入密码').fill(demo.member.password);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await page.waitForFunction(() => !document.querySelector('[data-win="win-login-header"]'));
+  await page.evaluate(
+    (code) =>
+      (window as unknown as Hooked).__lumoraE2e.open('payment', '付款', { code, useWinName: 'payment' }),
+    demo.merchant.payCode,
+  );
+  const pad = page.locator('[data-frame="frame-payment"] .lm-keypad');
+  await pad.waitFor();
+  const costs: number[] = [];
+  for (let i = 0; i < runs; i++)
+    for (const key of ['1', '2', '小数点', '5', '删除']) {
+      costs.push(await tapCost(page, () => pad.getByRole('button', { name: key, exact: true }).click()));
+      // The key's 100 ms flash ends before the next press.
+      await page.waitForTimeout(150);
+    }
+  await context.close();
+  return costs;
+}
