@@ -69,7 +69,7 @@ describe('windows', () => {
     const header = win('win-x-demo-header').locator('.lm-header');
     await expect
       .poll(() => header.evaluate((el) => getComputedStyle(el).backgroundColor))
-      .toBe('rgb(0, 175, 236)');
+      .toBe('rgb(0, 120, 162)');
     await expect.poll(() => header.locator('h1').textContent()).toBe('演示');
     const frame = win('win-x-demo-header').locator('[data-frame="frame-x-demo"]');
     expect(await frame.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 245, 247)');

@@ -123,7 +123,7 @@ async function pullList(page: Page): Promise<void> {
 
 async function openList(page: Page): Promise<void> {
   await page
-    .getByRole('button', { name: '清单' })
+    .getByRole('tab', { name: '清单' })
     .or(page.getByText('清单', { exact: true }))
     .first()
     .click();
