@@ -79,10 +79,12 @@ function screenTitles(): Map<string, string> {
   const opened = [
     /(?:veskOpenCommonWin|veskNeedLogin)\(\s*'([^']+)',\s*'([^']+)'/g,
     /path: '([^']+)',\s*title: '([^']+)'/g,
+    /\[\s*'([\w-]+)',\s*'([^']+)'\s*\]/g,
   ];
   for (const file of files(join(ROOT, 'src'))) {
     const text = readFileSync(file, 'utf8');
-    for (const re of opened) for (const [, path, title] of text.matchAll(re)) titles.set(path!, title!);
+    for (const re of opened)
+      for (const [, path, title] of text.matchAll(re)) if (PATHS.includes(path!)) titles.set(path!, title!);
   }
   return titles;
 }
@@ -114,7 +116,13 @@ export async function startWalk(name: string, options: WalkOptions = {}): Promis
   if (options.textSize) {
     // Before the app's first script, as the system setting is there before the app starts.
     await context.addInitScript((size) => {
-      document.documentElement.style.fontSize = size;
+      const apply = () => {
+        const html = document.documentElement;
+        if (html) html.style.fontSize = size;
+        return html !== null;
+      };
+      if (!apply())
+        new MutationObserver((_, o) => apply() && o.disconnect()).observe(document, { childList: true });
     }, options.textSize);
   }
   const page = await context.newPage();
@@ -128,6 +136,8 @@ export async function startWalk(name: string, options: WalkOptions = {}): Promis
   await login.getByPlaceholder('请输入密码').fill(j.demo.member.password);
   await login.getByRole('button', { name: '登 录' }).click();
   await page.waitForFunction(() => (window as unknown as WithHook).__lumoraE2e.windows().length === 1);
+  // The sign-in's toast is gone before the first screen is read.
+  await page.waitForFunction(() => !document.querySelector('.lm-toast'), undefined, { timeout: 10_000 });
   await settle(page);
 
   const extraFor = (path: string): Extra => ({ ...extras.byField, ...extras.byPath[path] });

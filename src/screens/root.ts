@@ -124,7 +124,7 @@ export default function tabWindow(page: PageContext): void {
         send(s.search);
       }}
     >
-      <span class="root-city" aria-label="当前城市">${city}</span>
+      <span class="root-city lm-ellipsis" aria-label="当前城市">${city}</span>
       <input
         class="root-search-box"
         type="search"
@@ -150,8 +150,8 @@ export default function tabWindow(page: PageContext): void {
         <img src=${member.avatar || defaultAvatar} alt="头像" @error=${onAvatarError} />
       </button>
       <button class="root-member-lines" type="button" @click=${personal}>
-        <span class="root-nickname">${member.name}</span>
-        <span class="root-mobile">${member.mobile}</span>
+        <span class="root-nickname lm-ellipsis">${member.name}</span>
+        <span class="root-mobile lm-ellipsis">${member.mobile}</span>
       </button>
       <button class="root-icon" type="button" aria-label="设置" @click=${personal}>${settingsIcon}</button>
     </div>`;
