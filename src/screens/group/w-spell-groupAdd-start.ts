@@ -6,6 +6,7 @@ import { runningDeal, type RunningDeal } from '../../data/publishing.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { Latest, mountScreen } from '../../shell/screen.ts';
 import { REFRESH_HEADER } from '../../styles/palette.ts';
+import avatar from '../../res/avatar-default.svg';
 import '../merchant/centre.ts';
 
 interface RunningState {
@@ -36,7 +37,7 @@ export function runningDealView(s: RunningState, image: (path: string) => string
         (m, i) =>
           html`<li class="mc-member">
             <span class="mc-n">${i + 1}</span>
-            <img class="mc-face" src=${image(m.picture)} alt="" loading="lazy" />
+            <img class="mc-face" src=${m.picture ? image(m.picture) : avatar} alt="" loading="lazy" />
             <span class="mc-member-name">${m.name}</span>
             <span>${m.payState}</span>
             <span class="mc-member-use">${m.useState}</span>
