@@ -5,7 +5,7 @@ import { DEAL_DAYS } from './ops/publish.ts';
 import { verifyPassword } from './security.ts';
 import { NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
-import { DEMO_PASSWORD, login, sessionOf, testServer, type TestServer } from './testing.ts';
+import { DEMO_PASSWORD, login, sessionOf, testServer, uploadPicture, type TestServer } from './testing.ts';
 
 let t: TestServer;
 /** The demo merchant's session, signed in to the merchant side. */
@@ -38,13 +38,7 @@ async function merchantSignIn(session: string, pwd = t.ctx.settings.merchantPass
   return session;
 }
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-async function upload(): Promise<string> {
-  const form = new FormData();
-  form.append('image', new Blob([PNG]), 'photo.png');
-  const res = await t.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form });
-  return ((await res.json()) as { data: { path: string } }).data.path;
-}
+const upload = () => uploadPicture(t);
 
 const demoShop = () =>
   t.ctx.db

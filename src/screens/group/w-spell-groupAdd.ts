@@ -11,7 +11,7 @@ import { PictureSlot } from '../../shell/components/picture-slot.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import { submission } from '../account/form.ts';
-import { choiceRow, row, submitRow, textRow } from '../merchant/form-rows.ts';
+import { choiceRow, row, submitRow, textBlock, textRow } from '../merchant/form-rows.ts';
 import '../merchant/centre.ts';
 
 export const CONTENT_HINT =
@@ -78,15 +78,13 @@ export function dealFormView(s: DealFormState, p: DealFormParts): TemplateResult
   return html`<div class="ob mc-form">
     <section class="ob-card" aria-label="周边拼信息">
       ${text('title', '产品/服务名称：')}
-      <textarea
-        class="ob-input ob-brief"
-        rows="3"
-        maxlength=${CONTENT_MAX}
-        placeholder=${CONTENT_HINT}
-        aria-label="周边拼规则"
-        .value=${s.texts.content}
-        @input=${(e: Event) => p.type('content', (e.target as HTMLTextAreaElement).value)}
-      ></textarea>
+      ${textBlock({
+        name: '周边拼规则',
+        placeholder: CONTENT_HINT,
+        max: CONTENT_MAX,
+        value: s.texts.content,
+        onInput: (v) => p.type('content', v),
+      })}
       ${choiceRow('所属类型：', DEAL_TYPES, s.type, p.chooseType)}
       ${text('needed', '周边拼启动订单数：', 'numeric')}
       ${row(

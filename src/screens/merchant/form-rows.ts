@@ -53,6 +53,36 @@ export function textRow(o: TextOptions): TemplateResult {
   return row(o.label, control);
 }
 
+/** The hint of a shop's short description. */
+export const BRIEF_PLACEHOLDER =
+  '店铺简介/店铺描述必须明确简要,以词组方式更方便搜索,例如麻辣香锅,进口红酒,新西兰牛排,护发养发等;(限定30字以内)';
+
+export interface TextBlockOptions {
+  /** The accessible name. */
+  name: string;
+  placeholder: string;
+  max: number;
+  value: string;
+  onInput: (value: string) => void;
+}
+
+/** A multi-line text across the form, such as a short description, with its hint inside. */
+export function textBlock(o: TextBlockOptions): TemplateResult {
+  return html`<textarea
+    class="ob-input ob-brief"
+    rows="3"
+    maxlength=${o.max}
+    placeholder=${o.placeholder}
+    aria-label=${o.name}
+    .value=${o.value}
+    @input=${(e: Event) => o.onInput((e.target as HTMLTextAreaElement).value)}
+  ></textarea>`;
+}
+
+/** The shop's short description, of at most 30 characters. */
+export const briefBlock = (value: string, onInput: (value: string) => void): TemplateResult =>
+  textBlock({ name: '店铺简介', placeholder: BRIEF_PLACEHOLDER, max: 30, value, onInput });
+
 /** A choice list of a form. */
 export function choiceRow(
   label: string,

@@ -220,7 +220,7 @@ describe('the revenue screen', () => {
     await app.tap('本周统计');
     expect(app.find('本周统计')?.getAttribute('aria-selected')).toBe('true');
     expect(app.requests('api_shop_profit')).toHaveLength(1);
-    expect(app.page().root.querySelector('.mc-points')?.textContent).toBe('');
+    expect(app.page().root.querySelector('.lm-chart-points')?.textContent).toBe('');
   });
 
   it('fills the rows from a reply; a failed reload keeps them; opened from the mine tab there is no alert', async () => {
@@ -241,7 +241,7 @@ describe('the revenue screen', () => {
     expect(rows(app)).toEqual(filled);
     expect(app.refreshHeader()).not.toBe('加载中...');
     await app.tap('本周流量');
-    expect(app.page().root.querySelector('.mc-points')?.textContent).toBe(
+    expect(app.page().root.querySelector('.lm-chart-points')?.textContent).toBe(
       '0：1，1：2，2：3，3：，4：，5：，6：，7：',
     );
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
 import type { Answer } from '../../testing/scripted-server.ts';
-import { BRIEF_PLACEHOLDER } from './w-modify-shopInfo.ts';
+import { BRIEF_PLACEHOLDER } from './form-rows.ts';
 
 const CATEGORIES: Answer = {
   ec: 200,

@@ -8,6 +8,7 @@ import { shopProfit, type Profit, type ProfitSeries } from '../../data/merchants
 import { showRefusal } from '../../data/operation.ts';
 import { onElement } from '../../shell/components/element.ts';
 import { loadCharts, type Chart, type ChartSpec, type DrawChart } from '../../shell/components/chart.ts';
+import { chartPanel } from '../../shell/components/chart-panel.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { Latest, mountScreen } from '../../shell/screen.ts';
 import { REFRESH_HEADER } from '../../styles/palette.ts';
@@ -93,10 +94,6 @@ export function figureRows(p: Profit | null): FigureRow[] {
   ];
 }
 
-/** The chart's points as one text for screen readers. */
-const pointsText = (spec: ChartSpec): string =>
-  spec.labels.map((label, i) => `${label}：${spec.values[i] ?? ''}`).join('，');
-
 interface RevenueState {
   tab: Tab;
   profit: Profit | null;
@@ -118,25 +115,14 @@ export function revenueView(s: RevenueState, p: RevenueParts): TemplateResult {
       </button>
     </header>
     <section class="mc-chart" aria-label="数据统计">
-      <div class="mc-chart-bar">
-        <span class="mc-chart-title">数据统计中</span>
-        <div class="mc-tabs" role="tablist">
-          ${TABS.map(
-            ({ name }, i) =>
-              html`<button
-                type="button"
-                role="tab"
-                class="mc-tab"
-                aria-selected=${s.tab === i ? 'true' : 'false'}
-                @click=${() => p.choose(i as Tab)}
-              >
-                ${name}
-              </button>`,
-          )}
-        </div>
-      </div>
-      <div class="mc-plot" ${p.chartHost}></div>
-      <p class="mc-points">${spec ? pointsText(spec) : ''}</p>
+      ${chartPanel({
+        title: '数据统计中',
+        tabs: TABS.map((t) => t.name),
+        selected: s.tab,
+        choose: (i) => p.choose(i as Tab),
+        plots: html`<div class="mc-plot" ${p.chartHost}></div>`,
+        spec,
+      })}
     </section>
     <ul class="mc-rows">
       ${figureRows(s.profit).map(

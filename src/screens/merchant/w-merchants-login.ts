@@ -4,49 +4,27 @@
 
 import { html, render } from 'lit-html';
 import { merchantSignIn, merchantSmsCode } from '../../data/merchants.ts';
-import { SmsButton } from '../../shell/components/sms-button.ts';
 import type { PageContext } from '../../shell/page.ts';
-import {
-  accountForm,
-  blurInputs,
-  codeFormFailure,
-  codeRows,
-  submission,
-  submitButton,
-} from '../account/form.ts';
+import { codeForm } from '../account/code-form.ts';
+import { submitButton } from '../account/form.ts';
 import { bannerView } from './centre.ts';
 
 export default function merchantLoginScreen(page: PageContext): void {
-  const { bridge, vesk, root } = page;
-  const form = { mobile: '', code: '', pwd: '' };
-  const changed = (): void => update();
-  const sms = new SmsButton(page, {
-    mobile: () => form.mobile,
-    operation: merchantSmsCode,
-    progress: true,
-    onChange: changed,
-  });
-  const sending = submission(page, { once: true, noReply: 'network' });
-
-  function submit(): void {
-    blurInputs(root);
-    if (sending.busy) return;
-    const error = codeFormFailure(form, sms);
-    if (error) {
-      bridge.alert({ title: '错误提示', msg: error });
-      return;
-    }
-    sending.send(merchantSignIn, { ...form, ...sms.ticket }, () => {
-      vesk.veskSetUser({ vesk_shop_login: 1 });
-      vesk.veskOpenCommonWin('w-merchants-Spending', '商家收益', { left: 1, type: 1 });
-    });
-  }
+  const { vesk, root } = page;
+  const form = codeForm(
+    page,
+    { operation: merchantSmsCode, progress: true, changed: update },
+    (fields, sending) =>
+      sending.send(merchantSignIn, fields, () => {
+        vesk.veskSetUser({ vesk_shop_login: 1 });
+        vesk.veskOpenCommonWin('w-merchants-Spending', '商家收益', { left: 1, type: 1 });
+      }),
+  );
 
   function update(): void {
     render(
-      html`${bannerView()}${accountForm(submit, {
+      html`${bannerView()}${form.view({
         className: 'acc-merchant',
-        fields: codeRows(form, sms, changed),
         actions: submitButton('登录'),
         between: html`<div class="mc-forgot">
           <button

@@ -2,37 +2,18 @@
 // server: the flag goes to 0 and the sign-in opens, whose back key returns to the tabs.
 
 import { html, render } from 'lit-html';
-import { veskPassCheck } from '../../core/checks.ts';
 import { changeMerchantPassword } from '../../data/merchants.ts';
-import { firstFailure } from '../../shell/components/form-check.ts';
 import type { PageContext } from '../../shell/page.ts';
-import { accountForm, blurInputs, bound, field, submission, submitButton } from '../account/form.ts';
+import { accountForm, bound, field, passwordChange, submitButton } from '../account/form.ts';
 import { bannerView, SHOP_LOGIN } from './centre.ts';
 
 export default function merchantPasswordChangeScreen(page: PageContext): void {
-  const { bridge, vesk, root } = page;
+  const { vesk, root } = page;
   const form = { oldPwd: '', newPwd: '', conf: '' };
-  const sending = submission(page, { once: true, noReply: 'network' });
-
-  function submit(): void {
-    blurInputs(root);
-    if (sending.busy) return;
-    const { oldPwd, newPwd, conf } = form;
-    const error = firstFailure([
-      [!veskPassCheck(newPwd, 6, 30) || !veskPassCheck(oldPwd, 6, 30), '请输入6-30位密码'],
-      [newPwd !== conf, '新密码与确认密码不一致'],
-    ]);
-    if (error) {
-      bridge.alert({ title: '提示', msg: error });
-      return;
-    }
-    sending.send(changeMerchantPassword, { oldPwd, newPwd, conf }, () =>
-      bridge.alert({ title: '提示', msg: '修改成功，请重新登录' }, () => {
-        vesk.veskSetUser({ vesk_shop_login: 0 });
-        vesk.veskNeedLogin('w-merchants-login', '商户登录', { useWinName: SHOP_LOGIN, left: 'login' });
-      }),
-    );
-  }
+  const submit = passwordChange(page, form, changeMerchantPassword, () => {
+    vesk.veskSetUser({ vesk_shop_login: 0 });
+    vesk.veskNeedLogin('w-merchants-login', '商户登录', { useWinName: SHOP_LOGIN, left: 'login' });
+  });
 
   function update(): void {
     const password = (placeholder: string, key: keyof typeof form, autocomplete: string) =>

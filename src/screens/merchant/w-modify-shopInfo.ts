@@ -14,11 +14,9 @@ import { TimeWheel } from '../../shell/components/time-wheel.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import { submission } from '../account/form.ts';
-import { choiceRow, row, submitRow, textRow } from './form-rows.ts';
+import { briefBlock, choiceRow, row, submitRow, textRow } from './form-rows.ts';
 import './centre.ts';
 
-export const BRIEF_PLACEHOLDER =
-  '店铺简介/店铺描述必须明确简要,以词组方式更方便搜索,例如麻辣香锅,进口红酒,新西兰牛排,护发养发等;(限定30字以内)';
 const BRIEF_MAX = 30;
 
 type TextKey = 'name' | 'address' | 'contact' | 'phone' | 'email' | 'opens' | 'closes';
@@ -107,15 +105,7 @@ export function shopFormView(s: ShopFormState, p: ShopFormParts): TemplateResult
       ${choiceRow('所属类型：', categories, s.category, p.chooseCategory)} ${text('contact', '联系人：')}
       ${text('phone', '电话：')} ${text('email', '邮箱：')} ${time('opens', '营业开始时间：')}
       ${time('closes', '营业结束时间：')} ${row('活动标签：', p.labels.view(), 'ob-row-top')}
-      <textarea
-        class="ob-input ob-brief"
-        rows="3"
-        maxlength=${BRIEF_MAX}
-        placeholder=${BRIEF_PLACEHOLDER}
-        aria-label="店铺简介"
-        .value=${s.brief}
-        @input=${(e: Event) => p.typeBrief((e.target as HTMLTextAreaElement).value)}
-      ></textarea>
+      ${briefBlock(s.brief, p.typeBrief)}
     </section>
     <section class="ob-card" aria-label="店铺照片">
       <div class="ob-pictures">${p.logo.view()} ${p.front.view()}</div>
