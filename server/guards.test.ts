@@ -85,6 +85,21 @@ describe('SMS codes', () => {
         };
       },
     ],
+    [
+      'merchant sign-in',
+      async () => {
+        const session = sessionOf(t, DEMO_MERCHANT_MOBILE);
+        const mobile = DEMO_MERCHANT_MOBILE;
+        const sent = await t.call('api_shop_code', { mobile }, session);
+        const [latest] = await t.json<{ code: string }[]>(`/sandbox/sms?mobile=${mobile}`);
+        const { timestamp } = sent.data as { timestamp: number };
+        const pwd = t.ctx.settings.merchantPassword;
+        return {
+          code: latest!.code,
+          send: (code) => t.call('api_shop_login', { mobile, pwd, code, timestamp, signature: '' }, session),
+        };
+      },
+    ],
   ];
 
   it.each(purposes)(

@@ -6,6 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { onElement, styleProperty } from '../../shell/components/element.ts';
 import { accountDetails, KINDS, type AccountDetails, type Kind, type KindShares } from '../../data/wallet.ts';
 import { loadCharts, type Chart, type ChartSpec, type DrawChart } from '../../shell/components/chart.ts';
+import { chartPanel } from '../../shell/components/chart-panel.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { Latest, mountScreen } from '../../shell/screen.ts';
@@ -89,10 +90,6 @@ export function accountChart(period: Period, s: Series): ChartSpec {
   };
 }
 
-/** The chart's points as one text for screen readers: "6/1：12.5，6/2：0，…". */
-export const pointsText = (spec: ChartSpec): string =>
-  spec.labels.map((label, i) => `${label}：${spec.values[i] ?? ''}`).join('，');
-
 /** The category bar's segments from the left, each as wide in percent as its kind's value. */
 export const segments = (kinds: KindShares): { kind: Kind; width: number }[] =>
   KINDS.map((kind) => ({ kind, width: kinds[kind] }));
@@ -135,26 +132,19 @@ export function accountDetailsView(s: DetailsState, p: DetailsParts): TemplateRe
       </div>
     </header>
     <section class="ad-chart" aria-label="消费统计">
-      <div class="ad-chart-bar">
-        <span class="ad-chart-title">数据统计中</span>
-        <div class="ad-tabs" role="tablist">
-          ${PERIODS.map(
-            ({ period, name }) =>
-              html`<button
-                type="button"
-                role="tab"
-                class="ad-tab"
-                aria-selected=${s.period === period ? 'true' : 'false'}
-                @click=${() => p.choose(period)}
-              >
-                ${name}
-              </button>`,
-          )}
-        </div>
-      </div>
-      <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'month'} ${p.chartHost('month')}></div>
-      <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'year'} ${p.chartHost('year')}></div>
-      <p class="ad-points">${spec ? pointsText(spec) : ''}</p>
+      ${chartPanel({
+        title: '数据统计中',
+        tabs: PERIODS.map((p) => p.name),
+        selected: s.period,
+        choose: (i) => p.choose(PERIODS[i]!.period),
+        plots: html`<div
+            class="ad-plot"
+            ?hidden=${kindOf(s.period) !== 'month'}
+            ${p.chartHost('month')}
+          ></div>
+          <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'year'} ${p.chartHost('year')}></div>`,
+        spec,
+      })}
     </section>
     <section class="ad-kinds" aria-label="消费类型">
       <div class="ad-kind-bar">

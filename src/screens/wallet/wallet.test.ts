@@ -34,7 +34,7 @@ function myPay(overrides: Record<string, unknown> = {}) {
 }
 
 const points = (app: ScreenHarness) =>
-  (app.page().root.querySelector('.ad-points')?.textContent ?? '')
+  (app.page().root.querySelector('.lm-chart-points')?.textContent ?? '')
     .split('，')
     .filter(Boolean)
     .map((point) => point.split('：')[0]);
