@@ -2,6 +2,7 @@
 // the few caches. Every page shares it through the container's key-value store.
 
 import type { KeyValueStore } from '../shell/bridge.ts';
+import { recordList as records } from './reply.ts';
 
 export const STORAGE_KEY = [
   'vesk_session',
@@ -73,8 +74,10 @@ export function veskSetUser(store: KeyValueStore, record: Partial<Record<UserKey
   }
 }
 
+/** Forgets the signed-in user, and with them what the app kept of their own data. */
 export function veskRmUser(store: KeyValueStore): void {
   for (const key of STORAGE_KEY) store.remove(key);
+  writeStored(store, 'rebate_list', undefined);
 }
 
 export function veskGetRegion(store: KeyValueStore): RegionRecord {
@@ -87,6 +90,29 @@ export function veskSetRegion(store: KeyValueStore, record: Partial<Record<Regio
   for (const key of LOCATION_KEY) {
     if (Object.prototype.hasOwnProperty.call(record, key)) store.set(key, record[key] ?? '');
   }
+}
+
+/** A server record as it came, field names unchanged; the data layer parses it. */
+export type RawRecord = Record<string, unknown>;
+
+/** The home list's last first page: anyone may see it, so it outlives a sign-out. */
+export interface KeptHomeList {
+  /** What it was asked for: the region id, category and shop-name filter sent. */
+  city: string;
+  category: number;
+  filter: string;
+  rows: RawRecord[];
+}
+
+/** The rebate list's last first page and the footer's totals: one member's own. */
+export interface KeptRebateList {
+  /** Whose it is: their `vesk_mobile`. */
+  member: string;
+  /** The category and shop-name filter it was asked with. */
+  type: number;
+  name: string;
+  rows: RawRecord[];
+  totals: { money: string; rebate: string };
 }
 
 /** The other keys of the store: each key fixes the type of its value. */
@@ -102,24 +128,53 @@ export interface StoredValues {
   vesk_curr_lng: number | undefined;
   /** When the last fix was taken, in ms; undefined before the first. */
   vesk_curr_time: number | undefined;
+  /** Shown at once on the next start in the same city, and when offline. */
+  home_list: KeptHomeList | undefined;
+  /** Shown at once on the next start of the same member, and when offline; gone at sign-out. */
+  rebate_list: KeptRebateList | undefined;
 }
 
 export type StoredKey = keyof StoredValues;
 
 const optionalNumber = (v: unknown): number | undefined => (isEmpty(v) ? undefined : asNumber(v));
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const isRecord = (x: unknown): x is RawRecord => typeof x === 'object' && x !== null && !Array.isArray(x);
+/** A kept list only when it has its rows; a half-written or foreign value reads as none. */
+const keptRecord = (v: unknown): RawRecord | undefined =>
+  isRecord(v) && Array.isArray(v.rows) ? v : undefined;
 
 // Each reader takes whatever an older build or another page left there.
 const READERS: { [K in StoredKey]: (raw: unknown) => StoredValues[K] } = {
-  cate: (v) =>
-    list(v).filter(
-      (x): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x),
-    ),
+  cate: records,
   slide: (v) => list(v).filter((x): x is string => typeof x === 'string'),
   time_last: (v) => asText(v),
   vesk_curr_lat: optionalNumber,
   vesk_curr_lng: optionalNumber,
   vesk_curr_time: optionalNumber,
+  home_list: (v) => {
+    const k = keptRecord(v);
+    return (
+      k && {
+        city: asText(k.city),
+        category: asNumber(k.category),
+        filter: asText(k.filter),
+        rows: records(k.rows),
+      }
+    );
+  },
+  rebate_list: (v) => {
+    const k = keptRecord(v);
+    const totals = isRecord(k?.totals) ? k.totals : {};
+    return (
+      k && {
+        member: asText(k.member),
+        type: asNumber(k.type),
+        name: asText(k.name),
+        rows: records(k.rows),
+        totals: { money: asText(totals.money), rebate: asText(totals.rebate) },
+      }
+    );
+  },
 };
 
 export function readStored<K extends StoredKey>(store: KeyValueStore, key: K): StoredValues[K] {

@@ -1,9 +1,11 @@
 // The home tab: rotating slogans, the category grid, the banner and the shops of the
-// chosen category in the user's city, nearest first as the server orders them.
+// chosen category in the user's city, nearest first as the server orders them. The last
+// first page is kept: the next start in the same city shows it at once, as "更新中", until
+// the fresh one arrives, and offline it stays as the last content.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { recordList, type ApiReply } from '../../core/reply.ts';
-import { asText, readStored, writeStored } from '../../core/store.ts';
+import { asText, readStored, writeStored, type KeptHomeList } from '../../core/store.ts';
 import type { NoFields, Operation } from '../../data/operation.ts';
 import {
   homeSlides,
@@ -11,6 +13,7 @@ import {
   shopCategories,
   shopPage,
   toCategory,
+  toShopRow,
   type Category,
   type ShopRow,
 } from '../../data/shops.ts';
@@ -18,6 +21,7 @@ import { loadCityIds } from '../../db/city-ids.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import type { StoredPosition } from '../../services/location.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
+import { keptNote } from '../../shell/components/kept-note.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
 import { heat, offers } from '../../shell/components/shop-offers.ts';
 import { Ticker } from '../../shell/components/ticker.ts';
@@ -117,7 +121,8 @@ export function homeView(s: HomeState, p: HomeParts): TemplateResult {
       )}
     </div>
     <section class="home-list" aria-label="附近店铺" ?hidden=${!s.listShown}>
-      <ul>
+      ${keptNote(p.list.freshness)}
+      <ul aria-busy=${p.list.freshness === 'updating' ? 'true' : 'false'}>
         ${p.list.rows.map((r) => shopRow(p, r))}
       </ul>
     </section>
@@ -136,27 +141,28 @@ export default function homeScreen(page: PageContext): void {
   // the server's own answer, and is asked again only when the server says otherwise.
   const cityIds = loadCityIds(bridge);
   let guessedCity: string | null = null;
+  // What the first page out was asked for, kept with its rows.
+  let asked = { city: '', category: FIRST_CATEGORY, filter: '' };
 
   const progress = (): void => bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
   const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
 
   const list = new Paginator<ShopRow>(page, {
-    fetch: (n, on) =>
+    fetch: (n, on) => {
+      const city = guessedCity ?? asText(vesk.veskGetRegion().vesk_city);
+      if (n === 0) asked = { city, category: ui.state.category, filter };
       shopPage(
         page,
-        {
-          name: filter,
-          page: n,
-          lon: position.lon,
-          lat: position.lat,
-          type: ui.state.category,
-          city: guessedCity ?? asText(vesk.veskGetRegion().vesk_city),
-        },
+        { name: filter, page: n, lon: position.lon, lat: position.lat, type: ui.state.category, city },
         on,
-      ),
+      );
+    },
     changed: settle,
     // The list area shows from the first page that arrives.
-    accepted: () => ui.set({ listShown: true }),
+    accepted: (_, first, reply) => {
+      ui.set({ listShown: true });
+      if (first) keep({ ...asked, rows: recordList(reply.data) });
+    },
     stops: (reply) => reply.em !== NO_POSITION,
     refused: (reply, first) => {
       if (first) ui.set({ listShown: false });
@@ -194,6 +200,31 @@ export default function homeScreen(page: PageContext): void {
     },
     (s) => homeView(s, parts),
   );
+
+  /** The copy only spares the next start a wait: a full store costs nothing more. */
+  function keep(copy: KeptHomeList): void {
+    try {
+      writeStored(bridge.store, 'home_list', copy);
+    } catch {
+      // Not kept; the next start waits for its list.
+    }
+  }
+
+  /** The last first page, when it was for what this start asks: the same city, the first category, no filter. */
+  function showKept(): void {
+    const kept = readStored(bridge.store, 'home_list');
+    const city = asText(vesk.veskGetRegion().vesk_city);
+    if (!kept?.rows.length || city === '' || kept.city !== city) return;
+    if (kept.category !== FIRST_CATEGORY || kept.filter !== '') return;
+    list.seed(kept.rows.map(toShopRow));
+    ui.set({ listShown: true });
+  }
+
+  /** The chain ended before asking for a page: kept rows say they were not updated. */
+  function noPage(): void {
+    list.notUpdated();
+    settle();
+  }
 
   /** The chain ended: the indicator and the pull header close, and the pictures may load. */
   function settle(): void {
@@ -288,14 +319,14 @@ export default function homeScreen(page: PageContext): void {
         },
         noCity: (code) => {
           if (!chain.is(mine)) return;
-          settle();
+          noPage();
           if (code === PERMISSION_UNSETTLED) return;
           sendAppEvent(bridge, 'city', { city: asText(vesk.veskGetRegion().vesk_cityName) });
           toast('获取定位失败，请开启定位');
         },
         offline: () => {
           if (!chain.is(mine)) return;
-          settle();
+          noPage();
           toast('数据加载失败');
         },
       },
@@ -327,6 +358,7 @@ export default function homeScreen(page: PageContext): void {
   // Should the chain never end (no fix, the location module failing to load), the pictures still come.
   bridge.setTimeout(() => ui.set({ pictures: true }), PICTURES_AT_LATEST_MS);
   parts.slogans.start();
+  showKept();
   ui.renderNow();
   bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, () => {
     locateAndLoad();

@@ -1,11 +1,22 @@
 // The rebate list tab: the member's payments with the rebate of each, filtered by shop
 // category (side menu) and shop name (the root header's search box), and the month's
-// totals in the footer.
+// totals in the footer. The member's last first page and totals are kept for their next
+// start and for offline; signing out drops them.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { monthTotals, orderPage, type MonthTotals, type OrderRow } from '../../data/orders.ts';
+import { recordList } from '../../core/reply.ts';
+import { asText, readStored, writeStored, type RawRecord } from '../../core/store.ts';
+import {
+  monthTotals,
+  orderPage,
+  toOrderRow,
+  totalText,
+  type MonthTotals,
+  type OrderRow,
+} from '../../data/orders.ts';
 import { shopCategories } from '../../data/shops.ts';
+import { keptNote } from '../../shell/components/kept-note.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -111,7 +122,8 @@ export function rebateListView(s: RebateListState, p: RebateListParts): Template
       </button>
       ${menuLayer(s, p)}
     </header>
-    <ul class="qd-list">
+    ${keptNote(p.list.freshness)}
+    <ul class="qd-list" aria-busy=${p.list.freshness === 'updating' ? 'true' : 'false'}>
       ${p.list.rows.map(orderRow)}
     </ul>
     <footer class="qd-footer">
@@ -131,10 +143,25 @@ export default function rebateListScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   let shopName = '';
   let menuTimer = 0;
+  // The first page out, and the one shown (as it came), with what each was asked for.
+  let asked = { type: 0, name: '' };
+  let shown: { type: number; name: string; rows: RawRecord[] } = { ...asked, rows: [] };
+  /** Whose rows and totals are on the screen. */
+  let shownFor = '';
+  const member = (): string => asText(vesk.veskGetUser().vesk_mobile);
 
   const list = new Paginator<OrderRow>(page, {
-    fetch: (n, on) => orderPage(page, { page: n, name: shopName, type: ui.state.type }, on),
+    fetch: (n, on) => {
+      const query = { type: ui.state.type, name: shopName };
+      if (n === 0) asked = query;
+      orderPage(page, { page: n, ...query }, on);
+    },
     changed: () => ui.changed(),
+    accepted: (_, first, reply) => {
+      if (!first) return;
+      shown = { ...asked, rows: recordList(reply.data) };
+      keep();
+    },
     progress: true,
   });
 
@@ -171,11 +198,46 @@ export default function rebateListScreen(page: PageContext): void {
 
   function loadTotals(): void {
     bridge.showProgress({ modal: false });
-    monthTotals(page, {}, { ok: (totals) => ui.set({ totals }), always: () => bridge.hideProgress() });
+    monthTotals(
+      page,
+      {},
+      {
+        ok: (totals) => {
+          ui.set({ totals });
+          keep();
+        },
+        always: () => bridge.hideProgress(),
+      },
+    );
+  }
+
+  /** What the screen shows, kept for this member's next start; a full store only costs that head start. */
+  function keep(): void {
+    shownFor = member();
+    try {
+      writeStored(bridge.store, 'rebate_list', { member: shownFor, ...shown, totals: ui.state.totals });
+    } catch {
+      // Not kept; the next start waits for its list.
+    }
+  }
+
+  /** This member's last first page and totals, when they were for what the start asks: no filter. */
+  function showKept(): void {
+    const kept = readStored(bridge.store, 'rebate_list');
+    if (!kept || kept.member !== member() || kept.type !== 0 || kept.name !== '') return;
+    shown = { type: 0, name: '', rows: kept.rows };
+    shownFor = kept.member;
+    list.seed(kept.rows.map(toOrderRow));
+    ui.set({ totals: { money: totalText(kept.totals.money), rebate: totalText(kept.totals.rebate) } });
   }
 
   /** Every category and the first page again, with fresh totals. */
   function reloadAll(): void {
+    // Another member's payments never stay on the screen while this one's load.
+    if (shownFor !== member()) {
+      list.clear();
+      ui.set({ totals: { money: '0', rebate: '0' } });
+    }
     ui.set({ type: 0, lit: null });
     list.restart();
     loadTotals();
@@ -209,6 +271,7 @@ export default function rebateListScreen(page: PageContext): void {
   // Loaded in the background at start: signed out, the list and totals would only toast
   // "请先登录" over the home tab. The sign-in loads them.
   if (!vesk.veskGetUser().vesk_user) return;
+  showKept();
   list.next();
   loadTotals();
 }

@@ -15,13 +15,20 @@ export const PAGE_SIZE = 10;
  */
 export type ListStatus = 'idle' | 'loading' | 'more' | 'done' | 'stopped';
 
+/**
+ * How current the rows are: `live` as the server last sent them; `updating`, a copy kept
+ * from an earlier start with the first page on its way; `offline`, the last rows standing
+ * because the first page got no reply (or was never asked: no position, no city).
+ */
+export type Freshness = 'live' | 'updating' | 'offline';
+
 export interface PaginatorOptions<Row> {
   /** Asks for one page; pass `on` to the data operation as it is. */
   fetch(page: number, on: Handlers<Row[]>): void;
   /** The rows or the status changed: render. */
   changed(): void;
-  /** A page arrived, after the list took it in. */
-  accepted?(rows: readonly Row[], firstPage: boolean): void;
+  /** A page arrived, after the list took it in; `reply` as it came, for a kept copy. */
+  accepted?(rows: readonly Row[], firstPage: boolean, reply: ApiReply): void;
   /** A refusal, after the list took it in; by default `em` shows as a toast. */
   refused?(reply: ApiReply, firstPage: boolean): void;
   /** No reply; by default the request's "数据加载失败" toast. */
@@ -40,6 +47,7 @@ export class Paginator<Row> {
   page = 0;
   /** A reply to the first page arrived since the last restart. */
   loaded = false;
+  freshness: Freshness = 'live';
   private readonly latest = new Latest();
 
   constructor(
@@ -55,6 +63,23 @@ export class Paginator<Row> {
   /** The list was answered and holds nothing: the screen's empty state shows. */
   get empty(): boolean {
     return this.loaded && this.rows.length === 0 && this.status !== 'loading';
+  }
+
+  /** Rows kept from an earlier start, shown as `updating` until the first page replaces them. */
+  seed(rows: Row[]): void {
+    this.rows = rows;
+    this.freshness = 'updating';
+  }
+
+  /** No rows, as before the first page. */
+  clear(): void {
+    this.rows = [];
+    this.freshness = 'live';
+  }
+
+  /** The first page will not be asked after all (no position, no city): kept rows stay as they are. */
+  notUpdated(): void {
+    if (this.freshness === 'updating') this.freshness = 'offline';
   }
 
   /** Page 0 again, superseding any page still out; the rows stay until it arrives. */
@@ -77,19 +102,19 @@ export class Paginator<Row> {
     this.status = 'loading';
     if (this.options.progress) bridge.showProgress({ modal: false });
     this.options.fetch(asked, {
-      ok: (rows) => {
+      ok: (rows, reply) => {
         if (!mine()) return;
-        if (first) this.rows = [];
+        if (first) [this.rows, this.freshness] = [[], 'live'];
         this.loaded = true;
         this.rows = this.rows.concat(rows);
         const full = rows.length >= (this.options.size ?? PAGE_SIZE);
         this.page = full ? asked + 1 : asked;
         this.status = full ? 'more' : 'done';
-        this.options.accepted?.(rows, first);
+        this.options.accepted?.(rows, first, reply);
       },
       refused: (reply) => {
         if (!mine()) return;
-        if (first) this.rows = [];
+        if (first) [this.rows, this.freshness] = [[], 'live'];
         this.loaded = true;
         this.status = this.options.stops?.(reply) ? 'stopped' : 'more';
         if (this.options.refused) this.options.refused(reply, first);
@@ -103,6 +128,7 @@ export class Paginator<Row> {
         if (!mine()) return;
         // No reply is not the end of the list: the next bottom event asks again.
         this.status = first && this.rows.length === 0 ? 'idle' : 'more';
+        if (first && this.rows.length > 0) this.freshness = 'offline';
         if (this.options.failed) this.options.failed(first);
         else veskLoadFail(bridge);
         this.options.changed();
