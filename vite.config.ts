@@ -203,6 +203,8 @@ function installable(): Plugin[] {
     registers,
     ...VitePWA({
       strategies: 'generateSW',
+      // The same worker whatever the environment builds it (the browser tests' is "test").
+      mode: 'production',
       injectRegister: false,
       registerType: 'prompt',
       // The glob below already takes them.

@@ -31,7 +31,9 @@ function browserHost(): WorkerHost | undefined {
       document.readyState === 'complete'
         ? Promise.resolve()
         : new Promise((resolve) => addEventListener('load', () => resolve(), { once: true })),
-    starting: () => !navigator.userActivation?.hasBeenActive && performance.now() < START_MS,
+    // The browser records a document's first tap or key (where it can); the user activation
+    // flag would not do, as it outlives a reload.
+    starting: () => performance.now() < START_MS && performance.getEntriesByType('first-input').length === 0,
     reload: () => location.reload(),
     persist() {
       // Only an installed app: elsewhere some browsers would ask the user.
