@@ -10,7 +10,16 @@ import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
 import { loginFlood, mainScript, PICTURE, SIGNED_IN } from './flood.ts';
-import { coldLoad, emulate, newContext, stat, tapCost, type LoadFigures, type Stat } from './browser.ts';
+import {
+  coldLoad,
+  emulate,
+  newContext,
+  stat,
+  tapCost,
+  warmLoad,
+  type LoadFigures,
+  type Stat,
+} from './browser.ts';
 import { serverFigures } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -62,14 +71,17 @@ async function main(): Promise<void> {
 
     const app: LoadFigures[] = [];
     const limit: LoadFigures[] = [];
+    const warm: LoadFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
       app.push(await coldLoad(browser, server.url + '/', demo.city));
       limit.push(await coldLoad(browser, server.url + '/bench-snapshot.html', demo.city));
+      warm.push(await warmLoad(browser, server.url + '/', demo.city));
     }
-    const ratios = app.map((a, i) => a.row / limit[i]!.row);
     results['first shop row, app (ms)'] = stat(app.map((a) => a.row));
     results['first shop row, static limit (ms)'] = stat(limit.map((a) => a.row));
-    results['app ÷ limit'] = stat(ratios);
+    results['app ÷ limit'] = stat(app.map((a, i) => a.row / limit[i]!.row));
+    results['first shop row, second start (ms)'] = stat(warm.map((a) => a.row));
+    results['second start ÷ limit'] = stat(warm.map((a, i) => a.row / limit[i]!.row));
     results['FCP (ms)'] = stat(app.map((a) => a.fcp));
     results['LCP (ms)'] = stat(app.map((a) => a.lcp));
     results['CLS'] = stat(app.map((a) => a.cls));

@@ -13,6 +13,7 @@ import { chromiumPath, launchArgs } from './support/chromium.ts';
 import { frame, hook } from './support/guard.ts';
 import { PHONE, readDemo, startFreshServer, type Demo } from './support/journey.ts';
 import { signIn } from './support/session.ts';
+import { workerActive } from './support/worker.ts';
 
 const OFFLINE_NOTE = '离线 · 上次加载的内容';
 
@@ -82,17 +83,6 @@ const entryScript = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
 const builtEntry = (dist: string) =>
   /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
-
-/** Resolves once the worker is active (its cache filled); the page need not be controlled by it. */
-function workerActive(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active!;
-    if (worker.state !== 'activated')
-      await new Promise<void>((r) =>
-        worker.addEventListener('statechange', () => worker.state === 'activated' && r()),
-      );
-  });
-}
 
 const waitingVersion = (page: Page) =>
   page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);

@@ -25,8 +25,8 @@ function signedIn(): MemoryStore {
   veskSetRegion(store, { vesk_city: 100, vesk_cityName: '杭州' });
   store.set('vesk_curr_lat', 30.27);
   store.set('cate', [{ id: 1, name: '全部' }]);
-  store.set('home_list', { city: '100', category: 1, filter: '', rows: [{ id: 1 }] });
-  store.set('rebate_list', { member: '13800138000', type: 0, name: '', rows: [{ title: 'x' }], totals: {} });
+  store.set('home_list', { key: '["100",1,""]', rows: [{ id: 1 }], extra: {} });
+  store.set('rebate_list', { key: '["13800138000",0,""]', rows: [{ title: 'x' }], extra: {} });
   return store;
 }
 
@@ -70,7 +70,7 @@ describe('local store', () => {
     expect(store.get('rebate_list')).toBeUndefined();
   });
 
-  it.each(['x', 3, [], { rows: 'x' }, { city: 1 }, null])('reads a kept list left as %j as none', (v) => {
+  it.each(['x', 3, [], { rows: 'x' }, { key: 'k' }, null])('reads a kept list left as %j as none', (v) => {
     const store = new MemoryStore();
     store.set('home_list', v);
     store.set('rebate_list', v);
@@ -78,16 +78,10 @@ describe('local store', () => {
     expect(readStored(store, 'rebate_list')).toBeUndefined();
   });
 
-  it('reads the fields of a kept list whatever their type, and drops rows that are not records', () => {
+  it('reads a kept list whatever its fields hold, dropping rows that are not records', () => {
     const store = new MemoryStore();
-    store.set('rebate_list', { member: 138, type: '2', rows: [{ title: 'a' }, 'b', null], totals: 'x' });
-    expect(readStored(store, 'rebate_list')).toEqual({
-      member: '138',
-      type: 2,
-      name: '',
-      rows: [{ title: 'a' }],
-      totals: { money: '', rebate: '' },
-    });
+    store.set('rebate_list', { key: 138, rows: [{ title: 'a' }, 'b', null], extra: 'x' });
+    expect(readStored(store, 'rebate_list')).toEqual({ key: '138', rows: [{ title: 'a' }], extra: {} });
   });
 
   it('keeps lists and records as the same structure', () => {

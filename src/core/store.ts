@@ -95,24 +95,15 @@ export function veskSetRegion(store: KeyValueStore, record: Partial<Record<Regio
 /** A server record as it came, field names unchanged; the data layer parses it. */
 export type RawRecord = Record<string, unknown>;
 
-/** The home list's last first page: anyone may see it, so it outlives a sign-out. */
-export interface KeptHomeList {
-  /** What it was asked for: the region id, category and shop-name filter sent. */
-  city: string;
-  category: number;
-  filter: string;
+/**
+ * A list's last first page as the server sent it: `key` names what it was asked for (and
+ * for whom), so that it is shown again only for the same; `extra` holds what the screen
+ * shows beside it, as it came.
+ */
+export interface KeptPage {
+  key: string;
   rows: RawRecord[];
-}
-
-/** The rebate list's last first page and the footer's totals: one member's own. */
-export interface KeptRebateList {
-  /** Whose it is: their `vesk_mobile`. */
-  member: string;
-  /** The category and shop-name filter it was asked with. */
-  type: number;
-  name: string;
-  rows: RawRecord[];
-  totals: { money: string; rebate: string };
+  extra: RawRecord;
 }
 
 /** The other keys of the store: each key fixes the type of its value. */
@@ -128,10 +119,10 @@ export interface StoredValues {
   vesk_curr_lng: number | undefined;
   /** When the last fix was taken, in ms; undefined before the first. */
   vesk_curr_time: number | undefined;
-  /** Shown at once on the next start in the same city, and when offline. */
-  home_list: KeptHomeList | undefined;
-  /** Shown at once on the next start of the same member, and when offline; gone at sign-out. */
-  rebate_list: KeptRebateList | undefined;
+  /** The home list, for the city, category and filter it was asked with: anyone may see it. */
+  home_list: KeptPage | undefined;
+  /** The rebate list and its totals, for the member and filters it was asked with; gone at sign-out. */
+  rebate_list: KeptPage | undefined;
 }
 
 export type StoredKey = keyof StoredValues;
@@ -139,9 +130,11 @@ export type StoredKey = keyof StoredValues;
 const optionalNumber = (v: unknown): number | undefined => (isEmpty(v) ? undefined : asNumber(v));
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const isRecord = (x: unknown): x is RawRecord => typeof x === 'object' && x !== null && !Array.isArray(x);
-/** A kept list only when it has its rows; a half-written or foreign value reads as none. */
-const keptRecord = (v: unknown): RawRecord | undefined =>
-  isRecord(v) && Array.isArray(v.rows) ? v : undefined;
+/** A half-written or foreign value reads as none. */
+const keptPage = (v: unknown): KeptPage | undefined =>
+  isRecord(v) && Array.isArray(v.rows)
+    ? { key: asText(v.key), rows: records(v.rows), extra: isRecord(v.extra) ? v.extra : {} }
+    : undefined;
 
 // Each reader takes whatever an older build or another page left there.
 const READERS: { [K in StoredKey]: (raw: unknown) => StoredValues[K] } = {
@@ -151,30 +144,8 @@ const READERS: { [K in StoredKey]: (raw: unknown) => StoredValues[K] } = {
   vesk_curr_lat: optionalNumber,
   vesk_curr_lng: optionalNumber,
   vesk_curr_time: optionalNumber,
-  home_list: (v) => {
-    const k = keptRecord(v);
-    return (
-      k && {
-        city: asText(k.city),
-        category: asNumber(k.category),
-        filter: asText(k.filter),
-        rows: records(k.rows),
-      }
-    );
-  },
-  rebate_list: (v) => {
-    const k = keptRecord(v);
-    const totals = isRecord(k?.totals) ? k.totals : {};
-    return (
-      k && {
-        member: asText(k.member),
-        type: asNumber(k.type),
-        name: asText(k.name),
-        rows: records(k.rows),
-        totals: { money: asText(totals.money), rebate: asText(totals.rebate) },
-      }
-    );
-  },
+  home_list: keptPage,
+  rebate_list: keptPage,
 };
 
 export function readStored<K extends StoredKey>(store: KeyValueStore, key: K): StoredValues[K] {
@@ -184,4 +155,13 @@ export function readStored<K extends StoredKey>(store: KeyValueStore, key: K): S
 export function writeStored<K extends StoredKey>(store: KeyValueStore, key: K, value: StoredValues[K]): void {
   if (value === undefined) store.remove(key);
   else store.set(key, value);
+}
+
+/** Writes a copy the app can do without: a full store only loses it (the next start waits for its list). */
+export function writeSpare<K extends StoredKey>(store: KeyValueStore, key: K, value: StoredValues[K]): void {
+  try {
+    writeStored(store, key, value);
+  } catch {
+    // Not kept.
+  }
 }

@@ -353,8 +353,6 @@ describe('home tab failures', () => {
 
 describe('home tab kept list', () => {
   const note = (app: ScreenHarness) => app.page().root.querySelector('.lm-kept-note')?.textContent ?? '';
-  const busy = (app: ScreenHarness) =>
-    app.page().root.querySelector('.home-list > ul')?.getAttribute('aria-busy');
 
   /** A first start that showed shops 1 to 3 in the city 122, and the store it leaves. */
   async function firstStart(act?: (app: ScreenHarness) => Promise<void>): Promise<MemoryStore> {
@@ -367,12 +365,7 @@ describe('home tab kept list', () => {
 
   it('keeps the first page with what it was asked for, as the server sent it', async () => {
     const store = await firstStart();
-    expect(store.get('home_list')).toEqual({
-      city: '122',
-      category: 1,
-      filter: '',
-      rows: page(1, 3).data,
-    });
+    expect(store.get('home_list')).toEqual({ key: '["122",1,""]', rows: page(1, 3).data, extra: {} });
   });
 
   it('shows it at once on the next start in the same city, as 更新中, until the fresh page replaces it', async () => {
@@ -382,13 +375,11 @@ describe('home tab kept list', () => {
     expect(shopNames(app)).toEqual(['店铺1', '店铺2', '店铺3']);
     expect(listShown(app)).toBe(true);
     expect(note(app)).toBe('更新中');
-    expect(busy(app)).toBe('true');
 
     fresh.resolve(page(40, 2));
     await app.settle();
     expect(shopNames(app)).toEqual(['店铺40', '店铺41']);
     expect(note(app)).toBe('');
-    expect(busy(app)).toBe('false');
     expect(app.toasts).toEqual([]);
   });
 
@@ -420,7 +411,6 @@ describe('home tab kept list', () => {
     const app = await openHome(homeServer(shops), map, { store });
     expect(shopNames(app)).toEqual(['店铺1', '店铺2', '店铺3']);
     expect(note(app)).toBe('离线 · 上次加载的内容');
-    expect(busy(app)).toBe('false');
     expect(app.toasts).toEqual(toasts);
     expect(app.progress).toBeUndefined();
   });
@@ -445,7 +435,11 @@ describe('home tab kept list', () => {
   });
 
   it('starts as before from a copy an older build or a full store left broken', async () => {
-    const app = await openHome(homeServer(), {}, { store: { vesk_city: '122', home_list: { rows: 'x' } } });
+    const app = await openHome(
+      homeServer(),
+      {},
+      { store: { vesk_city: '122', home_list: { key: '["122",1,""]', rows: 'x' } } },
+    );
     expect(shopNames(app)).toEqual(['店铺1', '店铺2', '店铺3']);
     expect(app.faults()).toEqual([]);
   });

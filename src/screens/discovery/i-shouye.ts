@@ -5,7 +5,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { recordList, type ApiReply } from '../../core/reply.ts';
-import { asText, readStored, writeStored, type KeptHomeList } from '../../core/store.ts';
+import { asText, readStored, writeStored } from '../../core/store.ts';
 import type { NoFields, Operation } from '../../data/operation.ts';
 import {
   homeSlides,
@@ -122,7 +122,7 @@ export function homeView(s: HomeState, p: HomeParts): TemplateResult {
     </div>
     <section class="home-list" aria-label="附近店铺" ?hidden=${!s.listShown}>
       ${keptNote(p.list.freshness)}
-      <ul aria-busy=${p.list.freshness === 'updating' ? 'true' : 'false'}>
+      <ul>
         ${p.list.rows.map((r) => shopRow(p, r))}
       </ul>
     </section>
@@ -141,28 +141,30 @@ export default function homeScreen(page: PageContext): void {
   // the server's own answer, and is asked again only when the server says otherwise.
   const cityIds = loadCityIds(bridge);
   let guessedCity: string | null = null;
-  // What the first page out was asked for, kept with its rows.
-  let asked = { city: '', category: FIRST_CATEGORY, filter: '' };
 
   const progress = (): void => bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
   const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
 
+  const city = (): string => guessedCity ?? asText(vesk.veskGetRegion().vesk_city);
   const list = new Paginator<ShopRow>(page, {
-    fetch: (n, on) => {
-      const city = guessedCity ?? asText(vesk.veskGetRegion().vesk_city);
-      if (n === 0) asked = { city, category: ui.state.category, filter };
+    fetch: (n, on) =>
       shopPage(
         page,
-        { name: filter, page: n, lon: position.lon, lat: position.lat, type: ui.state.category, city },
+        {
+          name: filter,
+          page: n,
+          lon: position.lon,
+          lat: position.lat,
+          type: ui.state.category,
+          city: city(),
+        },
         on,
-      );
-    },
+      ),
     changed: settle,
     // The list area shows from the first page that arrives.
-    accepted: (_, first, reply) => {
-      ui.set({ listShown: true });
-      if (first) keep({ ...asked, rows: recordList(reply.data) });
-    },
+    accepted: () => ui.set({ listShown: true }),
+    // Anyone may see it: it outlives a sign-out.
+    kept: { store: 'home_list', askedFor: () => JSON.stringify([city(), ui.state.category, filter]) },
     stops: (reply) => reply.em !== NO_POSITION,
     refused: (reply, first) => {
       if (first) ui.set({ listShown: false });
@@ -200,25 +202,6 @@ export default function homeScreen(page: PageContext): void {
     },
     (s) => homeView(s, parts),
   );
-
-  /** The copy only spares the next start a wait: a full store costs nothing more. */
-  function keep(copy: KeptHomeList): void {
-    try {
-      writeStored(bridge.store, 'home_list', copy);
-    } catch {
-      // Not kept; the next start waits for its list.
-    }
-  }
-
-  /** The last first page, when it was for what this start asks: the same city, the first category, no filter. */
-  function showKept(): void {
-    const kept = readStored(bridge.store, 'home_list');
-    const city = asText(vesk.veskGetRegion().vesk_city);
-    if (!kept?.rows.length || city === '' || kept.city !== city) return;
-    if (kept.category !== FIRST_CATEGORY || kept.filter !== '') return;
-    list.seed(kept.rows.map(toShopRow));
-    ui.set({ listShown: true });
-  }
 
   /** The chain ended before asking for a page: kept rows say they were not updated. */
   function noPage(): void {
@@ -358,7 +341,8 @@ export default function homeScreen(page: PageContext): void {
   // Should the chain never end (no fix, the location module failing to load), the pictures still come.
   bridge.setTimeout(() => ui.set({ pictures: true }), PICTURES_AT_LATEST_MS);
   parts.slogans.start();
-  showKept();
+  // The last first page, when it was for what this start asks: the stored city, the first category, no filter.
+  if (city() !== '' && list.showKept(toShopRow)) ui.set({ listShown: true });
   ui.renderNow();
   bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, () => {
     locateAndLoad();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { veskRmUser, veskSetUser } from '../../core/store.ts';
+import { readStored, veskRmUser, veskSetUser } from '../../core/store.ts';
 import { sendAppEvent } from '../../shell/events.ts';
 import {
   DEFAULT_MEMBER,
@@ -290,11 +290,9 @@ describe('rebate list kept for its member', () => {
   it('keeps the first page and the totals under the member, and shows them at once on their next start', async () => {
     const store = await firstStart();
     expect(store.get('rebate_list')).toEqual({
-      member: '13800000000',
-      type: 0,
-      name: '',
+      key: '["13800000000",0,""]',
       rows: (page(0, 3) as { data: unknown }).data,
-      totals: { money: '2076.88', rebate: '311.55' },
+      extra: { money: '2076.88', rebate: '311.55' },
     });
     const fresh = deferred<Answer>();
     const app = await start(store, [{ hold: fresh.promise }], [{ hold: new Promise<Answer>(() => {}) }]);
@@ -322,19 +320,25 @@ describe('rebate list kept for its member', () => {
     expect(titles(app)).toEqual([]);
   });
 
-  it('clears the last member’s rows and totals when another signs in, before theirs arrive', async () => {
+  it('clears the last member’s rows and totals when another signs in, and keeps none of them for the new one', async () => {
     const store = new MemoryStore();
     const theirs = deferred<Answer>();
-    const app = await start(store, [page(0, 3), { hold: theirs.promise }], [totals, { fault: 'offline' }]);
+    const theirTotals: Answer = { ec: 200, em: '', money: '5', dis: '0.5', data: {} };
+    const app = await start(store, [page(0, 3), { hold: theirs.promise }], [totals, theirTotals]);
     veskRmUser(store);
     veskSetUser(store, OTHER);
     sendAppEvent(app.page('root').bridge, 'user_login', { shop: 0 });
     await app.settle();
     expect(titles(app)).toEqual([]);
-    expect(footer(app)).toEqual(['0', '0']);
+    expect(footer(app)).toEqual(['5', '0.5']);
+    // Their totals came first: nothing of the last member's is kept again.
+    expect(store.get('rebate_list')).toBeUndefined();
     theirs.resolve(page(50, 1));
     await app.settle();
     expect(titles(app)).toEqual(['店铺50']);
-    expect((store.get('rebate_list') as { member: string }).member).toBe('13900000000');
+    expect(readStored(store, 'rebate_list')).toMatchObject({
+      key: '["13900000000",0,""]',
+      rows: [{ title: '店铺50' }],
+    });
   });
 });

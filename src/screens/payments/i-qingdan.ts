@@ -5,8 +5,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { recordList } from '../../core/reply.ts';
-import { asText, readStored, writeStored, type RawRecord } from '../../core/store.ts';
+import { asText } from '../../core/store.ts';
 import {
   monthTotals,
   orderPage,
@@ -123,7 +122,7 @@ export function rebateListView(s: RebateListState, p: RebateListParts): Template
       ${menuLayer(s, p)}
     </header>
     ${keptNote(p.list.freshness)}
-    <ul class="qd-list" aria-busy=${p.list.freshness === 'updating' ? 'true' : 'false'}>
+    <ul class="qd-list">
       ${p.list.rows.map(orderRow)}
     </ul>
     <footer class="qd-footer">
@@ -143,26 +142,21 @@ export default function rebateListScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   let shopName = '';
   let menuTimer = 0;
-  // The first page out, and the one shown (as it came), with what each was asked for.
-  let asked = { type: 0, name: '' };
-  let shown: { type: number; name: string; rows: RawRecord[] } = { ...asked, rows: [] };
   /** Whose rows and totals are on the screen. */
   let shownFor = '';
   const member = (): string => asText(vesk.veskGetUser().vesk_mobile);
 
   const list = new Paginator<OrderRow>(page, {
-    fetch: (n, on) => {
-      const query = { type: ui.state.type, name: shopName };
-      if (n === 0) asked = query;
-      orderPage(page, { page: n, ...query }, on);
-    },
+    fetch: (n, on) => orderPage(page, { page: n, name: shopName, type: ui.state.type }, on),
     changed: () => ui.changed(),
-    accepted: (_, first, reply) => {
-      if (!first) return;
-      shown = { ...asked, rows: recordList(reply.data) };
-      keep();
-    },
+    accepted: () => (shownFor = member()),
     progress: true,
+    // The member's own, with the totals: dropped at sign-out.
+    kept: {
+      store: 'rebate_list',
+      askedFor: () => JSON.stringify([member(), ui.state.type, shopName]),
+      extra: () => ({ ...ui.state.totals }),
+    },
   });
 
   const parts: RebateListParts = {
@@ -204,31 +198,12 @@ export default function rebateListScreen(page: PageContext): void {
       {
         ok: (totals) => {
           ui.set({ totals });
-          keep();
+          shownFor = member();
+          list.keep();
         },
         always: () => bridge.hideProgress(),
       },
     );
-  }
-
-  /** What the screen shows, kept for this member's next start; a full store only costs that head start. */
-  function keep(): void {
-    shownFor = member();
-    try {
-      writeStored(bridge.store, 'rebate_list', { member: shownFor, ...shown, totals: ui.state.totals });
-    } catch {
-      // Not kept; the next start waits for its list.
-    }
-  }
-
-  /** This member's last first page and totals, when they were for what the start asks: no filter. */
-  function showKept(): void {
-    const kept = readStored(bridge.store, 'rebate_list');
-    if (!kept || kept.member !== member() || kept.type !== 0 || kept.name !== '') return;
-    shown = { type: 0, name: '', rows: kept.rows };
-    shownFor = kept.member;
-    list.seed(kept.rows.map(toOrderRow));
-    ui.set({ totals: { money: totalText(kept.totals.money), rebate: totalText(kept.totals.rebate) } });
   }
 
   /** Every category and the first page again, with fresh totals. */
@@ -271,7 +246,12 @@ export default function rebateListScreen(page: PageContext): void {
   // Loaded in the background at start: signed out, the list and totals would only toast
   // "请先登录" over the home tab. The sign-in loads them.
   if (!vesk.veskGetUser().vesk_user) return;
-  showKept();
+  // This member's last first page and totals, when they were for what the start asks: no filter.
+  const kept = list.showKept(toOrderRow);
+  if (kept) {
+    shownFor = member();
+    ui.set({ totals: { money: totalText(kept.extra.money), rebate: totalText(kept.extra.rebate) } });
+  }
   list.next();
   loadTotals();
 }

@@ -1,9 +1,11 @@
 // The paging every list screen shares: ask for page 0, 1, 2 …; a page holds at most
 // `size` rows and a shorter one is the last; page 0 replaces the rows, later pages append.
 // A restart supersedes a page still out, so its late reply (or failure) lands nowhere.
+// A list may keep its first page in the store, for the next start and for offline.
 
 import { veskLoadFail } from '../../core/ajax.ts';
-import type { ApiReply } from '../../core/reply.ts';
+import { recordList, type ApiReply } from '../../core/reply.ts';
+import { readStored, writeSpare, type KeptPage, type RawRecord } from '../../core/store.ts';
 import { showRefusal, type Api, type Handlers } from '../../data/operation.ts';
 import { Latest } from '../screen.ts';
 
@@ -27,8 +29,8 @@ export interface PaginatorOptions<Row> {
   fetch(page: number, on: Handlers<Row[]>): void;
   /** The rows or the status changed: render. */
   changed(): void;
-  /** A page arrived, after the list took it in; `reply` as it came, for a kept copy. */
-  accepted?(rows: readonly Row[], firstPage: boolean, reply: ApiReply): void;
+  /** A page arrived, after the list took it in. */
+  accepted?(rows: readonly Row[], firstPage: boolean): void;
   /** A refusal, after the list took it in; by default `em` shows as a toast. */
   refused?(reply: ApiReply, firstPage: boolean): void;
   /** No reply; by default the request's "数据加载失败" toast. */
@@ -38,6 +40,14 @@ export interface PaginatorOptions<Row> {
   /** The non-modal progress indicator while a page is out, and the pull-to-refresh header closed after it. */
   progress?: boolean;
   size?: number;
+  /** Keeps each first page as it came under `store`, with what it was asked for. */
+  kept?: {
+    store: 'home_list' | 'rebate_list';
+    /** Names the list's query (and its owner) as the next page would be asked. */
+    askedFor(): string;
+    /** What the screen shows beside the rows, kept with them. */
+    extra?(): RawRecord;
+  };
 }
 
 export class Paginator<Row> {
@@ -49,6 +59,8 @@ export class Paginator<Row> {
   loaded = false;
   freshness: Freshness = 'live';
   private readonly latest = new Latest();
+  /** The first page shown, as kept. */
+  private shown?: KeptPage;
 
   constructor(
     private readonly api: Api,
@@ -65,16 +77,32 @@ export class Paginator<Row> {
     return this.loaded && this.rows.length === 0 && this.status !== 'loading';
   }
 
-  /** Rows kept from an earlier start, shown as `updating` until the first page replaces them. */
-  seed(rows: Row[]): void {
-    this.rows = rows;
+  /**
+   * The kept first page, when it was asked for what the list would ask now: its rows show
+   * as `updating` until the first page replaces them.
+   */
+  showKept(parse: (r: RawRecord) => Row): KeptPage | undefined {
+    const k = this.options.kept;
+    const page = k && readStored(this.api.bridge.store, k.store);
+    if (!k || !page?.rows.length || page.key !== k.askedFor()) return undefined;
+    this.shown = page;
+    this.rows = page.rows.map(parse);
     this.freshness = 'updating';
+    return page;
   }
 
-  /** No rows, as before the first page. */
+  /** Keeps the first page shown again, with the screen's `extra` as it is now. */
+  keep(): void {
+    const k = this.options.kept;
+    if (k && this.shown)
+      writeSpare(this.api.bridge.store, k.store, { ...this.shown, extra: k.extra?.() ?? {} });
+  }
+
+  /** No rows, as before the first page, and nothing of them kept again. */
   clear(): void {
     this.rows = [];
     this.freshness = 'live';
+    this.shown = undefined;
   }
 
   /** The first page will not be asked after all (no position, no city): kept rows stay as they are. */
@@ -97,6 +125,7 @@ export class Paginator<Row> {
     const token = this.latest.next();
     const asked = this.page;
     const first = asked === 0;
+    const askedFor = first ? this.options.kept?.askedFor() : undefined;
     const mine = (): boolean => this.latest.is(token);
     const { bridge } = this.api;
     this.status = 'loading';
@@ -110,7 +139,11 @@ export class Paginator<Row> {
         const full = rows.length >= (this.options.size ?? PAGE_SIZE);
         this.page = full ? asked + 1 : asked;
         this.status = full ? 'more' : 'done';
-        this.options.accepted?.(rows, first, reply);
+        if (askedFor !== undefined) {
+          this.shown = { key: askedFor, rows: recordList(reply.data), extra: {} };
+          this.keep();
+        }
+        this.options.accepted?.(rows, first);
       },
       refused: (reply) => {
         if (!mine()) return;
