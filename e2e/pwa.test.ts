@@ -198,6 +198,38 @@ describe('the installed app', () => {
     expect(serverLog.slice(asked)).toEqual([]);
   }, 90_000);
 
+  it("a paid booking's QR code opens at the counter with no connection", async () => {
+    const ctx = await phone();
+    const first = await start(ctx);
+    await firstRow(first).waitFor();
+    await first.getByRole('button', { name: '我的', exact: true }).click();
+    await signIn(first, demo.member);
+    const openBooking = async (page: Page) => {
+      await page.getByRole('button', { name: '我的', exact: true }).click();
+      await frame(page, 'i-wode').getByRole('button', { name: '我的周边拼' }).click();
+      const bookings = frame(page, 'w-Wospell-group');
+      const unused = bookings.locator('.gw-row', { hasText: '未使用' }).first();
+      await unused.waitFor();
+      const title = await unused.locator('strong').textContent();
+      await unused.locator('.gw-text').click();
+      const qr = frame(page, 'w-spell-success').getByRole('img', { name: '预订二维码' });
+      await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      return { bookings, title };
+    };
+    const online = await openBooking(first);
+    await workerActive(first);
+    await first.close();
+
+    await ctx.setOffline(true);
+    const asked = serverLog.length;
+    const page = await start(ctx);
+    const offline = await openBooking(page);
+    expect(offline.title).toBe(online.title);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect.poll(() => offline.bookings.locator('.lm-kept-note').textContent()).toBe(OFFLINE_NOTE);
+    expect(serverLog.slice(asked)).toEqual([]);
+  }, 90_000);
+
   it('a new build takes over at the next start, never under a running page', async () => {
     const ctx = await phone();
     const page = await start(ctx);

@@ -27,6 +27,7 @@ function signedIn(): MemoryStore {
   store.set('cate', [{ id: 1, name: '全部' }]);
   store.set('home_list', { key: '["100",1,""]', rows: [{ id: 1 }], extra: {} });
   store.set('rebate_list', { key: '["13800138000",0,""]', rows: [{ title: 'x' }], extra: {} });
+  store.set('booking_list', { key: '13800138000', rows: [{ ord: '1' }], extra: {} });
   return store;
 }
 
@@ -68,6 +69,7 @@ describe('local store', () => {
     expect(store.get('cate')).toEqual([{ id: 1, name: '全部' }]);
     expect(readStored(store, 'home_list')?.rows).toEqual([{ id: 1 }]);
     expect(store.get('rebate_list')).toBeUndefined();
+    expect(store.get('booking_list')).toBeUndefined();
   });
 
   it.each(['x', 3, [], { rows: 'x' }, { key: 'k' }, null])('reads a kept list left as %j as none', (v) => {

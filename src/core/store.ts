@@ -78,6 +78,7 @@ export function veskSetUser(store: KeyValueStore, record: Partial<Record<UserKey
 export function veskRmUser(store: KeyValueStore): void {
   for (const key of STORAGE_KEY) store.remove(key);
   writeStored(store, 'rebate_list', undefined);
+  writeStored(store, 'booking_list', undefined);
 }
 
 export function veskGetRegion(store: KeyValueStore): RegionRecord {
@@ -123,6 +124,8 @@ export interface StoredValues {
   home_list: KeptPage | undefined;
   /** The rebate list and its totals, for the member and filters it was asked with; gone at sign-out. */
   rebate_list: KeptPage | undefined;
+  /** The member's group bookings, whose QR codes the shop scans at the counter; gone at sign-out. */
+  booking_list: KeptPage | undefined;
 }
 
 export type StoredKey = keyof StoredValues;
@@ -146,6 +149,7 @@ const READERS: { [K in StoredKey]: (raw: unknown) => StoredValues[K] } = {
   vesk_curr_time: optionalNumber,
   home_list: keptPage,
   rebate_list: keptPage,
+  booking_list: keptPage,
 };
 
 export function readStored<K extends StoredKey>(store: KeyValueStore, key: K): StoredValues[K] {

@@ -45,7 +45,7 @@ export interface PaginatorOptions<Row> {
   size?: number;
   /** Keeps each first page as it came under `store`, with what it was asked for. */
   kept?: {
-    store: 'home_list' | 'rebate_list';
+    store: 'home_list' | 'rebate_list' | 'booking_list';
     /** Names the list's query (and its owner) as the next page would be asked. */
     askedFor(): string;
     /** What the screen shows beside the rows, kept with them. */
