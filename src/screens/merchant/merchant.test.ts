@@ -269,12 +269,12 @@ describe('the revenue screen', () => {
     [3, 24],
   ])('tab %d plots one value per label, gaps where the series is short', (tab, labels) => {
     const series: [number[], number[], number[], number[]] = [[1, 2], [3], [], Array(30).fill(1)];
-    const spec = revenueChart(tab, series);
-    expect(spec.labels).toEqual(TABS[tab]!.labels);
-    expect(spec.labels).toHaveLength(labels);
-    expect(spec.values).toHaveLength(labels);
-    expect(spec.values.slice(0, series[tab].length)).toEqual(series[tab].slice(0, labels));
-    expect(spec).toMatchObject({
+    const settings = revenueChart(tab, series);
+    expect(settings.labels).toEqual(TABS[tab]!.labels);
+    expect(settings.labels).toHaveLength(labels);
+    expect(settings.values).toHaveLength(labels);
+    expect(settings.values.slice(0, series[tab].length)).toEqual(series[tab].slice(0, labels));
+    expect(settings).toMatchObject({
       margin: { top: 25, right: 14, left: 10 },
       area: true,
       yAxis: { labels: false },

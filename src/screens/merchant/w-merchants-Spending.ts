@@ -106,7 +106,7 @@ interface RevenueParts {
 }
 
 export function revenueView(s: RevenueState, p: RevenueParts): TemplateResult {
-  const spec = s.profit && revenueChart(s.tab, s.profit.series);
+  const settings = s.profit && revenueChart(s.tab, s.profit.series);
   return html`<div class="mc">
     <header class="mc-bar">
       <h2 class="mc-shop">${s.profit?.shopName ?? ''}</h2>
@@ -121,7 +121,7 @@ export function revenueView(s: RevenueState, p: RevenueParts): TemplateResult {
         selected: s.tab,
         choose: (i) => p.choose(i as Tab),
         plots: html`<div class="mc-plot" ${p.chartHost}></div>`,
-        spec,
+        settings,
       })}
     </section>
     <ul class="mc-rows">
@@ -146,9 +146,9 @@ export default function revenueScreen(page: PageContext): void {
   function redraw(): void {
     const { profit, tab } = ui.state;
     if (!draw || !host || !profit) return;
-    const spec = revenueChart(tab, profit.series);
-    if (chart) chart.update(spec);
-    else chart = draw(host, spec, host.clientWidth || bridge.frameWidth);
+    const settings = revenueChart(tab, profit.series);
+    if (chart) chart.update(settings);
+    else chart = draw(host, settings, host.clientWidth || bridge.frameWidth);
   }
 
   const parts: RevenueParts = {

@@ -117,7 +117,7 @@ const ZERO: KindShares = { play: 0, clothes: 0, family: 0, traffic: 0, food: 0 }
 export function accountDetailsView(s: DetailsState, p: DetailsParts): TemplateResult {
   const d = s.reply;
   const kinds = d ? [d.thisMonth, d.lastMonth, d.thisYear, d.twoYears][s.period]!.kinds : ZERO;
-  const spec = s.series && accountChart(s.period, s.series);
+  const settings = s.series && accountChart(s.period, s.series);
   const row = (name: string, value: string) =>
     html`<li class="ad-row"><span>${name}</span><span class="ad-row-value">${value}</span></li>`;
   return html`<div class="ad">
@@ -143,7 +143,7 @@ export function accountDetailsView(s: DetailsState, p: DetailsParts): TemplateRe
             ${p.chartHost('month')}
           ></div>
           <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'year'} ${p.chartHost('year')}></div>`,
-        spec,
+        settings,
       })}
     </section>
     <section class="ad-kinds" aria-label="消费类型">
@@ -188,9 +188,9 @@ export default function accountDetailsScreen(page: PageContext): void {
       const host = hosts[kind];
       const chart = charts[kind];
       if (!host || (kind !== chosen && chart)) continue;
-      const spec = accountChart(kind === chosen ? period : kind === 'month' ? 0 : 2, series);
-      if (chart) chart.update(spec);
-      else charts[kind] = draw(host, spec, host.clientWidth || bridge.frameWidth);
+      const settings = accountChart(kind === chosen ? period : kind === 'month' ? 0 : 2, series);
+      if (chart) chart.update(settings);
+      else charts[kind] = draw(host, settings, host.clientWidth || bridge.frameWidth);
     }
   }
 

@@ -6,8 +6,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ChartSpec } from './chart.ts';
 import './chart-panel.css';
 
-export const pointsText = (spec: ChartSpec): string =>
-  spec.labels.map((label, i) => `${label}：${spec.values[i] ?? ''}`).join('，');
+export const pointsText = (settings: ChartSpec): string =>
+  settings.labels.map((label, i) => `${label}：${settings.values[i] ?? ''}`).join('，');
 
 export interface ChartPanel {
   title: string;
@@ -18,7 +18,7 @@ export interface ChartPanel {
   /** The plot elements under the title row. */
   plots: TemplateResult;
   /** The chart drawn now; null before there is any. */
-  spec: ChartSpec | null;
+  settings: ChartSpec | null;
 }
 
 export function chartPanel(p: ChartPanel): TemplateResult {
@@ -40,5 +40,5 @@ export function chartPanel(p: ChartPanel): TemplateResult {
       </div>
     </div>
     ${p.plots}
-    <p class="lm-chart-points">${p.spec ? pointsText(p.spec) : nothing}</p>`;
+    <p class="lm-chart-points">${p.settings ? pointsText(p.settings) : nothing}</p>`;
 }
