@@ -1,7 +1,8 @@
-// What the browser figures share: mobile emulation, the cold load until the first shop
-// row, and the main-thread cost of one tap.
+// What the browser figures share: mobile emulation, the cold and the second start until
+// the first shop row, and the main-thread cost of one tap.
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { workerActive } from '../e2e/support/worker.ts';
 
 export const VIEWPORT = { width: 412, height: 823 };
 // Lighthouse's mobile profile: 4x CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up.
@@ -85,6 +86,33 @@ export async function coldLoad(
   city: { lat: number; lon: number },
 ): Promise<LoadFigures> {
   const context = await newContext(browser, city);
+  const figures = await timedStart(context, url);
+  await context.close();
+  return figures;
+}
+
+/**
+ * A second start: the app opened once in a new context until its worker holds the cache
+ * and the home list is kept, closed, then opened again in the same context and timed.
+ */
+export async function warmLoad(
+  browser: Browser,
+  url: string,
+  city: { lat: number; lon: number },
+): Promise<LoadFigures> {
+  const context = await newContext(browser, city);
+  const first = await context.newPage();
+  await first.goto(url);
+  await first.waitForSelector('.home-shop');
+  await workerActive(first);
+  await first.close();
+  const figures = await timedStart(context, url);
+  await context.close();
+  return figures;
+}
+
+/** Opens `url` in a new page of `context` under mobile emulation, until the first shop row is painted. */
+async function timedStart(context: BrowserContext, url: string): Promise<LoadFigures> {
   const page = await context.newPage();
   await emulate(page, true);
   await page.goto(url, { waitUntil: 'commit' });
@@ -97,7 +125,7 @@ export async function coldLoad(
     },
   );
   await page.waitForTimeout(500);
-  const figures = await page.evaluate(() => {
+  return page.evaluate(() => {
     const m = (
       window as unknown as { __bench: { row: number; lcp: number; cls: number; longTasks: number[][] } }
     ).__bench;
@@ -105,8 +133,6 @@ export async function coldLoad(
     const tbt = m.longTasks.filter(([s]) => s! >= fcp).reduce((sum, [, d]) => sum + Math.max(0, d! - 50), 0);
     return { row: m.row, fcp, lcp: m.lcp, cls: m.cls, tbt };
   });
-  await context.close();
-  return figures;
 }
 
 /** Main-thread time of one tap: its handlers, their microtasks, and the style and layout they cause. */

@@ -17,6 +17,7 @@ import {
   stat,
   tapCost,
   tapInPage,
+  warmLoad,
   type LoadFigures,
   type Stat,
 } from './browser.ts';
@@ -73,14 +74,17 @@ async function main(): Promise<void> {
 
     const app: LoadFigures[] = [];
     const limit: LoadFigures[] = [];
+    const warm: LoadFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
       app.push(await coldLoad(browser, server.url + '/', demo.city));
       limit.push(await coldLoad(browser, server.url + '/bench-snapshot.html', demo.city));
+      warm.push(await warmLoad(browser, server.url + '/', demo.city));
     }
-    const ratios = app.map((a, i) => a.row / limit[i]!.row);
     results['first shop row, app (ms)'] = stat(app.map((a) => a.row));
     results['first shop row, static limit (ms)'] = stat(limit.map((a) => a.row));
-    results['app ÷ limit'] = stat(ratios);
+    results['app ÷ limit'] = stat(app.map((a, i) => a.row / limit[i]!.row));
+    results['first shop row, second start (ms)'] = stat(warm.map((a) => a.row));
+    results['second start ÷ limit'] = stat(warm.map((a, i) => a.row / limit[i]!.row));
     results['FCP (ms)'] = stat(app.map((a) => a.fcp));
     results['LCP (ms)'] = stat(app.map((a) => a.lcp));
     results['CLS'] = stat(app.map((a) => a.cls));

@@ -8,7 +8,6 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, settle, startWalk, type Walk } from './support/walk.ts';
-import { hook } from './support/guard.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -204,8 +203,7 @@ function orderProblems(stops: Stop[]): string[] {
 
 describe('accessibility of every screen', () => {
   it.each(PATHS)('screen %s: no serious or critical violation; the tab order reads', async (path) => {
-    const { page } = walk;
-    const shown = await walk.show(path);
+    const { page, selector: shown } = await walk.show(path);
     expect(await axeViolations(page, shown)).toEqual([]);
     const positive = await page.evaluate(
       (sel) =>
@@ -224,13 +222,8 @@ describe('accessibility of every screen', () => {
 });
 
 describe('dialogs and toasts', () => {
-  async function demo(): Promise<Page> {
-    const { page } = walk;
-    await hook.closeToWin(page, 'root');
-    await hook.open(page, 'x-demo', '演示', { rows: 2 });
-    await settle(page);
-    return page;
-  }
+  // The container's demo screen (in the browser tests' build only) raises each kind.
+  const demo = async (): Promise<Page> => (await walk.show('x-demo')).page;
   const focused = (page: Page) =>
     page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;

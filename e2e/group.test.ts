@@ -3,12 +3,12 @@
 // scans) and finds the booking among their own; a cancelled cashier leaves nothing paid.
 // And a merge given to a friend shows for both of them.
 
-import jsQR from 'jsqr';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frame, hook } from './support/guard.ts';
 import { phoneContext, startJourney, type Journey } from './support/journey.ts';
+import { readQr } from './support/screens.ts';
 import { dismiss, signIn } from './support/session.ts';
 import { distanceMetres } from '../server/places.ts';
 
@@ -55,21 +55,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** The booking's QR picture read back as a scanner would: the text it encodes. */
-async function scanBookingQr(page: Page): Promise<string | undefined> {
-  const img = frame(page, 'w-spell-success').locator('.gss-qr img');
-  await img.waitFor();
-  const { width, height, data } = await img.evaluate(async (el: HTMLImageElement) => {
-    await el.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = el.naturalWidth;
-    canvas.height = el.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(el, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
-  });
-  return jsQR(Uint8ClampedArray.from(data), width, height)?.data;
-}
+const scanBookingQr = (page: Page) => readQr(frame(page, 'w-spell-success').locator('.gss-qr img'));
 
 interface BookingRow {
   number: string;

@@ -117,19 +117,58 @@ async function layoutProblems(page: Page, selector: string): Promise<string[]> {
       t.rects = rects;
     }
 
-    // A hint wider than its field.
+    // Squeezed: a text of several lines, two characters or fewer wide.
+    for (const t of texts) {
+      const size = parseFloat(style(t.el).fontSize);
+      const widths = t.rects.map((r) => r.width).sort((a, b) => a - b);
+      if (widths.length >= 3 && widths[Math.floor(widths.length / 2)]! < 2.5 * size)
+        problems.push(`squeezed: "${say(t.node.data)}" in ${name(t.el)} stands ${widths.length} lines tall`);
+    }
+
+    // A hint wider than its field, or taller than its box; a list's choice wider than the list.
     const measure = document.createElement('canvas').getContext('2d')!;
-    for (const scope of scopes)
-      for (const f of scope.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+    const room = (f: HTMLElement) => {
+      const s = style(f);
+      measure.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      return f.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    };
+    for (const scope of scopes) {
+      for (const f of scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+        'input[placeholder], textarea[placeholder]',
+      )) {
         if (!shown(f) || f.value !== '') continue;
         // A hint the field does not show (it stands over the field instead) is not cut.
         if (getComputedStyle(f, '::placeholder').color === 'rgba(0, 0, 0, 0)') continue;
+        const width = room(f);
+        if (f instanceof HTMLInputElement) {
+          if (measure.measureText(f.placeholder).width > width + 1)
+            problems.push(`cut: the hint "${say(f.placeholder)}" of ${name(f)}`);
+          continue;
+        }
         const s = style(f);
-        measure.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
-        const room = f.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
-        if (measure.measureText(f.placeholder).width > room + 1)
-          problems.push(`cut: the hint "${say(f.placeholder)}" of ${name(f)}`);
+        const probe = document.body.appendChild(document.createElement('div'));
+        Object.assign(probe.style, {
+          position: 'absolute',
+          visibility: 'hidden',
+          width: `${width}px`,
+          font: s.font,
+          lineHeight: s.lineHeight,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'break-word',
+        });
+        probe.textContent = f.placeholder;
+        const tall = probe.getBoundingClientRect().height;
+        probe.remove();
+        const inside = f.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+        if (tall > inside + 1) problems.push(`cut: the hint "${say(f.placeholder)}" of ${name(f)}`);
       }
+      for (const f of scope.querySelectorAll('select')) {
+        const text = f.selectedOptions[0]?.text ?? '';
+        // The list's arrow takes about a line's height of the width.
+        if (shown(f) && measure.measureText(text).width > room(f) - parseFloat(style(f).fontSize))
+          problems.push(`cut: the choice "${say(text)}" of ${name(f)}`);
+      }
+    }
 
     // Overlap: two texts in the same scrolling box over each other; a bar that stays while
     // the page scrolls under it is read with the page at its start and at its end.
@@ -344,8 +383,7 @@ describe(`text at ${LARGE_TEXT} on every screen`, () => {
   it.each(PATHS)(
     'screen %s: nothing cut, overlapping or off the side; lines at 1.3; states beyond colour',
     async (path) => {
-      const { page } = walk;
-      const shown = await walk.show(path);
+      const { page, selector: shown } = await walk.show(path);
       if (SHOTS) await page.screenshot({ path: join(SHOTS, `large-text-${path}.png`) });
       expect(await layoutProblems(page, shown)).toEqual([]);
       expect(await colourOnlyStates(page, shown)).toEqual([]);

@@ -6,7 +6,6 @@
 
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app.ts';
 import { payCodeText } from '../server/model.ts';
@@ -16,7 +15,8 @@ import { launchWithCamera } from './support/camera.ts';
 import { launchChromium } from './support/chromium.ts';
 import { frame, hook } from './support/guard.ts';
 import { phoneContext, readDemo, startFreshServer, type Demo } from './support/journey.ts';
-import { dismiss, latestCode, signIn, topIs } from './support/session.ts';
+import { upload } from './support/screens.ts';
+import { dismiss, latestCode, merchantSignIn, signIn, topIs } from './support/session.ts';
 
 const SHOTS = process.env.LUMORA_SHOTS ?? '';
 
@@ -24,10 +24,12 @@ let server: RunningServer;
 let browser: Browser;
 let demo: Demo;
 let scanner: Browser | undefined;
+/** How far the server's clock runs ahead of the machine's. */
+let ahead = 0;
 
 beforeAll(async () => {
   const dist = buildClient('onboarding');
-  server = await startFreshServer('onboarding', { distDir: await dist });
+  server = await startFreshServer('onboarding', { distDir: await dist, now: () => Date.now() + ahead });
   demo = await readDemo(server.url);
   browser = await launchChromium();
 }, 120_000);
@@ -64,18 +66,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** A picture as the phone's library holds one. */
-const PHOTO = QRCode.toBuffer('a document photo', { width: 320 });
-
-/** Taps a picture slot, takes "从相册选取" and picks the photo; waits for the slot to show it. */
-async function upload(page: Page, slot: Locator): Promise<void> {
-  await slot.click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.lm-sheet').getByRole('button', { name: '从相册选取' }).click();
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await PHOTO });
-  await expect.poll(() => slot.locator('img').count(), { timeout: 10_000 }).toBe(1);
 }
 
 async function register(page: Page, mobile: string, password: string): Promise<void> {
@@ -219,10 +209,15 @@ describe('bringing a shop on board', () => {
       .toBe(480);
     await shot(page, 'onboarding-5');
 
-    // THE MERCHANT SIDE (to come with the merchant screens): the member now signs in to
-    // w-merchants-login with the number, an SMS code and 'merchant-pass9'. Until then this
-    // proves the password is stored where that sign-in reads it.
+    // The owner signs in to the merchant side with the password of step 4, a minute after
+    // the registration's code (one code a minute to a number).
     expect(await verifyPassword('merchant-pass9', shop.merchant_pwd_hash)).toBe(true);
+    ahead += 61_000;
+    await merchantSignIn(page, server.url, { mobile, merchantPassword: 'merchant-pass9' });
+    await expect
+      .poll(() => frame(page, 'w-merchants-Spending').locator('.mc-shop').textContent())
+      .toBe(shopName);
+    await shot(page, 'merchant-revenue');
 
     // Another member scans the new shop's QR code and pays it.
     scanner = await launchWithCamera(payCodeText(server.url, shop.pay_code));

@@ -13,6 +13,7 @@ import { launchWithCamera } from './support/camera.ts';
 import { frame } from './support/guard.ts';
 import { phoneContext, readDemo, startFreshServer, type Demo } from './support/journey.ts';
 import { scanShop as scanShopNamed, text, top, typeAmount, windows } from './support/pay.ts';
+import { pullDown, played, recordPlays, TILL } from './support/screens.ts';
 import { signIn } from './support/session.ts';
 
 const SHOTS = process.env.LUMORA_SHOTS ?? '';
@@ -20,12 +21,7 @@ const SHOTS = process.env.LUMORA_SHOTS ?? '';
 interface Hook {
   events(): string[];
 }
-/** One play call: the address the element played and how its play promise ended. */
-interface Played {
-  src: string;
-  result: string;
-}
-declare const window: Window & { __lumoraE2e: Hook; __played: Played[] };
+declare const window: Window & { __lumoraE2e: Hook };
 
 let server: RunningServer;
 let browser: Browser;
@@ -53,21 +49,7 @@ afterAll(async () => {
 async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   // Located in the demo city, so the home tab has no failure to tell.
   const context = await phoneContext(browser, demo, { permissions: ['camera', 'geolocation'] });
-  // Records what the app plays and whether the browser could play it, as a speaker would.
-  await context.addInitScript(() => {
-    window.__played = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      const entry = { src: this.currentSrc || this.src, result: 'pending' };
-      window.__played.push(entry);
-      const started = play.call(this);
-      started.then(
-        () => (entry.result = this.duration > 0 ? 'playing' : 'empty'),
-        (e: Error) => (entry.result = e.name),
-      );
-      return started;
-    };
-  });
+  await recordPlays(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -78,7 +60,6 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page; errors:
 
 const events = (page: Page, name: string) =>
   page.evaluate((n) => window.__lumoraE2e.events().filter((e) => e === n).length, name);
-const played = (page: Page) => page.evaluate(() => window.__played.map((p) => ({ ...p })));
 /** Waits until the window slides and fades have ended, for a still picture. */
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -111,15 +92,7 @@ async function footer(page: Page): Promise<[number, number]> {
   ];
 }
 
-/** Pulls the rebate list down and lets go, as a finger would. */
-async function pullList(page: Page): Promise<void> {
-  const box = (await frame(page, 'i-qingdan').boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 120);
-  await page.mouse.down();
-  for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 120 + dy);
-  await page.mouse.up();
-}
+const pullList = (page: Page) => pullDown(page, frame(page, 'i-qingdan'));
 
 async function openList(page: Page): Promise<void> {
   await page
@@ -148,10 +121,7 @@ function latestOrder(): { number: string; status: string; pay_type: number; mone
     .get() as never;
 }
 
-const till = expect.objectContaining({
-  src: expect.stringMatching(/\/money[-\w]*\.mp3$/),
-  result: 'playing',
-});
+const till = TILL;
 
 describe('the road of one payment', () => {
   it('member pays by scan with both kits; the shop owner hears the till from the second push on', async () => {

@@ -88,7 +88,8 @@ describe('the tab window', () => {
 describe("a screen's code", () => {
   it('offline: the window keeps its header and way back, says so in Chinese and retries once online', async () => {
     const { context, page, errors, warnings } = await open();
-    const name = await firstShop(page).locator('.home-shop-name').innerText({ timeout: 15_000 });
+    // Its text, not its rendering: a row just drawn may not be laid out yet (content-visibility).
+    const name = (await firstShop(page).locator('.home-shop-name').textContent({ timeout: 15_000 }))!.trim();
     await context.setOffline(true);
     await firstShop(page).locator('.home-shop-text').click();
     const win = detailsWin(page);

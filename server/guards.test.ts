@@ -85,6 +85,21 @@ describe('SMS codes', () => {
         };
       },
     ],
+    [
+      'merchant sign-in',
+      async () => {
+        const session = sessionOf(t, DEMO_MERCHANT_MOBILE);
+        const mobile = DEMO_MERCHANT_MOBILE;
+        const sent = await t.call('api_shop_code', { mobile }, session);
+        const [latest] = await t.json<{ code: string }[]>(`/sandbox/sms?mobile=${mobile}`);
+        const { timestamp } = sent.data as { timestamp: number };
+        const pwd = t.ctx.settings.merchantPassword;
+        return {
+          code: latest!.code,
+          send: (code) => t.call('api_shop_login', { mobile, pwd, code, timestamp, signature: '' }, session),
+        };
+      },
+    ],
   ];
 
   it.each(purposes)(
@@ -484,12 +499,18 @@ describe('headers', () => {
       `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;"><title>x</title>`,
     );
     writeFileSync(join(t.distDir, 'assets', 'index-Ab3dE_9x.js'), 'export {};');
+    writeFileSync(join(t.distDir, 'sw.js'), 'importScripts("sw-update.js");');
+    writeFileSync(join(t.distDir, 'manifest.webmanifest'), '{"name":"Lumora"}');
   });
 
   it.each([
     ['/', 'no-cache', /^text\/html/],
     ['/index.html', 'no-cache', /^text\/html/],
     ['/assets/index-Ab3dE_9x.js', 'public, max-age=31536000, immutable', /^text\/javascript/],
+    ['/sw.js', 'no-cache', /^text\/javascript/],
+    ['/sw-update.js', 'no-cache', /^text\/javascript/],
+    ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
+    ['/icons/icon-192.png', 'public, max-age=3600', /^image\/png/],
     ['/uploads/demo/slide-1.svg', 'public, max-age=3600', /^image\/svg\+xml/],
   ])('serves %s with its cache policy', async (path, cache, type) => {
     const res = await t.request(path);

@@ -48,6 +48,7 @@ describe('the mine-tab figures', () => {
   // to another city. The seeded payments go, so each case holds only its own.
   beforeEach(() => {
     t.ctx.db.prepare('DELETE FROM orders').run();
+    t.ctx.db.prepare('DELETE FROM merges').run();
     t.ctx.db.prepare('UPDATE shops SET city_id = city_id + 1 WHERE id = 33').run();
     t.ctx.db
       .prepare('UPDATE members SET birth_year = 1994, created_at = ?, integral_cents = 0 WHERE id = ?')
@@ -75,7 +76,25 @@ describe('the mine-tab figures', () => {
     });
   });
 
-  it('compares with the other members of the same city, the friends as the city until merges exist', async () => {
+  it('compares with the friends: the members who share a merge record, either way', async () => {
+    pay(me, 2, 30000);
+    pay(member('15600000001', 1995), 2, 10000);
+    const gaveToMe = member('15600000002', 1980);
+    const iGaveTo = member('15600000003', 1990);
+    pay(gaveToMe, 3, 50000);
+    pay(iGaveTo, 3, 10000);
+    const merge = t.ctx.db.prepare(
+      'INSERT INTO merges (giver_id, receiver_id, money_cents, created_at) VALUES (?, ?, 0, ?)',
+    );
+    merge.run(gaveToMe, me, START);
+    merge.run(me, iGaveTo, START);
+    const f = await person();
+    // Friends spent 500 and 100: an average of 300, the same as the member.
+    expect(f).toMatchObject({ me_f: 60, friends: 60, up_f: '0.00' });
+    expect(f.city).not.toBe(f.friends);
+  });
+
+  it('compares with the other members of the same city, the friends as the city without merges', async () => {
     pay(me, 2, 30000);
     pay(member('15600000001', 1995), 2, 10000);
     pay(member('15600000002', 1980), 3, 20000);

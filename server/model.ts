@@ -48,6 +48,11 @@ export interface ShopRow {
   star: number;
   hot: number;
   merchant_pwd_hash: string | null;
+  contact: string;
+  email: string;
+  /** Opening and closing time of day, "HH:MM". */
+  opens: string;
+  closes: string;
 }
 
 export const memberByMobile = (ctx: AppContext, mobile: string) =>
@@ -77,6 +82,12 @@ export function expireBookings(ctx: AppContext): void {
 
 export const ownsSettledShop = (ctx: AppContext, memberId: number): boolean =>
   !!ctx.db.prepare('SELECT 1 FROM shops WHERE owner_id = ? AND status = 3').get(memberId);
+
+/** The settled shop the member owns (the first, should there be several). */
+export const ownShopOf = (ctx: AppContext, memberId: number) =>
+  ctx.db
+    .prepare('SELECT * FROM shops WHERE owner_id = ? AND status = 3 ORDER BY id LIMIT 1')
+    .get(memberId) as ShopRow | undefined;
 
 // ---- sessions ----
 

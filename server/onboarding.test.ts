@@ -6,7 +6,7 @@ import { payCodeText } from './model.ts';
 import { sweepUploads } from './ops/upload.ts';
 import { verifyPassword } from './security.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
-import { sessionOf, testServer, type TestServer } from './testing.ts';
+import { sessionOf, testServer, uploadPicture, type TestServer } from './testing.ts';
 
 let t: TestServer;
 let s: string;
@@ -21,13 +21,7 @@ type Fields = Record<string, string | number | readonly string[]>;
 const api = async (op: string, fields: Fields = {}, session = s) =>
   (await t.call(op, fields, session)) as Reply;
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-async function upload(): Promise<string> {
-  const form = new FormData();
-  form.append('image', new Blob([PNG]), 'photo.png');
-  const res = await t.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form });
-  return ((await res.json()) as { data: { path: string } }).data.path;
-}
+const upload = () => uploadPicture(t);
 
 /** 杭州市 and its 西湖区, as the region files have them. */
 function hangzhou() {

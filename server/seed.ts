@@ -257,6 +257,13 @@ export async function seed(ctx: AppContext): Promise<void> {
       );
     });
 
+    // The demo merchant's shop record has its contact data, so its edit form starts complete.
+    db.prepare('UPDATE shops SET contact = ?, email = ? WHERE owner_id = ?').run(
+      t('王老板'),
+      'xihu@lumora.example',
+      merchantId,
+    );
+
     // A few past payments, so the rebate list and the totals have something to show.
     const order = db.prepare(
       `INSERT INTO orders (number, member_id, shop_id, money_cents, dis_cents, pay_type, status, prepay_id, trade_no, created_at, paid_at)

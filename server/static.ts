@@ -16,6 +16,8 @@ const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const UPLOADED = /^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** What the browser must ask again every time: the installed app learns of a new version through these. */
+const REVALIDATED = new Set(['/sw.js', '/sw-update.js', '/manifest.webmanifest']);
 
 /** nosniff and the referrer policy on every reply; SVGs get a policy that runs nothing. */
 export const securityHeaders: MiddlewareHandler = async (c, next) => {
@@ -27,7 +29,7 @@ export const securityHeaders: MiddlewareHandler = async (c, next) => {
 };
 
 function cacheFor(path: string, type: string | undefined): string {
-  if (type?.startsWith('text/html')) return 'no-cache';
+  if (type?.startsWith('text/html') || REVALIDATED.has(path)) return 'no-cache';
   if (HASHED.test(path) || UPLOADED.test(path)) return IMMUTABLE;
   return 'public, max-age=3600';
 }

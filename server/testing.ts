@@ -145,3 +145,13 @@ export function sessionOf(t: TestServer, mobile: string): string {
 }
 
 export const DEMO_PASSWORD = serverSettings({}).demoPassword;
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+/** Uploads a small picture, as the client does before a form refers to it; its server path. */
+export async function uploadPicture(t: TestServer): Promise<string> {
+  const form = new FormData();
+  form.append('image', new Blob([PNG]), 'photo.png');
+  const res = await t.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form });
+  return ((await res.json()) as { data: { path: string } }).data.path;
+}

@@ -70,9 +70,12 @@ describe('the activity', () => {
   });
 
   it("shows the demo member's credit, spending, tier and what a claim pays now", async () => {
+    // The member's own paid orders and the spending friends merged into the activity.
     const spent = t.ctx.db
       .prepare(
-        "SELECT SUM(money_cents) AS s FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? AND o.status = 'paid'",
+        `SELECT (SELECT SUM(money_cents) FROM orders o WHERE o.member_id = m.id AND o.status = 'paid')
+              + (SELECT COALESCE(SUM(money_cents), 0) FROM merges g WHERE g.receiver_id = m.id) AS s
+         FROM members m WHERE m.mobile = ?`,
       )
       .get(DEMO_MEMBER_MOBILE) as { s: number };
     const a = await data('api_member_account');
@@ -85,6 +88,26 @@ describe('the activity', () => {
       hasPwd: 0,
     });
     expect(Number(a.cash)).toBeGreaterThan(0);
+  });
+});
+
+describe('merged spending', () => {
+  it('counts in the tier of the friend it was given to, until that friend claims', async () => {
+    const me = memberByMobile(t.ctx, DEMO_MEMBER_MOBILE)!;
+    const friend = memberByMobile(t.ctx, DEMO_MERCHANT_MOBILE)!;
+    t.ctx.db.prepare('DELETE FROM merges').run();
+    const before = await data('api_member_account');
+    t.ctx.db
+      .prepare('INSERT INTO merges (giver_id, receiver_id, money_cents, created_at) VALUES (?, ?, ?, ?)')
+      .run(friend.id, me.id, 40000_00, t.clock.now);
+    const merged = await data('api_member_account');
+    expect(Number(merged.total) - Number(before.total)).toBeCloseTo(40000, 2);
+    expect(merged.ratio_type).toBe('联折');
+
+    await readyToClaim();
+    expect((await apply(PAY_PWD)).ec).toBe(200);
+    const after = await data('api_member_account');
+    expect(after).toMatchObject({ total: '0.00', ratio_type: '立折' });
   });
 });
 

@@ -9,6 +9,9 @@ import { WebStore } from './shell/web/store.ts';
 
 const OTHER_SCREENS_AFTER_MS = 3000;
 
+/** Set by the build: only a built app has a service worker to register. */
+declare const __LUMORA_WORKER__: boolean;
+
 // The container's own demo screen is built only for the browser tests.
 const registry: Registry =
   import.meta.env.MODE === 'e2e'
@@ -42,8 +45,16 @@ container.restoreWindows();
 startScreens['i-shouye']?.().catch(() => {});
 import('./shell/web/modules/map.ts').catch(() => {});
 
+const query = new URLSearchParams(location.search);
 // Browser tests only: a handle on the container, behind a query flag. It offers
 // nothing a page script could not already do through the app itself.
-if (new URLSearchParams(location.search).has('e2e')) {
+if (query.has('e2e')) {
   void import('./shell/web/e2e-hook.ts').then((m) => m.installE2eHook(container));
+}
+// The offline app's worker, after the first paint. The browser tests' pages hold and cut
+// requests, which a worker would stand between: they ask for it (sw=1) when they test it.
+if (__LUMORA_WORKER__ && (!query.has('e2e') || query.has('sw'))) {
+  requestAnimationFrame(() =>
+    setTimeout(() => void import('./shell/web/app-worker.ts').then((m) => m.registerAppWorker())),
+  );
 }

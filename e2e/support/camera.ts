@@ -24,11 +24,18 @@ export function qrY4m(text: string, side = 480): Buffer {
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420\n`), frame, frame]);
 }
 
+export interface Camera {
+  browser: Browser;
+  /** What the camera shows from its next start on: Chromium reads the picture at every start. */
+  show(text: string): void;
+}
+
 /** Chromium whose camera shows a QR code of `text`, granted without asking; the picture goes with the browser. */
-export async function launchWithCamera(text: string, extraArgs: string[] = []): Promise<Browser> {
+export async function launchCamera(text: string, extraArgs: string[] = []): Promise<Camera> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-camera-'));
   const file = join(dir, 'camera.y4m');
-  writeFileSync(file, qrY4m(text));
+  const show = (shown: string) => writeFileSync(file, qrY4m(shown));
+  show(text);
   const drop = () => rmSync(dir, { recursive: true, force: true });
   try {
     const browser = await launchChromium([
@@ -38,9 +45,13 @@ export async function launchWithCamera(text: string, extraArgs: string[] = []): 
       ...extraArgs,
     ]);
     browser.on('disconnected', drop);
-    return browser;
+    return { browser, show };
   } catch (err) {
     drop();
     throw err;
   }
+}
+
+export async function launchWithCamera(text: string, extraArgs: string[] = []): Promise<Browser> {
+  return (await launchCamera(text, extraArgs)).browser;
 }

@@ -52,3 +52,30 @@ export async function latestCode(serverUrl: string, mobile: string, sentAfter = 
     .toMatch(/^\d{4}$/);
   return code;
 }
+
+/**
+ * From anywhere, signed in as a shop owner: the mine tab's "门店合作", the merchant sign-in
+ * with a code from the sandbox, and "登录成功"; waits for the revenue screen alone.
+ */
+export async function merchantSignIn(
+  page: Page,
+  serverUrl: string,
+  account: { mobile: string; merchantPassword: string },
+): Promise<void> {
+  await hook.closeToWin(page, 'root');
+  await page.locator('.root-tabs').getByRole('tab', { name: '我的', exact: true }).click();
+  await frame(page, 'i-wode').getByRole('button', { name: '门店合作' }).click();
+  await topIs(page, 'w-merchants-login');
+  const login = frame(page, 'w-merchants-login');
+  await login.getByPlaceholder('请输入手机号').fill(account.mobile);
+  const asked = Date.now();
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => login.locator('.sms-button').textContent()).toMatch(/^\s*(60|59)s\s*$/);
+  await login
+    .getByPlaceholder('请输入验证码')
+    .fill(await latestCode(serverUrl, account.mobile, asked - 1000));
+  await login.getByPlaceholder('请输入密码').fill(account.merchantPassword);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await dismiss(page, '登录成功');
+  await expect.poll(() => hook.paths(page)).toEqual(['root', 'w-merchants-Spending']);
+}

@@ -9,8 +9,10 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { SCREENS } from '../../src/screens/registry.ts';
 import { ROOT } from './app.ts';
-import { frame, hook } from './guard.ts';
+import { MERCHANT_LOGIN, NO_SHOP } from '../../server/ops/merchant.ts';
+import { hook } from './guard.ts';
 import { phoneContext, startJourney, type Journey } from './journey.ts';
+import { merchantSignIn, signIn } from './session.ts';
 
 export type Extra = Record<string, string | number>;
 
@@ -50,6 +52,9 @@ export function demoExtras(j: Journey): { byField: Extra; byPath: Record<string,
   const deal = db
     .prepare('SELECT id FROM collage_deals WHERE end_at > ? ORDER BY end_at LIMIT 1')
     .get(Date.now()) as { id: number };
+  const published = db.prepare('SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?').get(shop.id) as {
+    n: number;
+  };
   return {
     byField: {
       id: shop.id,
@@ -58,12 +63,15 @@ export function demoExtras(j: Journey): { byField: Extra; byPath: Record<string,
       name: shop.name,
       addr: shop.address,
       city: j.demo.city.name,
+      // The revenue screen as the mine tab opens it (1: just after the merchant sign-in).
+      type: 0,
     },
     byPath: {
-      // A deal, not a shop; a booking, not a payment.
+      // A deal, not a shop; a booking, not a payment; how many deals the shop published.
       'w-spell-groupDetails': { id: deal.id },
       'w-spell-groupJoin': { id: deal.id },
       'w-spell-success': { number: booking.number },
+      'w-spell-groupAdd-success': { number: published.n },
     },
   };
 }
@@ -89,16 +97,19 @@ function screenTitles(): Map<string, string> {
   return titles;
 }
 
+export interface Shown {
+  /** The phone the screen is on: the demo member's, or the demo merchant's for a merchant screen. */
+  page: Page;
+  /** The CSS selector of the shown window (the overlays are read beside it). */
+  selector: string;
+}
+
 export interface Walk {
   j: Journey;
-  page: Page;
   /** The `extra` a path is opened with. */
   extraFor(path: string): Extra;
-  /**
-   * Shows `path` and waits until it has settled; returns the CSS selector of what the
-   * check reads: the top window (the overlays are read beside it).
-   */
-  show(path: string): Promise<string>;
+  /** Shows `path` and waits until it has settled. */
+  show(path: string): Promise<Shown>;
   close(): Promise<void>;
 }
 
@@ -107,86 +118,132 @@ export interface WalkOptions {
   textSize?: string;
 }
 
-/** The reference server, Chromium and the demo member signed in, ready to walk. */
+/** What the server answers a member who is not signed in to a shop's merchant side. */
+const MERCHANT_ONLY: readonly string[] = [NO_SHOP, MERCHANT_LOGIN];
+
+interface Phone {
+  page: Page;
+  errors: string[];
+  /** The `em` of every reply since the last `show`. */
+  refusals: Promise<string>[];
+}
+
+/**
+ * The reference server and Chromium, ready to walk. The phones sign in on the first
+ * `show` (inside a test): the demo member's, and the demo merchant's, signed in to the
+ * merchant side too, for the screens the server refuses a plain member.
+ */
 export async function startWalk(name: string, options: WalkOptions = {}): Promise<Walk> {
   const j = await startJourney(name);
   const extras = demoExtras(j);
   const titles = screenTitles();
-  const context: BrowserContext = await phoneContext(j.browser, j.demo);
-  if (options.textSize) {
-    // Before the app's first script, as the system setting is there before the app starts.
-    await context.addInitScript((size) => {
-      const apply = () => {
-        const html = document.documentElement;
-        if (html) html.style.fontSize = size;
-        return html !== null;
-      };
-      if (!apply())
-        new MutationObserver((_, o) => apply() && o.disconnect()).observe(document, { childList: true });
-    }, options.textSize);
+  const contexts: BrowserContext[] = [];
+
+  async function phone(account: { mobile: string; password: string }): Promise<Phone> {
+    const context = await phoneContext(j.browser, j.demo);
+    contexts.push(context);
+    if (options.textSize) {
+      // Before the app's first script, as the system setting is there before the app starts.
+      await context.addInitScript((size) => {
+        const apply = () => {
+          const html = document.documentElement;
+          if (html) html.style.fontSize = size;
+          return html !== null;
+        };
+        if (!apply())
+          new MutationObserver((_, o) => apply() && o.disconnect()).observe(document, { childList: true });
+      }, options.textSize);
+    }
+    const page = await context.newPage();
+    const made: Phone = { page, errors: [], refusals: [] };
+    page.on('pageerror', (e) => made.errors.push(e.message));
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/api.php'))
+        made.refusals.push(
+          r.json().then(
+            (b: { em?: unknown }) => String(b?.em ?? ''),
+            () => '',
+          ),
+        );
+    });
+    await page.goto(`${j.server.url}/?e2e=1`);
+    await page.waitForFunction(() => '__lumoraE2e' in window);
+    await hook.open(page, 'login', '登录');
+    await signIn(page, account);
+    return made;
   }
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${j.server.url}/?e2e=1`);
-  await page.waitForFunction(() => '__lumoraE2e' in window);
-  await hook.open(page, 'login', '登录');
-  const login = frame(page, 'login');
-  await login.getByPlaceholder('请输入账号').fill(j.demo.member.mobile);
-  await login.getByPlaceholder('请输入密码').fill(j.demo.member.password);
-  await login.getByRole('button', { name: '登 录' }).click();
-  await page.waitForFunction(() => (window as unknown as WithHook).__lumoraE2e.windows().length === 1);
-  // The sign-in's toast is gone before the first screen is read.
-  await page.waitForFunction(() => !document.querySelector('.lm-toast'), undefined, { timeout: 10_000 });
-  await settle(page);
 
+  let member: Phone | undefined;
+  let merchant: Phone | undefined;
+  let tabs: string[] = [];
   const extraFor = (path: string): Extra => ({ ...extras.byField, ...extras.byPath[path] });
-  // The tab window's frames are its tabs.
-  const tabs: string[] = await page.evaluate(() =>
-    [...document.querySelectorAll('[data-win="root"] [data-frame]')].map((f) =>
-      (f as HTMLElement).dataset.frame!.replace(/^frame-/, ''),
-    ),
-  );
   const tabOf = (path: string): boolean => tabs.includes(path);
-  const firstByPath = PATHS.find((p) => p !== START && p !== COMMON && !tabOf(p));
 
-  async function show(path: string): Promise<string> {
-    expect(errors, 'page errors before the screen').toEqual([]);
+  async function open(on: Phone, path: string): Promise<Shown & { top?: string; shown?: string }> {
+    const { page } = on;
+    expect(on.errors, 'page errors before the screen').toEqual([]);
     await hook.closeToWin(page, START);
     await expect.poll(() => hook.paths(page)).toEqual([START]);
+    // The sign-in's toast is gone before a screen is read.
+    await expect.poll(() => page.locator('.lm-toast').count(), { timeout: 10_000 }).toBe(0);
+    on.refusals = [];
     if (path === START || tabOf(path)) {
       // A tab shows in the tab window by its tab; the start shows its first tab.
       const index = path === START ? 0 : tabs.indexOf(path);
       await page.locator('[data-win="root"] [role="tab"]').nth(index).click();
       await settle(page);
-      return '[data-win="root"]';
+      return { page, selector: '[data-win="root"]' };
     }
     // The common window is the frame of every other screen: alone it is read around the first one.
-    const shown = path === COMMON ? firstByPath! : path;
+    const shown = path === COMMON ? PATHS.find((p) => p !== START && p !== COMMON && !tabOf(p))! : path;
     await hook.open(page, shown, titles.get(shown) ?? shown, extraFor(shown));
-    await expect.poll(async () => (await hook.paths(page)).at(-1)).toBe(shown);
     await settle(page);
-    const name = (await page.evaluate(
-      () => (window as unknown as WithHook).__lumoraE2e.windows().at(-1)!.name,
-    ))!;
-    expect(errors, `page errors on ${path}`).toEqual([]);
-    return `[data-win="${name}"]`;
+    const top = await page.evaluate(() => (window as unknown as WithHook).__lumoraE2e.windows().at(-1)!);
+    return { page, selector: `[data-win="${top.name}"]`, top: top.path, shown };
+  }
+
+  async function show(path: string): Promise<Shown> {
+    if (!member) {
+      member = await phone(j.demo.member);
+      await settle(member.page);
+      // The tab window's frames are its tabs.
+      tabs = await member.page.evaluate(() =>
+        [...document.querySelectorAll('[data-win="root"] [data-frame]')].map((f) =>
+          (f as HTMLElement).dataset.frame!.replace(/^frame-/, ''),
+        ),
+      );
+    }
+    let on = member;
+    let shown = await open(on, path);
+    // A screen the server refuses a plain member, or that closes for one (the settled
+    // shop's step of the onboarding), belongs to the shop's owner.
+    const refused = (await Promise.all(on.refusals)).some((em) => MERCHANT_ONLY.includes(em));
+    if (refused || shown.top !== shown.shown) {
+      if (!merchant) {
+        merchant = await phone(j.demo.merchant);
+        await merchantSignIn(merchant.page, j.server.url, j.demo.merchant);
+      }
+      on = merchant;
+      shown = await open(on, path);
+    }
+    if (shown.shown) expect(shown.top, `${shown.shown} stays open`).toBe(shown.shown);
+    expect(on.errors, `page errors on ${path}`).toEqual([]);
+    return { page: shown.page, selector: shown.selector };
   }
 
   return {
     j,
-    page,
     extraFor,
     show,
     close: async () => {
-      await context.close().catch(() => {});
+      for (const c of contexts) await c.close().catch(() => {});
       await j.close();
     },
   };
 }
 
 interface WithHook {
-  __lumoraE2e: { windows(): { name: string }[] };
+  __lumoraE2e: { windows(): { name: string; path: string }[] };
 }
 
 /**

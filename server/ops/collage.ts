@@ -22,6 +22,8 @@ export interface DealRow {
   cancel_status: 1 | 2;
   end_at: number;
   created_at: number;
+  /** Set when the merchant deleted the deal; its bookings stay. */
+  deleted_at: number | null;
 }
 
 /** The list's `type`: 1 to 7 pick a kind of deal, 8 to 10 an order. */
@@ -113,7 +115,7 @@ export const collageOps = {
     },
     handle({ ctx, f }) {
       // Only deals still running are listed.
-      const where = ['d.end_at > ?'];
+      const where = ['d.end_at > ?', 'd.deleted_at IS NULL'];
       const args: (string | number)[] = [ctx.now()];
       let from: { lat: number; lon: number } | null = known(f.lat, f.lon)
         ? { lat: f.lat, lon: f.lon! }
@@ -286,7 +288,7 @@ export const collageOps = {
     },
     handle({ ctx, f, member }) {
       const { deal, shop } = dealOf(ctx, f.id);
-      if (deal.end_at <= ctx.now()) throw new ApiError(EC.bad, '该周边拼已结束');
+      if (deal.end_at <= ctx.now() || deal.deleted_at !== null) throw new ApiError(EC.bad, '该周边拼已结束');
       // The member pays the deal's price as the server knows it, never a price the client sends.
       if (Math.abs(f.money * 100 - deal.spell_cents) > 1e-6)
         throw new ApiError(EC.bad, '价格已变动，请刷新后重试');

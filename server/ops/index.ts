@@ -3,9 +3,11 @@ import { agentOps } from './agent.ts';
 import { collageOps } from './collage.ts';
 import { friendOps } from './friends.ts';
 import { memberOps } from './member.ts';
+import { merchantOps } from './merchant.ts';
 import { mineOps } from './mine.ts';
 import { onboardingOps } from './onboarding.ts';
 import { orderOps } from './order.ts';
+import { publishOps } from './publish.ts';
 import { shopOps } from './shop.ts';
 import { uploadOps } from './upload.ts';
 import { userOps } from './user.ts';
@@ -24,4 +26,6 @@ export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
   ...agentOps,
   ...collageOps,
   ...friendOps,
+  ...merchantOps,
+  ...publishOps,
 });

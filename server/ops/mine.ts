@@ -93,6 +93,19 @@ function personFigures(ctx: AppContext, me: Member) {
   const cityAvg = average(totals);
   const [meCity = 0, cityBar = 0] = fills([mine.pay, cityAvg], totals);
 
+  // Friends: the members the member shares a merge record with (given or received), with
+  // what each has spent; without any, the row is the city's.
+  const partners = ctx.db
+    .prepare(
+      `SELECT p.id, COALESCE((SELECT SUM(o.money_cents) FROM orders o WHERE o.member_id = p.id AND o.${paid}), 0) AS cents
+       FROM (SELECT receiver_id AS id FROM merges WHERE giver_id = ?
+             UNION SELECT giver_id FROM merges WHERE receiver_id = ?) p`,
+    )
+    .all(me.id, me.id) as { id: number; cents: number }[];
+  const friendTotals = partners.length ? partners.map((p) => p.cents) : totals;
+  const friendAvg = average(friendTotals);
+  const [meFriends = 0, friendsBar = 0] = fills([mine.pay, friendAvg], friendTotals);
+
   // Same age: the neighbours born in the member's age band; with no known age, all of them.
   const all = ctx.db.prepare('SELECT * FROM age_incomes ORDER BY min_age').all() as AgeIncome[];
   const year = yearOf(ctx.now());
@@ -128,11 +141,9 @@ function personFigures(ctx: AppContext, me: Member) {
     me_city: meCity,
     city: cityBar,
     up_city: `${gap(mine.pay, cityAvg)}元`,
-    // Friends are the members one shares a merge record with; merge records come with the
-    // group deals, and until then the friends' row is the city's.
-    me_f: meCity,
-    friends: cityBar,
-    up_f: gap(mine.pay, cityAvg),
+    me_f: meFriends,
+    friends: friendsBar,
+    up_f: gap(mine.pay, friendAvg),
     me_age: meAge,
     age: ageBar,
     up_age: `${peerShare}%`,

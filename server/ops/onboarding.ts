@@ -4,7 +4,7 @@
 import QRCode from 'qrcode';
 import type { AppContext } from '../context.ts';
 import { escapeHtml } from '../format.ts';
-import { payCodeText, type Member, type ShopRow } from '../model.ts';
+import { ownShopOf, payCodeText, type Member } from '../model.ts';
 import { ApiError, EC, envelope, field, msg, op } from '../op.ts';
 import { hashPassword, randomCode, randomDigits } from '../security.ts';
 import { isStoredUpload, storePicture } from './upload.ts';
@@ -134,9 +134,7 @@ async function payCodePicture(ctx: AppContext, origin: string, payCode: string):
  * application made from the shop, so every step screen sees the same record.
  */
 async function adoptSettledShop(ctx: AppContext, member: Member, origin: string) {
-  const shop = ctx.db
-    .prepare('SELECT * FROM shops WHERE owner_id = ? AND status = 3 ORDER BY id LIMIT 1')
-    .get(member.id) as ShopRow | undefined;
+  const shop = ownShopOf(ctx, member.id);
   if (!shop) return undefined;
   const qr = await payCodePicture(ctx, origin, shop.pay_code);
   const now = ctx.now();
@@ -441,8 +439,8 @@ export async function settleApplication(ctx: AppContext, id: number, origin: str
         .prepare(
           `INSERT INTO shops (owner_id, name, category_id, province_id, city_id, area_id, address, lat, lon, phone,
              brief, detail, logo, img, slides, goods, labels, pay_code, base_sales, star, hot, status,
-             merchant_pwd_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 3, 0, 3, ?, ?)`,
+             merchant_pwd_hash, contact, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 3, 0, 3, ?, ?, ?)`,
         )
         .run(
           a.member_id,
@@ -464,6 +462,7 @@ export async function settleApplication(ctx: AppContext, id: number, origin: str
           a.labels,
           payCode,
           a.merchant_pwd_hash,
+          a.contact,
           ctx.now(),
         ).lastInsertRowid,
     );

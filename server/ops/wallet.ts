@@ -1,9 +1,10 @@
 // The wallet: the account details with their periods and kinds of consumption, the
 // discount activity (its tier, its credit and what a claim pays now) and the claim itself.
 //
-// The activity runs over the member's paid orders that no claim has ended yet. Its tier
-// follows their spending; a claim pays the tier's share of that spending (at most the
-// credit), clears the rest of the credit and ends the activity: its orders are marked.
+// The activity runs over the member's paid orders that no claim has ended yet, and the
+// spending friends merged into it. Its tier follows that spending; a claim pays the tier's
+// share of it (at most the credit), clears the rest of the credit and ends the activity:
+// its orders and merges are marked.
 
 import type { AppContext } from '../context.ts';
 import { calendar, dayStartOf, monthStart, monthStartOf, yuan } from '../format.ts';
@@ -42,12 +43,16 @@ function activityOf(ctx: AppContext, memberId: number): Activity {
     .get(memberId) as {
     credit: number;
   };
+  // The member's own spending, with the spending friends merged into it ("亲密合拼"),
+  // both since the last claim.
   const { spent } = ctx.db
     .prepare(
-      `SELECT COALESCE(SUM(money_cents), 0) AS spent FROM orders
-       WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL`,
+      `SELECT (SELECT COALESCE(SUM(money_cents), 0) FROM orders
+               WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL)
+            + (SELECT COALESCE(SUM(money_cents), 0) FROM merges
+               WHERE receiver_id = ? AND withdrawal_id IS NULL) AS spent`,
     )
-    .get(memberId) as { spent: number };
+    .get(memberId, memberId) as { spent: number };
   const tier = tierOf(spent);
   const share = Math.floor((spent * tier.pct + 50) / 100);
   return { credit, spent, tier, cash: Math.max(0, Math.min(credit, share)) };
@@ -224,6 +229,10 @@ function claim(ctx: AppContext, memberId: number, type: 1 | 2): { id: number; ca
     .prepare(
       "UPDATE orders SET withdrawal_id = ? WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL",
     )
+    .run(id, memberId);
+  // The merged spending was used up by this claim too.
+  ctx.db
+    .prepare('UPDATE merges SET withdrawal_id = ? WHERE receiver_id = ? AND withdrawal_id IS NULL')
     .run(id, memberId);
   return { id, cash: a.cash };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../testing/scripted-bridge.ts';
 import {
+  readStored,
   sameNumber,
   veskGetRegion,
   veskGetUser,
@@ -24,6 +25,9 @@ function signedIn(): MemoryStore {
   veskSetRegion(store, { vesk_city: 100, vesk_cityName: '杭州' });
   store.set('vesk_curr_lat', 30.27);
   store.set('cate', [{ id: 1, name: '全部' }]);
+  store.set('home_list', { key: '["100",1,""]', rows: [{ id: 1 }], extra: {} });
+  store.set('rebate_list', { key: '["13800138000",0,""]', rows: [{ title: 'x' }], extra: {} });
+  store.set('booking_list', { key: '13800138000', rows: [{ ord: '1' }], extra: {} });
   return store;
 }
 
@@ -49,7 +53,7 @@ describe('local store', () => {
     expect(veskGetUser(store).vesk_mobile).toBe('13800138000');
   });
 
-  it('forgetting the user keeps the region, the position and the caches', () => {
+  it('forgetting the user keeps the region, the position and the caches, less their own list', () => {
     const store = signedIn();
     veskRmUser(store);
     const user = veskGetUser(store);
@@ -63,6 +67,23 @@ describe('local store', () => {
     });
     expect(store.get('vesk_curr_lat')).toBe(30.27);
     expect(store.get('cate')).toEqual([{ id: 1, name: '全部' }]);
+    expect(readStored(store, 'home_list')?.rows).toEqual([{ id: 1 }]);
+    expect(store.get('rebate_list')).toBeUndefined();
+    expect(store.get('booking_list')).toBeUndefined();
+  });
+
+  it.each(['x', 3, [], { rows: 'x' }, { key: 'k' }, null])('reads a kept list left as %j as none', (v) => {
+    const store = new MemoryStore();
+    store.set('home_list', v);
+    store.set('rebate_list', v);
+    expect(readStored(store, 'home_list')).toBeUndefined();
+    expect(readStored(store, 'rebate_list')).toBeUndefined();
+  });
+
+  it('reads a kept list whatever its fields hold, dropping rows that are not records', () => {
+    const store = new MemoryStore();
+    store.set('rebate_list', { key: 138, rows: [{ title: 'a' }, 'b', null], extra: 'x' });
+    expect(readStored(store, 'rebate_list')).toEqual({ key: '138', rows: [{ title: 'a' }], extra: {} });
   });
 
   it('keeps lists and records as the same structure', () => {

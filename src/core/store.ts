@@ -2,6 +2,7 @@
 // the few caches. Every page shares it through the container's key-value store.
 
 import type { KeyValueStore } from '../shell/bridge.ts';
+import { recordList as records } from './reply.ts';
 
 export const STORAGE_KEY = [
   'vesk_session',
@@ -73,8 +74,11 @@ export function veskSetUser(store: KeyValueStore, record: Partial<Record<UserKey
   }
 }
 
+/** Forgets the signed-in user, and with them what the app kept of their own data. */
 export function veskRmUser(store: KeyValueStore): void {
   for (const key of STORAGE_KEY) store.remove(key);
+  writeStored(store, 'rebate_list', undefined);
+  writeStored(store, 'booking_list', undefined);
 }
 
 export function veskGetRegion(store: KeyValueStore): RegionRecord {
@@ -87,6 +91,20 @@ export function veskSetRegion(store: KeyValueStore, record: Partial<Record<Regio
   for (const key of LOCATION_KEY) {
     if (Object.prototype.hasOwnProperty.call(record, key)) store.set(key, record[key] ?? '');
   }
+}
+
+/** A server record as it came, field names unchanged; the data layer parses it. */
+export type RawRecord = Record<string, unknown>;
+
+/**
+ * A list's last first page as the server sent it: `key` names what it was asked for (and
+ * for whom), so that it is shown again only for the same; `extra` holds what the screen
+ * shows beside it, as it came.
+ */
+export interface KeptPage {
+  key: string;
+  rows: RawRecord[];
+  extra: RawRecord;
 }
 
 /** The other keys of the store: each key fixes the type of its value. */
@@ -102,24 +120,36 @@ export interface StoredValues {
   vesk_curr_lng: number | undefined;
   /** When the last fix was taken, in ms; undefined before the first. */
   vesk_curr_time: number | undefined;
+  /** The home list, for the city, category and filter it was asked with: anyone may see it. */
+  home_list: KeptPage | undefined;
+  /** The rebate list and its totals, for the member and filters it was asked with; gone at sign-out. */
+  rebate_list: KeptPage | undefined;
+  /** The member's group bookings, whose QR codes the shop scans at the counter; gone at sign-out. */
+  booking_list: KeptPage | undefined;
 }
 
 export type StoredKey = keyof StoredValues;
 
 const optionalNumber = (v: unknown): number | undefined => (isEmpty(v) ? undefined : asNumber(v));
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const isRecord = (x: unknown): x is RawRecord => typeof x === 'object' && x !== null && !Array.isArray(x);
+/** A half-written or foreign value reads as none. */
+const keptPage = (v: unknown): KeptPage | undefined =>
+  isRecord(v) && Array.isArray(v.rows)
+    ? { key: asText(v.key), rows: records(v.rows), extra: isRecord(v.extra) ? v.extra : {} }
+    : undefined;
 
 // Each reader takes whatever an older build or another page left there.
 const READERS: { [K in StoredKey]: (raw: unknown) => StoredValues[K] } = {
-  cate: (v) =>
-    list(v).filter(
-      (x): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x),
-    ),
+  cate: records,
   slide: (v) => list(v).filter((x): x is string => typeof x === 'string'),
   time_last: (v) => asText(v),
   vesk_curr_lat: optionalNumber,
   vesk_curr_lng: optionalNumber,
   vesk_curr_time: optionalNumber,
+  home_list: keptPage,
+  rebate_list: keptPage,
+  booking_list: keptPage,
 };
 
 export function readStored<K extends StoredKey>(store: KeyValueStore, key: K): StoredValues[K] {
@@ -129,4 +159,13 @@ export function readStored<K extends StoredKey>(store: KeyValueStore, key: K): S
 export function writeStored<K extends StoredKey>(store: KeyValueStore, key: K, value: StoredValues[K]): void {
   if (value === undefined) store.remove(key);
   else store.set(key, value);
+}
+
+/** Writes a copy the app can do without: a full store only loses it (the next start waits for its list). */
+export function writeSpare<K extends StoredKey>(store: KeyValueStore, key: K, value: StoredValues[K]): void {
+  try {
+    writeStored(store, key, value);
+  } catch {
+    // Not kept.
+  }
 }

@@ -71,18 +71,20 @@ export const booking = operation<{ number: string }, Booking>('api_collage_getco
 
 const STATUSES: readonly number[] = [0, 1, 2, 3];
 
+export function toBookingRow(b: Record<string, unknown>): BookingRow {
+  const status = asNumber(b.status);
+  return {
+    dealId: asNumber(b.scid),
+    number: asText(b.ord),
+    picture: asText(b.tr_img),
+    title: asText(b.col_title),
+    shopName: asText(b.tr_name),
+    paid: asText(b.spell_money),
+    // A state this build does not know reads as unused.
+    status: (STATUSES.includes(status) ? status : 0) as BookingStatus,
+  };
+}
+
 export const bookingPage = operation<{ page: number }, BookingRow[]>('api_collage_UserCollageList', (r) =>
-  dataList(r).map((b) => {
-    const status = asNumber(b.status);
-    return {
-      dealId: asNumber(b.scid),
-      number: asText(b.ord),
-      picture: asText(b.tr_img),
-      title: asText(b.col_title),
-      shopName: asText(b.tr_name),
-      paid: asText(b.spell_money),
-      // A state this build does not know reads as unused.
-      status: (STATUSES.includes(status) ? status : 0) as BookingStatus,
-    };
-  }),
+  dataList(r).map(toBookingRow),
 );

@@ -24,17 +24,20 @@ export function totalText(v: unknown): string {
   return text !== '' && Number.isFinite(Number(text)) && Number(text) !== 0 ? text : '0';
 }
 
+export function toOrderRow(o: Record<string, unknown>): OrderRow {
+  return {
+    number: asText(o.number),
+    shopName: asText(o.title),
+    date: asText(o.date),
+    money: asText(o.money),
+    rebate: asText(o.dis),
+  };
+}
+
 /** One page of the member's paid orders; `type` 0 is every category, `name` filters by shop name. */
 export const orderPage = operation<{ page: number; name: string; type: number }, OrderRow[]>(
   'api_order_list',
-  (r) =>
-    dataList(r).map((o) => ({
-      number: asText(o.number),
-      shopName: asText(o.title),
-      date: asText(o.date),
-      money: asText(o.money),
-      rebate: asText(o.dis),
-    })),
+  (r) => dataList(r).map(toOrderRow),
 );
 
 /** This month's spending and rebate: the server puts both beside `ec`. */

@@ -130,6 +130,46 @@ export const SCREENS = {
     about: "Shop onboarding, step 5: the settled shop's payment QR code",
     load: () => import('./merchant/w-shop-cooperation5.ts'),
   },
+  'w-merchants-login': {
+    about: "Merchant sign-in: the owner's number, an SMS code and the merchant password",
+    load: () => import('./merchant/w-merchants-login.ts'),
+  },
+  'w-merchants-forget': {
+    about: 'A new merchant password with an SMS code',
+    load: () => import('./merchant/w-merchants-forget.ts'),
+  },
+  'w-merchants-modifyPwd': {
+    about: 'Change the merchant password',
+    load: () => import('./merchant/w-merchants-modifyPwd.ts'),
+  },
+  'w-merchants-Spending': {
+    about: "The merchant centre's revenue: four charts and the month's figures",
+    load: () => import('./merchant/w-merchants-Spending.ts'),
+  },
+  'w-merchants-enter': {
+    about: 'Shop management: the entries of the merchant side, verifying a booking by its QR code',
+    load: () => import('./merchant/w-merchants-enter.ts'),
+  },
+  'w-modify-shopInfo': {
+    about: "Edit the shop's record: texts, category, opening hours, labels, pictures",
+    load: () => import('./merchant/w-modify-shopInfo.ts'),
+  },
+  'w-spell-groupAdd': {
+    about: 'Publish a group deal: product, rules, prices, four pictures, the person in charge',
+    load: () => import('./group/w-spell-groupAdd.ts'),
+  },
+  'w-spell-groupAdd-success': {
+    about: "A group deal was published: its number among the merchant's, the hotline",
+    load: () => import('./group/w-spell-groupAdd-success.ts'),
+  },
+  'w-spell-groupAddlist': {
+    about: "The merchant's published group deals, finished ones deletable",
+    load: () => import('./group/w-spell-groupAddlist.ts'),
+  },
+  'w-spell-groupAdd-start': {
+    about: "The merchant's running group deal and its participants",
+    load: () => import('./group/w-spell-groupAdd-start.ts'),
+  },
   'w-area-agent': {
     about: 'Apply to be the agent of a district, as a person or a company',
     load: () => import('./merchant/w-area-agent.ts'),

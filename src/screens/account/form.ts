@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { memberInfo, type MemberInfo } from '../../data/profile.ts';
 import { networkFail, type Operation } from '../../data/operation.ts';
 import { PHONE_MAX_LENGTH, veskIsCode, veskIsPhone, veskPassCheck } from '../../core/checks.ts';
-import { acceptWithin, lastFailure, type Check } from '../../shell/components/form-check.ts';
+import { acceptWithin, firstFailure, lastFailure, type Check } from '../../shell/components/form-check.ts';
 import type { SmsButton } from '../../shell/components/sms-button.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { confirmSignOutToForget } from '../../services/signout.ts';
@@ -169,6 +169,37 @@ export interface PasswordTexts {
   oldPwd: string;
   newPwd: string;
   conf: string;
+}
+
+/** The first failing check of a password change: both lengths, then the confirmation. */
+export function passwordChangeFailure({ oldPwd, newPwd, conf }: PasswordTexts): string | null {
+  return firstFailure([
+    [!veskPassCheck(newPwd, 6, 30) || !veskPassCheck(oldPwd, 6, 30), '请输入6-30位密码'],
+    [newPwd !== conf, '新密码与确认密码不一致'],
+  ]);
+}
+
+/**
+ * The submission of a password change: the checks (a failure in the alert "提示"), then
+ * `op` once; after the server's yes, "修改成功，请重新登录" and, once read, `then`.
+ */
+export function passwordChange(
+  page: PageContext,
+  texts: PasswordTexts,
+  op: Operation<PasswordTexts, unknown>,
+  then: () => void,
+): () => void {
+  const sending = submission(page, { once: true, noReply: 'network' });
+  return () => {
+    blurInputs(page.root);
+    if (sending.busy) return;
+    const error = passwordChangeFailure(texts);
+    if (error) return page.bridge.alert({ title: '提示', msg: error });
+    const { oldPwd, newPwd, conf } = texts;
+    sending.send(op, { oldPwd, newPwd, conf }, () =>
+      page.bridge.alert({ title: '提示', msg: '修改成功，请重新登录' }, then),
+    );
+  };
 }
 
 /**

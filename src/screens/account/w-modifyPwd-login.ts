@@ -2,36 +2,15 @@
 // already ended every session of the account.
 
 import { render } from 'lit-html';
-import { veskPassCheck } from '../../core/checks.ts';
-import { firstFailure } from '../../shell/components/form-check.ts';
 import { changePassword } from '../../data/profile.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { veskSignOut } from '../../services/signout.ts';
-import { accountForm, blurInputs, cancelAndSubmit, passwordRows, submission } from './form.ts';
+import { accountForm, cancelAndSubmit, passwordChange, passwordRows } from './form.ts';
 
 export default function loginPasswordScreen(page: PageContext): void {
-  const { bridge, root } = page;
+  const { root } = page;
   const form = { oldPwd: '', newPwd: '', conf: '' };
-  const sending = submission(page, { once: true, noReply: 'network' });
-
-  function submit(): void {
-    blurInputs(root);
-    if (sending.busy) return;
-    const { oldPwd, newPwd, conf } = form;
-    const error = firstFailure([
-      [!veskPassCheck(newPwd, 6, 30) || !veskPassCheck(oldPwd, 6, 30), '请输入6-30位密码'],
-      [newPwd !== conf, '新密码与确认密码不一致'],
-    ]);
-    if (error) {
-      bridge.alert({ title: '提示', msg: error });
-      return;
-    }
-    sending.send(changePassword, { oldPwd, newPwd, conf }, () =>
-      bridge.alert({ title: '提示', msg: '修改成功，请重新登录' }, () =>
-        veskSignOut(page, 'password-changed'),
-      ),
-    );
-  }
+  const submit = passwordChange(page, form, changePassword, () => veskSignOut(page, 'password-changed'));
 
   function update(): void {
     render(

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeMap, type FakeMapOptions } from '../../testing/device/index.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
+import { MemoryStore } from '../../testing/scripted-bridge.ts';
 import { deferred, type Answer } from '../../testing/scripted-server.ts';
 
 const HERE = { lat: 30.2741, lon: 120.1551 };
@@ -347,5 +348,99 @@ describe('home tab failures', () => {
     expect(server.requests('api_shop_category')).toHaveLength(1);
     expect(server.requests('api_index_slide')).toHaveLength(0);
     expect(shopNames(app)).toHaveLength(3);
+  });
+});
+
+describe('home tab kept list', () => {
+  const note = (app: ScreenHarness) => app.page().root.querySelector('.lm-kept-note')?.textContent ?? '';
+
+  /** A first start that showed shops 1 to 3 in the city 122, and the store it leaves. */
+  async function firstStart(act?: (app: ScreenHarness) => Promise<void>): Promise<MemoryStore> {
+    const store = new MemoryStore();
+    const app = await openHome(homeServer([page(1, 3), page(30, 2)]), {}, { store });
+    await act?.(app);
+    app.close();
+    return store;
+  }
+
+  it('keeps the first page with what it was asked for, as the server sent it', async () => {
+    const store = await firstStart();
+    expect(store.get('home_list')).toEqual({ key: '["122",1,""]', rows: page(1, 3).data, extra: {} });
+  });
+
+  it('shows it at once on the next start in the same city, as 更新中, until the fresh page replaces it', async () => {
+    const store = await firstStart();
+    const fresh = deferred<Answer>();
+    const app = await openHome(homeServer([{ hold: fresh.promise }]), {}, { store });
+    expect(shopNames(app)).toEqual(['店铺1', '店铺2', '店铺3']);
+    expect(listShown(app)).toBe(true);
+    expect(note(app)).toBe('更新中');
+
+    fresh.resolve(page(40, 2));
+    await app.settle();
+    expect(shopNames(app)).toEqual(['店铺40', '店铺41']);
+    expect(note(app)).toBe('');
+    expect(app.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['another city is stored', async () => {}, { vesk_city: '7' }],
+    ['it was for another category', (app: ScreenHarness) => app.tap('美食'), {}],
+    [
+      'it was for a search',
+      async (app: ScreenHarness) => {
+        app.page().bridge.sendEvent('search-shop', { shop_name: '面' });
+        await app.settle();
+      },
+      {},
+    ],
+  ])('is not shown when %s', async (_case, act, stored) => {
+    const store = await firstStart(act);
+    for (const [k, v] of Object.entries(stored)) store.set(k, v);
+    const fresh = deferred<Answer>();
+    const app = await openHome(homeServer([{ hold: fresh.promise }]), {}, { store });
+    expect(shopNames(app)).toEqual([]);
+    expect(listShown(app)).toBe(false);
+  });
+
+  it.each([
+    ['the page gets no reply', {}, [{ fault: 'offline' } as Answer], ['数据加载失败']],
+    ['locating fails', { city: { code: 'NOT_FOUND' } }, [], ['获取定位失败，请开启定位']],
+  ])('stays, labelled offline, when %s', async (_case, map, shops, toasts) => {
+    const store = await firstStart();
+    const app = await openHome(homeServer(shops), map, { store });
+    expect(shopNames(app)).toEqual(['店铺1', '店铺2', '店铺3']);
+    expect(note(app)).toBe('离线 · 上次加载的内容');
+    expect(app.toasts).toEqual(toasts);
+    expect(app.progress).toBeUndefined();
+  });
+
+  it('gives way to a refusal: the server answered, and the list hides as it always does', async () => {
+    const store = await firstStart();
+    const app = await openHome(homeServer([{ ec: 500, em: '服务繁忙' }]), {}, { store });
+    expect(shopNames(app)).toEqual([]);
+    expect(listShown(app)).toBe(false);
+    expect(note(app)).toBe('');
+  });
+
+  it('labels live rows offline when a refresh gets no reply, and drops the label with the next page', async () => {
+    const app = await openHome(homeServer([page(1, 3), { fault: 'offline' }, page(50, 2)]));
+    expect(note(app)).toBe('');
+    await app.pullToRefresh();
+    expect(shopNames(app)).toHaveLength(3);
+    expect(note(app)).toBe('离线 · 上次加载的内容');
+    await app.pullToRefresh();
+    expect(shopNames(app)).toEqual(['店铺50', '店铺51']);
+    expect(note(app)).toBe('');
+  });
+
+  it('starts as before from a copy an older build or a full store left broken', async () => {
+    const app = await openHome(
+      homeServer(),
+      {},
+      { store: { vesk_city: '122', home_list: { key: '["122",1,""]', rows: 'x' } } },
+    );
+    expect(shopNames(app)).toEqual(['店铺1', '店铺2', '店铺3']);
+    expect(app.faults()).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 // The home tab: rotating slogans, the category grid, the banner and the shops of the
-// chosen category in the user's city, nearest first as the server orders them.
+// chosen category in the user's city, nearest first as the server orders them. The last
+// first page is kept: the next start in the same city shows it at once, as "更新中", until
+// the fresh one arrives, and offline it stays as the last content.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { recordList, type ApiReply } from '../../core/reply.ts';
@@ -11,6 +13,7 @@ import {
   shopCategories,
   shopPage,
   toCategory,
+  toShopRow,
   type Category,
   type ShopRow,
 } from '../../data/shops.ts';
@@ -18,6 +21,7 @@ import { loadCityIds } from '../../db/city-ids.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import type { StoredPosition } from '../../services/location.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
+import { keptNote } from '../../shell/components/kept-note.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
 import { heat, offers } from '../../shell/components/shop-offers.ts';
 import { Ticker } from '../../shell/components/ticker.ts';
@@ -117,6 +121,7 @@ export function homeView(s: HomeState, p: HomeParts): TemplateResult {
       )}
     </div>
     <section class="home-list" aria-label="附近店铺" ?hidden=${!s.listShown}>
+      ${keptNote(p.list.freshness)}
       <ul>
         ${p.list.rows.map((r) => shopRow(p, r))}
       </ul>
@@ -140,6 +145,7 @@ export default function homeScreen(page: PageContext): void {
   const progress = (): void => bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
   const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
 
+  const city = (): string => guessedCity ?? asText(vesk.veskGetRegion().vesk_city);
   const list = new Paginator<ShopRow>(page, {
     fetch: (n, on) =>
       shopPage(
@@ -150,13 +156,15 @@ export default function homeScreen(page: PageContext): void {
           lon: position.lon,
           lat: position.lat,
           type: ui.state.category,
-          city: guessedCity ?? asText(vesk.veskGetRegion().vesk_city),
+          city: city(),
         },
         on,
       ),
     changed: settle,
     // The list area shows from the first page that arrives.
     accepted: () => ui.set({ listShown: true }),
+    // Anyone may see it: it outlives a sign-out.
+    kept: { store: 'home_list', askedFor: () => JSON.stringify([city(), ui.state.category, filter]) },
     stops: (reply) => reply.em !== NO_POSITION,
     refused: (reply, first) => {
       if (first) ui.set({ listShown: false });
@@ -194,6 +202,12 @@ export default function homeScreen(page: PageContext): void {
     },
     (s) => homeView(s, parts),
   );
+
+  /** The chain ended before asking for a page: kept rows say they were not updated. */
+  function noPage(): void {
+    list.notUpdated();
+    settle();
+  }
 
   /** The chain ended: the indicator and the pull header close, and the pictures may load. */
   function settle(): void {
@@ -288,14 +302,14 @@ export default function homeScreen(page: PageContext): void {
         },
         noCity: (code) => {
           if (!chain.is(mine)) return;
-          settle();
+          noPage();
           if (code === PERMISSION_UNSETTLED) return;
           sendAppEvent(bridge, 'city', { city: asText(vesk.veskGetRegion().vesk_cityName) });
           toast('获取定位失败，请开启定位');
         },
         offline: () => {
           if (!chain.is(mine)) return;
-          settle();
+          noPage();
           toast('数据加载失败');
         },
       },
@@ -327,6 +341,8 @@ export default function homeScreen(page: PageContext): void {
   // Should the chain never end (no fix, the location module failing to load), the pictures still come.
   bridge.setTimeout(() => ui.set({ pictures: true }), PICTURES_AT_LATEST_MS);
   parts.slogans.start();
+  // The last first page, when it was for what this start asks: the stored city, the first category, no filter.
+  if (city() !== '' && list.showKept(toShopRow)) ui.set({ listShown: true });
   ui.renderNow();
   bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, () => {
     locateAndLoad();

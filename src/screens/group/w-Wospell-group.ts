@@ -2,7 +2,9 @@
 // leads to its QR code, a picture back to the deal, an expired one only says so.
 
 import { html, type TemplateResult } from 'lit-html';
-import { bookingPage, type BookingRow, type BookingStatus } from '../../data/bookings.ts';
+import { asText } from '../../core/store.ts';
+import { bookingPage, toBookingRow, type BookingRow, type BookingStatus } from '../../data/bookings.ts';
+import { keptNote } from '../../shell/components/kept-note.ts';
 import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
@@ -45,15 +47,18 @@ const bookingRow = (p: BookingsParts, b: BookingRow): TemplateResult => {
 };
 
 export const bookingsView = (p: BookingsParts): TemplateResult =>
-  html`<ul class="gw" aria-label="我的周边拼订单">
-    ${p.list.rows.map((b) => bookingRow(p, b))}
-  </ul>`;
+  html`${keptNote(p.list.freshness)}
+    <ul class="gw" aria-label="我的周边拼订单">
+      ${p.list.rows.map((b) => bookingRow(p, b))}
+    </ul>`;
 
 export default function bookingsScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   const list = pagedList<BookingRow>(page, {
     fetch: (n, on) => bookingPage(page, { page: n }, on),
     changed: () => ui.changed(),
+    // At the counter the connection is often weak: the last list shows at once, and offline.
+    kept: { store: 'booking_list', askedFor: () => asText(vesk.veskGetUser().vesk_mobile) },
   });
   const parts: BookingsParts = {
     list,
@@ -67,6 +72,7 @@ export default function bookingsScreen(page: PageContext): void {
   };
   const ui = mountScreen(page, {}, () => bookingsView(parts));
 
+  list.showKept(toBookingRow);
   ui.renderNow();
   list.next();
 }

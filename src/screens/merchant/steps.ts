@@ -1,13 +1,14 @@
 // What the five onboarding steps share: the step indicator at the top, asking for the
 // status as each step opens (and again on `shop-status` for the steps that listen), and
-// the form rows of the application and agent forms.
+// the form rows of the merchant forms (form-rows.ts).
 
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import type { ApiReply } from '../../core/reply.ts';
-import { chosenValue } from '../../shell/components/chosen-value.ts';
 import { getShopStatus, setStatus, STEPS } from '../../services/onboarding.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
+// The form rows and their stylesheet come first: the steps' own styles refine them.
+export { choiceRow, row, submitRow, textRow, type TextOptions } from './form-rows.ts';
 import './onboarding.css';
 
 /** Which icons show their active picture, and which of those open their step. */
@@ -65,74 +66,4 @@ export function watchStatus(
   const ask = (): void => getShopStatus(page, step, replied);
   ask();
   if (listen) onAppEvent(page.bridge, 'shop-status', ask);
-}
-
-/** A labelled row of a form. */
-export function row(label: string, control: TemplateResult | TemplateResult[], extra = ''): TemplateResult {
-  return html`<div class="ob-row ${extra}"><span class="ob-label">${label}</span>${control}</div>`;
-}
-
-export interface TextOptions {
-  label: string;
-  value: string;
-  onInput: (value: string) => void;
-  inputmode?: 'numeric' | 'text';
-  max?: number;
-  multiline?: boolean;
-  disabled?: boolean;
-}
-
-/** A labelled text field (or a multi-line one). */
-export function textRow(o: TextOptions): TemplateResult {
-  const typed = (e: Event): void => o.onInput((e.target as HTMLInputElement).value);
-  const name = o.label.replace(/[：\s]/g, '');
-  const control = o.multiline
-    ? html`<textarea
-        class="ob-input"
-        rows="2"
-        aria-label=${name}
-        maxlength=${o.max ?? nothing}
-        .value=${o.value}
-        ?disabled=${o.disabled ?? false}
-        @input=${typed}
-      ></textarea>`
-    : html`<input
-        class="ob-input"
-        type="text"
-        aria-label=${name}
-        inputmode=${o.inputmode ?? nothing}
-        maxlength=${o.max ?? nothing}
-        autocomplete="off"
-        .value=${o.value}
-        ?disabled=${o.disabled ?? false}
-        @input=${typed}
-      />`;
-  return row(o.label, control);
-}
-
-/** A choice list of a form. */
-export function choiceRow(
-  label: string,
-  choices: readonly { value: string; label: string }[],
-  value: string,
-  chose: (value: string) => void,
-): TemplateResult {
-  return row(
-    label,
-    html`<select
-      class="ob-input"
-      aria-label=${label.replace(/[：\s]/g, '')}
-      @change=${(e: Event) => chose((e.target as HTMLSelectElement).value)}
-    >
-      ${choices.map((c) => html`<option value=${c.value}>${c.label}</option>`)}${chosenValue(value)}
-    </select>`,
-  );
-}
-
-/** The row of "提交" and "取消" (which closes the window). */
-export function submitRow(page: PageContext, submit: () => void): TemplateResult {
-  return html`<div class="ob-actions">
-    <button type="button" class="ob-btn" @click=${submit}>提交</button>
-    <button type="button" class="ob-btn ob-btn-plain" @click=${() => page.bridge.closeWin()}>取消</button>
-  </div>`;
 }

@@ -10,14 +10,13 @@ import { PictureSlot } from '../../shell/components/picture-slot.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import { submission } from '../account/form.ts';
+import { briefBlock } from './form-rows.ts';
 import { marksOf, stepIndicator, submitRow, waitingMarks, watchStatus, type StepMarks } from './steps.ts';
 
 const STEP = 4;
 const BRIEF_MAX = 30;
 /** The merchant login takes 6 to 30 characters, so step 4 does too. */
 const PASSWORD = { min: 6, max: 30 };
-export const BRIEF_PLACEHOLDER =
-  '店铺简介/店铺描述必须明确简要,以词组方式更方便搜索,例如麻辣香锅,进口红酒,新西兰牛排,护发养发等;(限定30字以内)';
 export const PASSWORD_PLACEHOLDER = '请设置商户登录密码';
 const CONTRACT = ['第1页', '第2页', '第3页', '手持合同', '手持账号'];
 const CONTRACT_MISSING = [
@@ -47,15 +46,7 @@ export function profileView(s: ProfileState, p: ProfileParts): TemplateResult {
   return html`<div class="ob">
     ${stepIndicator(p.page, STEP, s.marks)}
     <section class="ob-card" aria-label="店铺资料">
-      <textarea
-        class="ob-input ob-brief"
-        rows="3"
-        maxlength=${BRIEF_MAX}
-        placeholder=${BRIEF_PLACEHOLDER}
-        aria-label="店铺简介"
-        .value=${s.brief}
-        @input=${(e: Event) => p.typeBrief((e.target as HTMLTextAreaElement).value)}
-      ></textarea>
+      ${briefBlock(s.brief, p.typeBrief)}
       <input
         class="ob-input ob-password"
         type="password"

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { readStored, veskRmUser, veskSetUser } from '../../core/store.ts';
 import { sendAppEvent } from '../../shell/events.ts';
-import { deferred, openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
+import {
+  DEFAULT_MEMBER,
+  deferred,
+  openScreen,
+  ScriptedServer,
+  type ScreenHarness,
+} from '../../testing/harness.ts';
+import { MemoryStore } from '../../testing/scripted-bridge.ts';
 import type { Answer } from '../../testing/scripted-server.ts';
 import { BUILT_IN_CHIPS } from './i-qingdan.ts';
 
@@ -253,5 +261,84 @@ describe('rebate list tab', () => {
     const app = await listTab({ list: [answer] });
     expect(titles(app).every((t) => t === '')).toBe(true);
     expect(app.faults()).toEqual([]);
+  });
+});
+
+describe('rebate list kept for its member', () => {
+  const note = (app: ScreenHarness) => app.page(FRAME).root.querySelector('.lm-kept-note')?.textContent ?? '';
+  const OTHER = { ...DEFAULT_MEMBER, vesk_session: 's-2', vesk_mobile: '13900000000' };
+
+  function start(
+    store: MemoryStore,
+    list: Answer[],
+    totalsAnswers: Answer[] = [totals],
+    member = DEFAULT_MEMBER,
+  ) {
+    const server = new ScriptedServer()
+      .answer('api_order_list', ...list)
+      .answer('api_shop_category', { ec: 200, em: '', data: [] })
+      .answer('api_pay_dis', ...totalsAnswers);
+    return openScreen('i-qingdan', { title: '清单', server, store, signedIn: member });
+  }
+
+  async function firstStart(): Promise<MemoryStore> {
+    const store = new MemoryStore();
+    (await start(store, [page(0, 3)])).close();
+    return store;
+  }
+
+  it('keeps the first page and the totals under the member, and shows them at once on their next start', async () => {
+    const store = await firstStart();
+    expect(store.get('rebate_list')).toEqual({
+      key: '["13800000000",0,""]',
+      rows: (page(0, 3) as { data: unknown }).data,
+      extra: { money: '2076.88', rebate: '311.55' },
+    });
+    const fresh = deferred<Answer>();
+    const app = await start(store, [{ hold: fresh.promise }], [{ hold: new Promise<Answer>(() => {}) }]);
+    expect(titles(app)).toEqual(['店铺0', '店铺1', '店铺2']);
+    expect(footer(app)).toEqual(['2076.88', '311.55']);
+    expect(note(app)).toBe('更新中');
+    fresh.resolve(page(7, 1));
+    await app.settle();
+    expect(titles(app)).toEqual(['店铺7']);
+    expect(note(app)).toBe('');
+  });
+
+  it('offline keeps the last rows and totals, labelled offline', async () => {
+    const store = await firstStart();
+    const app = await start(store, [{ fault: 'offline' }], [{ fault: 'offline' }]);
+    expect(titles(app)).toEqual(['店铺0', '店铺1', '店铺2']);
+    expect(footer(app)).toEqual(['2076.88', '311.55']);
+    expect(note(app)).toBe('离线 · 上次加载的内容');
+    expect(app.toasts).toContain('数据加载失败');
+  });
+
+  it('shows another member nothing of it', async () => {
+    const store = await firstStart();
+    const app = await start(store, [{ hold: new Promise<Answer>(() => {}) }], [totals], OTHER);
+    expect(titles(app)).toEqual([]);
+  });
+
+  it('clears the last member’s rows and totals when another signs in, and keeps none of them for the new one', async () => {
+    const store = new MemoryStore();
+    const theirs = deferred<Answer>();
+    const theirTotals: Answer = { ec: 200, em: '', money: '5', dis: '0.5', data: {} };
+    const app = await start(store, [page(0, 3), { hold: theirs.promise }], [totals, theirTotals]);
+    veskRmUser(store);
+    veskSetUser(store, OTHER);
+    sendAppEvent(app.page('root').bridge, 'user_login', { shop: 0 });
+    await app.settle();
+    expect(titles(app)).toEqual([]);
+    expect(footer(app)).toEqual(['5', '0.5']);
+    // Their totals came first: nothing of the last member's is kept again.
+    expect(store.get('rebate_list')).toBeUndefined();
+    theirs.resolve(page(50, 1));
+    await app.settle();
+    expect(titles(app)).toEqual(['店铺50']);
+    expect(readStored(store, 'rebate_list')).toMatchObject({
+      key: '["13900000000",0,""]',
+      rows: [{ title: '店铺50' }],
+    });
   });
 });

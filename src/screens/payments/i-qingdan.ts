@@ -1,10 +1,20 @@
 // The rebate list tab: the member's payments with the rebate of each, filtered by shop
 // category (side menu) and shop name (the root header's search box), and the month's
-// totals in the footer.
+// totals in the footer. The member's last first page and totals are kept for their next
+// start and for offline; signing out drops them.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { monthTotals, orderPage, type MonthTotals, type OrderRow } from '../../data/orders.ts';
+import { asText } from '../../core/store.ts';
+import {
+  monthTotals,
+  orderPage,
+  toOrderRow,
+  totalText,
+  type MonthTotals,
+  type OrderRow,
+} from '../../data/orders.ts';
 import { shopCategories } from '../../data/shops.ts';
+import { keptNote } from '../../shell/components/kept-note.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -108,6 +118,7 @@ export function rebateListView(s: RebateListState, p: RebateListParts): Template
       </button>
       ${menuLayer(s, p)}
     </header>
+    ${keptNote(p.list.freshness)}
     <ul class="qd-list">
       ${p.list.rows.map(orderRow)}
     </ul>
@@ -128,11 +139,21 @@ export default function rebateListScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   let shopName = '';
   let menuTimer = 0;
+  /** Whose rows and totals are on the screen. */
+  let shownFor = '';
+  const member = (): string => asText(vesk.veskGetUser().vesk_mobile);
 
   const list = new Paginator<OrderRow>(page, {
     fetch: (n, on) => orderPage(page, { page: n, name: shopName, type: ui.state.type }, on),
     changed: () => ui.changed(),
+    accepted: () => (shownFor = member()),
     progress: true,
+    // The member's own, with the totals: dropped at sign-out.
+    kept: {
+      store: 'rebate_list',
+      askedFor: () => JSON.stringify([member(), ui.state.type, shopName]),
+      extra: () => ({ ...ui.state.totals }),
+    },
   });
 
   const parts: RebateListParts = {
@@ -168,11 +189,27 @@ export default function rebateListScreen(page: PageContext): void {
 
   function loadTotals(): void {
     bridge.showProgress({ modal: false });
-    monthTotals(page, {}, { ok: (totals) => ui.set({ totals }), always: () => bridge.hideProgress() });
+    monthTotals(
+      page,
+      {},
+      {
+        ok: (totals) => {
+          ui.set({ totals });
+          shownFor = member();
+          list.keep();
+        },
+        always: () => bridge.hideProgress(),
+      },
+    );
   }
 
   /** Every category and the first page again, with fresh totals. */
   function reloadAll(): void {
+    // Another member's payments never stay on the screen while this one's load.
+    if (shownFor !== member()) {
+      list.clear();
+      ui.set({ totals: { money: '0', rebate: '0' } });
+    }
     ui.set({ type: 0, lit: null });
     list.restart();
     loadTotals();
@@ -206,6 +243,12 @@ export default function rebateListScreen(page: PageContext): void {
   // Loaded in the background at start: signed out, the list and totals would only toast
   // "请先登录" over the home tab. The sign-in loads them.
   if (!vesk.veskGetUser().vesk_user) return;
+  // This member's last first page and totals, when they were for what the start asks: no filter.
+  const kept = list.showKept(toOrderRow);
+  if (kept) {
+    shownFor = member();
+    ui.set({ totals: { money: totalText(kept.extra.money), rebate: totalText(kept.extra.rebate) } });
+  }
   list.next();
   loadTotals();
 }

@@ -6,6 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { onElement, styleProperty } from '../../shell/components/element.ts';
 import { accountDetails, KINDS, type AccountDetails, type Kind, type KindShares } from '../../data/wallet.ts';
 import { loadCharts, type Chart, type ChartSpec, type DrawChart } from '../../shell/components/chart.ts';
+import { chartPanel } from '../../shell/components/chart-panel.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { Latest, mountScreen } from '../../shell/screen.ts';
@@ -89,10 +90,6 @@ export function accountChart(period: Period, s: Series): ChartSpec {
   };
 }
 
-/** The chart's points as one text for screen readers: "6/1：12.5，6/2：0，…". */
-export const pointsText = (spec: ChartSpec): string =>
-  spec.labels.map((label, i) => `${label}：${spec.values[i] ?? ''}`).join('，');
-
 /** The category bar's segments from the left, each as wide in percent as its kind's value. */
 export const segments = (kinds: KindShares): { kind: Kind; width: number }[] =>
   KINDS.map((kind) => ({ kind, width: kinds[kind] }));
@@ -120,7 +117,7 @@ const ZERO: KindShares = { play: 0, clothes: 0, family: 0, traffic: 0, food: 0 }
 export function accountDetailsView(s: DetailsState, p: DetailsParts): TemplateResult {
   const d = s.reply;
   const kinds = d ? [d.thisMonth, d.lastMonth, d.thisYear, d.twoYears][s.period]!.kinds : ZERO;
-  const spec = s.series && accountChart(s.period, s.series);
+  const settings = s.series && accountChart(s.period, s.series);
   const row = (name: string, value: string) =>
     html`<li class="ad-row"><span>${name}</span><span class="ad-row-value">${value}</span></li>`;
   return html`<div class="ad">
@@ -135,26 +132,19 @@ export function accountDetailsView(s: DetailsState, p: DetailsParts): TemplateRe
       </div>
     </header>
     <section class="ad-chart" aria-label="消费统计">
-      <div class="ad-chart-bar">
-        <span class="ad-chart-title">数据统计中</span>
-        <div class="ad-tabs" role="tablist">
-          ${PERIODS.map(
-            ({ period, name }) =>
-              html`<button
-                type="button"
-                role="tab"
-                class="ad-tab"
-                aria-selected=${s.period === period ? 'true' : 'false'}
-                @click=${() => p.choose(period)}
-              >
-                ${name}
-              </button>`,
-          )}
-        </div>
-      </div>
-      <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'month'} ${p.chartHost('month')}></div>
-      <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'year'} ${p.chartHost('year')}></div>
-      <p class="ad-points">${spec ? pointsText(spec) : ''}</p>
+      ${chartPanel({
+        title: '数据统计中',
+        tabs: PERIODS.map((p) => p.name),
+        selected: s.period,
+        choose: (i) => p.choose(PERIODS[i]!.period),
+        plots: html`<div
+            class="ad-plot"
+            ?hidden=${kindOf(s.period) !== 'month'}
+            ${p.chartHost('month')}
+          ></div>
+          <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'year'} ${p.chartHost('year')}></div>`,
+        settings,
+      })}
     </section>
     <section class="ad-kinds" aria-label="消费类型">
       <div class="ad-kind-bar">
@@ -198,9 +188,9 @@ export default function accountDetailsScreen(page: PageContext): void {
       const host = hosts[kind];
       const chart = charts[kind];
       if (!host || (kind !== chosen && chart)) continue;
-      const spec = accountChart(kind === chosen ? period : kind === 'month' ? 0 : 2, series);
-      if (chart) chart.update(spec);
-      else charts[kind] = draw(host, spec, host.clientWidth || bridge.frameWidth);
+      const settings = accountChart(kind === chosen ? period : kind === 'month' ? 0 : 2, series);
+      if (chart) chart.update(settings);
+      else charts[kind] = draw(host, settings, host.clientWidth || bridge.frameWidth);
     }
   }
 

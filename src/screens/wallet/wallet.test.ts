@@ -34,7 +34,7 @@ function myPay(overrides: Record<string, unknown> = {}) {
 }
 
 const points = (app: ScreenHarness) =>
-  (app.page().root.querySelector('.ad-points')?.textContent ?? '')
+  (app.page().root.querySelector('.lm-chart-points')?.textContent ?? '')
     .split('，')
     .filter(Boolean)
     .map((point) => point.split('：')[0]);
@@ -407,8 +407,8 @@ describe('the account charts', () => {
   });
 
   it('draws the year chart on a fixed 0 to 10 scale with the four reference lines, whatever the values', () => {
-    const spec = accountChart(2, series);
-    expect(spec).toMatchObject({
+    const settings = accountChart(2, series);
+    expect(settings).toMatchObject({
       margin: { top: 25, right: 30, left: 9 },
       area: false,
       yRange: [0, 10],
@@ -416,12 +416,16 @@ describe('the account charts', () => {
       yAxis: { labels: true, line: true },
       referenceLines: [1, 3.3, 6.7, 10],
     });
-    expect(chartOptions(spec, 390, String).scales!.y).toEqual({ auto: false, range: [0, 10] });
+    expect(chartOptions(settings, 390, String).scales!.y).toEqual({ auto: false, range: [0, 10] });
   });
 
   it('gives each label one value, leaving gaps where values are missing', () => {
     const short: Series = { ...series, values: [[1, 2], [], [], []] };
-    const spec = accountChart(0, short);
-    expect([spec.labels.length, spec.values.length, spec.values.slice(0, 3)]).toEqual([30, 30, [1, 2, null]]);
+    const settings = accountChart(0, short);
+    expect([settings.labels.length, settings.values.length, settings.values.slice(0, 3)]).toEqual([
+      30,
+      30,
+      [1, 2, null],
+    ]);
   });
 });

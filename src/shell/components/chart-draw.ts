@@ -31,7 +31,7 @@ export function drawChart(uPlot: Library, host: HTMLElement, first: ChartSpec, w
   const spline = uPlot.paths.spline!();
   const paint = painter(host);
   const font = getComputedStyle(host).getPropertyValue('--lm-font').trim() || 'sans-serif';
-  let spec = first;
+  let settings = first;
   let labels: string[] = [];
   let key = '';
   let plot: uPlot | null = null;
@@ -46,7 +46,7 @@ export function drawChart(uPlot: Library, host: HTMLElement, first: ChartSpec, w
       tip.hidden = true;
       return;
     }
-    tip.textContent = `${labels[i] ?? ''}  ${value.toFixed(spec.decimals)}`;
+    tip.textContent = `${labels[i] ?? ''}  ${value.toFixed(settings.decimals)}`;
     tip.hidden = false;
     const x = u.valToPos(i, 'x');
     const y = u.valToPos(value, 'y');
@@ -58,14 +58,14 @@ export function drawChart(uPlot: Library, host: HTMLElement, first: ChartSpec, w
   }
 
   function drawReferences(u: uPlot): void {
-    if (!spec.referenceLines.length) return;
+    if (!settings.referenceLines.length) return;
     const { ctx, bbox } = u;
     const px = Math.max(1, Math.round(uPlot.pxRatio));
     ctx.save();
     ctx.strokeStyle = paint(CHART_COLORS.reference);
     ctx.lineWidth = px;
     ctx.beginPath();
-    for (const v of spec.referenceLines) {
+    for (const v of settings.referenceLines) {
       const y = Math.round(u.valToPos(v, 'y', true)) + (px % 2) / 2;
       ctx.moveTo(bbox.left, y);
       ctx.lineTo(bbox.left + bbox.width, y);
@@ -93,7 +93,7 @@ export function drawChart(uPlot: Library, host: HTMLElement, first: ChartSpec, w
   let xTexts: string[] = [];
   function drawXLabels(u: uPlot): void {
     const axis = u.axes[0]!;
-    if (!spec.xAxis.labels) return;
+    if (!settings.xAxis.labels) return;
     const { ctx, bbox } = u;
     const pr = uPlot.pxRatio;
     ctx.save();
@@ -101,7 +101,7 @@ export function drawChart(uPlot: Library, host: HTMLElement, first: ChartSpec, w
     ctx.fillStyle = paint(CHART_COLORS.text);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'top';
-    const y = bbox.top + bbox.height + (axis.gap ?? 0) * pr + (spec.xAxis.line ? AXIS_LINE_PX * pr : 0);
+    const y = bbox.top + bbox.height + (axis.gap ?? 0) * pr + (settings.xAxis.line ? AXIS_LINE_PX * pr : 0);
     xSplits.forEach((v, k) => {
       const text = xTexts[k] ?? '';
       const half = ctx.measureText(text).width / 2;
@@ -113,9 +113,9 @@ export function drawChart(uPlot: Library, host: HTMLElement, first: ChartSpec, w
 
   function build(): void {
     plot?.destroy();
-    const { labels: shown, data } = chartData(spec, width);
+    const { labels: shown, data } = chartData(settings, width);
     labels = shown;
-    const opts = chartOptions(spec, width, (i) => labels[i] ?? '', paint, font);
+    const opts = chartOptions(settings, width, (i) => labels[i] ?? '', paint, font);
     opts.series[1]!.paths = spline;
     const x = opts.axes![0]!;
     const texts = x.values as (
@@ -132,7 +132,7 @@ export function drawChart(uPlot: Library, host: HTMLElement, first: ChartSpec, w
     };
     opts.hooks = { setCursor: [showTip], draw: [drawReferences, drawXLabels] };
     plot = new uPlot(opts, data, host);
-    key = layoutKey(spec);
+    key = layoutKey(settings);
     const follow = touch(plot);
     plot.over.addEventListener('touchstart', follow, { passive: true });
     plot.over.addEventListener('touchmove', follow, { passive: true });
@@ -145,7 +145,7 @@ export function drawChart(uPlot: Library, host: HTMLElement, first: ChartSpec, w
   build();
   return {
     update(next) {
-      spec = next;
+      settings = next;
       if (layoutKey(next) !== key || !plot) return build();
       const { labels: shown, data } = chartData(next, width);
       labels = shown;

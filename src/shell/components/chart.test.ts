@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type uPlot from 'uplot';
 import { chartData, chartOptions, plotWidth, thin, type ChartSpec } from './chart.ts';
 
-const spec = (more: Partial<ChartSpec> = {}): ChartSpec => ({
+const settings = (more: Partial<ChartSpec> = {}): ChartSpec => ({
   labels: ['a', 'b', 'c'],
   values: [1, 2, 3],
   margin: { top: 25, right: 14, bottom: 0, left: 10 },
@@ -29,7 +29,7 @@ describe('thinning', () => {
   });
 
   it('keeps no more points than the plot has pixels', () => {
-    const many = spec({
+    const many = settings({
       labels: Array.from({ length: 1000 }, (_, i) => String(i)),
       values: Array.from({ length: 1000 }, (_, i) => i),
     });
@@ -41,9 +41,9 @@ describe('thinning', () => {
   });
 });
 
-describe('the options a spec gives the chart library', () => {
-  it('sets the margins, hides what the spec hides and ranges the line from its first label', () => {
-    const o = chartOptions(spec(), 390, (i) => `#${i}`);
+describe('the options a settings gives the chart library', () => {
+  it('sets the margins, hides what the settings hides and ranges the line from its first label', () => {
+    const o = chartOptions(settings(), 390, (i) => `#${i}`);
     expect(o.padding).toEqual([25, 14, 0, 10]);
     const [x, y] = o.axes!;
     expect([x!.grid!.show, x!.ticks!.show, x!.border!.show, x!.font]).toEqual([
@@ -66,7 +66,7 @@ describe('the options a spec gives the chart library', () => {
 
   it('fixes a given scale whatever the values, with 2 px axis lines and no grid', () => {
     const o = chartOptions(
-      spec({
+      settings({
         yRange: [0, 10],
         area: false,
         xAxis: { labels: true, line: true },

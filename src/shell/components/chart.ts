@@ -70,47 +70,50 @@ export function thin(labels: readonly string[], values: readonly (number | null)
 }
 
 /** The plot's width in CSS pixels: what thinning measures against. */
-export const plotWidth = (spec: ChartSpec, width: number) =>
-  Math.max(1, width - spec.margin.left - spec.margin.right - (spec.yAxis.labels ? yAxisSize(spec) : 0));
+export const plotWidth = (settings: ChartSpec, width: number) =>
+  Math.max(
+    1,
+    width - settings.margin.left - settings.margin.right - (settings.yAxis.labels ? yAxisSize(settings) : 0),
+  );
 
-const yAxisSize = (spec: ChartSpec) => (spec.yAxis.labels ? AXIS_FONT_PX * 2 + 6 : 0);
+const yAxisSize = (settings: ChartSpec) => (settings.yAxis.labels ? AXIS_FONT_PX * 2 + 6 : 0);
 
 /** The series as the library takes them (x is the label's index), and their labels. */
-export function chartData(spec: ChartSpec, width: number): { labels: string[]; data: uPlot.AlignedData } {
-  const t = thin(spec.labels, spec.values, plotWidth(spec, width));
+export function chartData(settings: ChartSpec, width: number): { labels: string[]; data: uPlot.AlignedData } {
+  const t = thin(settings.labels, settings.values, plotWidth(settings, width));
   return { labels: t.labels, data: [t.labels.map((_, i) => i), t.values] };
 }
 
 /** Settings that, when they differ, need a chart built anew rather than new data. */
-export const layoutKey = (spec: ChartSpec) =>
+export const layoutKey = (settings: ChartSpec) =>
   JSON.stringify([
-    spec.margin,
-    spec.height,
-    spec.area,
-    spec.yRange,
-    spec.xAxis,
-    spec.yAxis,
-    spec.referenceLines,
+    settings.margin,
+    settings.height,
+    settings.area,
+    settings.yRange,
+    settings.xAxis,
+    settings.yAxis,
+    settings.referenceLines,
   ]);
 
 /**
- * The library's options for `spec` at `width`. `labelAt` names the point at an index (the
+ * The library's options for `settings` at `width`. `labelAt` names the point at an index (the
  * labels change with the data); `paint` resolves a palette variable for the canvas.
  */
 export function chartOptions(
-  spec: ChartSpec,
+  settings: ChartSpec,
   width: number,
   labelAt: (i: number) => string,
   paint: (c: string) => string = (c) => c,
   font = 'sans-serif',
 ): uPlot.Options {
-  const { top, right, bottom, left } = spec.margin;
+  const { top, right, bottom, left } = settings.margin;
   const axisFont = `${AXIS_FONT_PX}px ${font}`;
   const border = (show: boolean) => ({ show, stroke: paint(CHART_COLORS.axis), width: AXIS_LINE_PX });
-  const fixed = spec.yRange === 'auto' ? null : spec.yRange;
+  const fixed = settings.yRange === 'auto' ? null : settings.yRange;
   return {
     width,
-    height: spec.height,
+    height: settings.height,
     padding: [top, right, bottom, left],
     legend: { show: false },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
@@ -129,31 +132,31 @@ export function chartOptions(
     },
     axes: [
       {
-        show: spec.xAxis.labels || spec.xAxis.line,
+        show: settings.xAxis.labels || settings.xAxis.line,
         stroke: paint(CHART_COLORS.text),
         font: axisFont,
         gap: 6,
-        size: spec.xAxis.labels ? AXIS_FONT_PX + 14 : 0,
+        size: settings.xAxis.labels ? AXIS_FONT_PX + 14 : 0,
         space: 44,
         incrs: [1, 2, 3, 5, 7, 10, 15, 20, 30, 50, 100, 200, 500],
         grid: { show: false },
         ticks: { show: false },
-        border: border(spec.xAxis.line),
+        border: border(settings.xAxis.line),
         values: (_u, splits) =>
-          spec.xAxis.labels
+          settings.xAxis.labels
             ? splits.map((i) => (Number.isInteger(i) ? labelAt(i) : ''))
             : splits.map(() => ''),
       },
       {
-        show: spec.yAxis.labels || spec.yAxis.line,
+        show: settings.yAxis.labels || settings.yAxis.line,
         stroke: paint(CHART_COLORS.text),
         font: axisFont,
         gap: 4,
-        size: yAxisSize(spec),
+        size: yAxisSize(settings),
         grid: { show: false },
         ticks: { show: false },
-        border: border(spec.yAxis.line),
-        values: (_u, splits) => splits.map((v) => (spec.yAxis.labels ? String(v) : '')),
+        border: border(settings.yAxis.line),
+        values: (_u, splits) => splits.map((v) => (settings.yAxis.labels ? String(v) : '')),
       },
     ],
     series: [
@@ -161,7 +164,7 @@ export function chartOptions(
       {
         stroke: paint(CHART_COLORS.line),
         width: LINE_PX,
-        fill: spec.area ? paint(CHART_COLORS.area) : undefined,
+        fill: settings.area ? paint(CHART_COLORS.area) : undefined,
         points: { show: false },
         spanGaps: true,
       },
@@ -172,11 +175,11 @@ export function chartOptions(
 /** What the drawing offers a screen. */
 export interface Chart {
   /** New labels and values, or new settings altogether. */
-  update(spec: ChartSpec): void;
+  update(settings: ChartSpec): void;
   destroy(): void;
 }
 
-export type DrawChart = (host: HTMLElement, spec: ChartSpec, width: number) => Chart;
+export type DrawChart = (host: HTMLElement, settings: ChartSpec, width: number) => Chart;
 
 /**
  * Whether this browser can draw: a 2D canvas and media queries (the library reads the
@@ -198,8 +201,8 @@ export function loadCharts(): Promise<DrawChart | null> {
   if (!canDrawCharts()) return Promise.resolve(null);
   loading ??= Promise.all([import('uplot'), import('./chart-draw.ts')]).then(
     ([lib, m]): DrawChart =>
-      (host, spec, width) =>
-        m.drawChart(lib.default, host, spec, width),
+      (host, settings, width) =>
+        m.drawChart(lib.default, host, settings, width),
     () => {
       // A chunk that failed to load (offline) may load on the next try.
       loading = undefined;

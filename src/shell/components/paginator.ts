@@ -1,9 +1,11 @@
 // The paging every list screen shares: ask for page 0, 1, 2 …; a page holds at most
 // `size` rows and a shorter one is the last; page 0 replaces the rows, later pages append.
 // A restart supersedes a page still out, so its late reply (or failure) lands nowhere.
+// A list may keep its first page in the store, for the next start and for offline.
 
 import { veskLoadFail } from '../../core/ajax.ts';
-import type { ApiReply } from '../../core/reply.ts';
+import { recordList, type ApiReply } from '../../core/reply.ts';
+import { readStored, writeSpare, type KeptPage, type RawRecord } from '../../core/store.ts';
 import { showRefusal, type Api, type Handlers } from '../../data/operation.ts';
 import { onAppEvent } from '../events.ts';
 import type { PageContext } from '../page.ts';
@@ -17,6 +19,13 @@ export const PAGE_SIZE = 10;
  * short page arrived, `stopped` after a refusal on a list that then ends its paging.
  */
 export type ListStatus = 'idle' | 'loading' | 'more' | 'done' | 'stopped';
+
+/**
+ * How current the rows are: `live` as the server last sent them; `updating`, a copy kept
+ * from an earlier start with the first page on its way; `offline`, the last rows standing
+ * because the first page got no reply (or was never asked: no position, no city).
+ */
+export type Freshness = 'live' | 'updating' | 'offline';
 
 export interface PaginatorOptions<Row> {
   /** Asks for one page; pass `on` to the data operation as it is. */
@@ -34,6 +43,14 @@ export interface PaginatorOptions<Row> {
   /** The non-modal progress indicator while a page is out, and the pull-to-refresh header closed after it. */
   progress?: boolean;
   size?: number;
+  /** Keeps each first page as it came under `store`, with what it was asked for. */
+  kept?: {
+    store: 'home_list' | 'rebate_list' | 'booking_list';
+    /** Names the list's query (and its owner) as the next page would be asked. */
+    askedFor(): string;
+    /** What the screen shows beside the rows, kept with them. */
+    extra?(): RawRecord;
+  };
 }
 
 export class Paginator<Row> {
@@ -43,7 +60,10 @@ export class Paginator<Row> {
   page = 0;
   /** A reply to the first page arrived since the last restart. */
   loaded = false;
+  freshness: Freshness = 'live';
   private readonly latest = new Latest();
+  /** The first page shown, as kept. */
+  private shown?: KeptPage;
 
   constructor(
     private readonly api: Api,
@@ -58,6 +78,39 @@ export class Paginator<Row> {
   /** The list was answered and holds nothing: the screen's empty state shows. */
   get empty(): boolean {
     return this.loaded && this.rows.length === 0 && this.status !== 'loading';
+  }
+
+  /**
+   * The kept first page, when it was asked for what the list would ask now: its rows show
+   * as `updating` until the first page replaces them.
+   */
+  showKept(parse: (r: RawRecord) => Row): KeptPage | undefined {
+    const k = this.options.kept;
+    const page = k && readStored(this.api.bridge.store, k.store);
+    if (!k || !page?.rows.length || page.key !== k.askedFor()) return undefined;
+    this.shown = page;
+    this.rows = page.rows.map(parse);
+    this.freshness = 'updating';
+    return page;
+  }
+
+  /** Keeps the first page shown again, with the screen's `extra` as it is now. */
+  keep(): void {
+    const k = this.options.kept;
+    if (k && this.shown)
+      writeSpare(this.api.bridge.store, k.store, { ...this.shown, extra: k.extra?.() ?? {} });
+  }
+
+  /** No rows, as before the first page, and nothing of them kept again. */
+  clear(): void {
+    this.rows = [];
+    this.freshness = 'live';
+    this.shown = undefined;
+  }
+
+  /** The first page will not be asked after all (no position, no city): kept rows stay as they are. */
+  notUpdated(): void {
+    if (this.freshness === 'updating') this.freshness = 'offline';
   }
 
   /** Page 0 again, superseding any page still out; the rows stay until it arrives. */
@@ -75,24 +128,29 @@ export class Paginator<Row> {
     const token = this.latest.next();
     const asked = this.page;
     const first = asked === 0;
+    const askedFor = first ? this.options.kept?.askedFor() : undefined;
     const mine = (): boolean => this.latest.is(token);
     const { bridge } = this.api;
     this.status = 'loading';
     if (this.options.progress) bridge.showProgress({ modal: false });
     this.options.fetch(asked, {
-      ok: (rows) => {
+      ok: (rows, reply) => {
         if (!mine()) return;
-        if (first) this.rows = [];
+        if (first) [this.rows, this.freshness] = [[], 'live'];
         this.loaded = true;
         this.rows = this.rows.concat(rows);
         const full = rows.length >= (this.options.size ?? PAGE_SIZE);
         this.page = full ? asked + 1 : asked;
         this.status = full ? 'more' : 'done';
+        if (askedFor !== undefined) {
+          this.shown = { key: askedFor, rows: recordList(reply.data), extra: {} };
+          this.keep();
+        }
         this.options.accepted?.(rows, first);
       },
       refused: (reply) => {
         if (!mine()) return;
-        if (first) this.rows = [];
+        if (first) [this.rows, this.freshness] = [[], 'live'];
         this.loaded = true;
         this.status = this.options.stops?.(reply) ? 'stopped' : 'more';
         if (this.options.refused) this.options.refused(reply, first);
@@ -106,6 +164,7 @@ export class Paginator<Row> {
         if (!mine()) return;
         // No reply is not the end of the list: the next bottom event asks again.
         this.status = first && this.rows.length === 0 ? 'idle' : 'more';
+        if (first && this.rows.length > 0) this.freshness = 'offline';
         if (this.options.failed) this.options.failed(first);
         else veskLoadFail(bridge);
         this.options.changed();

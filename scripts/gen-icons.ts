@@ -1,0 +1,38 @@
+// Draws the installed app's icons from the logo: 192 and 512 px as the logo is, and a
+// maskable 512 px one whose background runs to the edges (the launcher cuts its own
+// shape; the logo's mark already sits inside the safe circle). Run once with
+// `npx tsx scripts/gen-icons.ts` and commit the output.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from '../e2e/support/chromium.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const logo = readFileSync(join(root, 'src/res/lumora-logo.svg'), 'utf8');
+// The logo's tile colour fills the maskable icon's corners.
+const tile = /<rect\b[^>]*\bfill="([^"]+)"/.exec(logo)?.[1];
+if (!tile) throw new Error('the logo has no tile to take the background from');
+
+const out = join(root, 'public/icons');
+mkdirSync(out, { recursive: true });
+
+const icons = [
+  { file: 'icon-192.png', size: 192, background: 'transparent' },
+  { file: 'icon-512.png', size: 512, background: 'transparent' },
+  { file: 'icon-maskable-512.png', size: 512, background: tile },
+];
+
+const browser = await launchChromium();
+try {
+  for (const { file, size, background } of icons) {
+    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    await page.setContent(
+      `<style>html,body{margin:0;background:${background}}svg{display:block;width:${size}px;height:${size}px}</style>${logo}`,
+    );
+    await page.screenshot({ path: join(out, file), omitBackground: background === 'transparent' });
+    await page.close();
+    console.log(`public/icons/${file}`);
+  }
+} finally {
+  await browser.close();
+}

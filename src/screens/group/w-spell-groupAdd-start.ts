@@ -1,0 +1,78 @@
+// The merchant's running deal: its picture, prices and end, three counters, and the
+// participants with their payment and use. Hidden until a reply with participants.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { runningDeal, type RunningDeal } from '../../data/publishing.ts';
+import type { PageContext } from '../../shell/page.ts';
+import { Latest, mountScreen } from '../../shell/screen.ts';
+import { REFRESH_HEADER } from '../../styles/palette.ts';
+import avatar from '../../res/avatar-default.svg';
+import '../merchant/centre.ts';
+
+interface RunningState {
+  deal: RunningDeal | null;
+}
+
+const counter = (value: string, label: string): TemplateResult =>
+  html`<div class="mc-counter"><strong>${value}</strong><span>${label}</span></div>`;
+
+export function runningDealView(s: RunningState, image: (path: string) => string): TemplateResult {
+  const d = s.deal;
+  if (!d || !d.participants) return html`<div class="mc mc-running-deal" hidden></div>`;
+  return html`<div class="mc mc-running-deal">
+    <section class="mc-deal">
+      ${d.picture ? html`<img class="mc-deal-pic" src=${image(d.picture)} alt="" />` : nothing}
+      <div class="mc-deal-text">
+        <h2>${d.title}</h2>
+        <p>原价：${d.regularPrice}元</p>
+        <p>拼团价：<em>${d.groupPrice}</em>元</p>
+        <p>周边拼截至时间：${d.endTime}</p>
+      </div>
+    </section>
+    <section class="mc-counters" aria-label="订单统计">
+      ${counter(d.needed, '开伙订单')} ${counter(d.paid, '已付款订单')} ${counter(d.used, '已消费人数')}
+    </section>
+    <ol class="mc-members" aria-label="参与者">
+      ${d.participants.map(
+        (m, i) =>
+          html`<li class="mc-member">
+            <span class="mc-n">${i + 1}</span>
+            <img class="mc-face" src=${m.picture ? image(m.picture) : avatar} alt="" loading="lazy" />
+            <span class="mc-member-name">${m.name}</span>
+            <span>${m.payState}</span>
+            <span class="mc-member-use">${m.useState}</span>
+          </li>`,
+      )}
+    </ol>
+  </div>`;
+}
+
+export default function runningDealScreen(page: PageContext): void {
+  const { bridge, vesk } = page;
+  const latest = new Latest();
+  const ui = mountScreen<RunningState>(page, { deal: null }, (s) =>
+    runningDealView(s, (path) => vesk.veskImageUrl(path)),
+  );
+
+  function load(): void {
+    const token = latest.next();
+    bridge.showProgress({ modal: false });
+    runningDeal(
+      page,
+      { page: 0 },
+      {
+        ok: (deal) => {
+          if (latest.is(token)) ui.set({ deal });
+        },
+        always: () => {
+          bridge.hideProgress();
+          bridge.refreshHeaderLoadDone();
+        },
+      },
+    );
+  }
+
+  ui.renderNow();
+  bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, load);
+  load();
+}

@@ -1,0 +1,106 @@
+// The merchant's published deals, newest first, numbered 1, 2, 3 … across the pages. A
+// finished deal can be deleted; the rows below keep their numbers until a pull-to-refresh
+// numbers the list afresh.
+
+import { html, type TemplateResult } from 'lit-html';
+import { deleteDeal, publishedDeals, type PublishedDeal } from '../../data/publishing.ts';
+import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
+import type { PageContext } from '../../shell/page.ts';
+import { mountScreen } from '../../shell/screen.ts';
+import '../merchant/centre.ts';
+
+export interface NumberedDeal extends PublishedDeal {
+  /** Its place when it was listed, from 1. */
+  n: number;
+}
+
+interface PublishedParts {
+  list: Paginator<NumberedDeal>;
+  remove(row: NumberedDeal): void;
+}
+
+const dealRow = (p: PublishedParts, d: NumberedDeal): TemplateResult =>
+  html`<tr>
+    <td><span class="mc-n">${d.n}</span> ${d.date}</td>
+    <td>${d.orders}单/${d.state}</td>
+    <td>￥${d.takings}</td>
+    <td>
+      ${
+        d.deletable
+          ? html`<button type="button" class="mc-delete" @click=${() => p.remove(d)}>删除</button>`
+          : html`<span class="mc-running">进行中</span>`
+      }
+    </td>
+  </tr>`;
+
+export function publishedListView(p: PublishedParts): TemplateResult {
+  return html`<div class="mc mc-published-list">
+    <table class="mc-table">
+      <thead>
+        <tr>
+          <th scope="col">时间</th>
+          <th scope="col">数据</th>
+          <th scope="col">入账</th>
+          <th scope="col">操作</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${p.list.rows.map((d) => dealRow(p, d))}
+      </tbody>
+    </table>
+    ${p.list.empty ? html`<p class="mc-empty">还没有发布过周边拼</p>` : ''}
+  </div>`;
+}
+
+export default function publishedDealsScreen(page: PageContext): void {
+  const { bridge } = page;
+  let shown = 0;
+  let deleting = false;
+  const list = pagedList<NumberedDeal>(page, {
+    fetch: (n, on) =>
+      publishedDeals(
+        page,
+        { page: n },
+        {
+          ...on,
+          ok: (rows, reply) =>
+            on.ok?.(
+              rows.map((r) => ({ ...r, n: 0 })),
+              reply,
+            ),
+        },
+      ),
+    accepted(rows, first) {
+      if (first) shown = 0;
+      for (const r of rows) r.n = ++shown;
+    },
+    changed: () => ui.changed(),
+  });
+  const parts: PublishedParts = {
+    list,
+    remove(row) {
+      if (deleting) return;
+      deleting = true;
+      bridge.showProgress({ modal: false });
+      deleteDeal(
+        page,
+        { id: row.id },
+        {
+          ok: (em) => {
+            list.rows = list.rows.filter((r) => r !== row);
+            ui.changed();
+            if (em !== '') bridge.toast({ msg: em, location: 'bottom' });
+          },
+          always: () => {
+            deleting = false;
+            bridge.hideProgress();
+          },
+        },
+      );
+    },
+  };
+  const ui = mountScreen(page, {}, () => publishedListView(parts));
+
+  ui.renderNow();
+  list.next();
+}

@@ -1,0 +1,235 @@
+// Editing the shop's public record: texts, category, opening hours (the time wheel),
+// activity labels, the short description and the pictures. The categories load first,
+// then the record, so the stored category can always be chosen; what the merchant typed
+// meanwhile is kept. "确认更新" checks the form in screen order and sends all of it.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { shopInfo, updateShopInfo, type ShopInfo } from '../../data/merchants.ts';
+import { shopCategories, type Category } from '../../data/shops.ts';
+import { PICTURE_PICKER } from '../../services/picture.ts';
+import { firstEmpty } from '../../shell/components/form-check.ts';
+import { LabelEditor } from '../../shell/components/label-editor.ts';
+import { PictureSlot } from '../../shell/components/picture-slot.ts';
+import { TimeWheel } from '../../shell/components/time-wheel.ts';
+import type { PageContext } from '../../shell/page.ts';
+import { mountScreen } from '../../shell/screen.ts';
+import { submission } from '../account/form.ts';
+import { briefBlock, choiceRow, row, submitRow, textRow } from './form-rows.ts';
+import './centre.ts';
+
+const BRIEF_MAX = 30;
+
+type TextKey = 'name' | 'address' | 'contact' | 'phone' | 'email' | 'opens' | 'closes';
+export type Texts = Record<TextKey, string>;
+
+/** The seven text rows in screen order, with their labels and the message when empty. */
+export const TEXT_ROWS: readonly { key: TextKey; label: string; message: string }[] = [
+  { key: 'name', label: '店名：', message: '请填写“店名”' },
+  { key: 'address', label: '地址：', message: '请填写“地址”' },
+  { key: 'contact', label: '联系人：', message: '请填写“联系人”' },
+  { key: 'phone', label: '电话：', message: '请填写“电话”' },
+  { key: 'email', label: '邮箱：', message: '请填写“邮箱”' },
+  { key: 'opens', label: '营业开始时间：', message: '请填写“营业开始时间”' },
+  { key: 'closes', label: '营业结束时间：', message: '请填写“营业结束时间”' },
+];
+
+interface ShopFormState {
+  texts: Texts;
+  categories: Category[];
+  /** The chosen category id as text; "" or "0" is none. */
+  category: string;
+  brief: string;
+}
+
+interface ShopFormParts {
+  page: PageContext;
+  labels: LabelEditor;
+  logo: PictureSlot;
+  front: PictureSlot;
+  interior: readonly PictureSlot[];
+  products: readonly PictureSlot[];
+  wheel: TimeWheel;
+  type(key: TextKey, value: string): void;
+  pickTime(key: 'opens' | 'closes'): void;
+  chooseCategory(value: string): void;
+  typeBrief(value: string): void;
+  submit(): void;
+}
+
+/** Collects the values of the filled slots, in slot order. */
+const filled = (slots: readonly PictureSlot[]): string[] => slots.map((s) => s.value).filter((v) => v !== '');
+
+/**
+ * The message of the first failing check, in the order of the form: the seven texts
+ * (trimmed), the category, the description (as typed), the logo, the shop front, and
+ * at least one product picture.
+ */
+export function shopFormFailure(
+  s: Pick<ShopFormState, 'texts' | 'category' | 'brief'>,
+  pictures: { logo: string; front: string; products: readonly string[] },
+): string | null {
+  const empty = firstEmpty(TEXT_ROWS.map((r) => ({ value: s.texts[r.key], message: r.message })));
+  if (empty) return empty;
+  if ((Number(s.category) || 0) === 0) return '请选择“所属类型”';
+  if (s.brief === '' || [...s.brief].length > BRIEF_MAX) return '“店铺简介”不合法';
+  if (pictures.logo === '') return '请上传“品牌LOGO”';
+  if (pictures.front === '') return '请上传“店铺门头”';
+  if (pictures.products.length === 0) return '请上传“主营产品”';
+  return null;
+}
+
+export function shopFormView(s: ShopFormState, p: ShopFormParts): TemplateResult {
+  const text = (key: TextKey, label: string) =>
+    textRow({
+      label,
+      value: s.texts[key],
+      onInput: (v) => p.type(key, v),
+      inputmode: key === 'phone' ? 'numeric' : key === 'email' ? 'email' : undefined,
+    });
+  const time = (key: 'opens' | 'closes', label: string) =>
+    row(
+      label,
+      html`<input
+        class="ob-input mc-time"
+        type="text"
+        readonly
+        aria-label=${label.replace('：', '')}
+        .value=${s.texts[key]}
+        @click=${() => p.pickTime(key)}
+      />`,
+    );
+  const categories = s.categories.map((c) => ({ value: String(c.id), label: c.name }));
+  return html`<div class="ob mc-form">
+    <section class="ob-card" aria-label="店铺信息">
+      ${text('name', '店名：')} ${text('address', '地址：')}
+      ${choiceRow('所属类型：', categories, s.category, p.chooseCategory)} ${text('contact', '联系人：')}
+      ${text('phone', '电话：')} ${text('email', '邮箱：')} ${time('opens', '营业开始时间：')}
+      ${time('closes', '营业结束时间：')} ${row('活动标签：', p.labels.view(), 'ob-row-top')}
+      ${briefBlock(s.brief, p.typeBrief)}
+    </section>
+    <section class="ob-card" aria-label="店铺照片">
+      <div class="ob-pictures">${p.logo.view()} ${p.front.view()}</div>
+      <div class="ob-pictures">${p.interior.map((slot) => slot.view())}</div>
+      <div class="ob-pictures ob-pictures-4">${p.products.map((slot) => slot.view())}</div>
+    </section>
+    ${submitRow(p.page, p.submit, ['确认更新', '取消修改'])} ${p.wheel.shown ? p.wheel.view() : nothing}
+  </div>`;
+}
+
+const EMPTY: Texts = { name: '', address: '', contact: '', phone: '', email: '', opens: '', closes: '' };
+
+export default function shopInfoScreen(page: PageContext): void {
+  const { bridge } = page;
+  const changed = (): void => ui.changed();
+  const slot = (label: string) => new PictureSlot(page, PICTURE_PICKER, label, changed);
+  const logo = slot('品牌LOGO');
+  const front = slot('店铺门头');
+  const interior = [slot('店内形象'), slot('店内形象')];
+  const products = [slot('主营产品'), slot('主营产品'), slot('主营产品'), slot('主营产品')];
+  const labels = new LabelEditor(bridge, changed);
+  const wheel = new TimeWheel(changed);
+  const sending = submission(page, { noReply: 'default' });
+  // What the merchant typed or chose is never replaced by the record arriving later.
+  const typed = new Set<TextKey | 'brief' | 'category'>();
+  const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
+
+  const parts: ShopFormParts = {
+    page,
+    labels,
+    logo,
+    front,
+    interior,
+    products,
+    wheel,
+    type(key, value) {
+      typed.add(key);
+      ui.state.texts[key] = value;
+      changed();
+    },
+    pickTime(key) {
+      wheel.open(ui.state.texts[key], (time) => parts.type(key, time));
+    },
+    chooseCategory(category) {
+      typed.add('category');
+      ui.set({ category });
+    },
+    typeBrief(brief) {
+      typed.add('brief');
+      ui.set({ brief });
+    },
+    submit,
+  };
+  const ui = mountScreen<ShopFormState>(
+    page,
+    { texts: { ...EMPTY }, categories: [], category: '', brief: '' },
+    (s) => shopFormView(s, parts),
+  );
+
+  function fill(info: ShopInfo): void {
+    const { texts } = ui.state;
+    const from: Texts = {
+      name: info.name,
+      address: info.address,
+      contact: info.contact,
+      phone: info.phone,
+      email: info.email,
+      opens: info.opens,
+      closes: info.closes,
+    };
+    for (const r of TEXT_ROWS) if (!typed.has(r.key)) texts[r.key] = from[r.key];
+    if (!typed.has('brief')) ui.state.brief = info.brief;
+    if (!typed.has('category')) ui.state.category = String(info.category);
+    logo.fill(info.logo);
+    front.fill(info.shopFront);
+    // Entries beyond the slots are left out.
+    interior.forEach((s, i) => s.fill(info.interior[i] ?? ''));
+    products.forEach((s, i) => s.fill(info.products[i] ?? ''));
+    labels.fill(info.labels);
+  }
+
+  function loadShop(): void {
+    bridge.showProgress({ modal: false });
+    shopInfo(page, {}, { ok: fill, always: () => bridge.hideProgress() });
+  }
+
+  function submit(): void {
+    if (sending.busy) return;
+    const s = ui.state;
+    const pictures = { logo: logo.value, front: front.value, products: filled(products) };
+    const error = shopFormFailure(s, pictures);
+    if (error) return toast(error);
+    const t = (key: TextKey) => s.texts[key].trim();
+    sending.send(
+      updateShopInfo,
+      {
+        name: t('name'),
+        address: t('address'),
+        category: Number(s.category),
+        contact: t('contact'),
+        phone: t('phone'),
+        email: t('email'),
+        opens: t('opens'),
+        closes: t('closes'),
+        brief: s.brief,
+        logo: pictures.logo,
+        shopFront: pictures.front,
+        interior: filled(interior),
+        products: pictures.products,
+        labels: labels.labels,
+      },
+      () => bridge.alert({ title: '提示', msg: '修改成功' }),
+    );
+  }
+
+  ui.renderNow();
+  shopCategories(
+    page,
+    {},
+    {
+      ok: (categories) => {
+        ui.set({ categories });
+        loadShop();
+      },
+    },
+  );
+}
