@@ -60,7 +60,7 @@ describe('member account', () => {
     const recovered = 'third-pass3';
 
     // The mine tab asks a signed-out member to sign in.
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await topIs(page, 'login');
     await expect
       .poll(() => frame(page, 'login').getByRole('button', { name: '登 录' }).isVisible())
@@ -98,7 +98,7 @@ describe('member account', () => {
     expect(ops.filter((o) => o === 'api_user_login')).toHaveLength(1);
 
     // The personal centre from the mine tab's header.
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '设置' }).click();
     await topIs(page, 'w-modifyPerson');
     await expect
@@ -119,7 +119,7 @@ describe('member account', () => {
     // forms' buttons then leave the sign-out button as it was.
     await page.reload();
     await expect.poll(() => paths(page)).toEqual(['root']);
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '设置' }).click();
     await topIs(page, 'w-modifyPerson');
     await frame(page, 'w-modifyPerson').getByRole('button', { name: '修改昵称' }).click();
@@ -153,11 +153,11 @@ describe('member account', () => {
     expect(await page.evaluate(() => localStorage.getItem('vesk_session'))).toBeNull();
     await page.locator('[data-win="win-login-header"] .lm-header-back').click();
     await expect.poll(() => paths(page)).toEqual(['root']);
-    await expect.poll(() => page.locator('.root-tab[aria-current="page"]').textContent()).toContain('首页');
+    await expect.poll(() => page.locator('.root-tab[aria-selected="true"]').textContent()).toContain('首页');
 
     // Recovery with a new code (a minute later for the server), then sign-in with it.
     clockAhead += 61_000;
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await topIs(page, 'login');
     await frame(page, 'login').getByRole('button', { name: '忘记密码' }).click();
     await topIs(page, 'forget');

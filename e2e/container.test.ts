@@ -69,12 +69,12 @@ describe('windows', () => {
     const header = win('win-x-demo-header').locator('.lm-header');
     await expect
       .poll(() => header.evaluate((el) => getComputedStyle(el).backgroundColor))
-      .toBe('rgb(0, 175, 236)');
+      .toBe('rgb(0, 120, 162)');
     await expect.poll(() => header.locator('h1').textContent()).toBe('演示');
     const frame = win('win-x-demo-header').locator('[data-frame="frame-x-demo"]');
     expect(await frame.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 245, 247)');
     // The status bar's palette colour reaches the browser as the colour itself.
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#00afec');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0078a2');
     // The frame sits directly under the header and fills the rest of the window.
     const [h, f] = await Promise.all([header.boundingBox(), frame.boundingBox()]);
     expect(f!.y).toBeCloseTo(h!.y + h!.height, 0);

@@ -54,7 +54,7 @@ describe('a client of another origin', () => {
     const home = frame(page, 'i-shouye');
     await expect.poll(() => home.locator('.home-shop').count(), { timeout: 20_000 }).toBe(10);
 
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
     await expect.poll(() => hook.paths(page)).toEqual(['root', 'login']);
     await signIn(page, demo.member);
     // The session the server gave is the one stored, and the next operation carries it.

@@ -76,7 +76,7 @@ const latestBooking = () =>
 describe('group deals', () => {
   it('the nearest deal joined and paid gives a QR code of its order number and an unused booking; a cancelled cashier leaves none', async () => {
     const { context, page, errors } = await signedIn(j.demo.member);
-    await page.getByRole('button', { name: '周边拼', exact: true }).click();
+    await page.getByRole('tab', { name: '周边拼', exact: true }).click();
     const tab = frame(page, 'w-spell-group');
     await tab.getByRole('button', { name: '离我最近' }).click();
     await expect

@@ -70,8 +70,8 @@ const scrollHomeToEnd = () =>
 
 describe('home tab', () => {
   it('opens on 首页 with the city, slogans, categories and ten nearby shops', async () => {
-    const tab = page.getByRole('button', { name: '首页' });
-    await expect.poll(() => tab.getAttribute('aria-current')).toBe('page');
+    const tab = page.getByRole('tab', { name: '首页' });
+    await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
     const city = page.getByLabel('当前城市');
     await expect.poll(() => city.textContent()).toBe(demo.city.name.replace('市', ''));
 

@@ -90,11 +90,11 @@ describe('hostile server texts', () => {
   it('show as text signed in: personal centre, payment, order details and the rebate list', async () => {
     const g = await open();
     const { page } = g;
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await signIn(page, app.demo.member);
 
     // The personal centre and the nickname, which the edit screen loads into its field.
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '设置' }).click();
     await expect.poll(() => paths(g)).toEqual(['root', 'w-modifyPerson']);
     await stir(g, '[data-win="win-w-modifyPerson-header"]');
@@ -126,7 +126,7 @@ describe('hostile server texts', () => {
     await hook.closeToWin(page, 'root');
 
     // The rebate list: shop names as row titles, categories as chips.
-    await page.getByRole('button', { name: '清单' }).first().click();
+    await page.getByRole('tab', { name: '清单' }).first().click();
     const list = frame(page, 'i-qingdan');
     await expect.poll(() => list.locator('.qd-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await list.locator('.qd-row-title').first().textContent()).toMatch(/[<>]/);

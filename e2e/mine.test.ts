@@ -54,7 +54,7 @@ const rowTexts = (page: Page) => mine(page).locator('.mine-row-text').allTextCon
 const cardNames = (page: Page, path: string) => frame(page, path).locator('.lm-card-name').allTextContents();
 
 async function openMineTab(page: Page): Promise<void> {
-  await page.locator('.root-tabs').getByRole('button', { name: '我的', exact: true }).click();
+  await page.locator('.root-tabs').getByRole('tab', { name: '我的', exact: true }).click();
   await mine(page).waitFor();
 }
 
@@ -80,7 +80,7 @@ describe('the mine tab', () => {
     await page.waitForFunction(() => '__lumoraE2e' in window);
 
     // Signed out, the tab asks for a sign-in; then it shows the member's figures.
-    await page.locator('.root-tabs').getByRole('button', { name: '我的', exact: true }).click();
+    await page.locator('.root-tabs').getByRole('tab', { name: '我的', exact: true }).click();
     await topIs(page, 'login');
     await signIn(page, demo.member);
     await openMineTab(page);
@@ -93,7 +93,7 @@ describe('the mine tab', () => {
 
     // One payment of 12.50 from the home tab's scan icon; back on the mine tab the figures
     // include it without a pull.
-    await page.locator('.root-tabs').getByRole('button', { name: '首页' }).click();
+    await page.locator('.root-tabs').getByRole('tab', { name: '首页' }).click();
     await scanShop(page, shop.name);
     await typeAmount(page, '12.5');
     await top(page).getByRole('button', { name: '确定', exact: true }).click();

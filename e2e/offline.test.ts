@@ -38,7 +38,7 @@ const paths = (page: Page) => hook.paths(page);
 describe('losing the connection mid-journey', () => {
   it('login: the notice, the form as typed, then one sign-in once back online', async () => {
     const { context, page, errors } = await open();
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     const login = frame(page, 'login');
     await login.getByPlaceholder('请输入账号').fill(app.demo.member.mobile);
     await login.getByPlaceholder('请输入密码').fill(app.demo.member.password);
@@ -63,7 +63,7 @@ describe('losing the connection mid-journey', () => {
   it('registration: offline at the submit, the same form goes through once online', async () => {
     const { context, page, errors } = await open();
     const mobile = `136${String(Date.now()).slice(-8)}`;
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
     const reg = frame(page, 'register');
     await reg.getByPlaceholder('请输入手机号').fill(mobile);
@@ -90,7 +90,7 @@ describe('losing the connection mid-journey', () => {
 
   it('payment: offline at 确定 or 确认支付 keeps the amount and shop; online the same tap goes through once', async () => {
     const { context, page, errors } = await open();
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await signIn(page, app.demo.member);
     await hook.open(page, 'payment', '付款', { code: app.demo.merchant.payCode });
     const pay = frame(page, 'payment');

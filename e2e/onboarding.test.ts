@@ -69,7 +69,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function register(page: Page, mobile: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
   await topIs(page, 'login');
   await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
   await topIs(page, 'register');
@@ -110,7 +110,7 @@ const applicationStatus = (mobile: string) =>
 /** From the tabs, an entry of the mine tab: "门店合作" opens the step of the application's status. */
 async function enterFromMine(page: Page, entry: '门店合作' | '区域代理', path: string): Promise<Locator> {
   await hook.closeToWin(page, 'root');
-  await page.locator('.root-tabs').getByRole('button', { name: '我的', exact: true }).click();
+  await page.locator('.root-tabs').getByRole('tab', { name: '我的', exact: true }).click();
   await frame(page, 'i-wode').getByRole('button', { name: entry }).click();
   await topIs(page, path);
   return frame(page, path);

@@ -96,7 +96,7 @@ const pullList = (page: Page) => pullDown(page, frame(page, 'i-qingdan'));
 
 async function openList(page: Page): Promise<void> {
   await page
-    .getByRole('button', { name: '清单' })
+    .getByRole('tab', { name: '清单' })
     .or(page.getByText('清单', { exact: true }))
     .first()
     .click();

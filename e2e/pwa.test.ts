@@ -152,9 +152,9 @@ describe('the installed app', () => {
     const first = await start(ctx);
     await firstRow(first).waitFor();
     const homeRows = await frame(first, 'i-shouye').locator('.home-shop-name').allTextContents();
-    await first.getByRole('button', { name: '我的', exact: true }).click();
+    await first.getByRole('tab', { name: '我的', exact: true }).click();
     await signIn(first, demo.member);
-    await first.getByRole('button', { name: '清单', exact: true }).click();
+    await first.getByRole('tab', { name: '清单', exact: true }).click();
     const list = frame(first, 'i-qingdan');
     await list.locator('.qd-row').first().waitFor();
     const payments = await list.locator('.qd-row-title').allTextContents();
@@ -167,7 +167,7 @@ describe('the installed app', () => {
     const page = await start(ctx);
     expect(await page.title()).toBe('Lumora');
     for (const tab of ['首页', '周边拼', '清单', '我的'])
-      await page.getByRole('button', { name: tab, exact: true }).waitFor();
+      await page.getByRole('tab', { name: tab, exact: true }).waitFor();
     const home = frame(page, 'i-shouye');
     await expect
       .poll(() => home.locator('.lm-kept-note').textContent(), { timeout: 15_000 })
@@ -183,14 +183,14 @@ describe('the installed app', () => {
       )
       .toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: '清单', exact: true }).click();
+    await page.getByRole('tab', { name: '清单', exact: true }).click();
     const rebates = frame(page, 'i-qingdan');
     await expect.poll(() => rebates.locator('.lm-kept-note').textContent()).toBe(OFFLINE_NOTE);
     expect(await rebates.locator('.qd-row-title').allTextContents()).toEqual(payments);
     expect(await rebates.locator('.qd-total strong').allTextContents()).toEqual(totals);
 
     // What needs the server says so, on a screen whose code comes from the cache.
-    await page.getByRole('button', { name: '首页', exact: true }).click();
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
     await home.locator('.home-shop-text').first().click();
     await expect.poll(() => hook.paths(page)).toEqual(['root', 'i-shop-details']);
     await page.locator('.lm-toast', { hasText: '数据加载失败' }).first().waitFor();
@@ -202,10 +202,10 @@ describe('the installed app', () => {
     const ctx = await phone();
     const first = await start(ctx);
     await firstRow(first).waitFor();
-    await first.getByRole('button', { name: '我的', exact: true }).click();
+    await first.getByRole('tab', { name: '我的', exact: true }).click();
     await signIn(first, demo.member);
     const openBooking = async (page: Page) => {
-      await page.getByRole('button', { name: '我的', exact: true }).click();
+      await page.getByRole('tab', { name: '我的', exact: true }).click();
       await frame(page, 'i-wode').getByRole('button', { name: '我的周边拼' }).click();
       const bookings = frame(page, 'w-Wospell-group');
       const unused = bookings.locator('.gw-row', { hasText: '未使用' }).first();

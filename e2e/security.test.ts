@@ -58,7 +58,7 @@ describe('content security policy', () => {
     await hook.back(page);
     await signIn(page, app.demo.member);
 
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '设置' }).click();
     await frame(page, 'w-modifyPerson').getByRole('button', { name: '修改昵称' }).click();
     await expect
@@ -70,7 +70,7 @@ describe('content security policy', () => {
       .poll(() => frame(page, 'payment').getByTestId('shop-line').textContent(), { timeout: 10_000 })
       .toContain('付款');
     await hook.closeToWin(page, 'root');
-    await page.getByRole('button', { name: '清单' }).first().click();
+    await page.getByRole('tab', { name: '清单' }).first().click();
     await expect
       .poll(() => frame(page, 'i-qingdan').locator('.qd-row').count(), { timeout: 10_000 })
       .toBeGreaterThan(0);
@@ -97,7 +97,7 @@ describe('secrets in logs', () => {
       if (typeof body.data?.signature === 'string') signatures.push(body.data.signature);
     });
 
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
     const reg = frame(page, 'register');
     await reg.getByPlaceholder('请输入手机号').fill(mobile);
@@ -113,7 +113,7 @@ describe('secrets in logs', () => {
     await signIn(page, { mobile, password: first });
     const sessions = [await page.evaluate(() => localStorage.getItem('vesk_session') ?? '')];
 
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '设置' }).click();
     await frame(page, 'w-modifyPerson').getByRole('button', { name: '登录密码设置' }).click();
     const pwd = frame(page, 'w-modifyPwd-login');
@@ -128,7 +128,7 @@ describe('secrets in logs', () => {
 
     // The demo member as well, and a wrong password, which the server logs as refused.
     clockAhead += 61_000;
-    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '设置' }).click();
     await frame(page, 'w-modifyPerson').getByRole('button', { name: '退出登录' }).click();
     await page

@@ -75,11 +75,11 @@ describe('the tab window', () => {
         tabs: document.querySelector('.root-tabs')!.getBoundingClientRect().top,
       }));
     await expect.poll(async () => (await bottoms()).group).toBeCloseTo((await bottoms()).tabs, 0);
-    const tab = page.getByRole('button', { name: '周边拼' });
+    const tab = page.getByRole('tab', { name: '周边拼' });
     const box = (await tab.boundingBox())!;
     // A finger's tap at that spot, whatever lies on top of the tab.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => tab.getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -88,7 +88,8 @@ describe('the tab window', () => {
 describe("a screen's code", () => {
   it('offline: the window keeps its header and way back, says so in Chinese and retries once online', async () => {
     const { context, page, errors, warnings } = await open();
-    const name = await firstShop(page).locator('.home-shop-name').innerText({ timeout: 15_000 });
+    // Its text, not its rendering: a row just drawn may not be laid out yet (content-visibility).
+    const name = (await firstShop(page).locator('.home-shop-name').textContent({ timeout: 15_000 }))!.trim();
     await context.setOffline(true);
     await firstShop(page).locator('.home-shop-text').click();
     const win = detailsWin(page);
@@ -136,7 +137,7 @@ describe("a screen's code", () => {
 describe('a device module whose code cannot load', () => {
   it('offline, the scanner says so in its Chinese alert; the back key closes the alert', async () => {
     const { context, page, errors, warnings } = await open();
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
     await signIn(page, app.demo.member);
     await context.setOffline(true);
     await page.getByRole('button', { name: '扫码付款' }).first().click();

@@ -110,7 +110,7 @@ describe('the wallet', () => {
     });
     await page.goto(`${j.server.url}/?e2e=1`);
     await page.waitForFunction(() => '__lumoraE2e' in window);
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
     await topIs(page, 'login');
     await signIn(page, j.demo.member);
     // Nothing of the chart library comes with the start.

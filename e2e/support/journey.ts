@@ -13,7 +13,7 @@ import { launchChromium } from './chromium.ts';
 export interface Demo {
   city: { name: string; lat: number; lon: number; id: string };
   member: { mobile: string; password: string };
-  merchant: { mobile: string; password: string; merchantPassword: string; payCode: string };
+  merchant: { mobile: string; password: string; merchantPassword: string; shopId: number; payCode: string };
 }
 
 export interface Journey {

@@ -16,7 +16,7 @@ export async function signIn(page: Page, account: { mobile: string; password: st
 
 /** From the tabs signed out: the mine tab's login, its registration and the agreement there, read in full. */
 export async function openAgreement(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
   await expect.poll(() => hook.paths(page)).toEqual(['root', 'login']);
   await frame(page, 'login').getByRole('button', { name: '免费注册' }).click();
   const reg = frame(page, 'register');
@@ -63,7 +63,7 @@ export async function merchantSignIn(
   account: { mobile: string; merchantPassword: string },
 ): Promise<void> {
   await hook.closeToWin(page, 'root');
-  await page.locator('.root-tabs').getByRole('button', { name: '我的', exact: true }).click();
+  await page.locator('.root-tabs').getByRole('tab', { name: '我的', exact: true }).click();
   await frame(page, 'i-wode').getByRole('button', { name: '门店合作' }).click();
   await topIs(page, 'w-merchants-login');
   const login = frame(page, 'w-merchants-login');

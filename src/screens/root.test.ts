@@ -12,7 +12,7 @@ const start = (options: HarnessOptions = {}) =>
   startApp({ ...options, registry: { ...TAB_FRAMES, ...options.registry } });
 const rootPage = (app: ScreenHarness) => app.page('root');
 const currentTab = (app: ScreenHarness) =>
-  rootPage(app).root.querySelector('.root-tab[aria-current="page"]')?.textContent?.trim();
+  rootPage(app).root.querySelector('.root-tab[aria-selected="true"]')?.textContent?.trim();
 const send = async (app: ScreenHarness, name: string, extra: Record<string, unknown> = {}) => {
   rootPage(app).bridge.sendEvent(name, extra);
   await app.settle();

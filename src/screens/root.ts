@@ -124,7 +124,7 @@ export default function tabWindow(page: PageContext): void {
         send(s.search);
       }}
     >
-      <span class="root-city" aria-label="当前城市">${city}</span>
+      <span class="root-city lm-ellipsis" aria-label="当前城市">${city}</span>
       <input
         class="root-search-box"
         type="search"
@@ -150,8 +150,8 @@ export default function tabWindow(page: PageContext): void {
         <img src=${member.avatar || defaultAvatar} alt="头像" @error=${onAvatarError} />
       </button>
       <button class="root-member-lines" type="button" @click=${personal}>
-        <span class="root-nickname">${member.name}</span>
-        <span class="root-mobile">${member.mobile}</span>
+        <span class="root-nickname lm-ellipsis">${member.name}</span>
+        <span class="root-mobile lm-ellipsis">${member.mobile}</span>
       </button>
       <button class="root-icon" type="button" aria-label="设置" @click=${personal}>${settingsIcon}</button>
     </div>`;
@@ -167,13 +167,15 @@ export default function tabWindow(page: PageContext): void {
       html`<div class="root" data-tab=${current}>
         <header class="root-header">${current < 3 ? searchBox(current) : memberHeader()}</header>
         <div class="root-body"></div>
-        <nav class="root-tabs" aria-label="主菜单">
+        <nav class="root-tabs" role="tablist" aria-label="主菜单" @keydown=${arrowKeys}>
           ${TABS.map(
             (tab, i) =>
               html`<button
                 type="button"
                 class="root-tab"
-                aria-current=${i === current ? 'page' : 'false'}
+                role="tab"
+                aria-selected=${i === current ? 'true' : 'false'}
+                tabindex=${i === current ? 0 : -1}
                 @click=${() => switchTab(i)}
               >
                 ${tab.icon}<span>${tab.text}</span>
@@ -183,6 +185,16 @@ export default function tabWindow(page: PageContext): void {
       </div>`,
       page.root,
     );
+  }
+
+  // One stop in the tab order for the bar; the arrow keys move between its tabs.
+  function arrowKeys(e: KeyboardEvent): void {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    const tabs = [...page.root.querySelectorAll<HTMLElement>('.root-tab')];
+    const at = tabs.indexOf(document.activeElement as HTMLElement);
+    tabs[(Math.max(0, at) + step + tabs.length) % tabs.length]?.focus();
   }
 
   function switchTab(index: number): void {

@@ -31,6 +31,7 @@ export function field(o: FieldOptions): TemplateResult {
     const input = e.target as HTMLInputElement;
     o.onInput(o.max === undefined ? input.value : acceptWithin(input, o.value, o.max));
   };
+  // The hint shows above the input too when a large system text leaves it no room inside.
   return html`<div class="acc-row">
     <input
       class="acc-input"
@@ -43,7 +44,7 @@ export function field(o: FieldOptions): TemplateResult {
       ?disabled=${o.disabled ?? false}
       @input=${typed}
     />
-    ${o.side ?? nothing}
+    ${o.side ?? nothing}<span class="acc-hint" aria-hidden="true">${o.placeholder}</span>
   </div>`;
 }
 

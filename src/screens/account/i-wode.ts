@@ -200,7 +200,7 @@ export function mineView({ figures: f }: MineState, p: MineParts): TemplateResul
           </button>`,
       )}
     </nav>
-    <button class="mine-hotline" type="button" aria-label="客服电话" @click=${p.call}>
+    <button class="mine-hotline" type="button" @click=${p.call}>
       ${phoneIcon}<span>客服热线</span><span class="mine-hotline-number">${SERVICE_HOTLINE}</span>
     </button>
   </div>`;

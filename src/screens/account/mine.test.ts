@@ -230,7 +230,7 @@ describe('mine tab entries', () => {
 
   it('calls the hotline after the member agrees', async () => {
     const app = await mineTab([figures()]);
-    await app.tap('客服电话');
+    await app.tap(/^客服热线/);
     expect(app.dialog?.msg).toBe('400-820-6688');
     await app.answer('呼叫');
     expect(app.device.dialled).toEqual(['400-820-6688']);

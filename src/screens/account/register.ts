@@ -4,6 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { networkFail, showRefusal } from '../../data/operation.ts';
 import { article as loadArticle, register as registerMember } from '../../data/users.ts';
+import { modalFocus } from '../../shell/components/modal.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import type { PageContext } from '../../shell/page.ts';
 import type { richText as RichText } from '../../shell/rich-text.ts';
@@ -83,7 +84,6 @@ export default function registerScreen(page: PageContext): void {
         fail: networkFail(page),
       },
     );
-    root.querySelector<HTMLElement>('.reg-panel')?.focus();
   }
 
   function closeAgreement(): void {
@@ -100,6 +100,7 @@ export default function registerScreen(page: PageContext): void {
             aria-modal="true"
             aria-labelledby="reg-agreement"
             tabindex="-1"
+            ${modalFocus()}
           >
             <h2 class="reg-panel-title" id="reg-agreement">Lumora用户协议</h2>
             <div class="reg-panel-body">${richText ? richText(article) : nothing}</div>

@@ -88,10 +88,10 @@ function shopRow(p: HomeParts, s: ShopRow): TemplateResult {
     <img class="home-shop-img" src=${p.image(s.picture)} alt=${s.name} loading="lazy" />
     <button class="home-shop-text" type="button" @click=${() => p.openShop(s.id)}>
       <span class="home-shop-head">
-        <span class="home-shop-name">${s.name}</span>
+        <span class="home-shop-name lm-ellipsis">${s.name}</span>
         <span class="home-shop-dis">距您${s.distance}m</span>
       </span>
-      <span class="home-shop-brief">店铺介绍:${s.brief}</span>
+      <span class="home-shop-brief lm-ellipsis">店铺介绍:${s.brief}</span>
       <span class="home-shop-figures">
         <span>月销：${s.monthlyOrders}单</span>
         ${heat(s.stars, s.heat)}

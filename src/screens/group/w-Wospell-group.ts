@@ -39,8 +39,8 @@ const bookingRow = (p: BookingsParts, b: BookingRow): TemplateResult => {
       <img class="gs-pic" src=${p.image(b.picture)} alt="" loading="lazy" />
     </button>
     <button type="button" class="gw-text" @click=${() => p.go(b, st.onText)}>
-      <strong class="gs-line">${b.title}</strong>
-      <span class="gs-line">店铺：${b.shopName}</span>
+      <strong class="gs-line lm-ellipsis">${b.title}</strong>
+      <span class="gs-line lm-ellipsis">店铺：${b.shopName}</span>
       <span class="gw-foot">实付款：${b.paid}元<em class=${st.tone}>${st.text}</em></span>
     </button>
   </li>`;

@@ -42,8 +42,8 @@ const dealRow = (p: GroupListParts, d: DealRow): TemplateResult =>
     <button type="button" class="sg-row" @click=${() => p.open(d.id)}>
       <img src=${p.image(d.picture)} alt="" loading="lazy" />
       <span class="sg-box">
-        <strong>${d.title}</strong>
-        <span class="sg-addr">地址：${d.address}</span>
+        <strong class="lm-ellipsis">${d.title}</strong>
+        <span class="sg-addr lm-ellipsis">地址：${d.address}</span>
         <span class="sg-prices">原价：${d.regularPrice}元 <em>拼团价：${d.groupPrice}元</em></span>
       </span>
       <span class="sg-badge"><span>${d.needed}单开火</span><span>${d.enrolled}人报名</span></span>

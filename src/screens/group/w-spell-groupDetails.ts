@@ -86,8 +86,8 @@ function panel(s: DetailsState, p: DetailsParts, d: DealDetails | null): Templat
               <button type="button" @click=${() => p.openDeal(r.id)}>
                 <img class="gs-pic" src=${p.image(r.picture)} alt="" loading="lazy" />
                 <span class="gd-nearby-text">
-                  <span class="gs-line">${r.shopName}</span>
-                  <span class="gs-line gd-price">￥${r.groupPrice}-${r.title}</span>
+                  <span class="gs-line lm-ellipsis">${r.shopName}</span>
+                  <span class="gs-line lm-ellipsis gd-price">￥${r.groupPrice}-${r.title}</span>
                 </span>
                 <span class="gd-nearby-last">还差${r.missing}人</span>
               </button>

@@ -8,6 +8,7 @@ import type { PayMethod } from '../../data/payments.ts';
 import { toPayByAlipay, toPayByWeiXin } from '../../services/pay.ts';
 import { inviteWeChatFriend } from '../../services/share.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { modalFocus } from '../../shell/components/modal.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import wechatIcon from '../../res/wechat.svg';
 import { rulesBox } from './rules.ts';
@@ -45,6 +46,7 @@ function shade(s: JoinState, p: JoinParts): TemplateResult | typeof nothing {
       role="dialog"
       aria-modal="true"
       aria-label=${s.box === 'invite' ? '邀请好友' : '活动说明'}
+      ${modalFocus()}
     >
       ${
         s.box === 'invite'

@@ -26,7 +26,7 @@ export const callHotline = (page: PageContext): void => openDial(page, SERVICE_H
 
 /** The telephone picture that calls the hotline, with the number beside it. */
 export const hotlineView = (page: PageContext): TemplateResult =>
-  html`<button type="button" class="mc-hotline" aria-label="拨打客服热线" @click=${() => callHotline(page)}>
+  html`<button type="button" class="mc-hotline" @click=${() => callHotline(page)}>
     <span class="mc-hotline-icon">${PHONE_ICON}</span>
     <span>客服热线 ${SERVICE_HOTLINE}</span>
   </button>`;

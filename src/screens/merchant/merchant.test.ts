@@ -365,7 +365,7 @@ describe('shop management', () => {
 
   it('calls the hotline after the system asks', async () => {
     const { app } = await menu([], [ok()]);
-    await app.tap('拨打客服热线');
+    await app.tap(/^客服热线/);
     expect(app.dialog?.msg).toBe('400-820-6688');
     await app.answer('呼叫');
     expect(app.device.dialled).toEqual(['400-820-6688']);

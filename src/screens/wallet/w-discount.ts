@@ -17,6 +17,12 @@ export const TIER_TABLE: readonly (readonly [string, string, string, string, str
   ['Velto', '66668~100000', '10001~15000', '15%', '10001~15000'],
 ];
 
+/** A range may break after its "~" when the column is narrow (a large system text). */
+const range = (text: string) => {
+  const [from, to] = text.split('~');
+  return to === undefined ? text : html`${from}~<wbr />${to}`;
+};
+
 const TILES = [
   { letter: 'A', lines: ['见好就收', '立即领取'], share: '23%' },
   { letter: 'B', lines: ['反正每天都花钱', '争取更多贴现'], share: '51%' },
@@ -69,9 +75,9 @@ export function discountView({ figures: f }: DiscountState, p: DiscountParts): T
             ([type, spending, credit, pct, amount]) =>
               html`<tr>
                 <td>${type}</td>
-                <td>${spending}</td>
-                <td>${credit}</td>
-                <td><span class="dc-pct">${pct}</span><span>${amount}</span></td>
+                <td>${range(spending)}</td>
+                <td>${range(credit)}</td>
+                <td><span class="dc-pct">${pct}</span><span>${range(amount)}</span></td>
               </tr>`,
           )}
         </tbody>

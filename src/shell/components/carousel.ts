@@ -105,6 +105,7 @@ export class Carousel {
     >
       <div
         class="carousel-track"
+        tabindex="0"
         ${this.refTrack}
         @scroll=${() => this.onScroll()}
         @touchstart=${() => this.touch(true)}

@@ -3,6 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import wechatIcon from '../../res/wechat.svg';
+import { modalFocus } from './modal.ts';
 import './invite-card.css';
 
 export function inviteCard(
@@ -11,7 +12,7 @@ export function inviteCard(
 ): TemplateResult | typeof nothing {
   if (!open) return nothing;
   return html`<div class="lm-invite-dim" @click=${on.close}></div>
-    <section class="lm-invite-card" role="dialog" aria-modal="true" aria-label=${on.label}>
+    <section class="lm-invite-card" role="dialog" aria-modal="true" aria-label=${on.label} ${modalFocus()}>
       <button class="lm-invite-wechat" type="button" aria-label="微信" @click=${on.share}>
         <img src=${wechatIcon} alt="" />
       </button>

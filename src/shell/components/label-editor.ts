@@ -39,13 +39,12 @@ export class LabelEditor {
   }
 
   view(): TemplateResult {
-    return html`<div class="le-chips" role="list" aria-label="活动标签">
+    return html`<div class="le-chips" role="group" aria-label="活动标签">
       ${this.labels.map(
         (label, i) =>
           html`<button
             type="button"
             class="le-chip"
-            role="listitem"
             aria-label=${`删除标签 ${label}`}
             @click=${() => this.remove(i)}
           >

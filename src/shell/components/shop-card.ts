@@ -23,8 +23,8 @@ export function shopCard(c: ShopCard): TemplateResult {
     <button class="lm-card-open" type="button" @click=${c.open}>
       <img class="lm-card-img" src=${c.picture} alt=${c.name} loading="lazy" />
       <span class="lm-card-text">
-        <span class="lm-card-name">${c.name}</span>
-        <span class="lm-card-brief">${c.brief}</span>
+        <span class="lm-card-name lm-ellipsis">${c.name}</span>
+        <span class="lm-card-brief lm-ellipsis">${c.brief}</span>
         <span class="lm-card-figures">${c.figures}</span>
       </span>
     </button>

@@ -1,21 +1,15 @@
-// A one-line vertical ticker on CSS scroll-snap: the next line every `interval` ms,
-// looping through a copy of the first line. Its timers belong to the page.
+// A vertical ticker: the next line every `interval` ms, round and round. Its lines lie on
+// top of each other, the one shown faded in, so the ticker is as tall as its longest line
+// (two lines at a large system text rather than a cut one). Its timers belong to the page.
 
 import { html, type TemplateResult } from 'lit-html';
-import { onElement } from './element.ts';
 import type { Timers } from './carousel.ts';
 import './ticker.css';
 
-// A smooth scroll settles well within this; then the copy gives way to the first line.
-const SETTLE_MS = 500;
-
 export class Ticker {
-  /** The line shown, from 0; equals the line count while the copy of the first is shown. */
+  /** The line shown, from 0. */
   index = 0;
   private timer?: number;
-  private settle?: number;
-  private box?: HTMLElement;
-  private readonly refBox = onElement((el) => (this.box = el));
 
   constructor(
     private readonly timers: Timers,
@@ -31,45 +25,25 @@ export class Ticker {
 
   stop(): void {
     if (this.timer !== undefined) this.timers.clearInterval(this.timer);
-    if (this.settle !== undefined) this.timers.clearTimeout(this.settle);
-    this.timer = this.settle = undefined;
+    this.timer = undefined;
   }
 
   /** The line a reader sees now. */
   get current(): string {
-    return this.lines[this.index % this.lines.length] ?? '';
-  }
-
-  private show(i: number, smooth: boolean): void {
-    this.index = i;
-    const box = this.box;
-    box?.scrollTo?.({ top: i * box.clientHeight, behavior: smooth ? 'smooth' : 'instant' });
-    this.rerender();
+    return this.lines[this.index] ?? '';
   }
 
   private next(): void {
-    this.show(this.index + 1, true);
-    if (this.index >= this.lines.length) {
-      this.settle = this.timers.setTimeout(() => {
-        this.settle = undefined;
-        this.show(0, false);
-      }, SETTLE_MS);
-    }
+    this.index = (this.index + 1) % this.lines.length;
+    this.rerender();
   }
 
   view(label: string): TemplateResult {
-    const shown = this.index % this.lines.length;
-    const looped = this.lines.length > 1 ? [...this.lines, this.lines[0]!] : this.lines;
     // Screen readers hear the current line only, and each change politely.
-    return html`<div class="ticker" role="marquee" aria-label=${label} ${this.refBox}>
-      ${looped.map(
+    return html`<div class="ticker" role="marquee" aria-label=${label}>
+      ${this.lines.map(
         (line, i) =>
-          html`<p
-            class="ticker-line"
-            aria-hidden=${i === this.lines.length || i !== shown ? 'true' : 'false'}
-          >
-            ${line}
-          </p>`,
+          html`<p class="ticker-line" aria-hidden=${i !== this.index ? 'true' : 'false'}>${line}</p>`,
       )}
     </div>`;
   }

@@ -2,6 +2,7 @@
 // container decides who owns each overlay; this file only draws and reports.
 
 import { html, render, nothing } from 'lit-html';
+import { holdFocus, type FocusScope } from '../focus.ts';
 import type {
   ActionSheetOptions,
   DialogOptions,
@@ -58,6 +59,7 @@ export function showDialog(
   const el = document.createElement('div');
   el.className = kind === 'actionSheet' ? 'lm-backdrop lm-sheet-backdrop' : 'lm-backdrop';
   let input: HTMLInputElement | null = null;
+  let focus: FocusScope | undefined = undefined;
   let done = false;
 
   const choose = (index: number, text?: string): void => {
@@ -69,6 +71,8 @@ export function showDialog(
     done = true;
     el.remove();
     onGone();
+    // Once the windows take input again, the focus goes back to what opened the dialog.
+    focus?.release();
   };
 
   const buttonRow = (list: string[], offset: number) =>
@@ -121,7 +125,7 @@ export function showDialog(
   render(body, el);
   layer.append(el);
   input = el.querySelector('input');
-  (input ?? el.querySelector<HTMLElement>('button'))?.focus();
+  focus = holdFocus(el.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]')!, input);
 
   return {
     kind,

@@ -4,6 +4,7 @@ import { render, type TemplateResult } from 'lit-html';
 import type { Bridge } from '../../bridge.ts';
 import { serverBase } from '../../../core/settings.ts';
 import { veskGetUser, isEmpty } from '../../../core/store.ts';
+import { focusScope, type FocusScope } from '../../focus.ts';
 import { defaultFileArea, type FileArea } from '../files.ts';
 import './modules.css';
 
@@ -67,6 +68,7 @@ export class Overlay {
   readonly element: HTMLElement;
   private disposed = false;
   private readonly unlayer?: () => void;
+  private readonly focus: FocusScope;
 
   constructor(
     private readonly host: ModuleHost,
@@ -81,6 +83,7 @@ export class Overlay {
     if (getComputedStyle(host.overlayHost).position === 'static')
       host.overlayHost.style.position = 'relative';
     host.overlayHost.append(this.element);
+    this.focus = focusScope(this.element);
     host.bridge.onClose(() => this.dispose());
   }
 
@@ -98,6 +101,7 @@ export class Overlay {
     this.unlayer?.();
     render(null, this.element);
     this.element.remove();
+    this.focus.release();
   }
 }
 
