@@ -78,7 +78,7 @@ export async function keypadCosts(
   await emulate(page, false);
   await page.goto(url + '/?e2e=1');
   await page.waitForFunction(() => '__lumoraE2e' in window);
-  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
   const login = page.locator('[data-frame="frame-login"]');
   await login.getByPlaceholder('请输入账号').fill(demo.member.mobile);
   await login.getByPlaceholder('请输入密码').fill(demo.member.password);
