@@ -278,6 +278,28 @@ describe('properties', () => {
   });
 });
 
+describe('large system text', () => {
+  afterEach(() => void (document.documentElement.style.fontSize = ''));
+
+  it.each([
+    ['16px', 1024, false],
+    ['60px', 1024, true],
+    ['20px', 360, true],
+    ['18px', 360, false],
+  ])(
+    'a root text of %s on a %s px wide app: large is %s, and a resize decides again',
+    async (size, width, large) => {
+      vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
+      document.documentElement.style.fontSize = size;
+      const app = await openScreen('x-probe', { title: '字号', registry: probe(() => {}) });
+      expect(app.host.classList.contains('lm-large-text')).toBe(large);
+      document.documentElement.style.fontSize = large ? '10px' : '80px';
+      dispatchEvent(new Event('resize'));
+      expect(app.host.classList.contains('lm-large-text')).toBe(!large);
+    },
+  );
+});
+
 describe('frames', () => {
   const blank = async () => ({ default: () => {} });
 

@@ -233,6 +233,15 @@ export class WebContainer {
     this.safeArea = options.safeArea ?? this.probeSafeArea();
     // What the pages read from the bridge is what the styles use.
     this.host.style.setProperty('--lm-safe-top', `${this.safeArea.top}px`);
+    // Under 19 rem of text across, the phone's text is large and screens rearrange. A class,
+    // not a size container: one around the long lists would lay them out whole at each page.
+    const textSize = (): void => {
+      const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+      this.host.classList.toggle('lm-large-text', this.winWidth < 19 * rem);
+    };
+    textSize();
+    addEventListener('resize', textSize);
+    this.undo.push(() => removeEventListener('resize', textSize));
 
     const onKey = (e: KeyboardEvent): void => {
       if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') {
