@@ -118,17 +118,18 @@ async function main(): Promise<void> {
       const list = document.querySelector('.home-list > ul')!;
       const scroller = list.closest('.lm-scroll') as HTMLElement;
       for (let p = 0; p < 100; p++) {
-        const before = list.childElementCount;
+        const count = () => list.querySelectorAll('.home-shop').length;
+        const before = count();
         const t0 = performance.now();
         const appended = new Promise<boolean>((resolve) => {
           const timer = setTimeout(() => (observer.disconnect(), resolve(false)), 10_000);
           const observer = new MutationObserver(() => {
-            if (list.childElementCount === before) return;
+            if (count() === before) return;
             observer.disconnect();
             clearTimeout(timer);
             resolve(true);
           });
-          observer.observe(list, { childList: true });
+          observer.observe(list, { childList: true, subtree: true });
         });
         scroller.scrollTop = scroller.scrollHeight;
         scroller.dispatchEvent(new Event('scroll'));

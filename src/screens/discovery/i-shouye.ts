@@ -22,6 +22,7 @@ import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import type { StoredPosition } from '../../services/location.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
 import { keptNote } from '../../shell/components/kept-note.ts';
+import { listBlocks } from '../../shell/components/list-blocks.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
 import { heat, offers } from '../../shell/components/shop-offers.ts';
 import { Ticker } from '../../shell/components/ticker.ts';
@@ -123,7 +124,7 @@ export function homeView(s: HomeState, p: HomeParts): TemplateResult {
     <section class="home-list" aria-label="附近店铺" ?hidden=${!s.listShown}>
       ${keptNote(p.list.freshness)}
       <ul>
-        ${p.list.rows.map((r) => shopRow(p, r))}
+        ${listBlocks(p.list.rows, (r) => shopRow(p, r), [p])}
       </ul>
     </section>
   </div>`;

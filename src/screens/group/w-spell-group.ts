@@ -5,6 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { dealPage, NEAREST_FIRST, type DealRow } from '../../data/collage.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
+import { listBlocks } from '../../shell/components/list-blocks.ts';
 import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -66,7 +67,7 @@ export function groupListView(s: GroupListState, p: GroupListParts): TemplateRes
       )}
     </div>
     <ul class="sg-list" aria-label="周边拼">
-      ${p.list.rows.map((d) => dealRow(p, d))}
+      ${listBlocks(p.list.rows, (d) => dealRow(p, d), [p])}
     </ul>
   </div>`;
 }

@@ -15,6 +15,7 @@ import {
 } from '../../data/orders.ts';
 import { shopCategories } from '../../data/shops.ts';
 import { keptNote } from '../../shell/components/kept-note.ts';
+import { listBlocks } from '../../shell/components/list-blocks.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -120,7 +121,7 @@ export function rebateListView(s: RebateListState, p: RebateListParts): Template
     </header>
     ${keptNote(p.list.freshness)}
     <ul class="qd-list">
-      ${p.list.rows.map(orderRow)}
+      ${listBlocks(p.list.rows, orderRow)}
     </ul>
     <footer class="qd-footer">
       <div class="qd-total">
