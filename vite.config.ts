@@ -142,6 +142,65 @@ function preloadStart(modules: string[]): Plugin {
 }
 
 /**
+ * The head start's script (src/head.ts) goes in first, on its own and async: it runs as
+ * soon as it arrives, not once every script of the start has. The entry imports it too,
+ * so it runs once either way.
+ */
+function headScript(): Plugin {
+  let base = '/';
+  const members = new Set<string>();
+  return {
+    name: 'lumora-head-script',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    // What it imports comes with it, as one file, not as a small chunk per module.
+    buildEnd() {
+      members.clear();
+      const todo = [...this.getModuleIds()].filter((id) => id.endsWith('/src/head.ts'));
+      while (todo.length) {
+        const id = todo.pop()!;
+        if (members.has(id)) continue;
+        members.add(id);
+        todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+    outputOptions(options) {
+      const codeSplitting = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
+      return {
+        ...options,
+        codeSplitting: {
+          ...codeSplitting,
+          groups: [{ name: 'head', test: (id) => members.has(id) }, ...(codeSplitting.groups ?? [])],
+        },
+      };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || ctx.path !== '/index.html') return;
+        const head = Object.values(ctx.bundle).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.name === 'head',
+        );
+        if (!head) throw new Error('headScript: no head chunk');
+        return [
+          {
+            tag: 'script',
+            attrs: {
+              type: 'module',
+              async: true,
+              crossorigin: '',
+              fetchpriority: 'high',
+              src: base + head.fileName,
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The registry's `about` lines are for readers of the code, not for the phone: the build
  * leaves them out of the entry chunk that carries the registry.
  */
@@ -273,6 +332,7 @@ export default defineConfig({
     registryNotes(),
     startChunk(START_MODULES),
     preloadStart(START_MODULES),
+    headScript(),
     installable(),
   ],
   build: {
@@ -281,6 +341,7 @@ export default defineConfig({
     sourcemap: false,
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      input: { index: 'index.html', head: 'src/head.ts' },
       output: {
         codeSplitting: {
           groups: [{ name: 'onboarding', test: ONBOARDING_SHARED, includeDependenciesRecursively: false }],

@@ -95,6 +95,39 @@ describe('home tab', () => {
     await page.screenshot({ path: '.e2e-tmp/home.png' });
   });
 
+  it('asks for the first page once: the start sends it ahead, and the home tab shows that reply', async () => {
+    const fresh = await context.newPage();
+    const t0 = Date.now();
+    const sent: { at: number; fields: URLSearchParams }[] = [];
+    fresh.on('request', (r) => {
+      if (r.url().includes('map=api_shop_index'))
+        sent.push({ at: Date.now() - t0, fields: new URLSearchParams(r.postData() ?? '') });
+    });
+    // The home tab's code comes late: the first page must not wait for it.
+    let homeCodeAt = 0;
+    await fresh.route(/\/assets\/i-shouye-[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      await new Promise((r) => setTimeout(r, 1500));
+      homeCodeAt = Date.now() - t0;
+      await route.fulfill({ response });
+    });
+    await fresh.goto(`${served.url}/?e2e=1`);
+    const shown = fresh.locator('[data-frame="frame-i-shouye"] .home-shop');
+    await expect.poll(() => shown.count(), { timeout: 10_000 }).toBe(10);
+    await fresh.waitForTimeout(500);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.at).toBeLessThan(homeCodeAt);
+    expect(Object.fromEntries(sent[0]!.fields)).toEqual({
+      name: '',
+      page: '0',
+      lon: String(demo.city.lon),
+      lat: String(demo.city.lat),
+      type: '1',
+      city: demo.city.id,
+    });
+    await fresh.close();
+  });
+
   it('pages on scrolling to the end, and a short page ends paging', async () => {
     const sent = shopRequests();
     await expect.poll(() => rows().count()).toBe(10);

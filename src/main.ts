@@ -4,7 +4,10 @@ import './styles/app.css';
 import { startScreens } from './screens/start.ts';
 import type { Registry } from './shell/page.ts';
 import { WebContainer } from './shell/web/container.ts';
-import { startHeadStart } from './shell/web/head-start.ts';
+import { takeSentAhead } from './shell/web/head-start.ts';
+// First of all, while the rest of the start loads: the position, its city and the first
+// page of shops there. The build also loads it on its own, ahead of this script.
+import './head.ts';
 import { WebStore } from './shell/web/store.ts';
 
 const OTHER_SCREENS_AFTER_MS = 3000;
@@ -22,9 +25,6 @@ const registry: Registry =
 const more = (): Promise<Registry> => import('./screens/registry.ts').then((m) => m.screens);
 setTimeout(() => void more().catch(() => {}), OTHER_SCREENS_AFTER_MS);
 
-// First of all, while the rest of the start loads: the position and its city.
-startHeadStart(location.origin);
-
 const host = document.getElementById('app')!;
 const container = new WebContainer({
   host,
@@ -34,6 +34,8 @@ const container = new WebContainer({
   keepLogs: new URLSearchParams(location.search).has('e2e'),
   store: new WebStore(localStorage),
   history: true,
+  // The request the head start sent ahead answers the page that asks the same.
+  fetch: (input, init) => (typeof input === 'string' && takeSentAhead(input, init)) || fetch(input, init),
 });
 container.openWin({ name: 'root', page: 'root', pageParam: {}, animate: false });
 // After a retry that had to start the app afresh, the windows that were open come back.

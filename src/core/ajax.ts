@@ -1,5 +1,4 @@
-import type { Bridge } from '../shell/bridge.ts';
-import { HttpError } from '../shell/bridge.ts';
+import { HttpError, type Bridge, type KeyValueStore } from '../shell/bridge.ts';
 import { parseReply, type ApiReply } from './reply.ts';
 import { requestPrefix, serverBase, VERSION } from './settings.ts';
 import { isEmpty, veskGetUser } from './store.ts';
@@ -7,6 +6,9 @@ import { isEmpty, veskGetUser } from './store.ts';
 export const REQUEST_TIMEOUT_MS = 20000;
 export const UPLOAD_TIMEOUT_S = 30;
 export const NETWORK_FAIL_TOAST_MS = 2000;
+
+// Only CORS-safelisted headers: a client packaged for another origin sends a simple request.
+export const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
 export type FormValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
 export type FormParams = Record<string, FormValue>;
@@ -27,8 +29,13 @@ export function encodeForm(params: FormParams): string {
 }
 
 export function operationUrl(bridge: Bridge, query: string): string {
-  const session = veskGetUser(bridge.store).vesk_session;
-  let url = `${requestPrefix(serverBase(bridge.origin))}${query}&version=${VERSION}`;
+  return operationUrlFrom(bridge.store, bridge.origin, query);
+}
+
+/** The address of an operation for the member signed in to `store`, from a page at `origin`. */
+export function operationUrlFrom(store: KeyValueStore, origin: string, query: string): string {
+  const session = veskGetUser(store).vesk_session;
+  let url = `${requestPrefix(serverBase(origin))}${query}&version=${VERSION}`;
   if (!isEmpty(session)) url += `&vesk_session_api=${encodeURIComponent(String(session))}`;
   return url;
 }
@@ -50,8 +57,7 @@ export function veskAjax(
   const request = bridge.http({
     url: operationUrl(bridge, query),
     method: 'POST',
-    // Only CORS-safelisted headers: a client packaged for another origin sends a simple request.
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: FORM_HEADERS,
     cache: 'no-store',
     body: encodeForm(params),
     timeoutMs: REQUEST_TIMEOUT_MS,

@@ -8,6 +8,8 @@ import { recordList, type ApiReply } from '../../core/reply.ts';
 import { asText, readStored, writeStored } from '../../core/store.ts';
 import type { NoFields, Operation } from '../../data/operation.ts';
 import {
+  EVERY_CATEGORY,
+  firstShopPage,
   homeSlides,
   NO_POSITION,
   shopCategories,
@@ -42,7 +44,7 @@ export const SLOGANS = [
 
 const SLOGAN_MS = 2000;
 const BANNER_MS = 2500;
-const FIRST_CATEGORY = 1;
+const FIRST_CATEGORY = EVERY_CATEGORY;
 const PICTURES_AT_LATEST_MS = 3000;
 
 interface HomeState {
@@ -151,13 +153,12 @@ export default function homeScreen(page: PageContext): void {
     fetch: (n, on) =>
       shopPage(
         page,
+        // The start's head start asks for the first page with these very fields.
         {
+          ...firstShopPage(position.lat, position.lon, city()),
           name: filter,
           page: n,
-          lon: position.lon,
-          lat: position.lat,
           type: ui.state.category,
-          city: city(),
         },
         on,
       ),

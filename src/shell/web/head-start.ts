@@ -1,9 +1,14 @@
-// A fix and its city asked for while the app boots, before any page: the home tab's first
-// questions then find them under way instead of starting them a round trip later. Only
-// where the permission is already granted, so that nothing asks the user any sooner. Part
-// of the entry, so that it starts as soon as the app's first script runs.
+// A fix, its city and the home tab's first page of shops asked for while the app boots,
+// before any page: the home tab's first questions then find them under way instead of
+// starting them a round trip later. Only where the permission is already granted, so that
+// nothing asks the user any sooner. Part of the entry, so that it starts as soon as the
+// app's first script runs.
 
+import { encodeForm, FORM_HEADERS, operationUrlFrom } from '../../core/ajax.ts';
 import { serverBase } from '../../core/settings.ts';
+import { firstShopPage } from '../../data/shops.ts';
+import { CITY_FILE, parseCities } from '../../db/city-ids.ts';
+import type { KeyValueStore } from '../bridge.ts';
 import type { LocationResult, ReverseGeocodeResult } from '../modules.ts';
 
 interface HeadStart {
@@ -11,6 +16,8 @@ interface HeadStart {
   fix?: Promise<LocationResult>;
   /** Reverse geocodes by "lat,lon". */
   cities: Map<string, Promise<ReverseGeocodeResult | undefined>>;
+  /** Requests sent ahead, by address and body: the page that sends the same one takes it. */
+  sent: Map<string, Promise<Response>>;
 }
 
 let headStart: HeadStart | undefined;
@@ -18,6 +25,7 @@ const FRESH_MS = 10_000;
 const LOCATE_TIMEOUT_MS = 15000;
 
 const placeKey = (lat: number, lon: number): string => `${lat},${lon}`;
+const sentKey = (url: string, body: string): string => `${url}\n${body}`;
 
 export async function permissionState(): Promise<PermissionState | undefined> {
   try {
@@ -27,9 +35,15 @@ export async function permissionState(): Promise<PermissionState | undefined> {
   }
 }
 
-export function startHeadStart(origin: string): void {
-  const early: HeadStart = { at: Date.now(), cities: new Map() };
+/** Starts once; a second call (the entry after the head's own script) does nothing. */
+export function startHeadStart(origin: string, store: KeyValueStore): void {
+  if (headStart) return;
+  const early: HeadStart = { at: Date.now(), cities: new Map(), sent: new Map() };
   headStart = early;
+  const cityIds = fetch(new URL(CITY_FILE, document.baseURI)).then(
+    (r) => (r.ok ? r.text().then(parseCities) : undefined),
+    () => undefined,
+  );
   early.fix = permissionState().then((state) =>
     state !== 'granted' || !('geolocation' in navigator)
       ? { status: false, code: 'UNSUPPORTED' }
@@ -38,13 +52,22 @@ export function startHeadStart(origin: string): void {
             (p) => {
               const { latitude: lat, longitude: lon } = p.coords;
               const query = `lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
-              early.cities.set(
-                placeKey(lat, lon),
-                fetch(`${serverBase(origin)}/sandbox/geo/reverse?${query}`, { cache: 'no-store' }).then(
-                  (r) => (r.ok ? (r.json() as Promise<ReverseGeocodeResult>) : undefined),
-                  () => undefined,
-                ),
+              const city = fetch(`${serverBase(origin)}/sandbox/geo/reverse?${query}`, {
+                cache: 'no-store',
+              }).then(
+                (r) => (r.ok ? (r.json() as Promise<ReverseGeocodeResult>) : undefined),
+                () => undefined,
               );
+              early.cities.set(placeKey(lat, lon), city);
+              void Promise.all([city, cityIds]).then(([named, ids]) => {
+                const id = named?.status && named.city ? ids?.get(named.city.replace('市', '')) : undefined;
+                if (id)
+                  sendAhead(
+                    early,
+                    operationUrlFrom(store, origin, 'map=api_shop_index'),
+                    firstShopPage(lat, lon, id),
+                  );
+              });
               resolve({ status: true, lat, lon, timestamp: p.timestamp });
             },
             // The real request that follows tells the failure; this one only missed its chance.
@@ -55,8 +78,43 @@ export function startHeadStart(origin: string): void {
   );
 }
 
+function sendAhead(early: HeadStart, url: string, fields: Parameters<typeof encodeForm>[0]): void {
+  const body = encodeForm(fields);
+  const sent = fetch(url, {
+    method: 'POST',
+    headers: FORM_HEADERS,
+    body,
+    cache: 'no-store',
+    credentials: 'same-origin',
+  });
+  // Taken or not, a failure here is never unhandled: the taker sees it as its own.
+  sent.catch(() => {});
+  early.sent.set(sentKey(url, body), sent);
+}
+
 const fresh = (early: HeadStart | undefined): early is HeadStart =>
   !!early && Date.now() - early.at <= FRESH_MS;
+
+/**
+ * The reply to a request sent ahead with this very address and body, once, while fresh:
+ * the container's fetch answers with it instead of asking again. An abort still aborts.
+ */
+export function takeSentAhead(url: string, init: RequestInit | undefined): Promise<Response> | undefined {
+  if (!fresh(headStart) || init?.method !== 'POST' || typeof init.body !== 'string') return undefined;
+  const key = sentKey(url, init.body);
+  const sent = headStart.sent.get(key);
+  if (!sent) return undefined;
+  headStart.sent.delete(key);
+  const signal = init.signal;
+  if (!signal) return sent;
+  return new Promise<Response>((resolve, reject) => {
+    const abort = (): void =>
+      reject(signal.reason instanceof Error ? signal.reason : new DOMException('aborted', 'AbortError'));
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    sent.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
 
 /** The head start's fix, once, while it is fresh; undefined when there is none or it failed. */
 export async function takeEarlyFix(): Promise<LocationResult | undefined> {
