@@ -57,6 +57,8 @@ export interface DialogInfo {
 
 export interface HarnessOptions {
   server?: ScriptedServer;
+  /** The container's wait before background frames start (0 by default here). */
+  preloadAfterMs?: number;
   /** A shared store, or initial values by key. */
   store?: MemoryStore | Record<string, unknown>;
   /** Signs a user in before start: true for a default member, or the user fields to store. */
@@ -193,6 +195,8 @@ export class ScreenHarness {
       fetch: (input, init) => this.fetch(String(input instanceof Request ? input.url : input), init ?? {}),
       device: hooks,
       baseUrl: APP_BASE,
+      // A screen test sees every tab the tab window starts; the container's own test times it.
+      preloadAfterMs: options.preloadAfterMs ?? 0,
       origin: APP_ORIGIN,
       safeArea: { top: options.safeTop ?? 0, bottom: 0, left: 0, right: 0 },
       onError: () => {},

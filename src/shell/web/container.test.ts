@@ -15,7 +15,7 @@ import { veskTemplate } from '../template.ts';
 import { onAppEvent, sendAppEvent } from '../events.ts';
 import { fakeScanner } from '../../testing/device/index.ts';
 import { openCommonWinFor } from '../open-common.ts';
-import { WebContainer } from './container.ts';
+import { PRELOAD_AFTER_MS, WebContainer } from './container.ts';
 import { MemoryFileArea } from './files.ts';
 import { WebStore } from './store.ts';
 
@@ -334,10 +334,12 @@ describe('frames', () => {
 });
 
 describe('frame group', () => {
-  it('shows the start index, preloads the others and reports each new index', async () => {
+  it('shows the start index, preloads the others after it and reports each new index', async () => {
+    vi.useFakeTimers();
     const seen: number[] = [];
     const started: string[] = [];
     const app = await openScreen('x-probe', {
+      preloadAfterMs: PRELOAD_AFTER_MS,
       registry: {
         ...probe(({ bridge }) =>
           bridge.openFrameGroup(
@@ -355,6 +357,11 @@ describe('frame group', () => {
         'x-tab': async () => ({ default: ({ bridge }: PageContext) => void started.push(bridge.frameName) }),
       },
     });
+    // The shown frame has the start to itself.
+    await app.advance(PRELOAD_AFTER_MS - 1);
+    expect(started).toEqual(['frame-a']);
+    await app.advance(1);
+    await app.advance(600);
     expect(started).toEqual(['frame-a', 'frame-b']);
     app.page('frame-x-probe').bridge.setFrameGroupIndex({ name: 'group', index: 2 });
     app.page('frame-x-probe').bridge.setFrameGroupIndex({ name: 'group', index: 2 });
@@ -362,6 +369,39 @@ describe('frame group', () => {
     expect(seen).toEqual([0, 2]);
     expect(started).toEqual(['frame-a', 'frame-b', 'frame-c']);
     expect(app.page().name).toBe('frame-c');
+  });
+
+  it.each([
+    ['the owner closed first', 'close'],
+    ['a frame shown before its turn', 'show'],
+  ])('preloading after %s starts nothing twice or late', async (_, what) => {
+    vi.useFakeTimers();
+    const started: string[] = [];
+    const app = await openScreen('x-probe', {
+      preloadAfterMs: PRELOAD_AFTER_MS,
+      registry: {
+        ...probe(({ bridge }) =>
+          bridge.openFrameGroup(
+            {
+              name: 'group',
+              frames: ['a', 'b', 'c'].map((n) => ({ name: `frame-${n}`, page: 'x-tab' })),
+              rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
+              index: 0,
+              preload: 2,
+              scrollEnabled: false,
+            },
+            () => {},
+          ),
+        ),
+        'x-tab': async () => ({ default: ({ bridge }: PageContext) => void started.push(bridge.frameName) }),
+      },
+    });
+    const owner = app.page('frame-x-probe').bridge;
+    if (what === 'close') app.container.closeWin('win-x-probe-header');
+    else owner.setFrameGroupIndex({ name: 'group', index: 2 });
+    await app.settle();
+    await app.advance(PRELOAD_AFTER_MS + 2000);
+    expect(started).toEqual(what === 'close' ? ['frame-a'] : ['frame-a', 'frame-c', 'frame-b']);
   });
 
   it.each([

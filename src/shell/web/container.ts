@@ -44,6 +44,8 @@ export interface ContainerOptions {
   safeArea?: SafeArea;
   /** Trap the browser's back button as the back key. */
   history?: boolean;
+  /** When a frame group's background frames start; 0 is at once, with the shown one. */
+  preloadAfterMs?: number;
   onError?: (error: unknown) => void;
   /** Where failures that are not faults of the code go (a module or screen that cannot load). */
   onWarn?: (detail: string) => void;
@@ -76,6 +78,21 @@ export interface GroupRecord {
 let nextPageId = 0;
 /** Where the open windows wait across a fresh start of the app (this tab only). */
 const RESTORE_KEY = 'lumora:windows';
+/**
+ * A frame group's background frames start this long after the shown one, one per idle
+ * moment: here they share its one main thread, where on a phone each is a view of its own,
+ * and a start's first content should not wait on tabs nobody has opened yet.
+ */
+export const PRELOAD_AFTER_MS = 2000;
+
+const whenIdle = (fn: () => void): (() => void) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 0);
+  return () => clearTimeout(id);
+};
 
 export class Page {
   readonly id = ++nextPageId;
@@ -185,6 +202,7 @@ export class WebContainer {
   readonly store: KeyValueStore;
   readonly files: FileArea;
   readonly fetch: typeof fetch;
+  private readonly preloadAfterMs: number;
   readonly device: DeviceHooks;
   readonly baseUrl: string;
   readonly origin: string;
@@ -219,6 +237,7 @@ export class WebContainer {
     this.store = options.store;
     this.files = options.files ?? defaultFileArea();
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.preloadAfterMs = options.preloadAfterMs ?? PRELOAD_AFTER_MS;
     this.device = { ...webDevice(), ...options.device } as DeviceHooks;
     this.baseUrl = options.baseUrl ?? document.baseURI;
     this.origin = (options.origin ?? location.origin).replace(/\/+$/, '');
@@ -563,10 +582,27 @@ export class WebContainer {
     win.groups.set(options.name, group);
     if (options.scrollEnabled) owner.closers.push(this.groupSwipe(group));
     this.showGroupIndex(group, options.index);
-    // Preload the next frames in order, wrapping round, as many as asked.
-    for (let n = 1; n <= Math.min(options.preload, slots.length - 1); n++) {
-      this.loadSlot(win, group, (options.index + n) % slots.length);
+    // Preload the next frames in order, wrapping round, as many as asked; a frame shown
+    // before its turn has loaded already.
+    const queue: number[] = [];
+    for (let n = 1; n <= Math.min(options.preload, slots.length - 1); n++)
+      queue.push((options.index + n) % slots.length);
+    if (this.preloadAfterMs <= 0) {
+      for (const i of queue) this.loadSlot(win, group, i);
+      return;
     }
+    let cancel = (): void => {};
+    const next = (): void => {
+      const i = queue.shift();
+      if (i === undefined || owner.closed || win.groups.get(options.name) !== group) return;
+      this.loadSlot(win, group, i);
+      cancel = whenIdle(next);
+    };
+    const timer = setTimeout(() => (cancel = whenIdle(next)), this.preloadAfterMs);
+    owner.closers.push(() => {
+      clearTimeout(timer);
+      cancel();
+    });
   }
 
   private loadSlot(win: WinRecord, group: GroupRecord, i: number): void {
