@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeForm } from '../../core/ajax.ts';
+import { firstShopPage } from '../../data/shops.ts';
+import { MemoryStore } from '../../testing/harness.ts';
+
+const ORIGIN = 'https://app.example';
+const SHOPS_URL = `${ORIGIN}/api.php?map=api_shop_index&version=1.0.0`;
+const HERE = { lat: 30.2741, lon: 120.1551 };
+
+/** A browser where the permission is `state`, the fix is HERE, and the server answers. */
+async function boot(state: PermissionState) {
+  const sent: { url: string; body?: string }[] = [];
+  let answerShops!: (r: Response) => void;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: string | URL, init?: RequestInit) => {
+      const url = String(input);
+      sent.push({ url, body: typeof init?.body === 'string' ? init.body : undefined });
+      if (url.endsWith('script/db/city.json'))
+        return new Response(JSON.stringify({ 12: [{ id: '122', name: '杭州市' }] }));
+      if (url.includes('/geo/reverse')) return new Response(JSON.stringify({ status: true, city: '杭州市' }));
+      return new Promise<Response>((resolve) => (answerShops = resolve));
+    }),
+  );
+  Object.defineProperty(navigator, 'permissions', {
+    configurable: true,
+    value: { query: async () => ({ state }) },
+  });
+  Object.defineProperty(navigator, 'geolocation', {
+    configurable: true,
+    value: {
+      getCurrentPosition: (ok: PositionCallback) =>
+        ok({ coords: { latitude: HERE.lat, longitude: HERE.lon }, timestamp: 1 } as GeolocationPosition),
+    },
+  });
+  vi.resetModules();
+  const head = await import('./head-start.ts');
+  head.startHeadStart(ORIGIN, new MemoryStore());
+  await vi.waitFor(() => expect(sent.length).toBeGreaterThan(state === 'granted' ? 2 : 0));
+  return { head, sent, answerShops: (text: string) => answerShops(new Response(text)) };
+}
+
+const firstPage = { method: 'POST', body: encodeForm(firstShopPage(HERE.lat, HERE.lon, '122')) };
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('head start', () => {
+  it('sends the first page of shops ahead, and gives its reply once to the same request', async () => {
+    const { head, sent, answerShops } = await boot('granted');
+    expect(sent.at(-1)).toEqual({ url: SHOPS_URL, body: firstPage.body });
+    expect(
+      head.takeSentAhead(SHOPS_URL, { method: 'POST', body: firstPage.body.replace('type=1', 'type=2') }),
+    ).toBeUndefined();
+    const taken = head.takeSentAhead(SHOPS_URL, firstPage);
+    expect(taken).toBeDefined();
+    expect(head.takeSentAhead(SHOPS_URL, firstPage)).toBeUndefined();
+    answerShops('{"ec":200}');
+    expect(await (await taken!).text()).toBe('{"ec":200}');
+  });
+
+  it('lets the taker abort: a closed page or its time-out does not wait for the reply', async () => {
+    const { head } = await boot('granted');
+    const abort = new AbortController();
+    const taken = head.takeSentAhead(SHOPS_URL, { ...firstPage, signal: abort.signal });
+    abort.abort();
+    await expect(taken).rejects.toThrow();
+  });
+
+  it('asks nothing where the permission is not yet granted', async () => {
+    const { head, sent } = await boot('prompt');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent.map((s) => s.url)).toEqual([`${location.origin}/script/db/city.json`]);
+    expect(await head.takeEarlyFix()).toBeUndefined();
+    expect(head.takeSentAhead(SHOPS_URL, firstPage)).toBeUndefined();
+  });
+});
