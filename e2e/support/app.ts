@@ -16,13 +16,21 @@ export const ROOT = new URL('../..', import.meta.url).pathname;
  */
 export async function buildClient(name: string, mode: 'e2e' | 'production' = 'e2e'): Promise<string> {
   const outDir = join(ROOT, '.e2e-tmp', `dist-${name}`);
-  await build({
-    root: ROOT,
-    mode,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // The test runner's NODE_ENV ("test") would build the libraries' development code (lit's
+  // dev mode and its warnings): the browser tests and the size budgets take what ships.
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: ROOT,
+      mode,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
   return outDir;
 }
 

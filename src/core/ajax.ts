@@ -1,43 +1,21 @@
-import { HttpError, type Bridge, type KeyValueStore } from '../shell/bridge.ts';
+import { HttpError, type Bridge } from '../shell/bridge.ts';
+import { encodeForm, FORM_HEADERS, operationUrlFor, type FormParams } from './form.ts';
 import { parseReply, type ApiReply } from './reply.ts';
-import { requestPrefix, serverBase, VERSION } from './settings.ts';
-import { isEmpty, veskGetUser } from './store.ts';
+import { requestPrefix, serverBase } from './settings.ts';
+import { veskGetUser } from './store.ts';
+
+export { encodeForm, type FormParams, type FormValue } from './form.ts';
 
 export const REQUEST_TIMEOUT_MS = 20000;
 export const UPLOAD_TIMEOUT_S = 30;
 export const NETWORK_FAIL_TOAST_MS = 2000;
 
-// Only CORS-safelisted headers: a client packaged for another origin sends a simple request.
-export const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-
-export type FormValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
-export type FormParams = Record<string, FormValue>;
-
 export type Done = (reply: ApiReply) => void;
 export type Always = () => void;
 export type Fail = () => void;
 
-/** URL-encoded form body; a list goes as repeated `key[]` fields in list order. */
-export function encodeForm(params: FormParams): string {
-  const form = new URLSearchParams();
-  for (const [key, value] of Object.entries(params)) {
-    if (value === undefined) continue;
-    if (Array.isArray(value)) for (const item of value) form.append(`${key}[]`, String(item));
-    else form.append(key, value === null ? '' : String(value));
-  }
-  return form.toString();
-}
-
 export function operationUrl(bridge: Bridge, query: string): string {
-  return operationUrlFrom(bridge.store, bridge.origin, query);
-}
-
-/** The address of an operation for the member signed in to `store`, from a page at `origin`. */
-export function operationUrlFrom(store: KeyValueStore, origin: string, query: string): string {
-  const session = veskGetUser(store).vesk_session;
-  let url = `${requestPrefix(serverBase(origin))}${query}&version=${VERSION}`;
-  if (!isEmpty(session)) url += `&vesk_session_api=${encodeURIComponent(String(session))}`;
-  return url;
+  return operationUrlFor(veskGetUser(bridge.store).vesk_session, bridge.origin, query);
 }
 
 /** The standard connection-failure notice; every caller passes false. */

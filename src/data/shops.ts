@@ -70,18 +70,6 @@ export type ShopPageFields = {
   city: string;
 };
 
-/** The category that is every category. */
-export const EVERY_CATEGORY = 1;
-
-/** What the home tab asks for first: the nearest shops of every category, unsearched. */
-export function firstShopPage(
-  lat: number | undefined,
-  lon: number | undefined,
-  city: string,
-): ShopPageFields {
-  return { name: '', page: 0, lon, lat, type: EVERY_CATEGORY, city };
-}
-
 /** One page of the city's shops of a category, nearest first. A refusal `em` "location" means no position. */
 export const shopPage = operation<ShopPageFields, ShopRow[]>('api_shop_index', (r) =>
   dataList(r).map(toShopRow),

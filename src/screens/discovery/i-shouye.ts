@@ -7,9 +7,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { recordList, type ApiReply } from '../../core/reply.ts';
 import { asText, readStored, writeStored } from '../../core/store.ts';
 import type { NoFields, Operation } from '../../data/operation.ts';
+import { EVERY_CATEGORY, firstShopPage } from '../../data/first-shop-page.ts';
 import {
-  EVERY_CATEGORY,
-  firstShopPage,
   homeSlides,
   NO_POSITION,
   shopCategories,

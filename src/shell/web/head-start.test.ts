@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeForm } from '../../core/ajax.ts';
-import { firstShopPage } from '../../data/shops.ts';
+import { encodeForm } from '../../core/form.ts';
+import { firstShopPage } from '../../data/first-shop-page.ts';
 import { MemoryStore } from '../../testing/harness.ts';
 
 const ORIGIN = 'https://app.example';

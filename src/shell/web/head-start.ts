@@ -4,10 +4,11 @@
 // nothing asks the user any sooner. Part of the entry, so that it starts as soon as the
 // app's first script runs.
 
-import { encodeForm, FORM_HEADERS, operationUrlFrom } from '../../core/ajax.ts';
+import { encodeForm, FORM_HEADERS, operationUrlFor, type FormParams } from '../../core/form.ts';
 import { serverBase } from '../../core/settings.ts';
-import { firstShopPage } from '../../data/shops.ts';
+import { firstShopPage } from '../../data/first-shop-page.ts';
 import { CITY_FILE, parseCities } from '../../db/city-ids.ts';
+import type { UserKey } from '../../core/store.ts';
 import type { KeyValueStore } from '../bridge.ts';
 import type { LocationResult, ReverseGeocodeResult } from '../modules.ts';
 
@@ -23,6 +24,9 @@ interface HeadStart {
 let headStart: HeadStart | undefined;
 const FRESH_MS = 10_000;
 const LOCATE_TIMEOUT_MS = 15000;
+
+/** Read as the requests of the app read it (`veskGetUser`), without that module. */
+const SESSION: UserKey = 'vesk_session';
 
 const placeKey = (lat: number, lon: number): string => `${lat},${lon}`;
 const sentKey = (url: string, body: string): string => `${url}\n${body}`;
@@ -64,7 +68,7 @@ export function startHeadStart(origin: string, store: KeyValueStore): void {
                 if (id)
                   sendAhead(
                     early,
-                    operationUrlFrom(store, origin, 'map=api_shop_index'),
+                    operationUrlFor(store.get(SESSION), origin, 'map=api_shop_index'),
                     firstShopPage(lat, lon, id),
                   );
               });
@@ -78,7 +82,7 @@ export function startHeadStart(origin: string, store: KeyValueStore): void {
   );
 }
 
-function sendAhead(early: HeadStart, url: string, fields: Parameters<typeof encodeForm>[0]): void {
+function sendAhead(early: HeadStart, url: string, fields: FormParams): void {
   const body = encodeForm(fields);
   const sent = fetch(url, {
     method: 'POST',
