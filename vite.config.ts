@@ -217,13 +217,19 @@ function registryNotes(): Plugin {
 }
 
 /**
- * The tab window, the home tab, the location module the home tab asks for at once, and
- * the other tabs, which the tab window loads straight after the home tab.
+ * What the first frame needs: the tab window, the home tab and the location module the
+ * home tab asks for at once. These are preloaded; over HTTP/1.1's six connections every
+ * other file at start would hold back the city's request.
  */
-const START_MODULES = [
+const FIRST_MODULES = [
   'src/screens/root.ts',
   'src/screens/discovery/i-shouye.ts',
   'src/shell/web/modules/map.ts',
+];
+
+/** The start's modules: the first frame's, and the tabs the tab window starts two seconds later. */
+const START_MODULES = [
+  ...FIRST_MODULES,
   'src/screens/group/w-spell-group.ts',
   'src/screens/payments/i-qingdan.ts',
 ];
@@ -331,7 +337,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     registryNotes(),
     startChunk(START_MODULES),
-    preloadStart(START_MODULES),
+    preloadStart(FIRST_MODULES),
     headScript(),
     installable(),
   ],
