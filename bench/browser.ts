@@ -135,6 +135,18 @@ async function timedStart(context: BrowserContext, url: string): Promise<LoadFig
   });
 }
 
+/**
+ * Until the start is over: the tab window's background tabs, which start a little after
+ * the home tab, have started and their first requests are answered. What a memory run
+ * measures from then on is the screen it opens and closes.
+ */
+export async function startOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.lm-group-frame').length === 4, null, {
+    timeout: 10_000,
+  });
+  await page.waitForLoadState('networkidle');
+}
+
 /** Main-thread time of one tap: its handlers, their microtasks, and the style and layout they cause. */
 export async function tapCost(page: Page, press: () => Promise<void>): Promise<number> {
   await page.evaluate(() => {

@@ -17,6 +17,7 @@ import {
   stat,
   tapCost,
   tapInPage,
+  startOver,
   warmLoad,
   type LoadFigures,
   type Stat,
@@ -161,6 +162,7 @@ async function main(): Promise<void> {
     // Memory: open and close shop details 50 times.
     await page.goto(server.url + '/');
     await page.waitForSelector('.home-shop');
+    await startOver(page);
     const heap = async () => {
       // The timeline's own buffers are the browser's, not the app's.
       await page.evaluate(() => performance.clearResourceTimings());

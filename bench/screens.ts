@@ -3,7 +3,7 @@
 // slowdown only, as the tab switch and the category tap are.
 
 import type { Browser, Page } from 'playwright-core';
-import { emulate, newContext, stat, tapCost, tapInPage, type Stat } from './browser.ts';
+import { emulate, newContext, startOver, stat, tapCost, tapInPage, type Stat } from './browser.ts';
 
 interface Demo {
   city: { lat: number; lon: number };
@@ -30,6 +30,7 @@ export async function groupFigures(browser: Browser, url: string, demo: Demo, ru
   const cdp = await emulate(page, false);
   await page.goto(url + '/');
   await page.waitForSelector('.home-shop');
+  await startOver(page);
   await page.locator('nav.root-tabs .root-tab').filter({ hasText: '周边拼' }).click();
   await page.waitForSelector('.sg-row');
   const chips = page.locator('.sg-chip');
