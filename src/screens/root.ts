@@ -101,14 +101,14 @@ export default function tabWindow(page: PageContext): void {
   let uploading = false;
 
   const remPx = (): number => parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-  // The measured height where there is layout, else the designed one.
-  const height = (selector: string, rem: number, padding = 0): number => {
-    const h = page.root.querySelector(selector)?.getBoundingClientRect().height ?? 0;
+  // The measured height where there is layout (and `measure`), else the designed one.
+  const height = (selector: string, rem: number, padding: number, measure: boolean): number => {
+    const h = measure ? (page.root.querySelector(selector)?.getBoundingClientRect().height ?? 0) : 0;
     return Math.round(h > 0 ? h : rem * remPx() + padding);
   };
-  const groupRect = (): Rect => {
-    const header = height('.root-header', HEADER_REM[current]!, bridge.safeArea.top);
-    const tabbar = height('.root-tabs', TABBAR_REM);
+  const groupRect = (measure = true): Rect => {
+    const header = height('.root-header', HEADER_REM[current]!, bridge.safeArea.top, measure);
+    const tabbar = height('.root-tabs', TABBAR_REM, 0, measure);
     return { x: 0, y: header, w: bridge.winWidth, h: Math.max(0, bridge.winHeight - header - tabbar) };
   };
   const placeGroup = (): void => bridge.setFrameGroupAttr({ name: GROUP, rect: groupRect() });
@@ -272,7 +272,9 @@ export default function tabWindow(page: PageContext): void {
         bounces: t.bounces,
         bgColor: 'rgba(0,0,0,0)',
       })),
-      rect: groupRect(),
+      // The designed heights: measuring now would lay the page out inside the start's own
+      // task, before its first frame. The bars' observer below corrects them once laid out.
+      rect: groupRect(false),
       index: 0,
       preload: 3,
       scrollEnabled: false,
@@ -308,6 +310,13 @@ export default function tabWindow(page: PageContext): void {
   if (user.vesk_user && sameNumber(user.vesk_shop, 1)) registerPush('');
   writeStored(bridge.store, 'time_last', '0');
   onAppEvent(bridge, 'keyback', leave);
+  // The bars' heights as laid out (large text, a late font), read after the browser's own
+  // layout rather than forcing one.
+  if (typeof ResizeObserver === 'function') {
+    const bars = new ResizeObserver(placeGroup);
+    for (const bar of page.root.querySelectorAll('.root-header, .root-tabs')) bars.observe(bar);
+    bridge.onClose(() => bars.disconnect());
+  }
   // Rotation, a desktop window and a phone browser's bars all move the tab bar.
   const viewport = window.visualViewport;
   addEventListener('resize', placeGroup);

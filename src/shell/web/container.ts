@@ -255,10 +255,18 @@ export class WebContainer {
     // Under 19 rem of text across, the phone's text is large and screens rearrange. A class,
     // not a size container: one around the long lists would lay them out whole at each page.
     const textSize = (): void => {
+      this.measureHost();
       const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
       this.host.classList.toggle('lm-large-text', this.winWidth < 19 * rem);
     };
     textSize();
+    // Read after the browser's own layout: a page that asks for the window's size while it
+    // builds itself would otherwise lay the whole app out inside its own task.
+    if (typeof ResizeObserver === 'function') {
+      const sized = new ResizeObserver(() => this.measureHost());
+      sized.observe(this.host);
+      this.undo.push(() => sized.disconnect());
+    }
     addEventListener('resize', textSize);
     this.undo.push(() => removeEventListener('resize', textSize));
 
@@ -312,11 +320,16 @@ export class WebContainer {
     this.onWarn(detail);
   }
 
+  /** The app's box as last laid out: at start, on each resize, and as its observer tells. */
+  private hostSize = { w: 0, h: 0 };
+  private measureHost(): void {
+    this.hostSize = { w: this.host.clientWidth, h: this.host.clientHeight };
+  }
   get winWidth(): number {
-    return this.host.clientWidth || innerWidth || 375;
+    return this.hostSize.w || innerWidth || 375;
   }
   get winHeight(): number {
-    return this.host.clientHeight || innerHeight || 667;
+    return this.hostSize.h || innerHeight || 667;
   }
 
   top(): WinRecord | undefined {
