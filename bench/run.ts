@@ -184,6 +184,11 @@ async function main(): Promise<void> {
     results['JS heap baseline (MB)'] = Math.round((baseline / 1048576) * 100) / 100;
     results['JS heap after 50 details (MB)'] = Math.round((after / 1048576) * 100) / 100;
     results['heap growth'] = `${(((after - baseline) / baseline) * 100).toFixed(1)} %`;
+    // The same 50 again: what the first 50 add that later ones do not is the engine's
+    // warming up (compiled code, inline caches), not the screen keeping anything.
+    for (let i = 0; i < 50; i++) await cycle();
+    const later = await heap();
+    results['heap growth, the next 50 details'] = `${(((later - after) / baseline) * 100).toFixed(1)} %`;
     await context.close();
 
     results['account period switch, input to next frame (ms)'] = stat(
