@@ -177,7 +177,7 @@ export async function loginFlood(
 
 /** What the server logs for each sign-in it grants. */
 export const SIGNED_IN = /^\S+ login member=/;
-export const PICTURE = '/uploads/demo/shop-1.svg';
+export const PICTURE = '/uploads/demo/shop-1.jpg';
 
 /** The main script the built page loads. */
 export function mainScript(distDir: string): string {

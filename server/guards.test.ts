@@ -511,7 +511,7 @@ describe('headers', () => {
     ['/sw-update.js', 'no-cache', /^text\/javascript/],
     ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
     ['/icons/icon-192.png', 'public, max-age=3600', /^image\/png/],
-    ['/uploads/demo/slide-1.svg', 'public, max-age=3600', /^image\/svg\+xml/],
+    ['/uploads/demo/slide-1.jpg', 'public, max-age=3600', /^image\/jpeg/],
   ])('serves %s with its cache policy', async (path, cache, type) => {
     const res = await t.request(path);
     expect(res.status).toBe(200);

@@ -414,7 +414,7 @@ describe('publishing deals', () => {
     ],
     [
       'a picture the server never stored',
-      (f: Fields) => ({ ...f, imgs: [...(f.imgs as string[]).slice(0, 3), '/uploads/demo/deal-1-1.svg'] }),
+      (f: Fields) => ({ ...f, imgs: [...(f.imgs as string[]).slice(0, 3), '/uploads/demo/deal-1-1.jpg'] }),
       '请上传“详情图片”',
     ],
     [

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rebateCents } from './format.ts';
 import { sessionKey } from './model.ts';
@@ -255,7 +257,12 @@ describe('shops', () => {
     expect(cats.length).toBe(12);
     const slides = (await t.call('api_index_slide')).data as string[];
     expect(slides).toHaveLength(3);
-    const svg = await t.request(slides[0]!);
+    const slide = await t.request(slides[0]!);
+    expect(slide.status).toBe(200);
+    expect(slide.headers.get('content-type')).toMatch(/^image\/jpeg/);
+    // An SVG in the folder is a picture that runs nothing.
+    writeFileSync(join(t.ctx.uploadsDir, 'drawn.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const svg = await t.request('/uploads/drawn.svg');
     expect(svg.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(svg.headers.get('content-security-policy')).toContain("default-src 'none'");
   });

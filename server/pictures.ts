@@ -1,6 +1,17 @@
+import { fileURLToPath } from 'node:url';
 import { escapeHtml } from './format.ts';
 
-// Demo pictures drawn as plain SVG: shapes and escaped text, never script or links.
+// Demo pictures drawn as plain SVG: shapes and escaped text, never script or links. The
+// seed copies them rendered to JPEG and PNG (scripts/gen-demo-pictures.ts).
+
+/** Icons and avatars keep their transparent corners as PNG; the rest are photos' JPEG. */
+export const demoPictureFile = (name: string): string =>
+  `${name}.${/^(cate-|member-)|-logo$/.test(name) ? 'png' : 'jpg'}`;
+
+/** Where the seed points at a demo picture. */
+export const demoPicture = (name: string): string => `/uploads/demo/${demoPictureFile(name)}`;
+
+export const DEMO_PICTURES_DIR = fileURLToPath(new URL('./demo-pictures/', import.meta.url));
 
 const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>\n`;

@@ -1,11 +1,9 @@
 // Demo data of the group deals: neighbours of the demo member (some of them friends),
 // deals of every kind in the demo city (some ending soon, one already ended), their
 // paid bookings, comments on the deals' shops and one merge received.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AppContext } from './context.ts';
 import { newOrderNumber } from './payments.ts';
-import { logoPicture, shopPicture } from './pictures.ts';
+import { demoPicture, logoPicture, shopPicture } from './pictures.ts';
 import { randomBytesHex } from './security.ts';
 
 const HOUR = 3600e3;
@@ -62,17 +60,20 @@ const COMMENTS = [
   '会继续支持的',
 ];
 
-export function writeCollagePictures(dir: string): void {
+/** The deals' and the neighbours' pictures as drawn, by name (see `demoPictureSources`). */
+export function collagePictureSources(): [name: string, svg: string][] {
+  const out: [string, string][] = [];
   DEALS.forEach(([, , title], i) => {
     for (let k = 1; k <= 2; k++)
-      writeFileSync(
-        join(dir, `deal-${i + 1}-${k}.svg`),
+      out.push([
+        `deal-${i + 1}-${k}`,
         shopPicture(title, k === 1 ? '周边拼' : '产品介绍', COLORS[(i + k) % COLORS.length]!, 750, 500),
-      );
+      ]);
   });
   NEIGHBOUR_ACCOUNTS.forEach(([, name], i) =>
-    writeFileSync(join(dir, `member-${i + 1}.svg`), logoPicture(name, COLORS[i % COLORS.length]!)),
+    out.push([`member-${i + 1}`, logoPicture(name, COLORS[i % COLORS.length]!)]),
   );
+  return out;
 }
 
 /** Inside the demo seed's transaction, after the shops; `t` makes a text hostile when asked. */
@@ -93,7 +94,7 @@ export function seedCollage(
         mobile,
         o.neighbourHashes[i],
         o.t(name),
-        `/uploads/demo/member-${i + 1}.svg`,
+        demoPicture(`member-${i + 1}`),
         code,
         now - 30 * DAY,
       ).lastInsertRowid,
@@ -144,7 +145,7 @@ export function seedCollage(
   const dealIds = DEALS.map(([shopNo, type, title, content, start, spell, total, hours, booked], i) => {
     const shopId = shopIds[shopNo - 1]!;
     const created = now - (10 + i) * DAY + Math.min(0, hours) * HOUR;
-    const pictures = [1, 2].map((n) => `/uploads/demo/deal-${i + 1}-${n}.svg`);
+    const pictures = [1, 2].map((n) => demoPicture(`deal-${i + 1}-${n}`));
     const id = Number(
       deal.run(
         shopId,

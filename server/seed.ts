@@ -1,12 +1,20 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './context.ts';
 import { rebateCents } from './format.ts';
 import { newOrderNumber } from './payments.ts';
-import { bannerPicture, categoryIcon, logoPicture, shopPicture } from './pictures.ts';
+import {
+  bannerPicture,
+  categoryIcon,
+  DEMO_PICTURES_DIR,
+  demoPicture,
+  demoPictureFile,
+  logoPicture,
+  shopPicture,
+} from './pictures.ts';
 import { hashPassword, randomBytesHex } from './security.ts';
 import { HOSTILE_CORPUS, hostileRichText, hostileTexts } from './hostile.ts';
-import { NEIGHBOUR_ACCOUNTS, seedCollage, writeCollagePictures } from './seed-collage.ts';
+import { collagePictureSources, NEIGHBOUR_ACCOUNTS, seedCollage } from './seed-collage.ts';
 
 export const DEMO_CITY = { name: '杭州市', lat: 30.2741, lon: 120.1551 };
 export const DEMO_MEMBER_MOBILE = '13800138000';
@@ -127,39 +135,48 @@ export function isSeeded(ctx: AppContext): boolean {
   return !!ctx.db.prepare('SELECT 1 FROM categories LIMIT 1').get();
 }
 
-/** Writes the demo pictures into the uploads folder (again when they were removed). */
-export function writeDemoPictures(uploadsDir: string): void {
-  const dir = join(uploadsDir, 'demo');
-  mkdirSync(dir, { recursive: true });
-  CATEGORIES.forEach(([name, glyph, color], i) => {
-    writeFileSync(join(dir, `cate-${i + 1}.svg`), categoryIcon(glyph, color, false));
-    writeFileSync(join(dir, `cate-${i + 1}-a.svg`), categoryIcon(glyph, color, true));
-    void name;
+/**
+ * The demo's pictures as drawn (SVG), by name. `scripts/gen-demo-pictures.ts` renders them
+ * into `server/demo-pictures/` as the JPEG and PNG files the seed copies: a merchant can
+ * upload only those, and they decode off the page's main thread where an SVG with text
+ * is laid out and painted on it.
+ */
+export function demoPictureSources(): [name: string, svg: string][] {
+  const out: [string, string][] = [];
+  CATEGORIES.forEach(([, glyph, color], i) => {
+    out.push([`cate-${i + 1}`, categoryIcon(glyph, color, false)]);
+    out.push([`cate-${i + 1}-a`, categoryIcon(glyph, color, true)]);
   });
   const banners: [string, string, string, string][] = [
     ['线下消费 85 折', '扫码付款，笔笔有贴现', '#00afec', '#2db1ff'],
     ['周边拼 · 邻里团购', '和街坊一起拼，更优惠', '#ff8a00', '#f5484a'],
     ['商户入驻', '开通 Lumora 收款，新客源滚滚来', '#2e9e5b', '#00a99d'],
   ];
-  banners.forEach(([t, l, a, b], i) =>
-    writeFileSync(join(dir, `slide-${i + 1}.svg`), bannerPicture(t, l, a, b)),
-  );
+  banners.forEach(([t, l, a, b], i) => out.push([`slide-${i + 1}`, bannerPicture(t, l, a, b)]));
   SHOPS.forEach(([name, cat], i) => {
     const color = COLORS[i % COLORS.length]!;
     const category = CATEGORIES[cat - 1]![0];
-    writeFileSync(join(dir, `shop-${i + 1}.svg`), shopPicture(name, category, color));
-    writeFileSync(join(dir, `shop-${i + 1}-logo.svg`), logoPicture(name, color));
+    out.push([`shop-${i + 1}`, shopPicture(name, category, color)]);
+    out.push([`shop-${i + 1}-logo`, logoPicture(name, color)]);
     for (let k = 1; k <= 2; k++)
-      writeFileSync(
-        join(dir, `shop-${i + 1}-slide-${k}.svg`),
+      out.push([
+        `shop-${i + 1}-slide-${k}`,
         shopPicture(name, k === 1 ? '店内环境' : '招牌推荐', COLORS[(i + k) % COLORS.length]!, 750, 400),
-      );
-    writeFileSync(
-      join(dir, `shop-${i + 1}-goods.svg`),
-      shopPicture(`${name}·招牌`, '主打商品', color, 750, 500),
-    );
+      ]);
+    out.push([`shop-${i + 1}-goods`, shopPicture(`${name}·招牌`, '主打商品', color, 750, 500)]);
   });
-  writeCollagePictures(dir);
+  out.push(...collagePictureSources());
+  return out;
+}
+
+/** Copies the demo pictures into the uploads folder (again when they were removed). */
+export function writeDemoPictures(uploadsDir: string): void {
+  const dir = join(uploadsDir, 'demo');
+  mkdirSync(dir, { recursive: true });
+  for (const [name] of demoPictureSources()) {
+    const file = demoPictureFile(name);
+    copyFileSync(join(DEMO_PICTURES_DIR, file), join(dir, file));
+  }
 }
 
 export async function seed(ctx: AppContext): Promise<void> {
@@ -187,17 +204,10 @@ export async function seed(ctx: AppContext): Promise<void> {
       'INSERT INTO categories (id, name, icon, icon_a, sort, kind) VALUES (?, ?, ?, ?, ?, ?)',
     );
     CATEGORIES.forEach(([name, , , kind], i) =>
-      cat.run(
-        i + 1,
-        t(name),
-        `/uploads/demo/cate-${i + 1}.svg`,
-        `/uploads/demo/cate-${i + 1}-a.svg`,
-        i,
-        kind,
-      ),
+      cat.run(i + 1, t(name), demoPicture(`cate-${i + 1}`), demoPicture(`cate-${i + 1}-a`), i, kind),
     );
     const slide = db.prepare('INSERT INTO slides (img, sort) VALUES (?, ?)');
-    for (let i = 1; i <= 3; i++) slide.run(t(`/uploads/demo/slide-${i}.svg?`), i);
+    for (let i = 1; i <= 3; i++) slide.run(t(`${demoPicture(`slide-${i}`)}?`), i);
 
     const geo = db.prepare('INSERT INTO geo_places (city_id, name, kind, lat, lon) VALUES (?, ?, ?, ?, ?)');
     geo.run(city.id, city.name, 'city', DEMO_CITY.lat, DEMO_CITY.lon);
@@ -228,7 +238,7 @@ export async function seed(ctx: AppContext): Promise<void> {
       const detail = rich(
         `<h3>${name}</h3><p>${brief}。</p>` +
           `<ul><li>营业时间：09:00-22:00</li><li>地址：杭州市${district}${street}</li><li>Lumora扫码付款享85折贴现</li></ul>` +
-          `<p><img src="/uploads/demo/shop-${n}-slide-2.svg" alt="${name}"></p>`,
+          `<p><img src="${demoPicture(`shop-${n}-slide-2`)}" alt="${name}"></p>`,
       );
       shop.run(
         i === 0 ? merchantId : null,
@@ -243,10 +253,10 @@ export async function seed(ctx: AppContext): Promise<void> {
         `0571-8${String(6000000 + n * 7919).slice(0, 7)}`,
         t(brief),
         detail,
-        `/uploads/demo/shop-${n}-logo.svg`,
-        `/uploads/demo/shop-${n}.svg`,
-        JSON.stringify([`/uploads/demo/shop-${n}-slide-1.svg`, `/uploads/demo/shop-${n}-slide-2.svg`]),
-        JSON.stringify([`/uploads/demo/shop-${n}-goods.svg`]),
+        demoPicture(`shop-${n}-logo`),
+        demoPicture(`shop-${n}`),
+        JSON.stringify([demoPicture(`shop-${n}-slide-1`), demoPicture(`shop-${n}-slide-2`)]),
+        JSON.stringify([demoPicture(`shop-${n}-goods`)]),
         JSON.stringify(LABELS[i % LABELS.length]!.map(t)),
         codes[i],
         20 + Math.floor(rnd() * 580),

@@ -77,7 +77,7 @@ describe('picture upload', () => {
     expect((await t.call('api_member_info', {}, session)).data).toMatchObject({ avatar: data.path });
     for (const avatar of [
       'https://evil.example/x.png',
-      '/uploads/demo/slide-1.svg',
+      '/uploads/demo/slide-1.jpg',
       `/uploads/${'0'.repeat(32)}.png`,
     ])
       expect((await t.call('api_member_change_avatar', { avatar }, session)).ec).toBe(400);
