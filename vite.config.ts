@@ -39,6 +39,36 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+interface ModuleGraph {
+  getModuleInfo(id: string): { readonly importedIds: readonly string[] } | null;
+}
+
+/** `from` and everything they import statically. */
+function importClosure(graph: ModuleGraph, from: string[]): Set<string> {
+  const into = new Set<string>();
+  const todo = [...from];
+  while (todo.length) {
+    const id = todo.pop()!;
+    if (into.has(id)) continue;
+    into.add(id);
+    todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return into;
+}
+
+type OutputOptions = Parameters<NonNullable<Extract<Plugin['outputOptions'], (...a: never[]) => unknown>>>[0];
+type ChunkGroup = NonNullable<Exclude<OutputOptions['codeSplitting'], boolean | undefined>['groups']>[number];
+
+/** The output options with one more chunk group, ahead of the others or after them. */
+function withGroup(options: OutputOptions, group: ChunkGroup, first: boolean): OutputOptions {
+  const codeSplitting = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
+  const groups = codeSplitting.groups ?? [];
+  return {
+    ...options,
+    codeSplitting: { ...codeSplitting, groups: first ? [group, ...groups] : [...groups, group] },
+  };
+}
+
 /**
  * Puts what the start screens import, minus what the entry already holds, into one chunk
  * with one stylesheet for them all: over HTTP/1.1's six connections a cold start then
@@ -53,36 +83,21 @@ function startChunk(modules: string[]): Plugin {
     buildEnd() {
       members.clear();
       const ids = [...this.getModuleIds()];
-      const closure = (from: string[]): Set<string> => {
-        const into = new Set<string>();
-        const todo = [...from];
-        while (todo.length) {
-          const id = todo.pop()!;
-          if (into.has(id)) continue;
-          into.add(id);
-          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-        }
-        return into;
-      };
-      const entry = closure(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      const entry = importClosure(
+        this,
+        ids.filter((id) => this.getModuleInfo(id)?.isEntry),
+      );
       // Test pages built with this config may hold none of them; preloadStart checks the app's.
       const roots = ids.filter((id) => modules.some((m) => id.endsWith(m)));
-      for (const id of closure(roots)) if (!entry.has(id) && !roots.includes(id)) members.add(id);
+      for (const id of importClosure(this, roots)) if (!entry.has(id) && !roots.includes(id)) members.add(id);
     },
-    outputOptions(options) {
-      const codeSplitting = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
-      return {
-        ...options,
-        codeSplitting: {
-          ...codeSplitting,
-          groups: [
-            ...(codeSplitting.groups ?? []),
-            // Their dependencies in the entry stay there.
-            { name: 'start', test: (id) => members.has(id), includeDependenciesRecursively: false },
-          ],
-        },
-      };
-    },
+    outputOptions: (options) =>
+      // Their dependencies in the entry stay there.
+      withGroup(
+        options,
+        { name: 'start', test: (id) => members.has(id), includeDependenciesRecursively: false },
+        false,
+      ),
   };
 }
 
@@ -156,24 +171,10 @@ function headScript(): Plugin {
     // What it imports comes with it, as one file, not as a small chunk per module.
     buildEnd() {
       members.clear();
-      const todo = [...this.getModuleIds()].filter((id) => id.endsWith('/src/head.ts'));
-      while (todo.length) {
-        const id = todo.pop()!;
-        if (members.has(id)) continue;
-        members.add(id);
-        todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-      }
+      const head = [...this.getModuleIds()].filter((id) => id.endsWith('/src/head.ts'));
+      for (const id of importClosure(this, head)) members.add(id);
     },
-    outputOptions(options) {
-      const codeSplitting = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
-      return {
-        ...options,
-        codeSplitting: {
-          ...codeSplitting,
-          groups: [{ name: 'head', test: (id) => members.has(id) }, ...(codeSplitting.groups ?? [])],
-        },
-      };
-    },
+    outputOptions: (options) => withGroup(options, { name: 'head', test: (id) => members.has(id) }, true),
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {

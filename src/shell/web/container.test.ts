@@ -334,11 +334,10 @@ describe('frames', () => {
 });
 
 describe('frame group', () => {
-  it('shows the start index, preloads the others after it and reports each new index', async () => {
-    vi.useFakeTimers();
-    const seen: number[] = [];
+  /** A frame group of tabs a, b and c over the probe, preloading `preload`, timed as the app's. */
+  const tabGroup = (preload: number, onIndex: (ret: { index: number }) => void = () => {}) => {
     const started: string[] = [];
-    const app = await openScreen('x-probe', {
+    const opened = openScreen('x-probe', {
       preloadAfterMs: PRELOAD_AFTER_MS,
       registry: {
         ...probe(({ bridge }) =>
@@ -348,15 +347,23 @@ describe('frame group', () => {
               frames: ['a', 'b', 'c'].map((n) => ({ name: `frame-${n}`, page: 'x-tab' })),
               rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
               index: 0,
-              preload: 1,
+              preload,
               scrollEnabled: false,
             },
-            ({ index }) => seen.push(index),
+            onIndex,
           ),
         ),
         'x-tab': async () => ({ default: ({ bridge }: PageContext) => void started.push(bridge.frameName) }),
       },
     });
+    return { started, opened };
+  };
+
+  it('shows the start index, preloads the others after it and reports each new index', async () => {
+    vi.useFakeTimers();
+    const seen: number[] = [];
+    const { started, opened } = tabGroup(1, ({ index }) => seen.push(index));
+    const app = await opened;
     // The shown frame has the start to itself.
     await app.advance(PRELOAD_AFTER_MS - 1);
     expect(started).toEqual(['frame-a']);
@@ -376,26 +383,8 @@ describe('frame group', () => {
     ['a frame shown before its turn', 'show'],
   ])('preloading after %s starts nothing twice or late', async (_, what) => {
     vi.useFakeTimers();
-    const started: string[] = [];
-    const app = await openScreen('x-probe', {
-      preloadAfterMs: PRELOAD_AFTER_MS,
-      registry: {
-        ...probe(({ bridge }) =>
-          bridge.openFrameGroup(
-            {
-              name: 'group',
-              frames: ['a', 'b', 'c'].map((n) => ({ name: `frame-${n}`, page: 'x-tab' })),
-              rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
-              index: 0,
-              preload: 2,
-              scrollEnabled: false,
-            },
-            () => {},
-          ),
-        ),
-        'x-tab': async () => ({ default: ({ bridge }: PageContext) => void started.push(bridge.frameName) }),
-      },
-    });
+    const { started, opened } = tabGroup(2);
+    const app = await opened;
     const owner = app.page('frame-x-probe').bridge;
     if (what === 'close') app.container.closeWin('win-x-probe-header');
     else owner.setFrameGroupIndex({ name: 'group', index: 2 });
