@@ -1,8 +1,8 @@
 // A fix, its city and the home tab's first page of shops asked for while the app boots,
 // before any page: the home tab's first questions then find them under way instead of
 // starting them a round trip later. Only where the permission is already granted, so that
-// nothing asks the user any sooner. Part of the entry, so that it starts as soon as the
-// app's first script runs.
+// nothing asks the user any sooner. Loaded as a small script of its own (src/head.ts), so
+// that it starts as soon as that arrives, ahead of the tab window's code.
 
 import { encodeForm, FORM_HEADERS, operationUrlFor, type FormParams } from '../../core/form.ts';
 import { serverBase } from '../../core/settings.ts';
