@@ -147,6 +147,29 @@ export async function startOver(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/**
+ * The app with the demo member signed in through the login screen, warm, under the CPU
+ * slowdown only; the browser tests' handle is on (`?e2e=1`) for opening screens.
+ */
+export async function signedIn(
+  browser: Browser,
+  url: string,
+  demo: { city: { lat: number; lon: number }; member: { mobile: string; password: string } },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser, demo.city);
+  const page = await context.newPage();
+  await emulate(page, false);
+  await page.goto(url + '/?e2e=1');
+  await page.waitForFunction(() => '__lumoraE2e' in window);
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  const login = page.locator('[data-frame="frame-login"]');
+  await login.getByPlaceholder('请输入账号').fill(demo.member.mobile);
+  await login.getByPlaceholder('请输入密码').fill(demo.member.password);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await page.waitForFunction(() => !document.querySelector('[data-win="win-login-header"]'));
+  return { context, page };
+}
+
 /** Main-thread time of one tap: its handlers, their microtasks, and the style and layout they cause. */
 export async function tapCost(page: Page, press: () => Promise<void>): Promise<number> {
   await page.evaluate(() => {

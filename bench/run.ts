@@ -17,6 +17,7 @@ import {
   stat,
   tapCost,
   tapInPage,
+  signedIn,
   startOver,
   warmLoad,
   type LoadFigures,
@@ -246,17 +247,7 @@ async function periodSwitches(
   url: string,
   demo: { city: { lat: number; lon: number }; member: { mobile: string; password: string } },
 ): Promise<number[]> {
-  const context = await newContext(browser, demo.city);
-  const page = await context.newPage();
-  await emulate(page, false);
-  await page.goto(url + '/?e2e=1');
-  await page.waitForFunction(() => '__lumoraE2e' in window);
-  await page.getByRole('tab', { name: '我的' }).click();
-  const login = page.locator('[data-frame="frame-login"]');
-  await login.getByPlaceholder('请输入账号').fill(demo.member.mobile);
-  await login.getByPlaceholder('请输入密码').fill(demo.member.password);
-  await login.getByRole('button', { name: '登 录' }).click();
-  await page.waitForFunction(() => !document.querySelector('[data-win="win-login-header"]'));
+  const { context, page } = await signedIn(browser, url, demo);
   await page.evaluate(() =>
     (window as unknown as { __lumoraE2e: { open(p: string, t: string): void } }).__lumoraE2e.open(
       'w-account-details',

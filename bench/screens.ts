@@ -3,7 +3,7 @@
 // slowdown only, as the tab switch and the category tap are.
 
 import type { Browser, Page } from 'playwright-core';
-import { emulate, newContext, startOver, stat, tapCost, tapInPage, type Stat } from './browser.ts';
+import { emulate, newContext, signedIn, startOver, stat, tapCost, tapInPage, type Stat } from './browser.ts';
 
 interface Demo {
   city: { lat: number; lon: number };
@@ -74,17 +74,7 @@ export async function keypadCosts(
   demo: Demo,
   runs: number,
 ): Promise<number[]> {
-  const context = await newContext(browser, demo.city);
-  const page = await context.newPage();
-  await emulate(page, false);
-  await page.goto(url + '/?e2e=1');
-  await page.waitForFunction(() => '__lumoraE2e' in window);
-  await page.getByRole('tab', { name: '我的', exact: true }).click();
-  const login = page.locator('[data-frame="frame-login"]');
-  await login.getByPlaceholder('请输入账号').fill(demo.member.mobile);
-  await login.getByPlaceholder('请输入密码').fill(demo.member.password);
-  await login.getByRole('button', { name: '登 录' }).click();
-  await page.waitForFunction(() => !document.querySelector('[data-win="win-login-header"]'));
+  const { context, page } = await signedIn(browser, url, demo);
   await page.evaluate(
     (code) =>
       (window as unknown as Hooked).__lumoraE2e.open('payment', '付款', { code, useWinName: 'payment' }),
