@@ -1,38 +1,48 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readSettings } from './config/defaults.ts';
-import { CITY_FILE } from './src/db/city-ids.ts';
+import { FIRST_MODULES, START_MODULES } from './config/start-modules.ts';
+import { CITY_FILE, HEAD_CITY_IDS, parseCities } from './src/db/city-ids.ts';
 
 const settings = readSettings(process.env);
 
-// The built app runs under a strict policy: no inline script or style. The dev
-// server injects styles inline, so the policy is added to the build only.
+// The built app runs under a strict policy: no inline style, and no inline script but the
+// head start, named by its hash. The dev server injects styles inline, so the policy is
+// added to the build only.
 const server = settings.LUMORA_SERVER ? ` ${new URL(settings.LUMORA_SERVER).origin}` : '';
 const tiles = settings.LUMORA_TILE_URL
   ? ` ${new URL(settings.LUMORA_TILE_URL.replace(/[{}]/g, '')).origin}`
   : '';
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  `img-src 'self' data: blob:${server}${tiles}`,
-  "media-src 'self' blob:",
-  `connect-src 'self'${server}`,
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+/** What the page's policy allows beyond its files: the hashes of its inline scripts. */
+interface PagePolicy {
+  scripts: string[];
+}
 
-function contentSecurityPolicy(): Plugin {
+const contentSecurityPolicy = (extra: PagePolicy): string =>
+  [
+    "default-src 'self'",
+    ["script-src 'self'", ...extra.scripts].join(' '),
+    "style-src 'self'",
+    `img-src 'self' data: blob:${server}${tiles}`,
+    "media-src 'self' blob:",
+    `connect-src 'self'${server}`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+
+function pagePolicy(extra: PagePolicy): Plugin {
   return {
     name: 'lumora-csp',
     apply: 'build',
     transformIndexHtml: () => [
       {
         tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(extra) },
         injectTo: 'head-prepend',
       },
     ],
@@ -70,12 +80,33 @@ function withGroup(options: OutputOptions, group: ChunkGroup, first: boolean): O
 }
 
 /**
+ * Keeps what the app's one entry imports statically in the entry's own chunk. Rolldown
+ * otherwise gives the modules the entry shares with the screens (lit-html, the settings)
+ * small chunks of their own: more files to fetch before the first frame.
+ */
+function entryChunk(): Plugin {
+  const members = new Set<string>();
+  return {
+    name: 'lumora-entry-chunk',
+    apply: 'build',
+    buildEnd() {
+      members.clear();
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      // Test pages built with this config have several; each keeps rolldown's own split.
+      if (entries.length === 1) for (const id of importClosure(this, entries)) members.add(id);
+    },
+    // A group named as the entry is folded into the entry's chunk.
+    outputOptions: (options) => withGroup(options, { name: 'index', test: (id) => members.has(id) }, true),
+  };
+}
+
+/**
  * Puts what the start screens import, minus what the entry already holds, into one chunk
  * with one stylesheet for them all: over HTTP/1.1's six connections a cold start then
- * fetches the screens' own small chunks and that one, not a dozen shared pieces and four
- * stylesheets in three rounds. The screens keep chunks of their own, named in the manifest.
+ * fetches that one, not a dozen shared pieces and four stylesheets in three rounds. The
+ * first frame's own modules (`first`) go in too. The later tabs keep chunks of their own.
  */
-function startChunk(modules: string[]): Plugin {
+function startChunk(modules: string[], first: string[]): Plugin {
   const members = new Set<string>();
   return {
     name: 'lumora-start-chunk',
@@ -89,7 +120,8 @@ function startChunk(modules: string[]): Plugin {
       );
       // Test pages built with this config may hold none of them; preloadStart checks the app's.
       const roots = ids.filter((id) => modules.some((m) => id.endsWith(m)));
-      for (const id of importClosure(this, roots)) if (!entry.has(id) && !roots.includes(id)) members.add(id);
+      const later = new Set(roots.filter((id) => !first.some((m) => id.endsWith(m))));
+      for (const id of importClosure(this, roots)) if (!entry.has(id) && !later.has(id)) members.add(id);
     },
     outputOptions: (options) =>
       // Their dependencies in the entry stay there.
@@ -128,7 +160,7 @@ function preloadStart(modules: string[]): Plugin {
           chunk.imports.forEach(add);
         };
         for (const id of modules) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(id));
+          const chunk = chunks.find((c) => c.moduleIds.some((m) => m.endsWith(id)));
           if (!chunk) throw new Error(`preloadStart: no chunk for ${id}`);
           add(chunk.fileName);
         }
@@ -143,59 +175,70 @@ function preloadStart(modules: string[]): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: '', href: base + f },
             injectTo: 'head' as const,
           })),
-          // The home tab's first page of shops may go out with a city id from this file:
-          // it comes after the start's scripts, and long before the city is named.
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: `${base}${CITY_FILE}` },
-            injectTo: 'head' as const,
-          },
         ];
       },
     },
   };
 }
 
+/** The region file's ids by city name without its "市": all the head start looks up. */
+function headCityIds(): Record<string, string> {
+  const ids = parseCities(readFileSync(new URL(`./public/${CITY_FILE}`, import.meta.url), 'utf8'));
+  if (!ids.size) throw new Error(`headScript: no cities in ${CITY_FILE}`);
+  return Object.fromEntries([...ids].filter(([name]) => !name.endsWith('市')));
+}
+
 /**
- * The head start's script (src/head.ts) goes in first, on its own and async: it runs as
- * soon as it arrives, not once every script of the start has. The entry imports it too,
- * so it runs once either way.
+ * The head start (src/head.ts) runs inline, first in index.html, allowed by its hash in the
+ * page policy: it starts on the position as soon as the page arrives, a round trip before
+ * any script file could. The city ids come with it as a data block, so that no file of its
+ * own takes one of the six connections. It is built apart, as one classic script.
  */
-function headScript(): Plugin {
-  let base = '/';
-  const members = new Set<string>();
+function headScript(policy: PagePolicy): Plugin {
+  let code = '';
   return {
     name: 'lumora-head-script',
     apply: 'build',
-    configResolved: (config) => void (base = config.base),
-    // What it imports comes with it, as one file, not as a small chunk per module.
-    buildEnd() {
-      members.clear();
-      const head = [...this.getModuleIds()].filter((id) => id.endsWith('/src/head.ts'));
-      for (const id of importClosure(this, head)) members.add(id);
+    async buildStart() {
+      const built = await build({
+        configFile: false,
+        root: fileURLToPath(new URL('.', import.meta.url)),
+        logLevel: 'warn',
+        publicDir: false,
+        define: {
+          // The head start reads the server's address and nothing else of the settings.
+          __LUMORA_SETTINGS__: JSON.stringify({ LUMORA_SERVER: settings.LUMORA_SERVER }),
+        },
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          lib: {
+            entry: fileURLToPath(new URL('./src/head.ts', import.meta.url)),
+            formats: ['iife'],
+            name: 'lumoraHead',
+          },
+        },
+      });
+      const output = (Array.isArray(built) ? built[0] : built) as {
+        output: { type: string; code?: string }[];
+      };
+      code = output.output.find((o) => o.type === 'chunk')?.code?.trim() ?? '';
+      if (!code || /<\/script|<!--/i.test(code)) throw new Error('headScript: cannot inline the head start');
+      policy.scripts = [`'sha256-${createHash('sha256').update(code).digest('base64')}'`];
     },
-    outputOptions: (options) => withGroup(options, { name: 'head', test: (id) => members.has(id) }, true),
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle || ctx.path !== '/index.html') return;
-        const head = Object.values(ctx.bundle).find(
-          (c) => c.type === 'chunk' && c.isEntry && c.name === 'head',
+        if (!html.includes('</title>')) throw new Error('headScript: index.html has no title');
+        const ids = JSON.stringify(headCityIds()).replace(/</g, '\\u003c');
+        return html.replace(
+          '</title>',
+          () =>
+            `</title>\n    <script type="application/json" id="${HEAD_CITY_IDS}">${ids}</script>` +
+            `\n    <script>${code}</script>`,
         );
-        if (!head) throw new Error('headScript: no head chunk');
-        return [
-          {
-            tag: 'script',
-            attrs: {
-              type: 'module',
-              async: true,
-              crossorigin: '',
-              fetchpriority: 'high',
-              src: base + head.fileName,
-            },
-            injectTo: 'head',
-          },
-        ];
       },
     },
   };
@@ -216,24 +259,6 @@ function registryNotes(): Plugin {
     },
   };
 }
-
-/**
- * What the first frame needs: the tab window, the home tab and the location module the
- * home tab asks for at once. These are preloaded; over HTTP/1.1's six connections every
- * other file at start would hold back the city's request.
- */
-const FIRST_MODULES = [
-  'src/screens/root.ts',
-  'src/screens/discovery/i-shouye.ts',
-  'src/shell/web/modules/map.ts',
-];
-
-/** The start's modules: the first frame's, and the tabs the tab window starts two seconds later. */
-const START_MODULES = [
-  ...FIRST_MODULES,
-  'src/screens/group/w-spell-group.ts',
-  'src/screens/payments/i-qingdan.ts',
-];
 
 /**
  * The onboarding steps and the agent form are opened one after another: their shared
@@ -330,16 +355,19 @@ function installable(): Plugin[] {
   ];
 }
 
+const policy: PagePolicy = { scripts: [] };
+
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   define: { __LUMORA_SETTINGS__: JSON.stringify(settings) },
   plugins: [
-    contentSecurityPolicy(),
+    pagePolicy(policy),
     registryNotes(),
-    startChunk(START_MODULES),
+    entryChunk(),
+    startChunk(START_MODULES, FIRST_MODULES),
     preloadStart(FIRST_MODULES),
-    headScript(),
+    headScript(policy),
     installable(),
   ],
   build: {
@@ -348,7 +376,6 @@ export default defineConfig({
     sourcemap: false,
     modulePreload: { polyfill: false },
     rolldownOptions: {
-      input: { index: 'index.html', head: 'src/head.ts' },
       output: {
         codeSplitting: {
           groups: [{ name: 'onboarding', test: ONBOARDING_SHARED, includeDependenciesRecursively: false }],

@@ -16,6 +16,7 @@ let demo: Demo;
 let context: BrowserContext;
 let page: Page;
 let problems: string[];
+let shopsAsked: URLSearchParams[];
 
 beforeAll(async () => {
   const dist = await buildClient('home');
@@ -32,6 +33,11 @@ beforeEach(async () => {
   context = await phoneContext(browser, demo);
   page = await context.newPage();
   problems = [];
+  // From the page's first byte: the page itself asks for the first page of shops.
+  shopsAsked = [];
+  page.on('request', (r) => {
+    if (r.url().includes('map=api_shop_index')) shopsAsked.push(new URLSearchParams(r.postData() ?? ''));
+  });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   page.on('console', (m) => {
     if (m.type() === 'error' && /Content Security Policy|Refused|Uncaught/.test(m.text()))
@@ -47,13 +53,8 @@ afterEach(async () => {
 
 const home = () => page.locator('[data-frame="frame-i-shouye"]');
 const rows = () => home().locator('.home-shop');
-const shopRequests = () => {
-  const seen: URLSearchParams[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('map=api_shop_index')) seen.push(new URLSearchParams(r.postData() ?? ''));
-  });
-  return seen;
-};
+/** The page's requests for shops, from its start. */
+const shopRequests = () => shopsAsked;
 /** Asks the reference server the way the app does: a form POST to api.php. */
 async function api<T>(op: string, fields: Record<string, string> = {}): Promise<T> {
   const res = await fetch(`${served.url}/api.php?map=${op}&version=1.0.0`, {
@@ -103,9 +104,9 @@ describe('home tab', () => {
       if (r.url().includes('map=api_shop_index'))
         sent.push({ at: Date.now() - t0, fields: new URLSearchParams(r.postData() ?? '') });
     });
-    // The home tab's code comes late: the first page must not wait for it.
+    // The home tab's code (in the start chunk) comes late: the first page must not wait for it.
     let homeCodeAt = 0;
-    await fresh.route(/\/assets\/i-shouye-[^/]*\.js$/, async (route) => {
+    await fresh.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
       const response = await route.fetch();
       await new Promise((r) => setTimeout(r, 1500));
       homeCodeAt = Date.now() - t0;

@@ -418,8 +418,9 @@ describe('chunks', () => {
       '/modules/cashier.ts',
     ])
       expect(initialModules.filter((m) => m.includes(heavy))).toEqual([]);
+    // The location module comes with the first frame's code, in a chunk the entry loads on demand.
     const own = ['map', 'push', 'alipay', 'wxpay', 'wx', 'scanner', 'photo-browser'].map((name) =>
-      chunks.find((c) => c.facadeModuleId?.endsWith(`/src/shell/web/modules/${name}.ts`)),
+      chunks.find((c) => Object.keys(c.modules).some((m) => m.endsWith(`/src/shell/web/modules/${name}.ts`))),
     );
     expect(own.every((c) => c !== undefined && !c.isEntry && !staticallyLoaded.has(c.fileName))).toBe(true);
   });

@@ -2,6 +2,7 @@
 // violation, and the secrets a journey handles (passwords, SMS codes and their
 // signatures, sessions) never reach the browser console or the server log.
 
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frame, hook, openGuarded, type Guard } from './support/guard.ts';
 import { startJourney, type Journey } from './support/journey.ts';
@@ -29,13 +30,18 @@ describe('content security policy', () => {
     const res = await fetch(`${app.server.url}/`);
     const html = await res.text();
     const header = res.headers.get('content-security-policy') ?? '';
-    expect(header).toContain("script-src 'self'");
+    // Files of the app's own origin, and the one inline script (the head start) by its hash.
+    const inline = [
+      ...html.matchAll(/<script(?![^>]*\b(?:src=|type="application\/json"))[^>]*>([\s\S]*?)<\/script>/g),
+    ].map((m) => m[1]!);
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256').update(inline[0]!).digest('base64');
+    expect(header.split('; ')).toContain(`script-src 'self' 'sha256-${hash}'`);
     expect(header).toContain("object-src 'none'");
     expect(header).toContain("base-uri 'none'");
     expect(header).toContain("frame-ancestors 'none'");
     expect(header).not.toMatch(/unsafe-inline|unsafe-eval/);
     expect(html).toContain('http-equiv="Content-Security-Policy"');
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 
   it('raises no violation on home, details, map, login, register and the signed-in screens', async () => {

@@ -2,17 +2,20 @@
 // zlib's default level, as a host compresses them on the way out.
 //
 // What is counted:
-// - container and core: the entry chunk (index.html's script) and its static imports;
+// - container and core: the entry chunk (index.html's script) and its static imports, and
+//   the script written into index.html;
 // - initial JS: those plus every chunk the tab window and its four tabs import statically,
 //   and whatever index.html preloads (the location module the home tab asks for at once);
 // - initial CSS: the CSS of the entry and of those chunks, and the preloaded styles;
-// - a screen: its registry chunk and its static imports not already in the initial set;
+// - a screen: its registry chunk and its static imports not already in the initial set (the
+//   first frame's screens are built into the start chunk, counted in the initial set);
 // - heavy libraries: each must be a dynamic entry of its own, outside the initial set.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_MODULES } from '../config/start-modules.ts';
 import { buildClient, ROOT } from './support/app.ts';
 
 const KB = 1024;
@@ -99,14 +102,23 @@ describe('bundle sizes', () => {
   it('keeps start-up, every screen and the heavy libraries within their budgets', () => {
     expect(manifest['index.html']?.isEntry, 'index.html is the entry').toBe(true);
     for (const name of INITIAL_SCREENS) expect(registry.has(name), `registry entry "${name}"`).toBe(true);
-    for (const [name, key] of registry) expect(manifest[key], `chunk of screen "${name}"`).toBeDefined();
+    // The first frame's screens have no chunk of their own: the start chunk holds them.
+    const inStart = (key: string): boolean => FIRST_MODULES.includes(key);
+    for (const [name, key] of registry)
+      expect(manifest[key] !== undefined || inStart(key), `chunk of screen "${name}"`).toBe(true);
+    for (const key of FIRST_MODULES) expect(manifest[key], `${key} in the start chunk`).toBeUndefined();
 
+    const page = readFileSync(join(dist, 'index.html'), 'utf8');
+    // The page's own script (the head start) is start-up code too.
+    const inline = [
+      ...page.matchAll(/<script(?![^>]*\b(?:src=|type="application\/json"))[^>]*>([\s\S]*?)<\/script>/g),
+    ].reduce((n, m) => n + gzipSync(m[1]!).length, 0);
     const core = closure('index.html');
-    check('container and core JS', jsBytes(core), BUDGET.core);
+    check('container and core JS', inline + jsBytes(core), BUDGET.core);
 
     const initial = new Set(core);
-    for (const name of INITIAL_SCREENS) closure(registry.get(name)!, initial);
-    const page = readFileSync(join(dist, 'index.html'), 'utf8');
+    for (const name of INITIAL_SCREENS)
+      if (!inStart(registry.get(name)!)) closure(registry.get(name)!, initial);
     const preloaded = [...page.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+)"/g)].map(
       (m) => m[1]!,
     );
@@ -114,7 +126,11 @@ describe('bundle sizes', () => {
       const key = Object.keys(manifest).find((k) => manifest[k]!.file === file);
       if (key && file.endsWith('.js')) closure(key, initial);
     }
-    check(`initial JS (${initial.size} chunks)`, jsBytes(initial), BUDGET.initialJs);
+    check(
+      `initial JS (${initial.size} chunks and the page's script)`,
+      inline + jsBytes(initial),
+      BUDGET.initialJs,
+    );
 
     const css = cssFiles(initial);
     for (const file of preloaded) if (file.endsWith('.css')) css.add(file);
@@ -125,6 +141,7 @@ describe('bundle sizes', () => {
     );
 
     for (const [name, key] of registry) {
+      if (inStart(key)) continue;
       const own = [...closure(key)].filter((k) => !initial.has(k));
       check(`screen ${name} (+${own.length} chunks)`, jsBytes(own), BUDGET.screen);
     }

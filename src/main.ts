@@ -4,11 +4,12 @@ import './styles/app.css';
 import { startScreens } from './screens/start.ts';
 import type { Registry } from './shell/page.ts';
 import { WebContainer } from './shell/web/container.ts';
-import { takeSentAhead } from './shell/web/head-start.ts';
-// First of all, while the rest of the start loads: the position, its city and the first
-// page of shops there. The build also loads it on its own, ahead of this script.
-import './head.ts';
+import { startHeadStart, takeSentAhead } from './shell/web/head-start.ts';
 import { WebStore } from './shell/web/store.ts';
+
+// The position, its city and the first page of shops there, while the rest of the start
+// loads. A built page has started them already, from its inline script.
+if (import.meta.env.DEV) startHeadStart(location.origin, new WebStore(localStorage));
 
 const OTHER_SCREENS_AFTER_MS = 3000;
 

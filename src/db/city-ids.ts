@@ -5,6 +5,9 @@ import type { Bridge } from '../shell/bridge.ts';
 
 export const CITY_FILE = 'script/db/city.json';
 
+/** The id of the page's data block with the ids by name without "市", written by the build. */
+export const HEAD_CITY_IDS = 'lumora-city-ids';
+
 /** The ids by city name, with and without its last "市"; empty when the file cannot be read. */
 export function loadCityIds(bridge: Bridge): Promise<Map<string, string>> {
   return new Promise((resolve) =>

@@ -8,7 +8,7 @@ const SHOPS_URL = `${ORIGIN}/api.php?map=api_shop_index&version=1.0.0`;
 const HERE = { lat: 30.2741, lon: 120.1551 };
 
 /** A browser where the permission is `state`, the fix is HERE, and the server answers. */
-async function boot(state: PermissionState) {
+async function boot(state: PermissionState, ids?: ReadonlyMap<string, string>) {
   const sent: { url: string; body?: string }[] = [];
   let answerShops!: (r: Response) => void;
   vi.stubGlobal(
@@ -35,15 +35,18 @@ async function boot(state: PermissionState) {
   });
   vi.resetModules();
   const head = await import('./head-start.ts');
-  head.startHeadStart(ORIGIN, new MemoryStore());
+  head.startHeadStart(ORIGIN, new MemoryStore(), ids);
+  // Started once per page: the app's own copy of the module finds it started.
+  head.startHeadStart(ORIGIN, new MemoryStore(), ids);
   await vi.waitFor(() => expect(sent.length).toBeGreaterThan(state === 'granted' ? 2 : 0));
   return { head, sent, answerShops: (text: string) => answerShops(new Response(text)) };
 }
 
 const firstPage = { method: 'POST', body: encodeForm(firstShopPage(HERE.lat, HERE.lon, '122')) };
 
-afterEach(() => {
+afterEach(async () => {
   vi.unstubAllGlobals();
+  Reflect.deleteProperty(globalThis, (await import('./head-start.ts')).HEAD_START);
 });
 
 describe('head start', () => {
@@ -66,6 +69,17 @@ describe('head start', () => {
     const taken = head.takeSentAhead(SHOPS_URL, { ...firstPage, signal: abort.signal });
     abort.abort();
     await expect(taken).rejects.toThrow();
+  });
+
+  it('with the city ids written into the page, asks for the city before the region file', async () => {
+    const { head, sent } = await boot('granted', new Map([['杭州', '122']]));
+    await vi.waitFor(() => expect(sent.some((s) => s.url === SHOPS_URL)).toBe(true));
+    expect(sent.map((s) => s.url.replace(ORIGIN, '').replace(location.origin, ''))).toEqual([
+      '/sandbox/geo/reverse?lat=30.2741&lon=120.1551',
+      '/script/db/city.json',
+      '/api.php?map=api_shop_index&version=1.0.0',
+    ]);
+    expect(head.takeSentAhead(SHOPS_URL, firstPage)).toBeDefined();
   });
 
   it('asks nothing where the permission is not yet granted', async () => {

@@ -1,8 +1,9 @@
 // A fix, its city and the home tab's first page of shops asked for while the app boots,
 // before any page: the home tab's first questions then find them under way instead of
 // starting them a round trip later. Only where the permission is already granted, so that
-// nothing asks the user any sooner. Loaded as a small script of its own (src/head.ts), so
-// that it starts as soon as that arrives, ahead of the tab window's code.
+// nothing asks the user any sooner. The build runs it inline in index.html (src/head.ts),
+// before any script file has arrived; the app's own copy of this module then finds what
+// it started in the page's global slot.
 
 import { encodeForm, FORM_HEADERS, operationUrlFor, type FormParams } from '../../core/form.ts';
 import { serverBase } from '../../core/settings.ts';
@@ -21,13 +22,17 @@ interface HeadStart {
   sent: Map<string, Promise<Response>>;
 }
 
-let headStart: HeadStart | undefined;
+/** Shared by the page's inline copy of this module and the app's. */
+export const HEAD_START = Symbol.for('lumora.head-start');
+type Slot = { [HEAD_START]?: HeadStart };
+const slot = globalThis as Slot;
 const FRESH_MS = 10_000;
 const LOCATE_TIMEOUT_MS = 15000;
 
 /** Read as the requests of the app read it (`veskGetUser`), without that module. */
 const SESSION: UserKey = 'vesk_session';
 
+const cityFile = (): URL => new URL(CITY_FILE, document.baseURI);
 const placeKey = (lat: number, lon: number): string => `${lat},${lon}`;
 const sentKey = (url: string, body: string): string => `${url}\n${body}`;
 
@@ -39,15 +44,25 @@ export async function permissionState(): Promise<PermissionState | undefined> {
   }
 }
 
-/** Starts once; a second call (the entry after the head's own script) does nothing. */
-export function startHeadStart(origin: string, store: KeyValueStore): void {
-  if (headStart) return;
+/**
+ * Starts once; a second call does nothing. The city ids come with the page when the build
+ * can give them (no request then takes one of the six connections); otherwise from the
+ * region file.
+ */
+export function startHeadStart(
+  origin: string,
+  store: KeyValueStore,
+  ids?: ReadonlyMap<string, string>,
+): void {
+  if (slot[HEAD_START]) return;
   const early: HeadStart = { at: Date.now(), cities: new Map(), sent: new Map() };
-  headStart = early;
-  const cityIds = fetch(new URL(CITY_FILE, document.baseURI)).then(
-    (r) => (r.ok ? r.text().then(parseCities) : undefined),
-    () => undefined,
-  );
+  slot[HEAD_START] = early;
+  const cityIds: Promise<ReadonlyMap<string, string> | undefined> = ids
+    ? Promise.resolve(ids)
+    : fetch(cityFile()).then(
+        (r) => (r.ok ? r.text().then(parseCities) : undefined),
+        () => undefined,
+      );
   early.fix = permissionState().then((state) =>
     state !== 'granted' || !('geolocation' in navigator)
       ? { status: false, code: 'UNSUPPORTED' }
@@ -63,6 +78,13 @@ export function startHeadStart(origin: string, store: KeyValueStore): void {
                 () => undefined,
               );
               early.cities.set(placeKey(lat, lon), city);
+              // The home tab reads the region file too: asked for now, behind the city's
+              // request, it is in the browser's cache by the time the tab asks.
+              if (ids)
+                void fetch(cityFile()).then(
+                  (r) => r.arrayBuffer(),
+                  () => undefined,
+                );
               void Promise.all([city, cityIds]).then(([named, ids]) => {
                 const id = named?.status && named.city ? ids?.get(named.city.replace('市', '')) : undefined;
                 if (id)
@@ -104,6 +126,7 @@ const fresh = (early: HeadStart | undefined): early is HeadStart =>
  * the container's fetch answers with it instead of asking again. An abort still aborts.
  */
 export function takeSentAhead(url: string, init: RequestInit | undefined): Promise<Response> | undefined {
+  const headStart = slot[HEAD_START];
   if (!fresh(headStart) || init?.method !== 'POST' || typeof init.body !== 'string') return undefined;
   const key = sentKey(url, init.body);
   const sent = headStart.sent.get(key);
@@ -122,6 +145,7 @@ export function takeSentAhead(url: string, init: RequestInit | undefined): Promi
 
 /** The head start's fix, once, while it is fresh; undefined when there is none or it failed. */
 export async function takeEarlyFix(): Promise<LocationResult | undefined> {
+  const headStart = slot[HEAD_START];
   const pending = fresh(headStart) ? headStart.fix : undefined;
   if (!pending) return undefined;
   headStart!.fix = undefined;
@@ -134,6 +158,7 @@ export function takeEarlyCity(
   lat: number,
   lon: number,
 ): Promise<ReverseGeocodeResult | undefined> | undefined {
+  const headStart = slot[HEAD_START];
   if (!fresh(headStart)) return undefined;
   const key = placeKey(lat, lon);
   const pending = headStart.cities.get(key);
