@@ -147,6 +147,43 @@ export async function startOver(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/** The JS heap after forced collections, in bytes. */
+export async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
+  // The timeline's own buffers are the browser's, not the app's.
+  await page.evaluate(() => performance.clearResourceTimings());
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+}
+
+/**
+ * The bytes a heap snapshot counts as code: compiled code, bytecode and feedback. Taking
+ * a snapshot makes the engine compile more afterwards, so the plain heap figures are
+ * taken in runs without one.
+ */
+export async function heapCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }): void => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length)
+    if (snapshot.nodes[i + type] === code) bytes += snapshot.nodes[i + size]!;
+  return bytes;
+}
+
+/** `bytes` as a share of `base`, for the table. */
+export const share = (bytes: number, base: number): string => `${((bytes / base) * 100).toFixed(1)} %`;
+
 /**
  * The app with the demo member signed in through the login screen, warm, under the CPU
  * slowdown only; the browser tests' handle is on (`?e2e=1`) for opening screens.

@@ -17,6 +17,9 @@ import {
   stat,
   tapCost,
   tapInPage,
+  heapCode,
+  heapUsed,
+  share,
   signedIn,
   startOver,
   warmLoad,
@@ -164,19 +167,8 @@ async function main(): Promise<void> {
     await page.goto(server.url + '/');
     await page.waitForSelector('.home-shop');
     await startOver(page);
-    const heap = async () => {
-      // The timeline's own buffers are the browser's, not the app's.
-      await page.evaluate(() => performance.clearResourceTimings());
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-    };
-    const cycle = async () => {
-      await tapInPage(page, '.home-shop-text');
-      await page.getByText('店铺详情').first().waitFor();
-      await tapInPage(page, 'button[aria-label="返回"]', true);
-      await page.waitForFunction(() => !document.querySelector('.lm-win + .lm-win'));
-    };
+    const heap = () => heapUsed(page, cdp);
+    const cycle = () => detailsCycle(page);
     // Warm-up first: the compiled code of the details screen is not a leak.
     for (let i = 0; i < 5; i++) await cycle();
     const baseline = await heap();
@@ -184,13 +176,14 @@ async function main(): Promise<void> {
     const after = await heap();
     results['JS heap baseline (MB)'] = Math.round((baseline / 1048576) * 100) / 100;
     results['JS heap after 50 details (MB)'] = Math.round((after / 1048576) * 100) / 100;
-    results['heap growth'] = `${(((after - baseline) / baseline) * 100).toFixed(1)} %`;
+    results['heap growth'] = share(after - baseline, baseline);
     // The same 50 again: what the first 50 add that later ones do not is the engine's
     // warming up (compiled code, inline caches), not the screen keeping anything.
     for (let i = 0; i < 50; i++) await cycle();
-    const later = await heap();
-    results['heap growth, the next 50 details'] = `${(((later - after) / baseline) * 100).toFixed(1)} %`;
+    results['heap growth, the next 50 details'] = share((await heap()) - after, baseline);
     await context.close();
+
+    Object.assign(results, await detailsHeapSplit(browser, server.url, demo.city));
 
     results['account period switch, input to next frame (ms)'] = stat(
       await periodSwitches(browser, server.url, demo),
@@ -263,6 +256,44 @@ async function periodSwitches(
       costs.push(await tapCost(page, () => details.getByRole('tab', { name }).click()));
   await context.close();
   return costs;
+}
+
+/** Opens the first shop's details from the home tab and goes back, tapping in the page. */
+async function detailsCycle(page: Page): Promise<void> {
+  await tapInPage(page, '.home-shop-text');
+  await page.getByText('店铺详情').first().waitFor();
+  await tapInPage(page, 'button[aria-label="返回"]', true);
+  await page.waitForFunction(() => !document.querySelector('.lm-win + .lm-win'));
+}
+
+/**
+ * Where the first 50 shop details' growth is, in a session of its own: a heap snapshot
+ * before and after tells the engine's code (compiled as the screen's functions grow hot)
+ * from everything else, which is what the app keeps.
+ */
+async function detailsHeapSplit(
+  browser: Browser,
+  url: string,
+  city: { lat: number; lon: number },
+): Promise<Record<string, string>> {
+  const context = await newContext(browser, city);
+  const page = await context.newPage();
+  const cdp = await emulate(page, false);
+  await page.goto(url + '/');
+  await page.waitForSelector('.home-shop');
+  await startOver(page);
+  for (let i = 0; i < 5; i++) await detailsCycle(page);
+  const used = await heapUsed(page, cdp);
+  const code = await heapCode(cdp);
+  for (let i = 0; i < 50; i++) await detailsCycle(page);
+  const usedAfter = await heapUsed(page, cdp);
+  const codeAfter = await heapCode(cdp);
+  await context.close();
+  return {
+    'heap growth with snapshots': share(usedAfter - used, used),
+    '  of it, compiled code': share(codeAfter - code, used),
+    '  of it, the rest': share(usedAfter - used - (codeAfter - code), used),
+  };
 }
 
 /** Resolves once the next page of shops has arrived and been painted. */

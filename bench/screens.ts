@@ -3,7 +3,18 @@
 // slowdown only, as the tab switch and the category tap are.
 
 import type { Browser, Page } from 'playwright-core';
-import { emulate, newContext, signedIn, startOver, stat, tapCost, tapInPage, type Stat } from './browser.ts';
+import {
+  emulate,
+  heapUsed,
+  newContext,
+  share,
+  signedIn,
+  startOver,
+  stat,
+  tapCost,
+  tapInPage,
+  type Stat,
+} from './browser.ts';
 
 interface Demo {
   city: { lat: number; lon: number };
@@ -15,14 +26,6 @@ type Hooked = { __lumoraE2e: { open(p: string, t: string, e?: Record<string, unk
 
 const settled = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-
-/** The JS heap after forced collections, in bytes. */
-async function heapOf(page: Page, cdp: Awaited<ReturnType<typeof emulate>>): Promise<number> {
-  await page.evaluate(() => performance.clearResourceTimings());
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-}
 
 export async function groupFigures(browser: Browser, url: string, demo: Demo, runs: number) {
   const context = await newContext(browser, demo.city);
@@ -56,14 +59,14 @@ export async function groupFigures(browser: Browser, url: string, demo: Demo, ru
     await page.waitForFunction(() => !document.querySelector('.lm-win + .lm-win'));
   };
   for (let i = 0; i < 5; i++) await cycle(i > 0);
-  const baseline = await heapOf(page, cdp);
+  const baseline = await heapUsed(page, cdp);
   for (let i = 0; i < 50; i++) await cycle(i < runs);
-  const after = await heapOf(page, cdp);
+  const after = await heapUsed(page, cdp);
   await context.close();
   return {
     'deal chip tap, input to next frame (ms)': stat(chipCosts),
     'deal details open, input to next frame (ms)': stat(openCosts),
-    'heap growth after 50 deal details': `${(((after - baseline) / baseline) * 100).toFixed(1)} %`,
+    'heap growth after 50 deal details': share(after - baseline, baseline),
   } satisfies Record<string, Stat | string>;
 }
 
