@@ -184,6 +184,40 @@ export async function heapCode(cdp: CDPSession): Promise<number> {
 /** `bytes` as a share of `base`, for the table. */
 export const share = (bytes: number, base: number): string => `${((bytes / base) * 100).toFixed(1)} %`;
 
+export interface HeapSession {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/**
+ * The heap growth, in % of the heap before them, over `rounds` runs of 50 open/close
+ * cycles after 5 warm-up ones, in each of `sessions` sessions of their own: one session's
+ * figure moves by a few points with when the engine compiles the screen's code.
+ */
+export async function heapRounds(
+  sessions: number,
+  rounds: number,
+  start: () => Promise<HeapSession>,
+  cycle: (page: Page) => Promise<void>,
+): Promise<number[][]> {
+  const growth: number[][] = Array.from({ length: rounds }, () => []);
+  for (let s = 0; s < sessions; s++) {
+    const { page, cdp, close } = await start();
+    for (let i = 0; i < 5; i++) await cycle(page);
+    const baseline = await heapUsed(page, cdp);
+    let before = baseline;
+    for (const round of growth) {
+      for (let i = 0; i < 50; i++) await cycle(page);
+      const after = await heapUsed(page, cdp);
+      round.push(((after - before) / baseline) * 100);
+      before = after;
+    }
+    await close();
+  }
+  return growth;
+}
+
 /**
  * The app with the demo member signed in through the login screen, warm, under the CPU
  * slowdown only; the browser tests' handle is on (`?e2e=1`) for opening screens.

@@ -18,8 +18,10 @@ import {
   tapCost,
   tapInPage,
   heapCode,
+  heapRounds,
   heapUsed,
   share,
+  type HeapSession,
   signedIn,
   startOver,
   warmLoad,
@@ -30,6 +32,8 @@ import { groupFigures, keypadCosts } from './screens.ts';
 import { serverFigures } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** Sessions of 50 open/close cycles for each heap figure. */
+const HEAP_SESSIONS = 3;
 const root = new URL('..', import.meta.url).pathname;
 async function main(): Promise<void> {
   const started = Date.now();
@@ -95,10 +99,10 @@ async function main(): Promise<void> {
     results['CLS'] = stat(app.map((a) => a.cls));
     results['TBT (ms)'] = stat(app.map((a) => a.tbt));
 
-    // Interaction, growth and memory run warm, under the CPU slowdown only.
+    // Interaction and growth run warm, under the CPU slowdown only.
     const context = await newContext(browser, demo.city);
     const page = await context.newPage();
-    const cdp = await emulate(page, false);
+    await emulate(page, false);
     await page.goto(server.url + '/');
     await page.waitForSelector('.home-shop');
     const tab = (name: string) => page.locator('nav.root-tabs .root-tab').filter({ hasText: name });
@@ -163,32 +167,25 @@ async function main(): Promise<void> {
       (results['append page 100 (ms)'] as Stat).median / (results['append page 1 (ms)'] as Stat).median;
     results['DOM nodes per row'] = Math.round(nodes.perRow * 10) / 10;
 
-    // Memory: open and close shop details 50 times.
-    await page.goto(server.url + '/');
-    await page.waitForSelector('.home-shop');
-    await startOver(page);
-    const heap = () => heapUsed(page, cdp);
-    const cycle = () => detailsCycle(page);
-    // Warm-up first: the compiled code of the details screen is not a leak.
-    for (let i = 0; i < 5; i++) await cycle();
-    const baseline = await heap();
-    for (let i = 0; i < 50; i++) await cycle();
-    const after = await heap();
-    results['JS heap baseline (MB)'] = Math.round((baseline / 1048576) * 100) / 100;
-    results['JS heap after 50 details (MB)'] = Math.round((after / 1048576) * 100) / 100;
-    results['heap growth'] = share(after - baseline, baseline);
-    // The same 50 again: what the first 50 add that later ones do not is the engine's
-    // warming up (compiled code, inline caches), not the screen keeping anything.
-    for (let i = 0; i < 50; i++) await cycle();
-    results['heap growth, the next 50 details'] = share((await heap()) - after, baseline);
     await context.close();
 
+    // Memory: open and close shop details 50 times, in sessions of their own. The second
+    // 50: what the first add that later ones do not is the engine's warming up (compiled
+    // code, inline caches), not the screen keeping anything.
+    const [first, next] = await heapRounds(
+      HEAP_SESSIONS,
+      2,
+      () => homeSession(browser, server.url, demo.city),
+      detailsCycle,
+    );
+    results['heap growth, 50 shop details (%)'] = stat(first!);
+    results['heap growth, the next 50 (%)'] = stat(next!);
     Object.assign(results, await detailsHeapSplit(browser, server.url, demo.city));
 
     results['account period switch, input to next frame (ms)'] = stat(
       await periodSwitches(browser, server.url, demo),
     );
-    Object.assign(results, await groupFigures(browser, server.url, demo, RUNS));
+    Object.assign(results, await groupFigures(browser, server.url, demo, RUNS, HEAP_SESSIONS));
     results['payment keypad key, input to next frame (ms)'] = stat(
       await keypadCosts(browser, server.url, demo, RUNS),
     );
@@ -258,6 +255,21 @@ async function periodSwitches(
   return costs;
 }
 
+/** A session of its own on the home tab, once the start is over, CPU slowdown only. */
+async function homeSession(
+  browser: Browser,
+  url: string,
+  city: { lat: number; lon: number },
+): Promise<HeapSession> {
+  const context = await newContext(browser, city);
+  const page = await context.newPage();
+  const cdp = await emulate(page, false);
+  await page.goto(url + '/');
+  await page.waitForSelector('.home-shop');
+  await startOver(page);
+  return { page, cdp, close: () => context.close() };
+}
+
 /** Opens the first shop's details from the home tab and goes back, tapping in the page. */
 async function detailsCycle(page: Page): Promise<void> {
   await tapInPage(page, '.home-shop-text');
@@ -276,20 +288,16 @@ async function detailsHeapSplit(
   url: string,
   city: { lat: number; lon: number },
 ): Promise<Record<string, string>> {
-  const context = await newContext(browser, city);
-  const page = await context.newPage();
-  const cdp = await emulate(page, false);
-  await page.goto(url + '/');
-  await page.waitForSelector('.home-shop');
-  await startOver(page);
+  const { page, cdp, close } = await homeSession(browser, url, city);
   for (let i = 0; i < 5; i++) await detailsCycle(page);
   const used = await heapUsed(page, cdp);
   const code = await heapCode(cdp);
   for (let i = 0; i < 50; i++) await detailsCycle(page);
   const usedAfter = await heapUsed(page, cdp);
   const codeAfter = await heapCode(cdp);
-  await context.close();
+  await close();
   return {
+    'JS heap before the 50, with snapshots (MB)': (used / 1048576).toFixed(2),
     'heap growth with snapshots': share(usedAfter - used, used),
     '  of it, compiled code': share(codeAfter - code, used),
     '  of it, the rest': share(usedAfter - used - (codeAfter - code), used),

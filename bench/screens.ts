@@ -5,9 +5,9 @@
 import type { Browser, Page } from 'playwright-core';
 import {
   emulate,
-  heapUsed,
+  heapRounds,
   newContext,
-  share,
+  type HeapSession,
   signedIn,
   startOver,
   stat,
@@ -27,7 +27,8 @@ type Hooked = { __lumoraE2e: { open(p: string, t: string, e?: Record<string, unk
 const settled = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
-export async function groupFigures(browser: Browser, url: string, demo: Demo, runs: number) {
+/** A session of its own on the group tab, once the start is over, CPU slowdown only. */
+async function groupSession(browser: Browser, url: string, demo: Demo): Promise<HeapSession> {
   const context = await newContext(browser, demo.city);
   const page = await context.newPage();
   const cdp = await emulate(page, false);
@@ -36,6 +37,30 @@ export async function groupFigures(browser: Browser, url: string, demo: Demo, ru
   await startOver(page);
   await page.locator('nav.root-tabs .root-tab').filter({ hasText: '周边拼' }).click();
   await page.waitForSelector('.sg-row');
+  return { page, cdp, close: () => context.close() };
+}
+
+/** Opens the first deal's details and goes back; `costs` takes the open's main-thread time. */
+async function dealCycle(page: Page, costs?: number[]): Promise<void> {
+  const open = () => tapInPage(page, '.sg-row');
+  if (costs) costs.push(await tapCost(page, open));
+  else await open();
+  const details = page.locator('[data-frame="frame-w-spell-groupDetails"]');
+  await details.waitFor();
+  await details.locator('.lm-status').waitFor({ state: 'detached' });
+  await settled(page);
+  await tapInPage(page, 'button[aria-label="返回"]', true);
+  await page.waitForFunction(() => !document.querySelector('.lm-win + .lm-win'));
+}
+
+export async function groupFigures(
+  browser: Browser,
+  url: string,
+  demo: Demo,
+  runs: number,
+  sessions: number,
+) {
+  const { page, close } = await groupSession(browser, url, demo);
   const chips = page.locator('.sg-chip');
   const chipCosts: number[] = [];
   // The five kinds, each tapped on and off again, waiting for its list every time.
@@ -47,26 +72,19 @@ export async function groupFigures(browser: Browser, url: string, demo: Demo, ru
       await settled(page);
     }
   const openCosts: number[] = [];
-  const cycle = async (measure: boolean) => {
-    const open = () => tapInPage(page, '.sg-row');
-    if (measure) openCosts.push(await tapCost(page, open));
-    else await open();
-    const details = page.locator('[data-frame="frame-w-spell-groupDetails"]');
-    await details.waitFor();
-    await details.locator('.lm-status').waitFor({ state: 'detached' });
-    await settled(page);
-    await tapInPage(page, 'button[aria-label="返回"]', true);
-    await page.waitForFunction(() => !document.querySelector('.lm-win + .lm-win'));
-  };
-  for (let i = 0; i < 5; i++) await cycle(i > 0);
-  const baseline = await heapUsed(page, cdp);
-  for (let i = 0; i < 50; i++) await cycle(i < runs);
-  const after = await heapUsed(page, cdp);
-  await context.close();
+  await dealCycle(page);
+  for (let i = 0; i < runs; i++) await dealCycle(page, openCosts);
+  await close();
+  const [growth] = await heapRounds(
+    sessions,
+    1,
+    () => groupSession(browser, url, demo),
+    (p) => dealCycle(p),
+  );
   return {
     'deal chip tap, input to next frame (ms)': stat(chipCosts),
     'deal details open, input to next frame (ms)': stat(openCosts),
-    'heap growth after 50 deal details': share(after - baseline, baseline),
+    'heap growth, 50 deal details (%)': stat(growth!),
   } satisfies Record<string, Stat | string>;
 }
 
