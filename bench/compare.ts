@@ -1,7 +1,7 @@
-// npx tsx bench/compare.ts <git ref> [runs]: a cold start of the working tree's client
-// against the client of another commit, alternately in one run, each on a fresh server
-// of today's code, under the bench's mobile emulation. Prints the medians of the first
-// shop row and of LCP: what a change to the start chain saved.
+// npx tsx bench/compare.ts <git ref> [runs]: a cold and a second start of the working
+// tree's client against the client of another commit, alternately in one run, each on a
+// fresh server of today's code, under the bench's mobile emulation. Prints the medians of
+// the first shop row, LCP and TBT: what a change to the start saved.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
-import { coldLoad, stat, type LoadFigures } from './browser.ts';
+import { coldLoad, stat, warmLoad, type LoadFigures } from './browser.ts';
 
 const [ref, runsArg] = process.argv.slice(2);
 if (!ref) throw new Error('usage: npx tsx bench/compare.ts <git ref> [runs]');
@@ -47,19 +47,27 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs() });
   const now: LoadFigures[] = [];
   const before: LoadFigures[] = [];
+  const nowWarm: LoadFigures[] = [];
+  const beforeWarm: LoadFigures[] = [];
   for (let i = 0; i < RUNS; i++) {
     now.push(await coldLoad(browser, `${servers[0]!.url}/`, demo.city));
     before.push(await coldLoad(browser, `${servers[1]!.url}/`, demo.city));
+    nowWarm.push(await warmLoad(browser, `${servers[0]!.url}/`, demo.city));
+    beforeWarm.push(await warmLoad(browser, `${servers[1]!.url}/`, demo.city));
   }
   await browser.close();
   await Promise.all(servers.map((s) => s.close()));
-  const row = [stat(before.map((f) => f.row)), stat(now.map((f) => f.row))];
-  const lcp = [stat(before.map((f) => f.lcp)), stat(now.map((f) => f.lcp))];
-  console.log(`\ncold start, median of ${RUNS} alternating runs (min–max)`);
+  const pair = (a: LoadFigures[], b: LoadFigures[], of: (f: LoadFigures) => number) => [
+    stat(a.map(of)),
+    stat(b.map(of)),
+  ];
+  console.log(`\nmedian of ${RUNS} alternating runs (min–max)`);
   console.log(`| figure | ${ref} | working tree | saved |\n|---|---|---|---|`);
   for (const [name, [a, b]] of [
-    ['first shop row (ms)', row],
-    ['LCP (ms)', lcp],
+    ['cold start, first shop row (ms)', pair(before, now, (f) => f.row)],
+    ['cold start, LCP (ms)', pair(before, now, (f) => f.lcp)],
+    ['cold start, TBT (ms)', pair(before, now, (f) => f.tbt)],
+    ['second start, first shop row (ms)', pair(beforeWarm, nowWarm, (f) => f.row)],
   ] as const) {
     const span = (s: { median: number; min: number; max: number }) =>
       `${s.median.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
