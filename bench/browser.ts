@@ -190,6 +190,21 @@ export interface HeapSession {
   close(): Promise<void>;
 }
 
+export /** A session of its own on the home tab, once the start is over, CPU slowdown only. */
+async function homeSession(
+  browser: Browser,
+  url: string,
+  city: { lat: number; lon: number },
+): Promise<HeapSession> {
+  const context = await newContext(browser, city);
+  const page = await context.newPage();
+  const cdp = await emulate(page, false);
+  await page.goto(url + '/');
+  await page.waitForSelector('.home-shop');
+  await startOver(page);
+  return { page, cdp, close: () => context.close() };
+}
+
 /**
  * The heap growth, in % of the heap before them, over `rounds` runs of 50 open/close
  * cycles after 5 warm-up ones, in each of `sessions` sessions of their own: one session's

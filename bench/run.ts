@@ -20,10 +20,9 @@ import {
   heapCode,
   heapRounds,
   heapUsed,
+  homeSession,
   share,
-  type HeapSession,
   signedIn,
-  startOver,
   warmLoad,
   type LoadFigures,
   type Stat,
@@ -253,21 +252,6 @@ async function periodSwitches(
       costs.push(await tapCost(page, () => details.getByRole('tab', { name }).click()));
   await context.close();
   return costs;
-}
-
-/** A session of its own on the home tab, once the start is over, CPU slowdown only. */
-async function homeSession(
-  browser: Browser,
-  url: string,
-  city: { lat: number; lon: number },
-): Promise<HeapSession> {
-  const context = await newContext(browser, city);
-  const page = await context.newPage();
-  const cdp = await emulate(page, false);
-  await page.goto(url + '/');
-  await page.waitForSelector('.home-shop');
-  await startOver(page);
-  return { page, cdp, close: () => context.close() };
 }
 
 /** Opens the first shop's details from the home tab and goes back, tapping in the page. */

@@ -4,12 +4,10 @@
 
 import type { Browser, Page } from 'playwright-core';
 import {
-  emulate,
   heapRounds,
-  newContext,
+  homeSession,
   type HeapSession,
   signedIn,
-  startOver,
   stat,
   tapCost,
   tapInPage,
@@ -29,15 +27,10 @@ const settled = (page: Page) =>
 
 /** A session of its own on the group tab, once the start is over, CPU slowdown only. */
 async function groupSession(browser: Browser, url: string, demo: Demo): Promise<HeapSession> {
-  const context = await newContext(browser, demo.city);
-  const page = await context.newPage();
-  const cdp = await emulate(page, false);
-  await page.goto(url + '/');
-  await page.waitForSelector('.home-shop');
-  await startOver(page);
-  await page.locator('nav.root-tabs .root-tab').filter({ hasText: '周边拼' }).click();
-  await page.waitForSelector('.sg-row');
-  return { page, cdp, close: () => context.close() };
+  const session = await homeSession(browser, url, demo.city);
+  await session.page.locator('nav.root-tabs .root-tab').filter({ hasText: '周边拼' }).click();
+  await session.page.waitForSelector('.sg-row');
+  return session;
 }
 
 /** Opens the first deal's details and goes back; `costs` takes the open's main-thread time. */
