@@ -5,6 +5,7 @@ import { startScreens } from './screens/start.ts';
 import type { Registry } from './shell/page.ts';
 import { WebContainer } from './shell/web/container.ts';
 import { startHeadStart, takeSentAhead } from './shell/web/head-start.ts';
+import { preloadWebModule } from './shell/web/modules/index.ts';
 import { WebStore } from './shell/web/store.ts';
 
 // The position, its city and the first page of shops there, while the rest of the start
@@ -46,7 +47,7 @@ container.restoreWindows();
 // once: round trips fewer before the first shop shows. A failure here is only a missed
 // head start; the real load reports it.
 startScreens['i-shouye']?.().catch(() => {});
-import('./shell/web/modules/map.ts').catch(() => {});
+preloadWebModule('bMap');
 
 const query = new URLSearchParams(location.search);
 // Browser tests only: a handle on the container, behind a query flag. It offers

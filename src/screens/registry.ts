@@ -2,7 +2,7 @@
 // what it is, and its module, loaded on first use. Add a screen with one entry (here, or
 // in start.ts for what a cold start opens).
 
-import type { Registry, ScreenLoader } from '../shell/page.ts';
+import { keptLoader, type Registry, type ScreenLoader, type ScreenStart } from '../shell/page.ts';
 import { START_SCREENS } from './start.ts';
 
 export interface ScreenEntry {
@@ -180,5 +180,5 @@ export type ScreenPath = keyof typeof SCREENS;
 
 /** The loaders the container opens by path. */
 export const screens: Registry = Object.fromEntries(
-  Object.entries(SCREENS).map(([path, entry]) => [path, entry.load]),
+  Object.entries(SCREENS).map(([path, entry]) => [path, keptLoader<{ default: ScreenStart }>(entry.load)]),
 );

@@ -2,7 +2,7 @@
 // They ship with the app's first script; every other screen is listed in registry.ts,
 // which loads on first use (or once the start is over).
 
-import type { Registry } from '../shell/page.ts';
+import { keptLoader, type Registry, type ScreenStart } from '../shell/page.ts';
 import type { ScreenEntry } from './registry.ts';
 
 export const START_SCREENS = {
@@ -31,5 +31,8 @@ export const START_SCREENS = {
 
 /** The start screens' loaders. */
 export const startScreens: Registry = Object.fromEntries(
-  Object.entries(START_SCREENS).map(([path, entry]) => [path, entry.load]),
+  Object.entries(START_SCREENS).map(([path, entry]) => [
+    path,
+    keptLoader<{ default: ScreenStart }>(entry.load),
+  ]),
 );

@@ -24,3 +24,17 @@ export type ScreenLoader = () => Promise<{ default: ScreenStart }>;
 
 /** Screen paths to their loaders: what the container opens by path. */
 export type Registry = Record<string, ScreenLoader>;
+
+/**
+ * `load`, with the module it loaded kept: a later call waits on a microtask only, where a
+ * new `import()` of even a loaded module waits for a task of the module loader's, behind
+ * whatever else the main thread has queued. A failed load is not kept.
+ */
+export function keptLoader<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}

@@ -39,7 +39,11 @@ async function boot(state: PermissionState, ids?: ReadonlyMap<string, string>) {
   // Started once per page: the app's own copy of the module finds it started.
   head.startHeadStart(ORIGIN, new MemoryStore(), ids);
   await vi.waitFor(() => expect(sent.length).toBeGreaterThan(state === 'granted' ? 2 : 0));
-  return { head, sent, answerShops: (text: string) => answerShops(new Response(text)) };
+  return {
+    head,
+    sent,
+    answerShops: (text: string | null, status = 200) => answerShops(new Response(text, { status })),
+  };
 }
 
 const firstPage = { method: 'POST', body: encodeForm(firstShopPage(HERE.lat, HERE.lon, '122')) };
@@ -80,6 +84,27 @@ describe('head start', () => {
       '/api.php?map=api_shop_index&version=1.0.0',
     ]);
     expect(head.takeSentAhead(SHOPS_URL, firstPage)).toBeDefined();
+  });
+
+  it('gives the region file it asked for to the one read of it, and to nothing else', async () => {
+    const { head } = await boot('granted', new Map([['杭州', '122']]));
+    const file = `${location.origin}/script/db/city.json`;
+    await vi.waitFor(() => expect(head.takeSentAhead(file, { method: 'POST', body: '' })).toBeUndefined());
+    const taken = head.takeSentAhead(file, undefined);
+    expect(taken).toBeDefined();
+    expect(head.takeSentAhead(file, { method: 'GET' })).toBeUndefined();
+    const reply = await taken!;
+    expect(reply.ok).toBe(true);
+    expect(await reply.json()).toEqual({ 12: [{ id: '122', name: '杭州市' }] });
+  });
+
+  it('keeps a reply with no body as it came', async () => {
+    const { head, answerShops } = await boot('granted');
+    const taken = head.takeSentAhead(SHOPS_URL, firstPage);
+    answerShops(null, 204);
+    const reply = await taken!;
+    expect(reply.status).toBe(204);
+    expect(await reply.text()).toBe('');
   });
 
   it('asks nothing where the permission is not yet granted', async () => {

@@ -34,7 +34,7 @@ const SESSION: UserKey = 'vesk_session';
 
 const cityFile = (): URL => new URL(CITY_FILE, document.baseURI);
 const placeKey = (lat: number, lon: number): string => `${lat},${lon}`;
-const sentKey = (url: string, body: string): string => `${url}\n${body}`;
+const sentKey = (method: string, url: string, body: string): string => `${method} ${url}\n${body}`;
 
 export async function permissionState(): Promise<PermissionState | undefined> {
   try {
@@ -59,8 +59,8 @@ export function startHeadStart(
   slot[HEAD_START] = early;
   const cityIds: Promise<ReadonlyMap<string, string> | undefined> = ids
     ? Promise.resolve(ids)
-    : fetch(cityFile()).then(
-        (r) => (r.ok ? r.text().then(parseCities) : undefined),
+    : askCityFile(early).then(
+        (r) => (r.ok ? r.clone().text().then(parseCities) : undefined),
         () => undefined,
       );
   early.fix = permissionState().then((state) =>
@@ -79,12 +79,8 @@ export function startHeadStart(
               );
               early.cities.set(placeKey(lat, lon), city);
               // The home tab reads the region file too: asked for now, behind the city's
-              // request, it is in the browser's cache by the time the tab asks.
-              if (ids)
-                void fetch(cityFile()).then(
-                  (r) => r.arrayBuffer(),
-                  () => undefined,
-                );
+              // request, it is at hand by the time the tab asks.
+              if (ids) void askCityFile(early);
               void Promise.all([city, cityIds]).then(([named, ids]) => {
                 const id = named?.status && named.city ? ids?.get(named.city.replace('市', '')) : undefined;
                 if (id)
@@ -104,35 +100,78 @@ export function startHeadStart(
   );
 }
 
-function sendAhead(early: HeadStart, url: string, fields: FormParams): void {
-  const body = encodeForm(fields);
-  const sent = fetch(url, {
-    method: 'POST',
-    headers: FORM_HEADERS,
-    body,
-    cache: 'no-store',
-    credentials: 'same-origin',
-  });
+/** Statuses whose replies have no body, which a Response cannot be made with. */
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * A reply read as it arrived, while the start's scripts were still coming: its taker reads
+ * it from memory in one task, rather than from the network's pipe a task at a time behind
+ * the start's first frames. One task still, not a microtask: the taker's work on it then
+ * does not lengthen the task that asked (a long task at start holds up a tap).
+ */
+class ReadReply extends Response {
+  constructor(
+    private readonly read: string,
+    from: Response,
+  ) {
+    super(NULL_BODY.has(from.status) ? null : read, {
+      status: from.status,
+      statusText: from.statusText,
+      headers: from.headers,
+    });
+  }
+
+  override text(): Promise<string> {
+    return new Promise((resolve) => setTimeout(() => resolve(this.read), 0));
+  }
+
+  override json(): Promise<unknown> {
+    return this.text().then((t) => JSON.parse(t) as unknown);
+  }
+}
+
+function fetchRead(url: string, init: RequestInit): Promise<Response> {
+  return fetch(url, init).then(async (r) => new ReadReply(await r.text(), r));
+}
+
+function keep(early: HeadStart, key: string, sent: Promise<Response>): Promise<Response> {
   // Taken or not, a failure here is never unhandled: the taker sees it as its own.
   sent.catch(() => {});
-  early.sent.set(sentKey(url, body), sent);
+  early.sent.set(key, sent);
+  return sent;
+}
+
+/** The region file, for the home tab's own read of it (readFile) as well as this one's. */
+function askCityFile(early: HeadStart): Promise<Response> {
+  const url = cityFile().href;
+  return keep(early, sentKey('GET', url, ''), fetchRead(url, { credentials: 'same-origin' }));
+}
+
+function sendAhead(early: HeadStart, url: string, fields: FormParams): void {
+  const body = encodeForm(fields);
+  const init: RequestInit = { method: 'POST', headers: FORM_HEADERS, body, cache: 'no-store' };
+  keep(early, sentKey('POST', url, body), fetchRead(url, { ...init, credentials: 'same-origin' }));
 }
 
 const fresh = (early: HeadStart | undefined): early is HeadStart =>
   !!early && Date.now() - early.at <= FRESH_MS;
 
 /**
- * The reply to a request sent ahead with this very address and body, once, while fresh:
- * the container's fetch answers with it instead of asking again. An abort still aborts.
+ * The reply to a request sent ahead with this very address and body (a POST's form, or a
+ * GET's none), once, while fresh: the container's fetch answers with it instead of asking
+ * again. An abort still aborts.
  */
 export function takeSentAhead(url: string, init: RequestInit | undefined): Promise<Response> | undefined {
   const headStart = slot[HEAD_START];
-  if (!fresh(headStart) || init?.method !== 'POST' || typeof init.body !== 'string') return undefined;
-  const key = sentKey(url, init.body);
+  if (!fresh(headStart)) return undefined;
+  const method = init?.method?.toUpperCase() ?? 'GET';
+  const body = method === 'GET' ? (init?.body == null ? '' : undefined) : init?.body;
+  if (typeof body !== 'string') return undefined;
+  const key = sentKey(method, url, body);
   const sent = headStart.sent.get(key);
   if (!sent) return undefined;
   headStart.sent.delete(key);
-  const signal = init.signal;
+  const signal = init?.signal;
   if (!signal) return sent;
   return new Promise<Response>((resolve, reject) => {
     const abort = (): void =>

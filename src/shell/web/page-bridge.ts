@@ -216,6 +216,13 @@ export class WebBridge implements Bridge {
     return new URL(path.replace(/^widget:\/\//, ''), this.c.baseUrl).href;
   }
 
+  /** As blobOf, but an app file's text straight from its reply, without a blob between. */
+  private async textOf(path: string): Promise<string | undefined> {
+    if (isFsPath(path)) return (await this.c.files.read(path))?.text();
+    const res = await this.c.fetch(this.resolve(path));
+    return res.ok ? res.text() : undefined;
+  }
+
   private async blobOf(path: string): Promise<Blob | undefined> {
     if (isFsPath(path)) return this.c.files.read(path);
     const res = await this.c.fetch(this.resolve(path));
@@ -296,12 +303,10 @@ export class WebBridge implements Bridge {
 
   readFile(options: { path: string }, callback: (ret: { status: boolean; data?: string }) => void): void {
     const reply = this.page.guard(callback);
-    this.blobOf(options.path)
-      .then((blob) => (blob ? blob.text() : undefined))
-      .then(
-        (data) => reply(data === undefined ? { status: false } : { status: true, data }),
-        () => reply({ status: false }),
-      );
+    this.textOf(options.path).then(
+      (data) => reply(data === undefined ? { status: false } : { status: true, data }),
+      () => reply({ status: false }),
+    );
   }
 
   fileUrl(options: { path: string }, callback: (ret: { status: boolean; url?: string }) => void): void {

@@ -2,6 +2,7 @@
 // first asks for it; heavy libraries load later still, inside the module that needs them.
 
 import type { ModuleMap, ModuleName } from '../../modules.ts';
+import { keptLoader } from '../../page.ts';
 import type { ModuleHost } from './host.ts';
 
 export type { ModuleHost };
@@ -9,14 +10,19 @@ export type { ModuleHost };
 type Loader<N extends ModuleName> = () => Promise<{ create(host: ModuleHost): ModuleMap[N] }>;
 
 const loaders: { [N in ModuleName]: Loader<N> } = {
-  bMap: () => import('./map.ts'),
-  tencentPush: () => import('./push.ts'),
-  aliPayPlus: () => import('./alipay.ts'),
-  wxPay: () => import('./wxpay.ts'),
-  wx: () => import('./wx.ts'),
-  FNScanner: () => import('./scanner.ts'),
-  photoBrowser: () => import('./photo-browser.ts'),
+  bMap: keptLoader(() => import('./map.ts')),
+  tencentPush: keptLoader(() => import('./push.ts')),
+  aliPayPlus: keptLoader(() => import('./alipay.ts')),
+  wxPay: keptLoader(() => import('./wxpay.ts')),
+  wx: keptLoader(() => import('./wx.ts')),
+  FNScanner: keptLoader(() => import('./scanner.ts')),
+  photoBrowser: keptLoader(() => import('./photo-browser.ts')),
 };
+
+/** Starts loading a module's code ahead of its first use; a failure waits for that use. */
+export function preloadWebModule(name: ModuleName): void {
+  loaders[name]().catch(() => {});
+}
 
 /** What a module that cannot load says to whoever shows its error; the detail is for the console. */
 export const MODULE_UNAVAILABLE = '组件加载失败，请检查网络后重试';
