@@ -231,13 +231,17 @@ function headScript(policy: PagePolicy): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || ctx.path !== '/index.html') return;
-        if (!html.includes('</title>')) throw new Error('headScript: index.html has no title');
+        // After the entry's script tag, so that the parser has sent for it; before any
+        // stylesheet, which an inline script would wait for.
+        const at = html.search(/<link rel="stylesheet"/);
+        if (at < 0 || !html.slice(0, at).includes('type="module"'))
+          throw new Error('headScript: index.html has no entry script before its stylesheet');
         const ids = JSON.stringify(headCityIds()).replace(/</g, '\\u003c');
-        return html.replace(
-          '</title>',
-          () =>
-            `</title>\n    <script type="application/json" id="${HEAD_CITY_IDS}">${ids}</script>` +
-            `\n    <script>${code}</script>`,
+        return (
+          html.slice(0, at) +
+          `<script type="application/json" id="${HEAD_CITY_IDS}">${ids}</script>\n    ` +
+          `<script>${code}</script>\n    ` +
+          html.slice(at)
         );
       },
     },

@@ -100,9 +100,11 @@ describe('home tab', () => {
     const fresh = await context.newPage();
     const t0 = Date.now();
     const sent: { at: number; fields: URLSearchParams }[] = [];
+    let cityFileReads = 0;
     fresh.on('request', (r) => {
       if (r.url().includes('map=api_shop_index'))
         sent.push({ at: Date.now() - t0, fields: new URLSearchParams(r.postData() ?? '') });
+      if (r.url().endsWith('/script/db/city.json')) cityFileReads++;
     });
     // The home tab's code (in the start chunk) comes late: the first page must not wait for it.
     let homeCodeAt = 0;
@@ -118,6 +120,8 @@ describe('home tab', () => {
     await fresh.waitForTimeout(500);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.at).toBeLessThan(homeCodeAt);
+    // The region file too: the home tab's read of it takes the start's.
+    expect(cityFileReads).toBe(1);
     expect(Object.fromEntries(sent[0]!.fields)).toEqual({
       name: '',
       page: '0',
