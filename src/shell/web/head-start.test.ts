@@ -75,13 +75,13 @@ describe('head start', () => {
     await expect(taken).rejects.toThrow();
   });
 
-  it('with the city ids written into the page, asks for the city before the region file', async () => {
+  it('with the city ids written into the page, asks for the region file only behind the first page', async () => {
     const { head, sent } = await boot('granted', new Map([['杭州', '122']]));
-    await vi.waitFor(() => expect(sent.some((s) => s.url === SHOPS_URL)).toBe(true));
+    await vi.waitFor(() => expect(sent.some((s) => s.url.endsWith('city.json'))).toBe(true));
     expect(sent.map((s) => s.url.replace(ORIGIN, '').replace(location.origin, ''))).toEqual([
       '/sandbox/geo/reverse?lat=30.2741&lon=120.1551',
-      '/script/db/city.json',
       '/api.php?map=api_shop_index&version=1.0.0',
+      '/script/db/city.json',
     ]);
     expect(head.takeSentAhead(SHOPS_URL, firstPage)).toBeDefined();
   });

@@ -78,17 +78,18 @@ export function startHeadStart(
                 () => undefined,
               );
               early.cities.set(placeKey(lat, lon), city);
-              // The home tab reads the region file too: asked for now, behind the city's
-              // request, it is at hand by the time the tab asks.
-              if (ids) void askCityFile(early);
-              void Promise.all([city, cityIds]).then(([named, ids]) => {
-                const id = named?.status && named.city ? ids?.get(named.city.replace('市', '')) : undefined;
+              void Promise.all([city, cityIds]).then(([named, known]) => {
+                const id = named?.status && named.city ? known?.get(named.city.replace('市', '')) : undefined;
                 if (id)
                   sendAhead(
                     early,
                     operationUrlFor(store.get(SESSION), origin, 'map=api_shop_index'),
                     firstShopPage(lat, lon, id),
                   );
+                // The home tab reads the region file too. Asked for behind the first page,
+                // not beside the app's files, whose bandwidth it would share: it is still at
+                // hand by the time the tab asks.
+                if (ids) void askCityFile(early);
               });
               resolve({ status: true, lat, lon, timestamp: p.timestamp });
             },
