@@ -120,8 +120,8 @@ describe('home tab', () => {
     await fresh.waitForTimeout(500);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.at).toBeLessThan(homeCodeAt);
-    // The region file too: the home tab's read of it takes the start's.
-    expect(cityFileReads).toBe(1);
+    // The city's id comes from the page: no read of the region file holds up the start.
+    expect(cityFileReads).toBe(0);
     expect(Object.fromEntries(sent[0]!.fields)).toEqual({
       name: '',
       page: '0',

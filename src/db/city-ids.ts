@@ -8,8 +8,36 @@ export const CITY_FILE = 'script/db/city.json';
 /** The id of the page's data block with the ids by name without "市", written by the build. */
 export const HEAD_CITY_IDS = 'lumora-city-ids';
 
-/** The ids by city name, with and without its last "市"; empty when the file cannot be read. */
+let written: Map<string, string> | null | undefined;
+
+/**
+ * The ids the build wrote into the page, by name without its last "市", read once;
+ * undefined where the page has none (the dev server's, a test's).
+ */
+export function writtenCityIds(): Map<string, string> | undefined {
+  if (written === undefined) written = readWritten();
+  return written ?? undefined;
+}
+
+function readWritten(): Map<string, string> | null {
+  if (typeof document === 'undefined') return null;
+  try {
+    const ids: unknown = JSON.parse(document.getElementById(HEAD_CITY_IDS)?.textContent ?? '');
+    if (typeof ids !== 'object' || ids === null) return null;
+    return new Map(Object.entries(ids).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The ids by city name: those written into the page where it has them (made from the same
+ * file, and at hand without a read), else the file's, with and without its last "市";
+ * empty when the file cannot be read.
+ */
 export function loadCityIds(bridge: Bridge): Promise<Map<string, string>> {
+  const inPage = writtenCityIds();
+  if (inPage) return Promise.resolve(inPage);
   return new Promise((resolve) =>
     bridge.readFile({ path: CITY_FILE }, ({ status, data }) =>
       resolve(status ? parseCities(data ?? '') : new Map()),

@@ -38,7 +38,7 @@ async function boot(state: PermissionState, ids?: ReadonlyMap<string, string>) {
   head.startHeadStart(ORIGIN, new MemoryStore(), ids);
   // Started once per page: the app's own copy of the module finds it started.
   head.startHeadStart(ORIGIN, new MemoryStore(), ids);
-  await vi.waitFor(() => expect(sent.length).toBeGreaterThan(state === 'granted' ? 2 : 0));
+  await vi.waitFor(() => expect(sent.length).toBeGreaterThan(state === 'granted' ? (ids ? 1 : 2) : 0));
   return {
     head,
     sent,
@@ -75,19 +75,19 @@ describe('head start', () => {
     await expect(taken).rejects.toThrow();
   });
 
-  it('with the city ids written into the page, asks for the region file only behind the first page', async () => {
+  it('with the city ids written into the page, asks for the city and then the first page, no file', async () => {
     const { head, sent } = await boot('granted', new Map([['杭州', '122']]));
-    await vi.waitFor(() => expect(sent.some((s) => s.url.endsWith('city.json'))).toBe(true));
+    await vi.waitFor(() => expect(sent.some((s) => s.url === SHOPS_URL)).toBe(true));
+    await new Promise((r) => setTimeout(r, 10));
     expect(sent.map((s) => s.url.replace(ORIGIN, '').replace(location.origin, ''))).toEqual([
       '/sandbox/geo/reverse?lat=30.2741&lon=120.1551',
       '/api.php?map=api_shop_index&version=1.0.0',
-      '/script/db/city.json',
     ]);
     expect(head.takeSentAhead(SHOPS_URL, firstPage)).toBeDefined();
   });
 
   it('gives the region file it asked for to the one read of it, and to nothing else', async () => {
-    const { head } = await boot('granted', new Map([['杭州', '122']]));
+    const { head } = await boot('granted');
     const file = `${location.origin}/script/db/city.json`;
     await vi.waitFor(() => expect(head.takeSentAhead(file, { method: 'POST', body: '' })).toBeUndefined());
     const taken = head.takeSentAhead(file, undefined);
