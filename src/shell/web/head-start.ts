@@ -60,7 +60,7 @@ export function startHeadStart(
   const cityIds: Promise<ReadonlyMap<string, string> | undefined> = ids
     ? Promise.resolve(ids)
     : askCityFile(early).then(
-        (r) => (r.ok ? r.clone().text().then(parseCities) : undefined),
+        (r) => (r.ok ? r.text().then(parseCities) : undefined),
         () => undefined,
       );
   early.fix = permissionState().then((state) =>
@@ -103,15 +103,14 @@ const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 /**
  * A reply read as it arrived, while the start's scripts were still coming: its taker reads
  * it from memory, rather than from the network's pipe a task at a time behind the start's
- * first frames. A file's text is at hand at once, as a shipped file's is. A request's
- * reply comes in a task of its own, as the network's would: the taker's work on it (the
- * first rows) then does not lengthen the task that asked, and a tap is not held up.
+ * first frames. Its text still comes in a task of its own, as the network's would: the
+ * taker's work on it (the first rows) then does not lengthen the task that asked, and a
+ * tap is not held up.
  */
 class ReadReply extends Response {
   constructor(
     private readonly read: string,
     from: Response,
-    private readonly inTask: boolean,
   ) {
     super(NULL_BODY.has(from.status) ? null : read, {
       status: from.status,
@@ -121,7 +120,6 @@ class ReadReply extends Response {
   }
 
   override text(): Promise<string> {
-    if (!this.inTask) return Promise.resolve(this.read);
     return new Promise((resolve) => setTimeout(() => resolve(this.read), 0));
   }
 
@@ -130,8 +128,8 @@ class ReadReply extends Response {
   }
 }
 
-function fetchRead(url: string, init: RequestInit, inTask: boolean): Promise<Response> {
-  return fetch(url, init).then(async (r) => new ReadReply(await r.text(), r, inTask));
+function fetchRead(url: string, init: RequestInit): Promise<Response> {
+  return fetch(url, init).then(async (r) => new ReadReply(await r.text(), r));
 }
 
 function keep(early: HeadStart, key: string, sent: Promise<Response>): Promise<Response> {
@@ -144,13 +142,19 @@ function keep(early: HeadStart, key: string, sent: Promise<Response>): Promise<R
 /** The region file, for the home tab's own read of it (readFile) as well as this one's. */
 function askCityFile(early: HeadStart): Promise<Response> {
   const url = cityFile().href;
-  return keep(early, sentKey('GET', url, ''), fetchRead(url, { credentials: 'same-origin' }, false));
+  return keep(early, sentKey('GET', url, ''), fetchRead(url, { credentials: 'same-origin' }));
 }
 
 function sendAhead(early: HeadStart, url: string, fields: FormParams): void {
   const body = encodeForm(fields);
-  const init: RequestInit = { method: 'POST', headers: FORM_HEADERS, body, cache: 'no-store' };
-  keep(early, sentKey('POST', url, body), fetchRead(url, { ...init, credentials: 'same-origin' }, true));
+  const init: RequestInit = {
+    method: 'POST',
+    headers: FORM_HEADERS,
+    body,
+    cache: 'no-store',
+    credentials: 'same-origin',
+  };
+  keep(early, sentKey('POST', url, body), fetchRead(url, init));
 }
 
 const fresh = (early: HeadStart | undefined): early is HeadStart =>
