@@ -1,6 +1,7 @@
 // What an attacker with nothing but HTTP tries, and what stops it.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sessionKey } from './model.ts';
 import { sweepUploads } from './ops/upload.ts';
@@ -530,6 +531,31 @@ describe('headers', () => {
     const res = await t.request(path, path.startsWith('/api.php') ? { method: 'POST' } : undefined);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br', 'brotli copy'],
+    ['gzip, deflate', 'gzip', 'export {};\n'.repeat(200)],
+  ])('sends a script as %s asks: %s', async (accept, encoding, body) => {
+    // Long enough to be worth compressing.
+    writeFileSync(join(t.distDir, 'assets', 'index-Ab3dE_9x.js'), 'export {};\n'.repeat(200));
+    writeFileSync(join(t.distDir, 'assets', 'index-Ab3dE_9x.js.br'), 'brotli copy');
+    const res = await t.request('/assets/index-Ab3dE_9x.js', { headers: { 'accept-encoding': accept } });
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // The test's request does not decode: the bytes are the copy's, or the file's gzipped.
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(encoding === 'br' ? bytes.toString() : gunzipSync(bytes).toString()).toBe(body);
+  });
+
+  it('sends the page compressed as it goes, with its policy as a header', async () => {
+    const page = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;">`;
+    writeFileSync(join(t.distDir, 'index.html'), page + '<p>鹿</p>'.repeat(200));
+    writeFileSync(join(t.distDir, 'index.html.br'), 'not the page');
+    const res = await t.request('/', { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
   });
 
   it.each(['/', '/sandbox', '/mobile/user/index?code=LM8A3K2Q'])('forbids framing %s', async (path) => {

@@ -169,12 +169,16 @@ export function mountFiles(app: Hono, ctx: AppContext): void {
 
 /** The client's own files, compressed as any production host sends them; mounted last. */
 export function mountClient(app: Hono, dirs: { dist: string; public: string }): void {
+  const built = serveStatic({ root: dirs.dist });
+  // The build's Brotli copies of its hashed scripts and styles, where the browser takes
+  // them. Never the page's: the policy header is read from the page as it goes out.
+  const assets = serveStatic({ root: dirs.dist, precompressed: true });
   app.get(
     '*',
     compress(),
     cached,
     pagePolicy,
-    serveStatic({ root: dirs.dist }),
+    (c, next) => (HASHED.test(c.req.path) ? assets : built)(c, next),
     serveStatic({ root: dirs.public }),
     notFound,
   );
