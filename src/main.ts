@@ -40,6 +40,9 @@ const container = new WebContainer({
   fetch: (input, init) => (typeof input === 'string' && takeSentAhead(input, init)) || fetch(input, init),
 });
 container.openWin({ name: 'root', page: 'root', pageParam: {}, animate: false });
+// The page's hidden line of text has warmed the font by now (index.html); the app's own
+// text takes over, and nothing finds that line's words in the page.
+document.querySelector('.lm-font-warm')?.remove();
 // After a retry that had to start the app afresh, the windows that were open come back.
 container.restoreWindows();
 // The home tab and the location module it asks for at once load alongside the tab
