@@ -28,8 +28,13 @@ export function stat(values: number[]): Stat {
   return { median, min: sorted[0]!, max: sorted.at(-1)!, runs: values.length };
 }
 
+/** What the page logs once the first shop row is painted. */
+const ROW_SHOWN = 'lumora-bench: row';
+
 // Records when the first shop row is painted, and the paint, layout-shift and
-// long-task figures, from the very start of the document.
+// long-task figures, from the very start of the document. It tells the driver of the row
+// by a console line: polling the page would run the driver's own script on its main
+// thread (the first time about 30 to 65 ms at 4x CPU), on the start it times.
 // tsx keeps function names by wrapping them in __name(), which the page lacks.
 export const OBSERVER = `(() => {
   globalThis.__name ??= (f) => f;
@@ -37,7 +42,10 @@ export const OBSERVER = `(() => {
   new MutationObserver((_, obs) => {
     if (document.querySelector('.home-shop')) {
       obs.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => (m.row = performance.now())));
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        m.row = performance.now();
+        console.debug(${JSON.stringify(ROW_SHOWN)});
+      }));
     }
   }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) m.lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -115,15 +123,9 @@ export async function warmLoad(
 async function timedStart(context: BrowserContext, url: string): Promise<LoadFigures> {
   const page = await context.newPage();
   await emulate(page, true);
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === ROW_SHOWN, timeout: 60_000 });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: { row: number } }).__bench.row > 0,
-    null,
-    {
-      timeout: 60_000,
-      polling: 50,
-    },
-  );
+  await shown;
   await page.waitForTimeout(500);
   return page.evaluate(() => {
     const m = (
