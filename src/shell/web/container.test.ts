@@ -164,6 +164,22 @@ describe("a screen's code", () => {
     expect(app.text()).toBe('店铺详情 详情');
   });
 
+  it('of a window that slides in starts after the task that opened it, even when at hand', async () => {
+    let started = 0;
+    const app = await openScreen('x-demo', { registry: probe(() => void started++) });
+    // The window's common screen and the frame's code are loaded already.
+    openCommonWinFor(app.page().bridge)('x-probe', '店铺详情', {});
+    await app.settle();
+    expect(started).toBe(1);
+    app.container.closeWin(app.windows.at(-1)!.name);
+    openCommonWinFor(app.page().bridge)('x-probe', '店铺详情', {});
+    // Microtasks only: what the opening task still runs.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(started).toBe(1);
+    await app.settle();
+    expect(started).toBe(2);
+  });
+
   it('that cannot load leaves the header, back button and a retry, in Chinese only', async () => {
     let loads = 0;
     const app = await openScreen('x-probe', {

@@ -85,6 +85,19 @@ const RESTORE_KEY = 'lumora:windows';
  */
 export const PRELOAD_AFTER_MS = 2000;
 
+/** Resolves in a task of its own: a message's, which fake timers leave alone. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const whenIdle = (fn: () => void): (() => void) => {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(fn, { timeout: 500 });
@@ -109,6 +122,8 @@ export class Page {
   progress?: HTMLElement;
   overlayHost?: HTMLElement;
   started = false;
+  /** A window that slides in: its screen starts in a task after the one that opened it. */
+  slidesIn = false;
 
   constructor(
     readonly container: WebContainer,
@@ -403,6 +418,10 @@ export class WebContainer {
       missing = !loader;
       if (!loader) throw new Error(`no screen registered for "${page.path}"`);
       mod = await loader();
+      // The tap's own task ends with the window in place and sliding: its screen, loaded
+      // already or not, does not hold up that frame. On a phone a window is a view of its
+      // own, which loads its page after the tap.
+      if (page.slidesIn) await nextTask();
     } catch (error) {
       if (page.closed) return;
       if (missing) this.report(error);
@@ -487,7 +506,8 @@ export class WebContainer {
     }
     const el = document.createElement('section');
     el.className = 'lm-win';
-    if (options.animate !== false && this.windows.length > 0) el.classList.add('lm-enter');
+    const slidesIn = options.animate !== false && this.windows.length > 0;
+    if (slidesIn) el.classList.add('lm-enter');
     el.dataset.win = options.name;
     const scroller = el.appendChild(document.createElement('div'));
     const page = new Page(
@@ -499,6 +519,7 @@ export class WebContainer {
       options.pageParam ?? {},
       scroller,
     );
+    page.slidesIn = slidesIn;
     const win: WinRecord = { name: options.name, el, page, frames: new Map(), groups: new Map() };
     if (options.slidBackEnabled) win.undoSwipe = installSwipeBack(el, () => this.closeWin(win.name));
     this.winLayer.append(el);
