@@ -192,8 +192,8 @@ export interface HeapSession {
   close(): Promise<void>;
 }
 
-export /** A session of its own on the home tab, once the start is over, CPU slowdown only. */
-async function homeSession(
+/** A session of its own on the home tab, once the start is over, CPU slowdown only. */
+export async function homeSession(
   browser: Browser,
   url: string,
   city: { lat: number; lon: number },
