@@ -5,11 +5,19 @@ import DOMPurify from 'dompurify';
 import { noChange } from 'lit-html';
 import { Directive, directive } from 'lit-html/directive.js';
 
-let hooked = false;
+let configured = false;
 
-function addHooks(): void {
-  if (hooked) return;
-  hooked = true;
+// Set once: a config passed to each call is parsed again on every call, its tag and
+// attribute sets rebuilt.
+function configure(): void {
+  if (configured) return;
+  configured = true;
+  DOMPurify.setConfig({
+    RETURN_DOM_FRAGMENT: true,
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+    FORBID_ATTR: ['style'],
+    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|data:image\/|\/|#|[^a-z:]*$)/i,
+  });
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     if (node instanceof HTMLImageElement) {
       // Pictures fill the width; the server's fixed sizes would overflow a phone.
@@ -29,13 +37,8 @@ function addHooks(): void {
 }
 
 export function sanitize(markup: string): DocumentFragment {
-  addHooks();
-  const fragment = DOMPurify.sanitize(markup, {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
-    FORBID_ATTR: ['style'],
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|data:image\/|\/|#|[^a-z:]*$)/i,
-  });
+  configure();
+  const fragment = DOMPurify.sanitize(markup) as unknown as DocumentFragment | null;
   return fragment ?? document.createDocumentFragment();
 }
 
