@@ -66,6 +66,7 @@ export async function emulate(page: Page, network: boolean): Promise<CDPSession>
 export async function newContext(
   browser: Browser,
   city: { lat: number; lon: number },
+  observe = true,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -76,7 +77,7 @@ export async function newContext(
     permissions: ['geolocation'],
     locale: 'zh-CN',
   });
-  await context.addInitScript(OBSERVER);
+  if (observe) await context.addInitScript(OBSERVER);
   return context;
 }
 
@@ -192,13 +193,16 @@ export interface HeapSession {
   close(): Promise<void>;
 }
 
-/** A session of its own on the home tab, once the start is over, CPU slowdown only. */
+/**
+ * A session of its own on the home tab, once the start is over, CPU slowdown only. The
+ * load figures' observer stays out: what it keeps would count as the app's.
+ */
 export async function homeSession(
   browser: Browser,
   url: string,
   city: { lat: number; lon: number },
 ): Promise<HeapSession> {
-  const context = await newContext(browser, city);
+  const context = await newContext(browser, city, false);
   const page = await context.newPage();
   const cdp = await emulate(page, false);
   await page.goto(url + '/');
@@ -216,16 +220,17 @@ export async function heapRounds(
   sessions: number,
   rounds: number,
   start: () => Promise<HeapSession>,
-  cycle: (page: Page) => Promise<void>,
+  cycle: (session: HeapSession) => Promise<void>,
 ): Promise<number[][]> {
   const growth: number[][] = Array.from({ length: rounds }, () => []);
   for (let s = 0; s < sessions; s++) {
-    const { page, cdp, close } = await start();
-    for (let i = 0; i < 5; i++) await cycle(page);
+    const session = await start();
+    const { page, cdp, close } = session;
+    for (let i = 0; i < 5; i++) await cycle(session);
     const baseline = await heapUsed(page, cdp);
     let before = baseline;
     for (const round of growth) {
-      for (let i = 0; i < 50; i++) await cycle(page);
+      for (let i = 0; i < 50; i++) await cycle(session);
       const after = await heapUsed(page, cdp);
       round.push(((after - before) / baseline) * 100);
       before = after;
@@ -281,9 +286,8 @@ export async function tapCost(page: Page, press: () => Promise<void>): Promise<n
 }
 
 /**
- * A tap from inside the page. The memory runs tap this way: the driver's own clicks check
- * the whole page first, and the browser keeps a console note each time that touches the
- * rows skipped off screen, which would count as the app's growth.
+ * A tap from inside the page: the driver's own clicks check the whole page first, and the
+ * browser keeps a console note each time that touches the rows skipped off screen.
  */
 export async function tapInPage(page: Page, selector: string, last = false): Promise<void> {
   await page.evaluate(
@@ -293,4 +297,48 @@ export async function tapInPage(page: Page, selector: string, last = false): Pro
     },
     [selector, last] as const,
   );
+}
+
+// The memory runs drive the page through the protocol alone. The driver's scripts run in
+// the page's engine, and their code, compiled as they grow hot over 50 cycles, would count
+// as the app's growth: a tap is the browser's own input, a wait is one fixed expression
+// the engine compiles once.
+
+async function valueOf<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const reply = (await cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  })) as {
+    result: { value: T };
+    exceptionDetails?: { text: string };
+  };
+  if (reply.exceptionDetails) throw new Error(`${expression}: ${reply.exceptionDetails.text}`);
+  return reply.result.value;
+}
+
+/** Waits until `expression` is true, then until the page's animations are over. */
+export async function until(cdp: CDPSession, expression: string, timeout = 10_000): Promise<void> {
+  const ends = Date.now() + timeout;
+  const settled = `(${expression}) && document.getAnimations().length === 0`;
+  while (!(await valueOf<boolean>(cdp, settled))) {
+    if (Date.now() > ends) throw new Error(`still not ${expression}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** A tap at the middle of the first (or `last`) element `selector` finds, as the browser's input. */
+export async function inputTap(cdp: CDPSession, selector: string, last = false): Promise<void> {
+  const at = await valueOf<[number, number] | null>(
+    cdp,
+    `(() => {
+      const all = document.querySelectorAll(${JSON.stringify(selector)});
+      const box = all[${last ? 'all.length - 1' : '0'}]?.getBoundingClientRect();
+      return box ? [box.x + box.width / 2, box.y + box.height / 2] : null;
+    })()`,
+  );
+  if (!at) throw new Error(`nothing to tap at ${selector}`);
+  const [x, y] = at;
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
 }

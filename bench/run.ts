@@ -16,11 +16,13 @@ import {
   newContext,
   stat,
   tapCost,
-  tapInPage,
   heapCode,
   heapRounds,
   heapUsed,
   homeSession,
+  type HeapSession,
+  inputTap,
+  until,
   share,
   signedIn,
   warmLoad,
@@ -254,12 +256,12 @@ async function periodSwitches(
   return costs;
 }
 
-/** Opens the first shop's details from the home tab and goes back, tapping in the page. */
-async function detailsCycle(page: Page): Promise<void> {
-  await tapInPage(page, '.home-shop-text');
-  await page.getByText('店铺详情').first().waitFor();
-  await tapInPage(page, 'button[aria-label="返回"]', true);
-  await page.waitForFunction(() => !document.querySelector('.lm-win + .lm-win'));
+/** Opens the first shop's details from the home tab, waits for them, and goes back. */
+async function detailsCycle({ cdp }: HeapSession): Promise<void> {
+  await inputTap(cdp, '.home-shop-text');
+  await until(cdp, "!!document.querySelector('.lm-win + .lm-win .shop-name')");
+  await inputTap(cdp, 'button[aria-label="返回"]', true);
+  await until(cdp, "!document.querySelector('.lm-win + .lm-win')");
 }
 
 /**
@@ -272,11 +274,12 @@ async function detailsHeapSplit(
   url: string,
   city: { lat: number; lon: number },
 ): Promise<Record<string, string>> {
-  const { page, cdp, close } = await homeSession(browser, url, city);
-  for (let i = 0; i < 5; i++) await detailsCycle(page);
+  const session = await homeSession(browser, url, city);
+  const { page, cdp, close } = session;
+  for (let i = 0; i < 5; i++) await detailsCycle(session);
   const used = await heapUsed(page, cdp);
   const code = await heapCode(cdp);
-  for (let i = 0; i < 50; i++) await detailsCycle(page);
+  for (let i = 0; i < 50; i++) await detailsCycle(session);
   const usedAfter = await heapUsed(page, cdp);
   const codeAfter = await heapCode(cdp);
   await close();

@@ -6,6 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import {
   heapRounds,
   homeSession,
+  inputTap,
+  until,
   type HeapSession,
   signedIn,
   stat,
@@ -46,6 +48,18 @@ async function dealCycle(page: Page, costs?: number[]): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.lm-win + .lm-win'));
 }
 
+/** Opens the first deal's details, waits for them, and goes back, by the browser's input. */
+async function dealHeapCycle({ cdp }: HeapSession): Promise<void> {
+  await inputTap(cdp, '.sg-row');
+  const details = '[data-frame="frame-w-spell-groupDetails"]';
+  await until(
+    cdp,
+    `!!document.querySelector('${details}') && !document.querySelector('${details} .lm-status')`,
+  );
+  await inputTap(cdp, 'button[aria-label="返回"]', true);
+  await until(cdp, "!document.querySelector('.lm-win + .lm-win')");
+}
+
 export async function groupFigures(
   browser: Browser,
   url: string,
@@ -68,12 +82,7 @@ export async function groupFigures(
   await dealCycle(page);
   for (let i = 0; i < runs; i++) await dealCycle(page, openCosts);
   await close();
-  const [growth] = await heapRounds(
-    sessions,
-    1,
-    () => groupSession(browser, url, demo),
-    (p) => dealCycle(p),
-  );
+  const [growth] = await heapRounds(sessions, 1, () => groupSession(browser, url, demo), dealHeapCycle);
   return {
     'deal chip tap, input to next frame (ms)': stat(chipCosts),
     'deal details open, input to next frame (ms)': stat(openCosts),
