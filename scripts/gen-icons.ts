@@ -1,4 +1,4 @@
-// Draws the installed app's icons from the logo: 192 and 512 px as the logo is, and a
+// Draws the page's icon (48 px) and the installed app's icons from the logo: 192 and 512 px as the logo is, and a
 // maskable 512 px one whose background runs to the edges (the launcher cuts its own
 // shape; the logo's mark already sits inside the safe circle). Run once with
 // `npx tsx scripts/gen-icons.ts` and commit the output.
@@ -17,6 +17,9 @@ const out = join(root, 'public/icons');
 mkdirSync(out, { recursive: true });
 
 const icons = [
+  // The page's own icon: a picture the browser decodes, where an SVG one costs the page a
+  // document of its own, on its main thread, as the start's first rows come in.
+  { file: 'icon-48.png', size: 48, background: 'transparent' },
   { file: 'icon-192.png', size: 192, background: 'transparent' },
   { file: 'icon-512.png', size: 512, background: 'transparent' },
   { file: 'icon-maskable-512.png', size: 512, background: tile },
