@@ -121,6 +121,23 @@ describe('windows', () => {
     await expect.poll(names).toEqual(['root']);
   });
 
+  it('a window sliding in keeps taps off the one it covers, which is inert once it is in', async () => {
+    await openDemo('a');
+    const tap = win('a').getByRole('button', { name: '点击', exact: true });
+    const box = (await tap.boundingBox())!;
+    await open('x-demo', '上层', { useWinName: 'b' });
+    // The slide has only begun: the window under it still shows where the tap lands.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await win('b').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await expect.poll(() => win('a').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    expect(await page.locator('.lm-win-shield').count()).toBe(0);
+    await win('b').getByRole('button', { name: '返回' }).click();
+    expect(await win('a').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+    expect(await win('a').getByText('点击 0').count()).toBe(1);
+    await tap.click();
+    await win('a').getByText('点击 1').waitFor();
+  });
+
   it('left "group" returns to the merchant centre window', async () => {
     await openDemo('win-w-merchants-enter-header');
     await openDemo('mid');

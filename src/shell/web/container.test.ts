@@ -140,6 +140,40 @@ describe('windows', () => {
     expect(app.windowNames).toEqual(stack);
   });
 
+  it.each([
+    ['its slide ends', (el: HTMLElement) => el.dispatchEvent(new Event('animationend'))],
+    ['no slide ever ends', () => vi.advanceTimersByTime(1000)],
+  ])(
+    'makes the window under a sliding one inert once %s, a shield taking its taps till then',
+    async (_, end) => {
+      const app = await openScreen('x-demo', { extra: { useWinName: 'under' } });
+      const under = app.container.top()!.el;
+      expect(under.inert).toBe(false);
+      vi.useFakeTimers();
+      openCommonWinFor(app.page('under').bridge)('x-demo', '上层', { useWinName: 'over' });
+      const over = app.container.top()!.el;
+      const shield = over.previousElementSibling as HTMLElement;
+      expect([under.inert, under.getAttribute('aria-hidden'), shield.className]).toEqual([
+        false,
+        'true',
+        'lm-win-shield',
+      ]);
+      expect(shield.style.zIndex).toBe(over.style.zIndex);
+      // Bubbled up from the window's content, another animation's end is not its own.
+      over.firstElementChild!.dispatchEvent(new Event('animationend', { bubbles: true }));
+      expect(under.inert).toBe(false);
+      end(over);
+      expect([under.inert, shield.isConnected]).toEqual([true, false]);
+      vi.useRealTimers();
+      await app.tap('返回');
+      expect([app.windowNames.at(-1), under.inert, under.getAttribute('aria-hidden')]).toEqual([
+        'under',
+        false,
+        'false',
+      ]);
+    },
+  );
+
   it('Escape is the back key', async () => {
     const app = await openScreen('x-demo');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));

@@ -85,6 +85,14 @@ const RESTORE_KEY = 'lumora:windows';
  */
 export const PRELOAD_AFTER_MS = 2000;
 
+/** Longer than a window's slide (app.css), in case the browser never runs it. */
+const COVER_FALLBACK_MS = 1000;
+
+/** Whether a window that slides in is animated here: no slide, nothing to wait for. */
+const slides = (): boolean =>
+  typeof Element.prototype.getAnimations === 'function' &&
+  !matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 /** Resolves in a task of its own: a message's, which fake timers leave alone. */
 function nextTask(): Promise<void> {
   if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
@@ -485,13 +493,43 @@ export class WebContainer {
     }
   }
 
-  private restack(): void {
+  /**
+   * The windows under the top one are inert, and hidden from assistive technology.
+   * `inertLater`: not yet, while the top one slides in (`coverWhenIn`).
+   */
+  private restack(inertLater = false): void {
     this.windows.forEach((w, i) => {
       w.el.style.zIndex = String(i + 1);
       const below = i < this.windows.length - 1;
-      w.el.toggleAttribute('inert', below);
+      if (!below || !inertLater) w.el.toggleAttribute('inert', below);
       w.el.setAttribute('aria-hidden', String(below));
     });
+  }
+
+  /**
+   * Makes the windows under `win` inert once it has slid in. Making a window inert
+   * restyles everything it holds (a list of deals: about 9 ms at 4x CPU), which in the
+   * tap's own task would hold back the slide's first frame. Until then a shield under
+   * the sliding window takes the taps that would reach the window it covers.
+   */
+  private coverWhenIn(win: WinRecord): void {
+    const shield = document.createElement('div');
+    shield.className = 'lm-win-shield';
+    shield.style.zIndex = win.el.style.zIndex;
+    win.el.before(shield);
+    let timer = 0;
+    const done = (e?: Event): void => {
+      if (e && e.target !== win.el) return;
+      win.el.removeEventListener('animationend', done);
+      win.el.removeEventListener('animationcancel', done);
+      clearTimeout(timer);
+      shield.remove();
+      if (!this.quit) this.restack();
+    };
+    win.el.addEventListener('animationend', done);
+    win.el.addEventListener('animationcancel', done);
+    // A page in the background runs no animations, so it sends no end either.
+    timer = window.setTimeout(done, COVER_FALLBACK_MS);
   }
 
   openWin(options: OpenWinOptions): void {
@@ -524,7 +562,9 @@ export class WebContainer {
     if (options.slidBackEnabled) win.undoSwipe = installSwipeBack(el, () => this.closeWin(win.name));
     this.winLayer.append(el);
     this.windows.push(win);
-    this.restack();
+    const later = slidesIn && slides();
+    this.restack(later);
+    if (later) this.coverWhenIn(win);
     this.start(page);
   }
 
