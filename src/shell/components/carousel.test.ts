@@ -105,3 +105,39 @@ describe('ticker', () => {
     expect(shown).toEqual(['二']);
   });
 });
+
+describe('out of sight', () => {
+  const hide: [string, (wrap: HTMLElement) => () => void][] = [
+    ['in a tab not shown', (wrap) => ((wrap.hidden = true), () => (wrap.hidden = false))],
+    ['under the top window', (wrap) => ((wrap.inert = true), () => (wrap.inert = false))],
+    [
+      'in a page the browser hid',
+      () => {
+        const state = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        return () => state.mockRestore();
+      },
+    ],
+  ];
+
+  it.each(hide)('the carousel and the ticker stand still %s, and go on once seen', (_, hideIn) => {
+    const wrap = document.createElement('div');
+    const { c, host, current } = mountCarousel(3);
+    const { timers } = pageTimers();
+    const lines = document.createElement('div');
+    const t: Ticker = new Ticker(timers, ['一', '二'], 2000, () => render(t.view('宣传语'), lines));
+    render(t.view('宣传语'), lines);
+    wrap.append(host, lines);
+    document.body.append(wrap);
+    c.start();
+    t.start();
+    const show = hideIn(wrap);
+    vi.advanceTimersByTime(10_000);
+    expect([current(), t.current]).toEqual(['第1张', '一']);
+    show();
+    vi.advanceTimersByTime(2500);
+    expect([current(), t.current]).toEqual(['第2张', '二']);
+    c.stop();
+    t.stop();
+    wrap.remove();
+  });
+});

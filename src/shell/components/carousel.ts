@@ -2,7 +2,7 @@
 // a copy of the first slide at the end, and page dots. Its timers belong to the page.
 
 import { html, type TemplateResult } from 'lit-html';
-import { onElement } from './element.ts';
+import { onElement, outOfSight } from './element.ts';
 import type { Bridge } from '../bridge.ts';
 import './carousel.css';
 
@@ -73,8 +73,9 @@ export class Carousel {
   }
 
   private tick(): void {
-    // Keeps running while touched, but never drags the slide from under a finger.
-    if (!this.touching) this.go(this.index + 1);
+    // Keeps running while touched, but never drags the slide from under a finger; and
+    // turns nothing nobody sees (the home tab under a shop's details, say).
+    if (!this.touching && !outOfSight(this.track)) this.go(this.index + 1);
   }
 
   private onScroll(): void {

@@ -26,3 +26,10 @@ export const onElement = directive(ElementCallback);
 /** Sets one style property of the element, as a CSS value (`width`, `50%`). */
 export const styleProperty = (name: string, value: string) =>
   onElement((el: HTMLElement) => el.style.setProperty(name, value));
+
+/**
+ * Whether nobody can see `el` now: in a tab not shown, under the top window, or in a page
+ * the browser has hidden. A timer that only moves what is shown skips its turn then.
+ */
+export const outOfSight = (el: Element | undefined): boolean =>
+  !!el && (!!el.closest('[hidden], [inert]') || document.visibilityState === 'hidden');

@@ -4,12 +4,15 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import type { Timers } from './carousel.ts';
+import { onElement, outOfSight } from './element.ts';
 import './ticker.css';
 
 export class Ticker {
   /** The line shown, from 0. */
   index = 0;
   private timer?: number;
+  private el?: HTMLElement;
+  private readonly refEl = onElement((el) => (this.el = el));
 
   constructor(
     private readonly timers: Timers,
@@ -34,13 +37,15 @@ export class Ticker {
   }
 
   private next(): void {
+    // Nobody sees it: the screen is not drawn again for it.
+    if (outOfSight(this.el)) return;
     this.index = (this.index + 1) % this.lines.length;
     this.rerender();
   }
 
   view(label: string): TemplateResult {
     // Screen readers hear the current line only, and each change politely.
-    return html`<div class="ticker" role="marquee" aria-label=${label}>
+    return html`<div class="ticker" role="marquee" aria-label=${label} ${this.refEl}>
       ${this.lines.map(
         (line, i) =>
           html`<p class="ticker-line" aria-hidden=${i !== this.index ? 'true' : 'false'}>${line}</p>`,
