@@ -176,16 +176,22 @@ describe('FNScanner', () => {
 describe('bMap', () => {
   it('reports the browser position in milliseconds and geocodes it through the server', async () => {
     const { page, context } = await openPage({ geolocation: HANGZHOU, permissions: ['geolocation'] });
+    const asked: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/geo/reverse') && asked.push(r.url())));
     const before = Date.now();
     const result = await page.evaluate(async () => {
       const map = await window.lumora.load('bMap');
       const fix = await new Promise<{ lat?: number; lon?: number }>((r) => map.getLocation({}, r));
-      const city = await new Promise((r) =>
-        map.getNameFromCoords({ lat: fix.lat ?? 0, lon: fix.lon ?? 0 }, r),
-      );
-      const nowhere = await new Promise((r) => map.getNameFromCoords({ lat: -60, lon: -40 }, r));
-      return { fix, city, nowhere };
+      const name = () =>
+        new Promise((r) => map.getNameFromCoords({ lat: fix.lat ?? 0, lon: fix.lon ?? 0 }, r));
+      const city = await name();
+      const nowhere = () => new Promise((r) => map.getNameFromCoords({ lat: -60, lon: -40 }, r));
+      return { fix, city, again: await name(), nowhere: await nowhere(), still: await nowhere() };
     });
+    // The same place is named once; a place with no city is asked again each time.
+    expect(result.again).toEqual(result.city);
+    expect(result.still).toEqual(result.nowhere);
+    expect(asked).toHaveLength(3);
     expect(result.fix).toMatchObject({ status: true, lat: HANGZHOU.latitude, lon: HANGZHOU.longitude });
     const { timestamp } = result.fix as { timestamp: number };
     expect(timestamp).toBeGreaterThanOrEqual(before - 60_000);

@@ -17,6 +17,21 @@ const LOCATE_TIMEOUT_MS = 15000;
 // One permission prompt for the whole app, however many pages ask.
 let pendingPrompt: Promise<void> | undefined;
 
+/**
+ * The cities named for the last few positions, for every page. A fix is reused for ten
+ * minutes, and each category tap or refresh names its city again: the same place then
+ * costs no round trip. Only answers are kept; after a failure the next call asks again.
+ */
+const named = new Map<string, ReverseGeocodeResult>();
+const NAMED_KEPT = 8;
+
+function keepName(at: string, ret: ReverseGeocodeResult | undefined): void {
+  if (ret?.status !== true) return;
+  named.delete(at);
+  named.set(at, ret);
+  if (named.size > NAMED_KEPT) named.delete(named.keys().next().value!);
+}
+
 function failureOf(error: GeolocationPositionError, askedWhilePrompt: boolean): LocationFailure {
   if (error.code === error.PERMISSION_DENIED) return 'PERMISSION_DENIED';
   // Timing out while the prompt is still open means the user has not answered yet.
@@ -69,7 +84,15 @@ export function create(host: ModuleHost): BMap {
     getNameFromCoords({ lat, lon }, callback) {
       if (pendingPrompt) return answer(callback, { status: false, code: 'PERMISSION_UNFINISHED' });
       const url = `${sandboxUrl(bridge, 'geo/reverse')}?lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
-      void (takeEarlyCity(lat, lon) ?? requestJson<ReverseGeocodeResult>(bridge, url)).then((ret) =>
+      const at = `${lat},${lon}`;
+      const kept = named.get(at);
+      const asked = kept
+        ? Promise.resolve(kept)
+        : (takeEarlyCity(lat, lon) ?? requestJson<ReverseGeocodeResult>(bridge, url)).then((ret) => {
+            keepName(at, ret);
+            return ret;
+          });
+      void asked.then((ret) =>
         answer(callback, ret ? reverseReply(ret) : { status: false, code: 'NETWORK' }),
       );
     },
