@@ -86,8 +86,10 @@ export function create(host: ModuleHost): BMap {
       const url = `${sandboxUrl(bridge, 'geo/reverse')}?lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
       const at = `${lat},${lon}`;
       const kept = named.get(at);
+      // A kept city still answers in a task of its own, as the geocoder's would: what the
+      // caller then does (the city's event, the region request) stays out of a tap's task.
       const asked = kept
-        ? Promise.resolve(kept)
+        ? new Promise<ReverseGeocodeResult>((resolve) => setTimeout(() => resolve(kept), 0))
         : (takeEarlyCity(lat, lon) ?? requestJson<ReverseGeocodeResult>(bridge, url)).then((ret) => {
             keepName(at, ret);
             return ret;
