@@ -186,10 +186,16 @@ describe('bMap', () => {
         new Promise((r) => map.getNameFromCoords({ lat: fix.lat ?? 0, lon: fix.lon ?? 0 }, r));
       const city = await name();
       const nowhere = () => new Promise((r) => map.getNameFromCoords({ lat: -60, lon: -40 }, r));
-      return { fix, city, again: await name(), nowhere: await nowhere(), still: await nowhere() };
+      // A kept city answers in a task of its own, as the geocoder would, never in the
+      // asking task's microtasks.
+      let flushed = false;
+      const again = name().then((ret) => ({ ret, inTask: flushed }));
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+      flushed = true;
+      return { fix, city, again: await again, nowhere: await nowhere(), still: await nowhere() };
     });
     // The same place is named once; a place with no city is asked again each time.
-    expect(result.again).toEqual(result.city);
+    expect(result.again).toEqual({ ret: result.city, inTask: true });
     expect(result.still).toEqual(result.nowhere);
     expect(asked).toHaveLength(3);
     expect(result.fix).toMatchObject({ status: true, lat: HANGZHOU.latitude, lon: HANGZHOU.longitude });
