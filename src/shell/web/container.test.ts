@@ -174,6 +174,16 @@ describe('windows', () => {
     },
   );
 
+  it('takes the shield away at once when the sliding window closes before its slide ends', async () => {
+    const app = await openScreen('x-demo', { extra: { useWinName: 'under' } });
+    const under = app.container.top()!.el;
+    openCommonWinFor(app.page('under').bridge)('x-demo', '上层', { useWinName: 'over' });
+    const shield = app.container.top()!.el.previousElementSibling!;
+    expect(shield.className).toBe('lm-win-shield');
+    app.container.closeWin('over');
+    expect([shield.isConnected, under.inert]).toEqual([false, false]);
+  });
+
   it('Escape is the back key', async () => {
     const app = await openScreen('x-demo');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));

@@ -63,6 +63,8 @@ export interface WinRecord {
   readonly frames: Map<string, Page>;
   readonly groups: Map<string, GroupRecord>;
   undoSwipe?: () => void;
+  /** Ends its slide's cover at once: the shield goes, and the windows under it are restacked. */
+  uncover?: () => void;
 }
 
 export interface GroupRecord {
@@ -524,8 +526,10 @@ export class WebContainer {
       win.el.removeEventListener('animationcancel', done);
       clearTimeout(timer);
       shield.remove();
+      win.uncover = undefined;
       if (!this.quit) this.restack();
     };
+    win.uncover = done;
     win.el.addEventListener('animationend', done);
     win.el.addEventListener('animationcancel', done);
     // A page in the background runs no animations, so it sends no end either.
@@ -574,6 +578,8 @@ export class WebContainer {
     this.windows.splice(this.windows.indexOf(win), 1);
     for (const p of this.pages(win).reverse()) p.close();
     win.undoSwipe?.();
+    // Closed while it slid in: its shield must not stay over the window it uncovers.
+    win.uncover?.();
     win.el.remove();
     this.restack();
   }
