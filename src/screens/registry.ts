@@ -2,8 +2,8 @@
 // what it is, and its module, loaded on first use. Add a screen with one entry (here, or
 // in start.ts for what a cold start opens).
 
-import { keptLoader, type Registry, type ScreenLoader, type ScreenStart } from '../shell/page.ts';
-import { START_SCREENS } from './start.ts';
+import type { Registry, ScreenLoader } from '../shell/page.ts';
+import { loadersOf, START_SCREENS, startScreens } from './start.ts';
 
 export interface ScreenEntry {
   /** One line, in English, for readers of the code. */
@@ -178,7 +178,8 @@ export const SCREENS = {
 
 export type ScreenPath = keyof typeof SCREENS;
 
-/** The loaders the container opens by path. */
-export const screens: Registry = Object.fromEntries(
-  Object.entries(SCREENS).map(([path, entry]) => [path, keptLoader<{ default: ScreenStart }>(entry.load)]),
-);
+/**
+ * The loaders the container opens by path. The start screens keep the loaders the start
+ * used, so that a module loaded then is not imported again.
+ */
+export const screens: Registry = { ...loadersOf(SCREENS), ...startScreens };

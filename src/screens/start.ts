@@ -29,10 +29,11 @@ export const START_SCREENS = {
   },
 } satisfies Record<string, ScreenEntry>;
 
+/** Loaders by path for `entries`, each keeping the module it loaded. */
+export const loadersOf = (entries: Record<string, ScreenEntry>): Registry =>
+  Object.fromEntries(
+    Object.entries(entries).map(([path, entry]) => [path, keptLoader<{ default: ScreenStart }>(entry.load)]),
+  );
+
 /** The start screens' loaders. */
-export const startScreens: Registry = Object.fromEntries(
-  Object.entries(START_SCREENS).map(([path, entry]) => [
-    path,
-    keptLoader<{ default: ScreenStart }>(entry.load),
-  ]),
-);
+export const startScreens: Registry = loadersOf(START_SCREENS);
