@@ -128,13 +128,15 @@ async function main(): Promise<void> {
       const list = document.querySelector('.home-list > ul')!;
       const scroller = list.closest('.lm-scroll') as HTMLElement;
       for (let p = 0; p < 100; p++) {
-        const count = () => list.querySelectorAll('.home-shop').length;
-        const before = count();
+        // A page arrives as a new block at the list's end. Counting the rows instead would
+        // walk the whole list at every mutation: a cost of the measuring that grows with it.
+        const last = () => list.lastElementChild;
+        const before = last();
         const t0 = performance.now();
         const appended = new Promise<boolean>((resolve) => {
           const timer = setTimeout(() => (observer.disconnect(), resolve(false)), 10_000);
           const observer = new MutationObserver(() => {
-            if (count() === before) return;
+            if (last() === before || !last()?.querySelector('.home-shop')) return;
             observer.disconnect();
             clearTimeout(timer);
             resolve(true);

@@ -86,7 +86,7 @@ function categoryCell(s: HomeState, p: HomeParts, c: Category): TemplateResult {
 }
 
 function shopRow(p: HomeParts, s: ShopRow): TemplateResult {
-  return html`<li class="home-shop lm-list-row">
+  return html`<li class="home-shop">
     <img class="home-shop-img" src=${p.image(s.picture)} alt=${s.name} loading="lazy" />
     <button class="home-shop-text" type="button" @click=${() => p.openShop(s.id)}>
       <span class="home-shop-head">

@@ -39,7 +39,7 @@ interface GroupListParts {
 }
 
 const dealRow = (p: GroupListParts, d: DealRow): TemplateResult =>
-  html`<li class="lm-list-row sg-item">
+  html`<li class="sg-item">
     <button type="button" class="sg-row" @click=${() => p.open(d.id)}>
       <img src=${p.image(d.picture)} alt="" loading="lazy" />
       <span class="sg-box">

@@ -95,7 +95,7 @@ function menuLayer(s: RebateListState, p: RebateListParts): TemplateResult | typ
 }
 
 const orderRow = (r: OrderRow): TemplateResult =>
-  html`<li class="qd-row lm-list-row">
+  html`<li class="qd-row">
     <div class="qd-row-main">
       <span class="qd-row-title">${r.shopName}</span>
       <span class="qd-row-date">${r.date}</span>
