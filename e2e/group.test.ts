@@ -202,4 +202,40 @@ describe('group deals', () => {
     await member.context.close();
     await other.context.close();
   }, 120_000);
+
+  it("a chip's pressed state paints before the list it asks for is requested", async () => {
+    const context = await phoneContext(j.browser, j.demo);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${j.server.url}/?e2e=1`);
+    await page.locator('nav.root-tabs .root-tab').filter({ hasText: '周边拼' }).click();
+    const tab = frame(page, 'w-spell-group');
+    await tab.locator('.sg-row').first().waitFor();
+    type Times = { tapFrame?: number; askedAt?: number };
+    await page.evaluate(() => {
+      const w = window as unknown as Times;
+      addEventListener('click', () => requestAnimationFrame(() => (w.tapFrame = performance.now())), {
+        capture: true,
+        once: true,
+      });
+      const send = window.fetch;
+      window.fetch = (input, init) => {
+        if (String(input).includes('map=api_collage_list')) w.askedAt ??= performance.now();
+        return send(input, init);
+      };
+    });
+    const asked = page.waitForRequest((r) => r.url().includes('map=api_collage_list'));
+    await tab.locator('.sg-chip').nth(1).click();
+    expect(new URLSearchParams((await asked).postData() ?? '').get('type')).toBe('2');
+    const { tapFrame, askedAt } = await page.evaluate(() => {
+      const w = window as unknown as Times;
+      return { tapFrame: w.tapFrame, askedAt: w.askedAt };
+    });
+    // In the tap's own task, the request would have started before that frame began.
+    expect(askedAt).toBeGreaterThan(tapFrame ?? Infinity);
+    expect(await tab.locator('.sg-chip').nth(1).getAttribute('aria-pressed')).toBe('true');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -38,6 +38,40 @@ import { moduleError } from './modules/index.ts';
 
 const DEFAULT_TOAST_MS = 2000;
 
+const INPUT_EVENTS = new Set([
+  'click',
+  'pointerup',
+  'touchend',
+  'keydown',
+  'keyup',
+  'input',
+  'change',
+  'submit',
+]);
+
+/** Whether the browser is dispatching an input of the user's own now (a script's events are not). */
+function inUsersInput(): boolean {
+  const e = (globalThis as { event?: Event }).event;
+  return !!e?.isTrusted && INPUT_EVENTS.has(e.type);
+}
+
+/**
+ * Resolves after the frame that follows this task. Starting a request costs a few ms of
+ * the main thread: asked for in a tap's handler, it waits, so that what the tap changed
+ * (a chip pressed, a cell highlighted) paints first. A hidden page draws no frame.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }),
+    );
+  });
+}
+
 export class WebBridge implements Bridge {
   constructor(
     private readonly c: WebContainer,
@@ -396,6 +430,10 @@ export class WebBridge implements Bridge {
   private async send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
     if (this.page.closed) throw new HttpError('closed', 'page closed');
     if (!this.c.device.online()) throw new HttpError('offline', 'offline');
+    if (inUsersInput()) {
+      await afterNextPaint();
+      if (this.page.closed) throw new HttpError('closed', 'page closed');
+    }
     const ctl = this.track();
     let timedOut = false;
     // A page timer rather than AbortSignal.timeout, so that fake clocks drive it too.
