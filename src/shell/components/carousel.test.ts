@@ -37,6 +37,20 @@ function mountCarousel(count: number) {
 }
 
 describe('carousel', () => {
+  it('moves the track to a slide, but not to the one it shows already', () => {
+    const { c, host } = mountCarousel(3);
+    const track = host.querySelector<HTMLElement>('.carousel-track')!;
+    const scrolled = vi.fn();
+    track.scrollTo = scrolled;
+    c.go(0, false);
+    expect(scrolled).not.toHaveBeenCalled();
+    c.go(2, false);
+    c.go(0, false);
+    expect(scrolled.mock.calls.map(([o]) => (o as ScrollToOptions).behavior)).toEqual(['instant', 'instant']);
+    c.go(1);
+    expect(scrolled).toHaveBeenCalledTimes(3);
+  });
+
   it.each([0, 1])('stays still with %i slides and shows no dots', (n) => {
     const { c, host, running } = mountCarousel(n);
     c.start();

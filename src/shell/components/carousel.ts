@@ -59,9 +59,13 @@ export class Carousel {
 
   /** Shows slide `i` (dots and the timer use it). */
   go(i: number, smooth = true): void {
+    // Put at once where it is already (new slides while the first shows): measuring the
+    // track would force a layout of the page in the reply's task for nothing.
+    const stays = i === this.index && !smooth;
     this.index = i;
     const el = this.track;
-    el?.scrollTo?.({ left: i * (el.clientWidth + gapOf(el)), behavior: smooth ? 'smooth' : 'instant' });
+    if (!stays)
+      el?.scrollTo?.({ left: i * (el.clientWidth + gapOf(el)), behavior: smooth ? 'smooth' : 'instant' });
     if (i >= this.count && this.count > 0) {
       if (this.settle !== undefined) this.timers.clearTimeout(this.settle);
       this.settle = this.timers.setTimeout(() => {
