@@ -14,12 +14,35 @@ export function openDatabase(file: string, reset = false): DB {
     mkdirSync(dirname(file), { recursive: true });
   }
   const db = new Database(file);
+  keepStatements(db);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   registerSearchFunctions(db);
   migrate(db);
   return db;
+}
+
+/** The most statements kept at once; the server's own queries are a few hundred texts. */
+const KEPT_STATEMENTS = 512;
+
+/**
+ * Keeps each prepared statement by its text, the least recently used dropped past the
+ * limit. Preparing costs more than running most of these queries, and every request
+ * prepared its own again. No caller changes a statement's modes (pluck, raw, expand,
+ * bind) or iterates one, so a kept statement is the same as a new one.
+ */
+function keepStatements(db: DB): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (statement) kept.delete(sql);
+    else statement = prepare(sql);
+    kept.set(sql, statement);
+    if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+    return statement;
+  }) as DB['prepare'];
 }
 
 function migrate(db: DB): void {

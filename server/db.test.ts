@@ -1,0 +1,34 @@
+// The database as the server opens it: statements kept by their text.
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
+
+describe('kept statements', () => {
+  it('gives the same statement for the same text, and drops the least recently used past 512', () => {
+    const db = openDatabase(':memory:');
+    const first = db.prepare('SELECT 0 AS n');
+    expect(db.prepare('SELECT 0 AS n')).toBe(first);
+    const texts = Array.from({ length: 512 }, (_, i) => `SELECT ${i + 1} AS n`);
+    const oldest = db.prepare(texts[0]!);
+    for (const t of texts.slice(1, 300)) db.prepare(t);
+    // Used again, the first text is the newest: 512 texts later it is still kept.
+    expect(db.prepare('SELECT 0 AS n')).toBe(first);
+    for (const t of texts.slice(300)) db.prepare(t);
+    expect(db.prepare('SELECT 0 AS n')).toBe(first);
+    // 513 texts in all: the one used longest ago was dropped, and is prepared anew.
+    const again = db.prepare(texts[0]!);
+    expect(again).not.toBe(oldest);
+    expect((again.get() as { n: number }).n).toBe(1);
+    db.close();
+  });
+
+  it('a kept statement reads the schema as it is now', () => {
+    const db = openDatabase(':memory:');
+    db.exec('CREATE TABLE t (a INTEGER)');
+    db.prepare('INSERT INTO t VALUES (1)').run();
+    const read = db.prepare('SELECT * FROM t');
+    db.exec('ALTER TABLE t ADD COLUMN b INTEGER DEFAULT 7');
+    expect(db.prepare('SELECT * FROM t')).toBe(read);
+    expect(read.get()).toEqual({ a: 1, b: 7 });
+    db.close();
+  });
+});
