@@ -21,6 +21,16 @@ describe('kept statements', () => {
     db.close();
   });
 
+  it("comes back in a new statement's modes, whatever its last caller chose", () => {
+    const db = openDatabase(':memory:');
+    const sql = 'SELECT 1 AS n';
+    expect(db.prepare(sql).raw().get()).toEqual([1]);
+    expect(db.prepare(sql).get()).toEqual({ n: 1 });
+    expect(db.prepare(sql).pluck().get()).toBe(1);
+    expect(db.prepare(sql).get()).toEqual({ n: 1 });
+    db.close();
+  });
+
   it('a kept statement reads the schema as it is now', () => {
     const db = openDatabase(':memory:');
     db.exec('CREATE TABLE t (a INTEGER)');

@@ -29,16 +29,18 @@ const KEPT_STATEMENTS = 512;
 /**
  * Keeps each prepared statement by its text, the least recently used dropped past the
  * limit. Preparing costs more than running most of these queries, and every request
- * prepared its own again. No caller changes a statement's modes (pluck, raw, expand,
- * bind) or iterates one, so a kept statement is the same as a new one.
+ * prepared its own again. A kept statement comes back in the modes of a new one, whatever
+ * its last caller chose (raw rows, say). Nobody binds or iterates one.
  */
 function keepStatements(db: DB): void {
   const prepare = db.prepare.bind(db);
   const kept = new Map<string, Database.Statement>();
   db.prepare = ((sql: string) => {
     let statement = kept.get(sql);
-    if (statement) kept.delete(sql);
-    else statement = prepare(sql);
+    if (statement) {
+      kept.delete(sql);
+      if (statement.reader) statement.raw(false).pluck(false).expand(false);
+    } else statement = prepare(sql);
     kept.set(sql, statement);
     if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
     return statement;
