@@ -133,6 +133,35 @@ describe('home tab', () => {
     await fresh.close();
   });
 
+  it("has the page's hidden line in every size and weight the first screen sets text in", async () => {
+    // A size missed there is found and set up in the first rows' frame instead.
+    await expect.poll(() => rows().count()).toBe(10);
+    const source = await (await fetch(`${served.url}/`)).text();
+    const { shown, warmed } = await page.evaluate((html) => {
+      const face = (el: Element): string => {
+        const cs = getComputedStyle(el);
+        return `${cs.fontSize} ${cs.fontWeight}`;
+      };
+      const seen = (el: Element): boolean => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.top < innerHeight;
+      };
+      const shown = new Set<string>();
+      const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = texts.nextNode(); n; n = texts.nextNode())
+        if (n.textContent?.trim() && n.parentElement && seen(n.parentElement))
+          shown.add(face(n.parentElement));
+      for (const input of document.querySelectorAll('input')) if (seen(input)) shown.add(face(input));
+      const line = new DOMParser().parseFromString(html, 'text/html').querySelector('.lm-font-warm')!;
+      document.body.append(line);
+      const warmed = [line, ...line.querySelectorAll('*')].map(face);
+      line.remove();
+      return { shown: [...shown], warmed };
+    }, source);
+    expect(shown.length).toBeGreaterThan(3);
+    expect(shown.filter((f) => !warmed.includes(f))).toEqual([]);
+  });
+
   it('pages on scrolling to the end, and a short page ends paging', async () => {
     const sent = shopRequests();
     await expect.poll(() => rows().count()).toBe(10);
