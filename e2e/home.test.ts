@@ -133,33 +133,46 @@ describe('home tab', () => {
     await fresh.close();
   });
 
-  it("has the page's hidden line in every size and weight the first screen sets text in", async () => {
-    // A size missed there is found and set up in the first rows' frame instead.
-    await expect.poll(() => rows().count()).toBe(10);
-    const source = await (await fetch(`${served.url}/`)).text();
-    const { shown, warmed } = await page.evaluate((html) => {
-      const face = (el: Element): string => {
-        const cs = getComputedStyle(el);
-        return `${cs.fontSize} ${cs.fontWeight}`;
-      };
-      const seen = (el: Element): boolean => {
+  it("has the page's hidden line in every size and weight the start sets text in", async () => {
+    // A size missed there is found and set up in the tab window's or the first rows' frame.
+    const cold = await phoneContext(browser, demo);
+    const fresh = await cold.newPage();
+    await fresh.addInitScript(() => {
+      const faces = new Set<string>();
+      (window as unknown as { faces: Set<string> }).faces = faces;
+      const add = (el: Element | null): void => {
+        if (!el || el.closest('.lm-font-warm')) return;
         const r = el.getBoundingClientRect();
-        return r.width > 0 && r.top < innerHeight;
+        if (r.width === 0 || r.top >= innerHeight) return;
+        const cs = getComputedStyle(el);
+        faces.add(`${cs.fontSize} ${cs.fontWeight}`);
       };
-      const shown = new Set<string>();
-      const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let n = texts.nextNode(); n; n = texts.nextNode())
-        if (n.textContent?.trim() && n.parentElement && seen(n.parentElement))
-          shown.add(face(n.parentElement));
-      for (const input of document.querySelectorAll('input')) if (seen(input)) shown.add(face(input));
+      // Every frame from the first until the one after the first rows.
+      const look = (): void => {
+        const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = texts.nextNode(); n; n = texts.nextNode())
+          if (n.textContent?.trim()) add(n.parentElement);
+        document.querySelectorAll('input').forEach(add);
+        if (!document.querySelector('.home-shop')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await fresh.goto(`${served.url}/?e2e=1`);
+    await fresh.locator('.home-shop').first().waitFor();
+    const source = await (await fetch(`${served.url}/`)).text();
+    const { shown, warmed } = await fresh.evaluate((html) => {
       const line = new DOMParser().parseFromString(html, 'text/html').querySelector('.lm-font-warm')!;
       document.body.append(line);
-      const warmed = [line, ...line.querySelectorAll('*')].map(face);
+      const warmed = [line, ...line.querySelectorAll('*')].map((el) => {
+        const cs = getComputedStyle(el);
+        return `${cs.fontSize} ${cs.fontWeight}`;
+      });
       line.remove();
-      return { shown: [...shown], warmed };
+      return { shown: [...(window as unknown as { faces: Set<string> }).faces], warmed };
     }, source);
     expect(shown.length).toBeGreaterThan(3);
     expect(shown.filter((f) => !warmed.includes(f))).toEqual([]);
+    await cold.close();
   });
 
   it('pages on scrolling to the end, and a short page ends paging', async () => {
