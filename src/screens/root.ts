@@ -100,11 +100,13 @@ export default function tabWindow(page: PageContext): void {
   const member = { avatar: '', name: '用户注册', mobile: '建立独有的ID' };
   let uploading = false;
 
-  const remPx = (): number => parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  // Read before the first render: later, the read would style the whole new tab window
+  // inside the start's task.
+  const remPx = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
   // The measured height where there is layout (and `measure`), else the designed one.
   const height = (selector: string, rem: number, padding: number, measure: boolean): number => {
     const h = measure ? (page.root.querySelector(selector)?.getBoundingClientRect().height ?? 0) : 0;
-    return Math.round(h > 0 ? h : rem * remPx() + padding);
+    return Math.round(h > 0 ? h : rem * remPx + padding);
   };
   const groupRect = (measure = true): Rect => {
     const header = height('.root-header', HEADER_REM[current]!, bridge.safeArea.top, measure);
