@@ -90,10 +90,14 @@ export const PRELOAD_AFTER_MS = 2000;
 /** Longer than a window's slide (app.css), in case the browser never runs it. */
 const COVER_FALLBACK_MS = 1000;
 
+// Asked once and read live: each `matchMedia` parses and evaluates its query anew, about
+// 2 ms of a window's opening at 4x CPU.
+let reducedMotion: MediaQueryList | undefined;
+
 /** Whether a window that slides in is animated here: no slide, nothing to wait for. */
 const slides = (): boolean =>
   typeof Element.prototype.getAnimations === 'function' &&
-  !matchMedia('(prefers-reduced-motion: reduce)').matches;
+  !(reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)')).matches;
 
 /** Resolves in a task of its own: a message's, which fake timers leave alone. */
 function nextTask(): Promise<void> {
