@@ -22,7 +22,6 @@ const group = (app: ScreenHarness) => app.container.windows[0]!.groups.get('grou
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('tab window', () => {
@@ -63,9 +62,6 @@ describe('tab window', () => {
   });
 
   it('switches tabs, sends screeningShow once per switch and re-places the group', async () => {
-    // Without layout here: placed by the designed heights, as where no observer reports the
-    // bars (the browser tests place them by their observed heights).
-    vi.stubGlobal('ResizeObserver', undefined);
     const app = await start({ signedIn: true });
     const homeTop = group(app).el.style.top;
     const homeHeight = group(app).el.style.height;

@@ -114,7 +114,6 @@ export default function tabWindow(page: PageContext): void {
     return { x: 0, y: header, w: bridge.winWidth, h: Math.max(0, bridge.winHeight - header - tabbar) };
   };
   const placeGroup = (): void => bridge.setFrameGroupAttr({ name: GROUP, rect: groupRect() });
-  const observesBars = typeof ResizeObserver === 'function';
 
   function searchBox(i: number): TemplateResult {
     const s = SEARCH[i]!;
@@ -210,9 +209,7 @@ export default function tabWindow(page: PageContext): void {
     current = index;
     update();
     bridge.setFrameGroupIndex({ name: GROUP, index });
-    // Where the bars are observed, the observer places the frames once the new header is
-    // laid out: measuring here would lay the page out inside the tap's task.
-    if (!observesBars) placeGroup();
+    placeGroup();
   }
 
   function changeAvatar(): void {
@@ -317,7 +314,7 @@ export default function tabWindow(page: PageContext): void {
   onAppEvent(bridge, 'keyback', leave);
   // The bars' heights as laid out (large text, a late font), read after the browser's own
   // layout rather than forcing one.
-  if (observesBars) {
+  if (typeof ResizeObserver === 'function') {
     const bars = new ResizeObserver(placeGroup);
     for (const bar of page.root.querySelectorAll('.root-header, .root-tabs')) bars.observe(bar);
     bridge.onClose(() => bars.disconnect());
