@@ -62,6 +62,30 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('the tab window', () => {
+  it('places its frames under the header of each tab, a taller one and back', async () => {
+    const { context, page, errors } = await open();
+    await firstShop(page).waitFor({ timeout: 15_000 });
+    const edges = () =>
+      page.evaluate(() => ({
+        header: Math.round(document.querySelector('.root-header')!.getBoundingClientRect().bottom),
+        group: Math.round(document.querySelector('.lm-group')!.getBoundingClientRect().top),
+      }));
+    const home = await edges();
+    expect(home.group).toBe(home.header);
+    await page.getByRole('tab', { name: '周边拼' }).click();
+    await expect.poll(async () => (await edges()).header).toBeGreaterThan(home.header);
+    await expect
+      .poll(async () => {
+        const e = await edges();
+        return e.group - e.header;
+      })
+      .toBe(0);
+    await page.getByRole('tab', { name: '首页' }).click();
+    await expect.poll(edges).toEqual(home);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['a shorter window', { width: 390, height: 600 }],
     ['a small phone', SMALL],
