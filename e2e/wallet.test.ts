@@ -138,11 +138,16 @@ describe('the wallet', () => {
     // Four periods, each redrawn from the kept reply: no request leaves.
     const asked = ops.length;
     const drawn = new Set([await canvasHash(chart)]);
+    const pointsOf = () => text(details.locator('.lm-chart-points'));
+    let points = await pointsOf();
     for (const tab of ['上月', '本年', '全部', '本月']) {
       await details.getByRole('tab', { name: tab }).click();
       await expect
         .poll(() => details.getByRole('tab', { name: tab }).getAttribute('aria-selected'))
         .toBe('true');
+      // The chart follows the pressed tab a frame later, with its points.
+      await expect.poll(pointsOf).not.toBe(points);
+      points = await pointsOf();
       drawn.add(await canvasHash(chart));
       if (tab === '本年') {
         // The reference lines at 1, 3.3, 6.7 and 10 of the fixed 0 to 10 scale.

@@ -10,6 +10,7 @@ import { onElement } from '../../shell/components/element.ts';
 import { loadCharts, type Chart, type ChartSpec, type DrawChart } from '../../shell/components/chart.ts';
 import { chartPanel } from '../../shell/components/chart-panel.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { afterInputPaint } from '../../shell/paint.ts';
 import { Latest, mountScreen } from '../../shell/screen.ts';
 import { REFRESH_HEADER } from '../../styles/palette.ts';
 import { icon, SHOP_LOGIN } from './centre.ts';
@@ -95,7 +96,10 @@ export function figureRows(p: Profit | null): FigureRow[] {
 }
 
 interface RevenueState {
+  /** The tab chosen. */
   tab: Tab;
+  /** The tab the chart shows: the chosen one, from the frame after the tap. */
+  shown: Tab;
   profit: Profit | null;
 }
 
@@ -106,7 +110,7 @@ interface RevenueParts {
 }
 
 export function revenueView(s: RevenueState, p: RevenueParts): TemplateResult {
-  const settings = s.profit && revenueChart(s.tab, s.profit.series);
+  const settings = s.profit && revenueChart(s.shown, s.profit.series);
   return html`<div class="mc">
     <header class="mc-bar">
       <h2 class="mc-shop">${s.profit?.shopName ?? ''}</h2>
@@ -144,23 +148,30 @@ export default function revenueScreen(page: PageContext): void {
   let draw: DrawChart | null = null;
 
   function redraw(): void {
-    const { profit, tab } = ui.state;
+    const { profit, shown } = ui.state;
     if (!draw || !host || !profit) return;
-    const settings = revenueChart(tab, profit.series);
+    const settings = revenueChart(shown, profit.series);
     if (chart) chart.update(settings);
     else chart = draw(host, settings, host.clientWidth || bridge.frameWidth);
   }
 
   const parts: RevenueParts = {
     manage: () => vesk.veskOpenCommonWin('w-merchants-enter', '店铺管理'),
+    // The tab shows pressed in the tap's own frame; the chart follows.
     choose(tab) {
       if (tab === ui.state.tab) return;
       ui.set({ tab });
-      redraw();
+      afterInputPaint(bridge, () => {
+        if (ui.state.tab !== tab) return;
+        ui.set({ shown: tab });
+        redraw();
+      });
     },
     chartHost: onElement((el) => (host = el)),
   };
-  const ui = mountScreen<RevenueState>(page, { tab: 0, profit: null }, (s) => revenueView(s, parts));
+  const ui = mountScreen<RevenueState>(page, { tab: 0, shown: 0, profit: null }, (s) =>
+    revenueView(s, parts),
+  );
 
   function load(): void {
     const token = latest.next();

@@ -8,6 +8,7 @@ import { accountDetails, KINDS, type AccountDetails, type Kind, type KindShares 
 import { loadCharts, type Chart, type ChartSpec, type DrawChart } from '../../shell/components/chart.ts';
 import { chartPanel } from '../../shell/components/chart-panel.ts';
 import { onAppEvent } from '../../shell/events.ts';
+import { afterInputPaint } from '../../shell/paint.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { Latest, mountScreen } from '../../shell/screen.ts';
 import { REFRESH_HEADER } from '../../styles/palette.ts';
@@ -99,7 +100,10 @@ type ChartKind = 'month' | 'year';
 const kindOf = (period: Period): ChartKind => (period < 2 ? 'month' : 'year');
 
 interface DetailsState {
+  /** The period tab chosen. */
   period: Period;
+  /** The period the chart and the figures show: the chosen one, from the frame after the tap. */
+  shown: Period;
   reply: AccountDetails | null;
   series: Series | null;
 }
@@ -116,8 +120,8 @@ const ZERO: KindShares = { play: 0, clothes: 0, family: 0, traffic: 0, food: 0 }
 
 export function accountDetailsView(s: DetailsState, p: DetailsParts): TemplateResult {
   const d = s.reply;
-  const kinds = d ? [d.thisMonth, d.lastMonth, d.thisYear, d.twoYears][s.period]!.kinds : ZERO;
-  const settings = s.series && accountChart(s.period, s.series);
+  const kinds = d ? [d.thisMonth, d.lastMonth, d.thisYear, d.twoYears][s.shown]!.kinds : ZERO;
+  const settings = s.series && accountChart(s.shown, s.series);
   const row = (name: string, value: string) =>
     html`<li class="ad-row"><span>${name}</span><span class="ad-row-value">${value}</span></li>`;
   return html`<div class="ad">
@@ -137,12 +141,8 @@ export function accountDetailsView(s: DetailsState, p: DetailsParts): TemplateRe
         tabs: PERIODS.map((p) => p.name),
         selected: s.period,
         choose: (i) => p.choose(PERIODS[i]!.period),
-        plots: html`<div
-            class="ad-plot"
-            ?hidden=${kindOf(s.period) !== 'month'}
-            ${p.chartHost('month')}
-          ></div>
-          <div class="ad-plot" ?hidden=${kindOf(s.period) !== 'year'} ${p.chartHost('year')}></div>`,
+        plots: html`<div class="ad-plot" ?hidden=${kindOf(s.shown) !== 'month'} ${p.chartHost('month')}></div>
+          <div class="ad-plot" ?hidden=${kindOf(s.shown) !== 'year'} ${p.chartHost('year')}></div>`,
         settings,
       })}
     </section>
@@ -181,7 +181,7 @@ export default function accountDetailsScreen(page: PageContext): void {
    * with its first period, so that switching to it later costs no more than new data.
    */
   function redraw(): void {
-    const { series, period } = ui.state;
+    const { series, shown: period } = ui.state;
     if (!draw || !series) return;
     const chosen = kindOf(period);
     for (const kind of ['month', 'year'] as const) {
@@ -195,16 +195,21 @@ export default function accountDetailsScreen(page: PageContext): void {
   }
 
   const parts: DetailsParts = {
+    // The tab shows pressed in the tap's own frame; the chart and the figures follow.
     choose(period) {
       if (period === ui.state.period) return;
       ui.set({ period });
-      redraw();
+      afterInputPaint(bridge, () => {
+        if (ui.state.period !== period) return;
+        ui.set({ shown: period });
+        redraw();
+      });
     },
     claim: () => vesk.veskOpenCommonWin('w-discount', '活动细则', { useWinName: 'discount' }),
     chartHost: (kind) => onElement((el) => (hosts[kind] = el)),
     width: (_kind, value) => styleProperty('width', `${value}%`),
   };
-  const ui = mountScreen<DetailsState>(page, { period: 0, reply: null, series: null }, (s) =>
+  const ui = mountScreen<DetailsState>(page, { period: 0, shown: 0, reply: null, series: null }, (s) =>
     accountDetailsView(s, parts),
   );
 

@@ -72,6 +72,32 @@ describe('w-account-details', () => {
     expect(app.requests()).toHaveLength(sent);
   });
 
+  it("presses the tab in the user's own tap, and shows the period a frame later: the last of quick taps", async () => {
+    const app = await openDetails();
+    const byHand = (tab: string) => {
+      // The handlers see the user's own input, as in a browser.
+      Object.defineProperty(globalThis, 'event', {
+        configurable: true,
+        get: () => ({ isTrusted: true, type: 'click' }),
+      });
+      try {
+        (app.find(tab) as HTMLElement).click();
+      } finally {
+        delete (globalThis as { event?: unknown }).event;
+      }
+    };
+    const month = points(app);
+    byHand('上月');
+    byHand('本年');
+    await app.settle();
+    expect(app.find('本年')?.getAttribute('aria-selected')).toBe('true');
+    expect(points(app)).toEqual(month);
+    expect(widths(app)[0]).toEqual(['play', '10%']);
+    await app.advance(150);
+    expect(points(app)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
+    expect(widths(app)[0]).toEqual(['play', '50%']);
+  });
+
   it.each([
     [
       '本月',

@@ -35,42 +35,9 @@ import type { Page, WebContainer } from './container.ts';
 import { showDialog, showProgressOverlay, type DialogKind } from './dialogs.ts';
 import { isFsPath, newFsPath } from './files.ts';
 import { moduleError } from './modules/index.ts';
+import { afterNextPaint, inUsersInput } from '../paint.ts';
 
 const DEFAULT_TOAST_MS = 2000;
-
-const INPUT_EVENTS = new Set([
-  'click',
-  'pointerup',
-  'touchend',
-  'keydown',
-  'keyup',
-  'input',
-  'change',
-  'submit',
-]);
-
-/** Whether the browser is dispatching an input of the user's own now (a script's events are not). */
-function inUsersInput(): boolean {
-  const e = (globalThis as { event?: Event }).event;
-  return !!e?.isTrusted && INPUT_EVENTS.has(e.type);
-}
-
-/**
- * Resolves after the frame that follows this task. Starting a request costs a few ms of
- * the main thread: asked for in a tap's handler, it waits, so that what the tap changed
- * (a chip pressed, a cell highlighted) paints first. A hidden page draws no frame.
- */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }),
-    );
-  });
-}
 
 export class WebBridge implements Bridge {
   constructor(
@@ -430,6 +397,8 @@ export class WebBridge implements Bridge {
   private async send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
     if (this.page.closed) throw new HttpError('closed', 'page closed');
     if (!this.c.device.online()) throw new HttpError('offline', 'offline');
+    // Starting a fetch costs a few ms of the main thread: asked for in a tap's handler, it
+    // waits, so that what the tap changed (a chip pressed, a cell highlighted) paints first.
     if (inUsersInput()) {
       await afterNextPaint();
       if (this.page.closed) throw new HttpError('closed', 'page closed');
