@@ -17,6 +17,7 @@ let context: BrowserContext;
 let page: Page;
 let problems: string[];
 let shopsAsked: URLSearchParams[];
+let asked: string[];
 
 beforeAll(async () => {
   const dist = await buildClient('home');
@@ -35,7 +36,9 @@ beforeEach(async () => {
   problems = [];
   // From the page's first byte: the page itself asks for the first page of shops.
   shopsAsked = [];
+  asked = [];
   page.on('request', (r) => {
+    asked.push(r.url());
     if (r.url().includes('map=api_shop_index')) shopsAsked.push(new URLSearchParams(r.postData() ?? ''));
   });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
@@ -94,6 +97,16 @@ describe('home tab', () => {
     await expect.poll(line, { timeout: 5000 }).not.toBe(before);
 
     await page.screenshot({ path: '.e2e-tmp/home.png' });
+  });
+
+  it('fetches every highlighted category picture once the first page shows, ahead of any tap', async () => {
+    await expect.poll(() => rows().count()).toBe(10);
+    const categories = await api<{ icon_a: string }[]>('api_shop_category');
+    const highlighted = categories.map((c) => c.icon_a).filter(Boolean);
+    expect(highlighted.length).toBeGreaterThan(1);
+    await expect
+      .poll(() => highlighted.filter((path) => !asked.some((url) => url.endsWith(path))))
+      .toEqual([]);
   });
 
   it('asks for the first page once: the start sends it ahead, and the home tab shows that reply', async () => {

@@ -45,6 +45,8 @@ const SLOGAN_MS = 2000;
 const BANNER_MS = 2500;
 const FIRST_CATEGORY = EVERY_CATEGORY;
 const PICTURES_AT_LATEST_MS = 3000;
+/** The highlighted pictures start loading this long after the list has settled, off the start's path. */
+const WARM_AFTER_MS = 1000;
 
 interface HomeState {
   categories: Category[];
@@ -215,6 +217,29 @@ export default function homeScreen(page: PageContext): void {
     bridge.hideProgress();
     bridge.refreshHeaderLoadDone();
     ui.set({ pictures: true });
+    bridge.setTimeout(warmHighlighted, WARM_AFTER_MS);
+  }
+
+  // The highlighted pictures load once the others may, one at a time, each asked for in a
+  // task of its own: fetched in a tap, each cost that tap's task a request before its
+  // frame, and all at once they made one long task.
+  const warmed = new Map<string, HTMLImageElement>();
+  let warming = false;
+  function warmHighlighted(): void {
+    if (!ui.state.pictures || warming) return;
+    const next = ui.state.categories.map((c) => parts.image(c.iconOn)).find((src) => src && !warmed.has(src));
+    if (!next) return;
+    warming = true;
+    const img = new Image();
+    img.decoding = 'async';
+    img.fetchPriority = 'low';
+    const done = (): void => {
+      warming = false;
+      bridge.setTimeout(warmHighlighted, 0);
+    };
+    img.onload = img.onerror = done;
+    img.src = next;
+    warmed.set(next, img);
   }
 
   /** A list that falls back to the copy kept from its last success when no reply comes. */
@@ -253,7 +278,10 @@ export default function homeScreen(page: PageContext): void {
       shopCategories,
       () => readStored(bridge.store, 'cate').map(toCategory),
       (_, reply) => writeStored(bridge.store, 'cate', recordList(reply.data)),
-      (categories) => ui.set({ categories, highlighted: ui.state.category }),
+      (categories) => {
+        ui.set({ categories, highlighted: ui.state.category });
+        warmHighlighted();
+      },
       () => bridge.hideProgress(),
     );
   }
