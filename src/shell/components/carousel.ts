@@ -38,6 +38,7 @@ export class Carousel {
   constructor(
     private readonly timers: Timers,
     private readonly options: CarouselOptions,
+    private readonly rerender: () => void,
   ) {}
 
   /** Starts turning the slides; a single slide or none stays still. */
@@ -72,21 +73,7 @@ export class Carousel {
         this.go(0, false);
       }, SETTLE_MS);
     }
-    this.show();
-  }
-
-  // A turn sets the slides' and dots' state in place rather than drawing the whole screen
-  // again (every few seconds); the screen's next render gives them the same.
-  private show(): void {
-    const track = this.track;
-    if (!track) return;
-    const shown = this.count === 0 ? 0 : this.index % this.count;
-    track
-      .querySelectorAll(':scope > .carousel-slide')
-      .forEach((s, i) => s.setAttribute('aria-hidden', String(i === this.count || i % this.count !== shown)));
-    track.parentElement
-      ?.querySelectorAll(':scope > .carousel-dots > .carousel-dot')
-      .forEach((d, i) => d.setAttribute('aria-current', i === shown ? 'true' : 'false'));
+    this.rerender();
   }
 
   private tick(): void {
@@ -101,7 +88,7 @@ export class Carousel {
     const i = Math.round(el.scrollLeft / (el.clientWidth + gapOf(el)));
     if (i !== this.index) {
       this.index = Math.min(i, this.count);
-      this.show();
+      this.rerender();
     }
   }
 

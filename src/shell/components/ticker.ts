@@ -18,6 +18,7 @@ export class Ticker {
     private readonly timers: Timers,
     readonly lines: readonly string[],
     private readonly interval: number,
+    private readonly rerender: () => void,
   ) {}
 
   start(): void {
@@ -39,15 +40,7 @@ export class Ticker {
     // Nobody sees it: the screen is not drawn again for it.
     if (outOfSight(this.el)) return;
     this.index = (this.index + 1) % this.lines.length;
-    this.show();
-  }
-
-  // A turn sets the lines' state in place rather than drawing the whole screen again; the
-  // screen's next render gives them the same.
-  private show(): void {
-    this.el
-      ?.querySelectorAll(':scope > .ticker-line')
-      .forEach((line, i) => line.setAttribute('aria-hidden', i !== this.index ? 'true' : 'false'));
+    this.rerender();
   }
 
   view(label: string): TemplateResult {
