@@ -223,6 +223,7 @@ export default function homeScreen(page: PageContext): void {
   // The highlighted pictures load once the others may, one at a time, each asked for in a
   // task of its own: fetched in a tap, each cost that tap's task a request before its
   // frame, and all at once they made one long task.
+  // The images are held, not only their addresses, so that the page keeps them loaded.
   const warmed = new Map<string, HTMLImageElement>();
   let warming = false;
   function warmHighlighted(): void {
