@@ -188,6 +188,27 @@ describe('home tab', () => {
     await cold.close();
   });
 
+  it('paints the tab window and the home tab from its first frame, not a wait for their code', async () => {
+    const cold = await phoneContext(browser, demo);
+    const fresh = await cold.newPage();
+    await fresh.addInitScript(() => {
+      const waits: string[] = [];
+      (window as unknown as { waits: string[] }).waits = waits;
+      // Every frame from the first until the first rows: what a screen shows while its code loads.
+      const look = (): void => {
+        for (const el of document.querySelectorAll('.lm-status[aria-busy="true"]'))
+          if (el.getBoundingClientRect().height > 0)
+            waits.push(el.closest('[data-frame]')?.getAttribute('data-frame') ?? 'tab window');
+        if (!document.querySelector('.home-shop')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await fresh.goto(`${served.url}/?e2e=1`);
+    await fresh.locator('.home-shop').first().waitFor();
+    expect(await fresh.evaluate(() => (window as unknown as { waits: string[] }).waits)).toEqual([]);
+    await cold.close();
+  });
+
   it('pages on scrolling to the end, and a short page ends paging', async () => {
     const sent = shopRequests();
     await expect.poll(() => rows().count()).toBe(10);

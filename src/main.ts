@@ -27,41 +27,49 @@ const registry: Registry =
 const more = (): Promise<Registry> => import('./screens/registry.ts').then((m) => m.screens);
 setTimeout(() => void more().catch(() => {}), OTHER_SCREENS_AFTER_MS);
 
-const host = document.getElementById('app')!;
-const container = new WebContainer({
-  host,
-  registry,
-  more,
-  // The browser tests read what the app showed and sent.
-  keepLogs: new URLSearchParams(location.search).has('e2e'),
-  store: new WebStore(localStorage),
-  history: true,
-  // The request the head start sent ahead answers the page that asks the same.
-  fetch: (input, init) => (typeof input === 'string' && takeSentAhead(input, init)) || fetch(input, init),
-});
-container.openWin({ name: 'root', page: 'root', pageParam: {}, animate: false });
-// The page's hidden line of text has warmed the font by now (index.html); the app's own
-// text takes over, and nothing finds that line's words in the page.
-document.querySelector('.lm-font-warm')?.remove();
-// After a retry that had to start the app afresh, the windows that were open come back.
-container.restoreWindows();
-// The home tab and the location module it asks for at once load alongside the tab
-// window rather than after it, and the module starts on the position and its city at
-// once: round trips fewer before the first shop shows. A failure here is only a missed
-// head start; the real load reports it.
-startScreens['i-shouye']?.().catch(() => {});
-preloadWebModule('bMap');
+// The first frame's code, the tab window's, the home tab's and the location module's, is
+// in the start chunk, fetched beside this one. The container starts once it is in: the task
+// that builds the container then starts the tab window and the home tab too, and the first
+// frame shows them rather than a loading indicator for code already here. Should that chunk
+// be slow, or fail, the container starts all the same, and its pages show the wait, or the
+// failure with a retry.
+const FIRST_CODE_WAIT_MS = 300;
+void Promise.race([
+  Promise.allSettled([startScreens.root?.(), startScreens['i-shouye']?.(), preloadWebModule('bMap')]),
+  new Promise((resolve) => setTimeout(resolve, FIRST_CODE_WAIT_MS)),
+]).then(boot);
 
-const query = new URLSearchParams(location.search);
-// Browser tests only: a handle on the container, behind a query flag. It offers
-// nothing a page script could not already do through the app itself.
-if (query.has('e2e')) {
-  void import('./shell/web/e2e-hook.ts').then((m) => m.installE2eHook(container));
-}
-// The offline app's worker, after the first paint. The browser tests' pages hold and cut
-// requests, which a worker would stand between: they ask for it (sw=1) when they test it.
-if (__LUMORA_WORKER__ && (!query.has('e2e') || query.has('sw'))) {
-  requestAnimationFrame(() =>
-    setTimeout(() => void import('./shell/web/app-worker.ts').then((m) => m.registerAppWorker())),
-  );
+function boot(): void {
+  const host = document.getElementById('app')!;
+  const container = new WebContainer({
+    host,
+    registry,
+    more,
+    // The browser tests read what the app showed and sent.
+    keepLogs: new URLSearchParams(location.search).has('e2e'),
+    store: new WebStore(localStorage),
+    history: true,
+    // The request the head start sent ahead answers the page that asks the same.
+    fetch: (input, init) => (typeof input === 'string' && takeSentAhead(input, init)) || fetch(input, init),
+  });
+  container.openWin({ name: 'root', page: 'root', pageParam: {}, animate: false });
+  // The page's hidden line of text has warmed the font by now (index.html); the app's own
+  // text takes over, and nothing finds that line's words in the page.
+  document.querySelector('.lm-font-warm')?.remove();
+  // After a retry that had to start the app afresh, the windows that were open come back.
+  container.restoreWindows();
+
+  const query = new URLSearchParams(location.search);
+  // Browser tests only: a handle on the container, behind a query flag. It offers
+  // nothing a page script could not already do through the app itself.
+  if (query.has('e2e')) {
+    void import('./shell/web/e2e-hook.ts').then((m) => m.installE2eHook(container));
+  }
+  // The offline app's worker, after the first paint. The browser tests' pages hold and cut
+  // requests, which a worker would stand between: they ask for it (sw=1) when they test it.
+  if (__LUMORA_WORKER__ && (!query.has('e2e') || query.has('sw'))) {
+    requestAnimationFrame(() =>
+      setTimeout(() => void import('./shell/web/app-worker.ts').then((m) => m.registerAppWorker())),
+    );
+  }
 }

@@ -20,8 +20,8 @@ const loaders: { [N in ModuleName]: Loader<N> } = {
 };
 
 /** Starts loading a module's code ahead of its first use; a failure waits for that use. */
-export function preloadWebModule(name: ModuleName): void {
-  loaders[name]().catch(() => {});
+export function preloadWebModule(name: ModuleName): Promise<unknown> {
+  return loaders[name]().catch(() => undefined);
 }
 
 /** What a module that cannot load says to whoever shows its error; the detail is for the console. */
