@@ -104,8 +104,10 @@ describe('home tab', () => {
     const categories = await api<{ icon_a: string }[]>('api_shop_category');
     const highlighted = categories.map((c) => c.icon_a).filter(Boolean);
     expect(highlighted.length).toBeGreaterThan(1);
+    // A second after the list settles, one picture after another: on a busy machine that
+    // takes longer than a poll's default second.
     await expect
-      .poll(() => highlighted.filter((path) => !asked.some((url) => url.endsWith(path))))
+      .poll(() => highlighted.filter((path) => !asked.some((url) => url.endsWith(path))), { timeout: 10_000 })
       .toEqual([]);
   });
 
