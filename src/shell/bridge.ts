@@ -242,6 +242,10 @@ export interface Bridge {
   confirm(options: DialogOptions, callback?: (ret: DialogResult) => void): void;
   prompt(options: PromptOptions, callback?: (ret: DialogResult) => void): void;
   actionSheet(options: ActionSheetOptions, callback?: (ret: DialogResult) => void): void;
+  /**
+   * One indicator per page. Asked for in the handler of a user's tap, one that lets taps
+   * through (`modal: false`) shows a frame later; hidden before then, it never shows.
+   */
   showProgress(options: ProgressOptions): void;
   hideProgress(): void;
 

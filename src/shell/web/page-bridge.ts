@@ -35,11 +35,14 @@ import type { Page, WebContainer } from './container.ts';
 import { showDialog, showProgressOverlay, type DialogKind } from './dialogs.ts';
 import { isFsPath, newFsPath } from './files.ts';
 import { moduleError } from './modules/index.ts';
-import { afterNextPaint, inUsersInput } from '../paint.ts';
+import { afterInputPaint, afterNextPaint, inUsersInput } from '../paint.ts';
 
 const DEFAULT_TOAST_MS = 2000;
 
 export class WebBridge implements Bridge {
+  /** The last indicator asked for, until it shows or is hidden. */
+  private progressAsked?: object;
+
   constructor(
     private readonly c: WebContainer,
     private readonly page: Page,
@@ -178,10 +181,20 @@ export class WebBridge implements Bridge {
   }
   showProgress(options: ProgressOptions): void {
     if (this.page.closed) return;
-    this.page.progress?.remove();
-    this.page.progress = showProgressOverlay(this.c.overlayLayer, options);
+    const asked = (this.progressAsked = {});
+    const show = (): void => {
+      if (this.progressAsked !== asked || this.page.closed) return;
+      this.page.progress?.remove();
+      this.page.progress = showProgressOverlay(this.c.overlayLayer, options);
+    };
+    // Asked for in a tap's handler, an indicator that lets taps through follows the frame
+    // that shows what the tap changed (a cell pressed): adding it costs that frame a style
+    // and layout pass. A modal one covers the app at once, before a second tap can land.
+    if (options.modal === false) afterInputPaint(this, show);
+    else show();
   }
   hideProgress(): void {
+    this.progressAsked = undefined;
     this.page.progress?.remove();
     this.page.progress = undefined;
   }
