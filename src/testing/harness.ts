@@ -538,3 +538,16 @@ export async function startApp(options: HarnessOptions = {}): Promise<ScreenHarn
 
 export { deferred } from './scripted-server.ts';
 export { ScriptedServer, MemoryStore, STORAGE_KEY };
+
+/** Runs `fn` as the handler of one of the user's own taps: the page sees a trusted click. */
+export function asUsersTap(fn: () => void): void {
+  Object.defineProperty(globalThis, 'event', {
+    configurable: true,
+    get: () => ({ isTrusted: true, type: 'click' }),
+  });
+  try {
+    fn();
+  } finally {
+    delete (globalThis as { event?: unknown }).event;
+  }
+}

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeWx } from '../../testing/device/index.ts';
 import { chartOptions } from '../../shell/components/chart.ts';
-import { deferred, openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
+import {
+  asUsersTap,
+  deferred,
+  openScreen,
+  ScriptedServer,
+  type ScreenHarness,
+} from '../../testing/harness.ts';
 import { accountChart, dayLabels, type Series } from './w-account-details.ts';
 
 const ok = (data: unknown) => ({ ec: 200, em: '', data });
@@ -74,18 +80,8 @@ describe('w-account-details', () => {
 
   it("presses the tab in the user's own tap, and shows the period a frame later: the last of quick taps", async () => {
     const app = await openDetails();
-    const byHand = (tab: string) => {
-      // The handlers see the user's own input, as in a browser.
-      Object.defineProperty(globalThis, 'event', {
-        configurable: true,
-        get: () => ({ isTrusted: true, type: 'click' }),
-      });
-      try {
-        (app.find(tab) as HTMLElement).click();
-      } finally {
-        delete (globalThis as { event?: unknown }).event;
-      }
-    };
+    // The handlers see the user's own input, as in a browser.
+    const byHand = (tab: string) => asUsersTap(() => (app.find(tab) as HTMLElement).click());
     const month = points(app);
     byHand('上月');
     byHand('本年');

@@ -3,6 +3,7 @@ import { color } from '../../styles/palette.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import {
+  asUsersTap,
   deferred,
   MemoryStore,
   openScreen,
@@ -688,36 +689,24 @@ describe('dialogs', () => {
     const app = await openScreen('x-probe', { registry: probe((page) => void (bridge = page.bridge)) });
     const shown = () =>
       [...app.container.overlayLayer.querySelectorAll('.lm-progress strong')].map((e) => e.textContent);
-    const byHand = (fn: () => void) => {
-      // The handler sees the user's own input, as in a browser.
-      Object.defineProperty(globalThis, 'event', {
-        configurable: true,
-        get: () => ({ isTrusted: true, type: 'click' }),
-      });
-      try {
-        fn();
-      } finally {
-        delete (globalThis as { event?: unknown }).event;
-      }
-    };
-    byHand(() => bridge.showProgress({ title: '加载中', modal: false }));
+    asUsersTap(() => bridge.showProgress({ title: '加载中', modal: false }));
     expect(shown()).toEqual([]);
     await app.advance(150);
     expect(shown()).toEqual(['加载中']);
     // A reply within the frame: the indicator never shows, and the one before is gone.
-    byHand(() => bridge.showProgress({ title: '刷新中', modal: false }));
+    asUsersTap(() => bridge.showProgress({ title: '刷新中', modal: false }));
     bridge.hideProgress();
     await app.advance(150);
     expect(shown()).toEqual([]);
     // Of two asked for in one tap, the last shows.
-    byHand(() => {
+    asUsersTap(() => {
       bridge.showProgress({ title: '加载中', modal: false });
       bridge.showProgress({ title: '刷新中', modal: false });
     });
     await app.advance(150);
     expect(shown()).toEqual(['刷新中']);
     // A modal one covers the app in the tap itself, so that a second tap finds it there.
-    byHand(() => bridge.showProgress({ title: '提交中', text: '请稍候', modal: true }));
+    asUsersTap(() => bridge.showProgress({ title: '提交中', text: '请稍候', modal: true }));
     expect(shown()).toEqual(['提交中']);
   });
 });
