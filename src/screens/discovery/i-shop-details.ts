@@ -122,7 +122,7 @@ export default function shopDetailsScreen(page: PageContext): void {
 
   const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
   const parts: ShopParts = {
-    banner: new Carousel(bridge, { interval: BANNER_MS, label: '店铺图片' }, () => ui.changed()),
+    banner: new Carousel(bridge, { interval: BANNER_MS, label: '店铺图片' }),
     image: (path) => vesk.veskImageUrl(path),
     // A style property, not an inline style: the page's policy refuses those.
     fillFrame: onElement((el) => el.style.setProperty('min-height', `${bridge.frameHeight}px`)),

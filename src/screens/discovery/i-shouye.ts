@@ -176,17 +176,13 @@ export default function homeScreen(page: PageContext): void {
   });
 
   const parts: HomeParts = {
-    slogans: new Ticker(bridge, SLOGANS, SLOGAN_MS, () => ui.changed()),
-    banner: new Carousel(
-      bridge,
-      {
-        interval: BANNER_MS,
-        label: '推荐',
-        // A sideways swipe must not drag the whole tab up and down.
-        onTouch: (down) => bridge.setFrameAttr({ name: bridge.frameName, bounces: !down }),
-      },
-      () => ui.changed(),
-    ),
+    slogans: new Ticker(bridge, SLOGANS, SLOGAN_MS),
+    banner: new Carousel(bridge, {
+      interval: BANNER_MS,
+      label: '推荐',
+      // A sideways swipe must not drag the whole tab up and down.
+      onTouch: (down) => bridge.setFrameAttr({ name: bridge.frameName, bounces: !down }),
+    }),
     list,
     image: (path) => vesk.veskImageUrl(path),
     tapCategory,

@@ -25,15 +25,21 @@ function pageTimers() {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+// The page renders the carousel once; its turns draw it without the page.
 function mountCarousel(count: number) {
   const host = document.createElement('div');
   const { timers, running } = pageTimers();
-  const slides = Array.from({ length: count }, (_, i) => html`<img alt=${`p${i}`} />`);
-  const c: Carousel = new Carousel(timers, { interval: 2500, label: '推荐' }, () => draw());
-  const draw = () => render(c.view(slides), host);
-  draw();
+  const slidesOf = (n: number) => Array.from({ length: n }, (_, i) => html`<img alt=${`p${i}`} />`);
+  const c = new Carousel(timers, { interval: 2500, label: '推荐' });
+  const page = (n = count) =>
+    render(
+      html`<p>页</p>
+        ${c.view(slidesOf(n))}`,
+      host,
+    );
+  page();
   const current = () => host.querySelector('.carousel-dot[aria-current="true"]')?.getAttribute('aria-label');
-  return { c, host, running, current };
+  return { c, host, running, current, page };
 }
 
 describe('carousel', () => {
@@ -90,6 +96,17 @@ describe('carousel', () => {
     expect(current()).toBe('第1张');
   });
 
+  it('keeps the slide it shows when the page renders it again, with more slides', () => {
+    const { c, host, current, page } = mountCarousel(2);
+    c.start();
+    vi.advanceTimersByTime(2500);
+    page(3);
+    expect(current()).toBe('第2张');
+    expect(host.querySelectorAll('.carousel-dot')).toHaveLength(3);
+    // The three and the copy of the first.
+    expect(host.querySelectorAll('.carousel-slide')).toHaveLength(4);
+  });
+
   it('stops its timer', () => {
     const { c, running } = mountCarousel(2);
     c.start();
@@ -104,19 +121,21 @@ describe('ticker', () => {
   it('shows the next line every interval, endlessly', () => {
     const host = document.createElement('div');
     const { timers } = pageTimers();
-    const t: Ticker = new Ticker(timers, ['一', '二', '三'], 2000, () => render(t.view('宣传语'), host));
-    render(t.view('宣传语'), host);
+    const t = new Ticker(timers, ['一', '二', '三'], 2000);
+    const page = () => render(t.view('宣传语'), host);
+    page();
     t.start();
-    const seen = [t.current];
+    const shown = () =>
+      [...host.querySelectorAll('.ticker-line[aria-hidden="false"]')].map((l) => l.textContent?.trim());
+    const seen = [shown()];
     for (let i = 0; i < 4; i++) {
       vi.advanceTimersByTime(2000);
-      seen.push(t.current);
+      // Pages render for their own reasons between turns.
+      if (i === 1) page();
+      seen.push(shown());
     }
-    expect(seen).toEqual(['一', '二', '三', '一', '二']);
-    const shown = [...host.querySelectorAll('.ticker-line[aria-hidden="false"]')].map((l) =>
-      l.textContent?.trim(),
-    );
-    expect(shown).toEqual(['二']);
+    expect(seen).toEqual([['一'], ['二'], ['三'], ['一'], ['二']]);
+    expect(host.querySelectorAll('.ticker-line')).toHaveLength(3);
   });
 });
 
@@ -138,7 +157,7 @@ describe('out of sight', () => {
     const { c, host, current } = mountCarousel(3);
     const { timers } = pageTimers();
     const lines = document.createElement('div');
-    const t: Ticker = new Ticker(timers, ['一', '二'], 2000, () => render(t.view('宣传语'), lines));
+    const t = new Ticker(timers, ['一', '二'], 2000);
     render(t.view('宣传语'), lines);
     wrap.append(host, lines);
     document.body.append(wrap);

@@ -1,7 +1,8 @@
 // A picture carousel on CSS scroll-snap: one slide at a time, an endless loop through
 // a copy of the first slide at the end, and page dots. Its timers belong to the page.
+// It draws its own track and dots: a turn costs the carousel, not a render of the page.
 
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { onElement, outOfSight } from './element.ts';
 import type { Bridge } from '../bridge.ts';
 import './carousel.css';
@@ -29,16 +30,21 @@ export class Carousel {
   /** The slide shown, from 0; equals the slide count while the copy of the first is shown. */
   index = 0;
   private count = 0;
+  private slides: readonly TemplateResult[] = [];
+  private root?: HTMLElement;
   private track?: HTMLElement;
   private timer?: number;
   private settle?: number;
   private touching = false;
   private readonly refTrack = onElement((el) => (this.track = el));
+  private readonly refRoot = onElement((el) => {
+    this.root = el;
+    this.draw();
+  });
 
   constructor(
     private readonly timers: Timers,
     private readonly options: CarouselOptions,
-    private readonly rerender: () => void,
   ) {}
 
   /** Starts turning the slides; a single slide or none stays still. */
@@ -73,7 +79,7 @@ export class Carousel {
         this.go(0, false);
       }, SETTLE_MS);
     }
-    this.rerender();
+    this.draw();
   }
 
   private tick(): void {
@@ -88,7 +94,7 @@ export class Carousel {
     const i = Math.round(el.scrollLeft / (el.clientWidth + gapOf(el)));
     if (i !== this.index) {
       this.index = Math.min(i, this.count);
-      this.rerender();
+      this.draw();
     }
   }
 
@@ -98,48 +104,58 @@ export class Carousel {
     if (!down && this.index >= this.count && this.count > 0) this.go(0, false);
   }
 
+  /** The carousel in a page's template; it fills itself with `slides`. */
   view(slides: readonly TemplateResult[]): TemplateResult {
+    this.slides = slides;
     this.count = slides.length;
-    const shown = this.count === 0 ? 0 : this.index % this.count;
-    const looped = this.count > 1 ? [...slides, slides[0]!] : slides;
     return html`<div
       class="carousel"
       role="region"
       aria-roledescription="carousel"
       aria-label=${this.options.label}
-    >
-      <div
-        class="carousel-track"
-        tabindex="0"
-        ${this.refTrack}
-        @scroll=${() => this.onScroll()}
-        @touchstart=${() => this.touch(true)}
-        @touchend=${() => this.touch(false)}
-        @touchcancel=${() => this.touch(false)}
-      >
-        ${looped.map(
-          (s, i) =>
-            html`<div class="carousel-slide" aria-hidden=${i === this.count || i % this.count !== shown}>
-              ${s}
-            </div>`,
-        )}
-      </div>
-      ${
-        this.count > 1
-          ? html`<div class="carousel-dots">
-              ${slides.map(
-                (_, i) =>
-                  html`<button
-                    type="button"
-                    class="carousel-dot"
-                    aria-label="第${i + 1}张"
-                    aria-current=${i === shown ? 'true' : 'false'}
-                    @click=${() => this.go(i)}
-                  ></button>`,
-              )}
-            </div>`
-          : ''
-      }
-    </div>`;
+      ${this.refRoot}
+    ></div>`;
+  }
+
+  private draw(): void {
+    if (!this.root) return;
+    const slides = this.slides;
+    const shown = this.count === 0 ? 0 : this.index % this.count;
+    const looped = this.count > 1 ? [...slides, slides[0]!] : slides;
+    render(
+      html`<div
+          class="carousel-track"
+          tabindex="0"
+          ${this.refTrack}
+          @scroll=${() => this.onScroll()}
+          @touchstart=${() => this.touch(true)}
+          @touchend=${() => this.touch(false)}
+          @touchcancel=${() => this.touch(false)}
+        >
+          ${looped.map(
+            (s, i) =>
+              html`<div class="carousel-slide" aria-hidden=${i === this.count || i % this.count !== shown}>
+                ${s}
+              </div>`,
+          )}
+        </div>
+        ${
+          this.count > 1
+            ? html`<div class="carousel-dots">
+                ${slides.map(
+                  (_, i) =>
+                    html`<button
+                      type="button"
+                      class="carousel-dot"
+                      aria-label="第${i + 1}张"
+                      aria-current=${i === shown ? 'true' : 'false'}
+                      @click=${() => this.go(i)}
+                    ></button>`,
+                )}
+              </div>`
+            : ''
+        }`,
+      this.root,
+    );
   }
 }
