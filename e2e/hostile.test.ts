@@ -138,3 +138,82 @@ describe('hostile server texts', () => {
     await page.context().close();
   }, 120_000);
 });
+
+type Engine = 'browser' | 'library';
+const richText = (g: Guard, markups: readonly string[], engine: Engine) =>
+  g.page.evaluate(
+    async ([list, e]) => {
+      const h = (window as unknown as { __lumoraE2e: { richText(m: string, e: Engine): Promise<string> } })
+        .__lumoraE2e;
+      const out: string[] = [];
+      for (const m of list) out.push(await h.richText(m, e));
+      return out;
+    },
+    [markups, engine] as const,
+  );
+
+describe('rich text', () => {
+  const POLICY: [string, string, string][] = [
+    [
+      'a shop description as seeded',
+      '<h3>名</h3><p>简介。</p><ul><li>营业时间</li></ul><p><img src="/p/a.jpg" alt="名" width="800"></p>',
+      '<h3>名</h3><p>简介。</p><ul><li>营业时间</li></ul><p><img src="/p/a.jpg" alt="名" class="lm-rich-img" loading="lazy"></p>',
+    ],
+    [
+      'elements off the list, with what they hold',
+      '<p>一<o:p>二</o:p>三</p><video>影</video><custom-el>自</custom-el><font color="red">红</font>',
+      '<p>一三</p><font>红</font>',
+    ],
+    [
+      'attributes off the list',
+      '<p class="lm-fill" id="x" style="color:red" lang="zh" dir="rtl">字</p><td colspan="2">格</td>',
+      '<p lang="zh" dir="rtl">字</p>格',
+    ],
+    [
+      'addresses, and links out in a new tab',
+      '<a href=" https://x.test/">外</a><a href="/in" target="_top">内</a><a href="java&#x09;script:alert(1)">坏</a><img src="vbscript:x">',
+      '<a href="https://x.test/" target="_blank" rel="noopener noreferrer">外</a><a href="/in">内</a><a>坏</a><img class="lm-rich-img" loading="lazy" alt="">',
+    ],
+  ];
+
+  it('comes out alike from the browser’s own sanitiser, which this browser uses, and from DOMPurify', async () => {
+    const g = await open();
+    await g.page.waitForFunction(() => '__lumoraE2e' in window);
+    expect(
+      await g.page.evaluate(() =>
+        (window as unknown as { __lumoraE2e: { sanitiser(): Promise<string> } }).__lumoraE2e.sanitiser(),
+      ),
+    ).toBe('browser');
+    const markups = POLICY.map(([, m]) => m);
+    for (const engine of ['browser', 'library'] as const)
+      expect(await richText(g, markups, engine), engine).toEqual(POLICY.map(([, , out]) => out));
+
+    // The whole corpus: nothing of it stays that could run or load, by either.
+    const unsafe = (html: string[]) =>
+      g.page.evaluate((list) => {
+        const found: string[] = [];
+        const t = document.createElement('template');
+        for (const h of list) {
+          t.innerHTML = h;
+          for (const el of t.content.querySelectorAll('*')) {
+            const tag = el.tagName.toLowerCase();
+            if (!['a', 'img'].includes(tag) && (el.hasAttribute('href') || el.hasAttribute('src')))
+              found.push(h);
+            if (['script', 'style', 'iframe', 'object', 'embed', 'svg', 'math', 'form'].includes(tag))
+              found.push(h);
+            for (const a of el.attributes)
+              if (/^on/i.test(a.name) || /^\s*(javascript|vbscript|data:text)/i.test(a.value)) found.push(h);
+          }
+        }
+        return found;
+      }, html);
+    const byBrowser = await richText(g, HOSTILE_CORPUS, 'browser');
+    const byLibrary = await richText(g, HOSTILE_CORPUS, 'library');
+    expect(await unsafe(byBrowser)).toEqual([]);
+    expect(await unsafe(byLibrary)).toEqual([]);
+    // Parsed alike, but for markup a parser reads by whether scripts run (<noscript>).
+    const apart = HOSTILE_CORPUS.filter((_, i) => byBrowser[i] !== byLibrary[i]);
+    expect(apart.every((m) => m.includes('<noscript>'))).toBe(true);
+    await g.page.context().close();
+  }, 60_000);
+});

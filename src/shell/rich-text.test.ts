@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { html, render } from 'lit-html';
 import { richText } from './rich-text.ts';
 
+/** The markup shown, without lit's markers. */
+const markupOf = (el: HTMLElement) => el.innerHTML.replace(/<!--.*?-->/g, '');
+
 function shown(markup: string): HTMLElement {
   const el = document.createElement('div');
   render(html`${richText(markup)}`, el);
@@ -16,6 +19,11 @@ describe('richText', () => {
     ['javascript: links', '<a href="javascript:alert(1)">点</a>', '[href]'],
     ['inline styles', '<p style="position:fixed">字</p>', '[style]'],
     ['forms', '<form action="/x"><input name="a"></form>', 'form, input'],
+    [
+      'what is off the list',
+      '<video src="/v.mp4"></video><svg><a href="/x"></a></svg><p class="lm-fill">字</p>',
+      'video, svg, a, [class]',
+    ],
   ])('removes %s', (_, markup, selector) => {
     expect(shown(markup).querySelector(selector)).toBeNull();
   });
@@ -33,6 +41,14 @@ describe('richText', () => {
     const [out, inside] = [...el.querySelectorAll('a')];
     expect([out?.target, out?.rel]).toEqual(['_blank', 'noopener noreferrer']);
     expect(inside?.hasAttribute('target')).toBe(false);
+  });
+
+  it('drops an element off the list with what it holds, and keeps the text of the others', () => {
+    expect(
+      markupOf(
+        shown('<h3>名</h3><p>一<o:p>二</o:p>三<custom-el>四</custom-el></p><font color="red">红</font>'),
+      ),
+    ).toBe('<h3>名</h3><p>一三</p><font>红</font>');
   });
 
   it('keeps the text and re-renders only when the markup changes', () => {

@@ -12,6 +12,10 @@ export interface E2eHook {
   back(): void;
   /** Every event sent so far, by name. */
   events(): string[];
+  /** Server rich text as the page would show it, sanitised by the one engine or the other. */
+  richText(markup: string, engine: 'browser' | 'library'): Promise<string>;
+  /** The engine the screens use in this browser. */
+  sanitiser(): Promise<'browser' | 'library'>;
 }
 
 export function installE2eHook(container: WebContainer): void {
@@ -28,6 +32,13 @@ export function installE2eHook(container: WebContainer): void {
       }),
     back: () => container.backKey(),
     events: () => container.eventLog.map((e) => e.name),
+    richText: async (markup, engine) => {
+      const { sanitize } = await import('../rich-text.ts');
+      const box = document.createElement('div');
+      box.append(sanitize(markup, engine));
+      return box.innerHTML;
+    },
+    sanitiser: () => import('../rich-text.ts').then((r) => r.ENGINE),
   };
   Object.defineProperty(window, '__lumoraE2e', { value: Object.freeze(hook) });
 }
