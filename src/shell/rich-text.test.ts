@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { html, render } from 'lit-html';
-import { richText } from './rich-text.ts';
+import { ready, richText } from './rich-text.ts';
 
 /** The markup shown, without lit's markers. */
 const markupOf = (el: HTMLElement) => el.innerHTML.replace(/<!--.*?-->/g, '');
@@ -13,6 +13,8 @@ function shown(markup: string): HTMLElement {
 }
 
 describe('richText', () => {
+  beforeAll(() => ready());
+
   it.each([
     ['scripts', '<p>好</p><script>window.x=1</script>', 'script'],
     ['event handlers', '<img src="/a.png" onerror="alert(1)">', '[onerror]'],
@@ -60,5 +62,36 @@ describe('richText', () => {
     expect(el.querySelector('p')).toBe(first);
     render(view('<p>二</p>'), el);
     expect(el.textContent).toBe('二');
+  });
+});
+
+describe('richText before its engine has arrived', () => {
+  const view = async (markup: string) => {
+    const fresh = await import('./rich-text.ts');
+    const el = document.createElement('div');
+    render(html`${fresh.richText(markup)}`, el);
+    return el;
+  };
+
+  it('shows the text once the engine arrives', async () => {
+    vi.resetModules();
+    const el = await view('<p>一<b>二</b><img src=/x.png onerror=alert(1)></p>');
+    await vi.waitFor(() =>
+      expect(markupOf(el)).toMatch(/^<p>一<b>二<\/b><img src="\/x.png" class="lm-rich-img"/),
+    );
+    expect(el.querySelector('[onerror]')).toBeNull();
+  });
+
+  it('shows the words alone when the engine cannot be fetched', async () => {
+    vi.resetModules();
+    vi.doMock('./rich-text-library.ts', () => {
+      throw new Error('offline');
+    });
+    try {
+      const el = await view('<p>一<script>x()</script><b>二</b><img src=x onerror=alert(1)></p>');
+      await vi.waitFor(() => expect(markupOf(el)).toBe('一二'));
+    } finally {
+      vi.doUnmock('./rich-text-library.ts');
+    }
   });
 });

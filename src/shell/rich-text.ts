@@ -3,33 +3,10 @@
 // one (`setHTML`): it runs in the engine, with none of our code per node. DOMPurify does it
 // everywhere else (older WebViews, the unit tests' DOM), with the same list.
 
-import DOMPurify from 'dompurify';
-import { noChange } from 'lit-html';
-import { Directive, directive } from 'lit-html/directive.js';
-
-/** What a description or an agreement is made of; anything else goes, with its content. */
-const ELEMENTS = [
-  ...['p', 'br', 'div', 'span', 'section', 'article', 'header', 'footer', 'aside', 'nav', 'main'],
-  ...['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hgroup', 'address', 'blockquote', 'pre', 'hr', 'figure'],
-  ...['figcaption', 'ul', 'ol', 'menu', 'li', 'dl', 'dt', 'dd', 'a', 'img'],
-  ...['strong', 'b', 'em', 'i', 'u', 's', 'del', 'ins', 'sub', 'sup', 'small', 'big', 'mark', 'q'],
-  ...['cite', 'abbr', 'dfn', 'code', 'kbd', 'samp', 'var', 'time', 'data', 'bdi', 'bdo', 'wbr'],
-  ...['ruby', 'rt', 'rp', 'font', 'center', 'strike', 'tt', 'picture'],
-  ...['table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td'],
-];
-/** The attributes any of them keeps, and those only some do. */
-const EVERY_ELEMENT = ['title', 'lang', 'dir'];
-const OWN: Readonly<Record<string, readonly string[]>> = {
-  a: ['href'],
-  img: ['src', 'alt'],
-  th: ['colspan', 'rowspan'],
-  td: ['colspan', 'rowspan'],
-};
-/** Links and pictures: the web, mail, phone, pictures inline, and the app's own paths. */
-const SAFE_URL = /^(?:https?:|mailto:|tel:|data:image\/|\/|#|[^a-z:]*$)/i;
-
-const keeps = (tag: string, attr: string): boolean =>
-  EVERY_ELEMENT.includes(attr) || !!OWN[tag]?.includes(attr);
+import { noChange, nothing } from 'lit-html';
+import { AsyncDirective } from 'lit-html/async-directive.js';
+import { directive } from 'lit-html/directive.js';
+import { ELEMENTS, EVERY_ELEMENT, OWN, SAFE_URL } from './rich-text-policy.ts';
 
 interface WithSetHTML {
   setHTML(markup: string, options: { sanitizer: Sanitizer }): void;
@@ -57,28 +34,29 @@ function byBrowser(markup: string): DocumentFragment {
   return template.content;
 }
 
-let configured = false;
+type Sanitise = (markup: string) => DocumentFragment;
 
-function byLibrary(markup: string): DocumentFragment {
-  if (!configured) {
-    configured = true;
-    // Set once: a config passed to each call is parsed again on every call.
-    DOMPurify.setConfig({
-      RETURN_DOM_FRAGMENT: true,
-      ALLOWED_TAGS: [...ELEMENTS, '#text'],
-      ALLOWED_ATTR: [...EVERY_ELEMENT, ...Object.values(OWN).flat()],
-      ALLOWED_URI_REGEXP: SAFE_URL,
-      // It would hold these to the address pattern too: `dir="rtl"` is no address.
-      ADD_URI_SAFE_ATTR: ['lang', 'dir', 'colspan', 'rowspan'],
-      // As the browser's: an element not on the list goes with what it holds.
-      KEEP_CONTENT: false,
-    });
-    DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
-      if (!keeps(node.nodeName.toLowerCase(), data.attrName)) data.keepAttr = false;
-    });
-  }
-  const fragment = DOMPurify.sanitize(markup) as unknown as DocumentFragment | null;
-  return fragment ?? document.createDocumentFragment();
+let library: Sanitise | undefined;
+let loading: Promise<Sanitise> | undefined;
+
+function loadLibrary(): Promise<Sanitise> {
+  loading ??= import('./rich-text-library.ts').then(
+    (m) => (library = m.byLibrary),
+    (error: unknown) => {
+      // Offline, say: the next description asks again.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+// Where it is needed, fetch it with the screen rather than when the text arrives.
+if (ENGINE === 'library') loadLibrary().catch(() => undefined);
+
+/** Resolves once the engine this browser uses is ready; the directive needs no waiting. */
+export async function ready(engine: Engine = ENGINE): Promise<void> {
+  if (engine === 'library') await loadLibrary();
 }
 
 /** What both engines leave to us: which addresses may stay, and how pictures and links behave. */
@@ -107,17 +85,46 @@ function finish(fragment: DocumentFragment): DocumentFragment {
   return fragment;
 }
 
-export function sanitize(markup: string, engine: Engine = ENGINE): DocumentFragment {
-  return finish(engine === 'browser' ? byBrowser(markup) : byLibrary(markup));
+/** The text sanitised, or nothing while the library engine has yet to arrive. */
+function sanitizeNow(markup: string, engine: Engine): DocumentFragment | undefined {
+  const sanitise = engine === 'browser' ? byBrowser : library;
+  return sanitise && finish(sanitise(markup));
 }
 
-class RichText extends Directive {
+export async function sanitize(markup: string, engine: Engine = ENGINE): Promise<DocumentFragment> {
+  await ready(engine);
+  return sanitizeNow(markup, engine)!;
+}
+
+/** Markup as plain text, parsed in a document that runs and fetches nothing. */
+function plainText(markup: string): DocumentFragment {
+  const body = new DOMParser().parseFromString(markup, 'text/html').body;
+  for (const el of body.querySelectorAll('script, style, template, noscript')) el.remove();
+  const fragment = document.createDocumentFragment();
+  fragment.append(body.textContent ?? '');
+  return fragment;
+}
+
+class RichText extends AsyncDirective {
   private last?: string;
   render(markup: string | null | undefined): unknown {
     const text = markup ?? '';
     if (text === this.last) return noChange;
     this.last = text;
-    return sanitize(text);
+    const now = sanitizeNow(text, ENGINE);
+    if (now) return now;
+    const show = (value: DocumentFragment) => {
+      if (this.last === text && this.isConnected) this.setValue(value);
+    };
+    loadLibrary().then(
+      () => show(sanitizeNow(text, ENGINE)!),
+      () => {
+        // Without the engine the words still show, unformatted; the next render tries again.
+        show(plainText(text));
+        if (this.last === text) this.last = undefined;
+      },
+    );
+    return nothing;
   }
 }
 

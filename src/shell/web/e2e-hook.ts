@@ -35,7 +35,7 @@ export function installE2eHook(container: WebContainer): void {
     richText: async (markup, engine) => {
       const { sanitize } = await import('../rich-text.ts');
       const box = document.createElement('div');
-      box.append(sanitize(markup, engine));
+      box.append(await sanitize(markup, engine));
       return box.innerHTML;
     },
     sanitiser: () => import('../rich-text.ts').then((r) => r.ENGINE),
