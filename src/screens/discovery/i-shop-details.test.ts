@@ -61,10 +61,11 @@ describe('shop details', () => {
       '在本店消费次数',
       '总计花费',
       '120.00',
-      '营业时间 09:00',
       '加入收藏',
     ])
       expect(app.text()).toContain(text);
+    // Where the browser has no sanitiser of its own, the description follows its engine.
+    await vi.waitFor(() => expect(app.text()).toContain('营业时间 09:00'));
     expect(root(app).querySelectorAll('.shop-goods')).toHaveLength(2);
     expect(root(app).querySelectorAll('.carousel-dot')).toHaveLength(2);
   });
