@@ -31,6 +31,8 @@ const contentSecurityPolicy = (extra: PagePolicy): string =>
     `img-src 'self' data: blob:${server}${tiles}`,
     "media-src 'self' blob:",
     `connect-src 'self'${server}`,
+    // The start's own worker is made from a string of the page's script (head-start.ts).
+    "worker-src 'self' blob:",
     "font-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

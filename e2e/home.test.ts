@@ -121,6 +121,8 @@ describe('home tab', () => {
         sent.push({ at: Date.now() - t0, fields: new URLSearchParams(r.postData() ?? '') });
       if (r.url().endsWith('/script/db/city.json')) cityFileReads++;
     });
+    const workers: string[] = [];
+    fresh.on('worker', (w) => workers.push(w.url()));
     // The home tab's code (in the start chunk) comes late: the first page must not wait for it.
     let homeCodeAt = 0;
     await fresh.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
@@ -137,6 +139,8 @@ describe('home tab', () => {
     expect(sent[0]!.at).toBeLessThan(homeCodeAt);
     // The city's id comes from the page: no read of the region file holds up the start.
     expect(cityFileReads).toBe(0);
+    // Asked by the start's own worker, which the page's policy allows.
+    expect(workers.filter((url) => url.startsWith('blob:'))).toHaveLength(1);
     expect(Object.fromEntries(sent[0]!.fields)).toEqual({
       name: '',
       page: '0',

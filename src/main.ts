@@ -4,7 +4,7 @@ import './styles/app.css';
 import { startScreens } from './screens/start.ts';
 import type { Registry } from './shell/page.ts';
 import { WebContainer } from './shell/web/container.ts';
-import { startHeadStart, takeSentAhead } from './shell/web/head-start.ts';
+import { headStartOver, startHeadStart, takeSentAhead } from './shell/web/head-start.ts';
 import { preloadWebModule } from './shell/web/modules/index.ts';
 import { WebStore } from './shell/web/store.ts';
 
@@ -34,10 +34,22 @@ setTimeout(() => void more().catch(() => {}), OTHER_SCREENS_AFTER_MS);
 // be slow, or fail, the container starts all the same, and its pages show the wait, or the
 // failure with a retry.
 const FIRST_CODE_WAIT_MS = 300;
+// On a start without the offline worker, the code came over the network too, and the first
+// page the head start sent is near: the container waits a little longer for it, so that its
+// rows are built in the same task and come in the first frame, not a frame and a task later.
+// With the worker the code is here at once, and the kept list shows without waiting.
+const FIRST_PAGE_WAIT_MS = 150;
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const firstPage = (): Promise<void> =>
+  navigator.serviceWorker?.controller
+    ? Promise.resolve()
+    : Promise.race([headStartOver(), delay(FIRST_PAGE_WAIT_MS)]);
 void Promise.race([
   Promise.allSettled([startScreens.root?.(), startScreens['i-shouye']?.(), preloadWebModule('bMap')]),
-  new Promise((resolve) => setTimeout(resolve, FIRST_CODE_WAIT_MS)),
-]).then(boot);
+  delay(FIRST_CODE_WAIT_MS),
+])
+  .then(firstPage)
+  .then(boot);
 
 function boot(): void {
   const host = document.getElementById('app')!;

@@ -20,6 +20,9 @@ interface HeadStart {
   cities: Map<string, Promise<ReverseGeocodeResult | undefined>>;
   /** Requests sent ahead, by address and body: the page that sends the same one takes it. */
   sent: Map<string, Promise<Response>>;
+  /** Resolves once nothing more is coming: the first page's reply in, or no page sent. */
+  over: Promise<void>;
+  done(): void;
 }
 
 /** Shared by the page's inline copy of this module and the app's. */
@@ -55,7 +58,9 @@ export function startHeadStart(
   ids?: ReadonlyMap<string, string>,
 ): void {
   if (slot[HEAD_START]) return;
-  const early: HeadStart = { at: Date.now(), cities: new Map(), sent: new Map() };
+  let done!: () => void;
+  const over = new Promise<void>((resolve) => (done = resolve));
+  const early: HeadStart = { at: Date.now(), cities: new Map(), sent: new Map(), over, done };
   slot[HEAD_START] = early;
   const cityIds: Promise<ReadonlyMap<string, string> | undefined> = ids
     ? Promise.resolve(ids)
@@ -70,23 +75,24 @@ export function startHeadStart(
           navigator.geolocation.getCurrentPosition(
             (p) => {
               const { latitude: lat, longitude: lon } = p.coords;
+              const place = placeKey(lat, lon);
+              const shopsUrl = operationUrlFor(store.get(SESSION), origin, 'map=api_shop_index');
               const query = `lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
-              const city = fetch(`${serverBase(origin)}/sandbox/geo/reverse?${query}`, {
-                cache: 'no-store',
-              }).then(
-                (r) => (r.ok ? (r.json() as Promise<ReverseGeocodeResult>) : undefined),
-                () => undefined,
-              );
-              early.cities.set(placeKey(lat, lon), city);
-              void Promise.all([city, cityIds]).then(([named, known]) => {
-                const id = named?.status && named.city ? known?.get(named.city.replace('市', '')) : undefined;
-                if (id)
-                  sendAhead(
-                    early,
-                    operationUrlFor(store.get(SESSION), origin, 'map=api_shop_index'),
-                    firstShopPage(lat, lon, id),
-                  );
-              });
+              const cityUrl = `${serverBase(origin)}/sandbox/geo/reverse?${query}`;
+              const onPage = (): void => {
+                const city = fetch(cityUrl, { cache: 'no-store' }).then(
+                  (r) => (r.ok ? (r.json() as Promise<ReverseGeocodeResult>) : undefined),
+                  () => undefined,
+                );
+                early.cities.set(place, city);
+                void Promise.all([city, cityIds]).then(([named, known]) => {
+                  const id =
+                    named?.status && named.city ? known?.get(named.city.replace('市', '')) : undefined;
+                  if (id) void sendAhead(early, shopsUrl, firstShopPage(lat, lon, id)).finally(done);
+                  else done();
+                });
+              };
+              if (!ids || !inWorker(early, place, cityUrl, shopsUrl, ids, lat, lon, onPage)) onPage();
               resolve({ status: true, lat, lon, timestamp: p.timestamp });
             },
             // The real request that follows tells the failure; this one only missed its chance.
@@ -95,6 +101,123 @@ export function startHeadStart(
           ),
         ),
   );
+  void early.fix.then((fix) => fix.status || done());
+}
+
+/** Resolves once the head start has nothing more coming (see `HeadStart.over`). */
+export function headStartOver(): Promise<void> {
+  return slot[HEAD_START]?.over ?? Promise.resolve();
+}
+
+// The fix's city and then the first page, asked for by a worker of its own: their replies
+// are read there, and the page goes out as the city comes in, while the page's own thread
+// is still laying out the styles or running the scripts that have just come. Plain script,
+// as a worker takes it; ids are digits, the same in any form encoding.
+const CHAIN = `onmessage = async ({ data: d }) => {
+  let named;
+  try {
+    const r = await fetch(d.cityUrl, { cache: 'no-store' });
+    if (r.ok) named = await r.json();
+  } catch {}
+  const id = named && named.status && typeof named.city === 'string' ? d.ids[named.city.replace('市', '')] : undefined;
+  if (typeof id !== 'string' || !/^[0-9]+$/.test(id)) return postMessage({ named });
+  const body = d.before + id + d.after;
+  const init = { method: 'POST', headers: d.headers, body, cache: 'no-store', credentials: 'same-origin' };
+  const sent = fetch(d.shopsUrl, init);
+  postMessage({ named, body });
+  try {
+    const r = await sent;
+    const reply = { status: r.status, statusText: r.statusText, headers: [...r.headers] };
+    postMessage({ reply, text: await r.text() });
+  } catch {
+    postMessage({ failed: true });
+  }
+};`;
+
+/** Stands for the city's id in the first page's form, to be cut at. */
+const ID_MARK = 'LUMORACITYID';
+
+interface ChainMessage {
+  named?: ReverseGeocodeResult;
+  body?: string;
+  reply?: { status: number; statusText: string; headers: [string, string][] };
+  text?: string;
+  failed?: true;
+}
+
+/**
+ * Runs the chain in a worker; false where there is none to run it (no Worker, or one the
+ * page's policy refuses), and `onPage` then runs it on the page, as does a worker that fails
+ * to start.
+ */
+function inWorker(
+  early: HeadStart,
+  place: string,
+  cityUrl: string,
+  shopsUrl: string,
+  ids: ReadonlyMap<string, string>,
+  lat: number,
+  lon: number,
+  onPage: () => void,
+): boolean {
+  const [before, after, ...more] = encodeForm(firstShopPage(lat, lon, ID_MARK)).split(ID_MARK);
+  if (typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function' || more.length) return false;
+  let worker: Worker;
+  const script = URL.createObjectURL(new Blob([CHAIN], { type: 'text/javascript' }));
+  try {
+    worker = new Worker(script);
+  } catch {
+    URL.revokeObjectURL(script);
+    return false;
+  }
+  let named!: (city: ReverseGeocodeResult | undefined) => void;
+  early.cities.set(place, new Promise((resolve) => (named = resolve)));
+  let replied!: (reply: Response) => void;
+  let failed!: (error: Error) => void;
+  const page = new Promise<Response>((resolve, reject) => ((replied = resolve), (failed = reject)));
+  let started = false;
+  const end = (): void => {
+    worker.terminate();
+    URL.revokeObjectURL(script);
+  };
+  worker.onmessage = ({ data }: MessageEvent<ChainMessage>) => {
+    if (!started) {
+      started = true;
+      if (data.body !== undefined) keep(early, sentKey('POST', shopsUrl, data.body), page);
+      else {
+        end();
+        early.done();
+      }
+      named(data.named);
+    } else {
+      end();
+      early.done();
+      if (data.reply) replied(new ReadReply(data.text ?? '', data.reply));
+      else failed(new TypeError('Failed to fetch'));
+    }
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    end();
+    if (started) {
+      failed(new TypeError('Failed to fetch'));
+      early.done();
+    } else {
+      // Refused or broken before it asked anything: the page asks instead.
+      onPage();
+      void early.cities.get(place)?.then(named);
+    }
+  };
+  const absolute = (url: string): string => new URL(url, document.baseURI).href;
+  worker.postMessage({
+    cityUrl: absolute(cityUrl),
+    shopsUrl: absolute(shopsUrl),
+    ids: Object.fromEntries(ids),
+    before,
+    after,
+    headers: FORM_HEADERS,
+  });
+  return true;
 }
 
 /** Statuses whose replies have no body, which a Response cannot be made with. */
@@ -103,14 +226,14 @@ const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 /**
  * A reply read as it arrived, while the start's scripts were still coming: its taker reads
  * it from memory, rather than from the network's pipe a task at a time behind the start's
- * first frames. Its text still comes in a task of its own, as the network's would: the
- * taker's work on it (the first rows) then does not lengthen the task that asked, and a
- * tap is not held up.
+ * first frames. Its text is at hand at once, so that the task that builds the home tab
+ * builds its first rows too, and the first frame shows them. Only the start's own requests
+ * are answered from here, while no tap is waiting on that task.
  */
 class ReadReply extends Response {
   constructor(
     private readonly read: string,
-    from: Response,
+    from: { status: number; statusText: string; headers: HeadersInit },
   ) {
     super(NULL_BODY.has(from.status) ? null : read, {
       status: from.status,
@@ -120,7 +243,7 @@ class ReadReply extends Response {
   }
 
   override text(): Promise<string> {
-    return new Promise((resolve) => setTimeout(() => resolve(this.read), 0));
+    return Promise.resolve(this.read);
   }
 
   override json(): Promise<unknown> {
@@ -145,7 +268,7 @@ function askCityFile(early: HeadStart): Promise<Response> {
   return keep(early, sentKey('GET', url, ''), fetchRead(url, { credentials: 'same-origin' }));
 }
 
-function sendAhead(early: HeadStart, url: string, fields: FormParams): void {
+function sendAhead(early: HeadStart, url: string, fields: FormParams): Promise<Response> {
   const body = encodeForm(fields);
   const init: RequestInit = {
     method: 'POST',
@@ -154,7 +277,7 @@ function sendAhead(early: HeadStart, url: string, fields: FormParams): void {
     cache: 'no-store',
     credentials: 'same-origin',
   };
-  keep(early, sentKey('POST', url, body), fetchRead(url, init));
+  return keep(early, sentKey('POST', url, body), fetchRead(url, init));
 }
 
 const fresh = (early: HeadStart | undefined): early is HeadStart =>
