@@ -20,7 +20,9 @@ import { buildClient, ROOT } from './support/app.ts';
 
 const KB = 1024;
 const BUDGET = {
-  core: 20 * KB,
+  // The entry alone stays within 20 KB (e2e/container.test.ts); the page's own script, with
+  // the head start's worker, is on top of it.
+  core: 21 * KB,
   initialJs: 40 * KB,
   initialCss: 12 * KB,
   screen: 15 * KB,

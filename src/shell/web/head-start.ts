@@ -112,27 +112,14 @@ export function headStartOver(): Promise<void> {
 // The fix's city and then the first page, asked for by a worker of its own: their replies
 // are read there, and the page goes out as the city comes in, while the page's own thread
 // is still laying out the styles or running the scripts that have just come. Plain script,
-// as a worker takes it; ids are digits, the same in any form encoding.
-const CHAIN = `onmessage = async ({ data: d }) => {
-  let named;
-  try {
-    const r = await fetch(d.cityUrl, { cache: 'no-store' });
-    if (r.ok) named = await r.json();
-  } catch {}
-  const id = named && named.status && typeof named.city === 'string' ? d.ids[named.city.replace('市', '')] : undefined;
-  if (typeof id !== 'string' || !/^[0-9]+$/.test(id)) return postMessage({ named });
-  const body = d.before + id + d.after;
-  const init = { method: 'POST', headers: d.headers, body, cache: 'no-store', credentials: 'same-origin' };
-  const sent = fetch(d.shopsUrl, init);
-  postMessage({ named, body });
-  try {
-    const r = await sent;
-    const reply = { status: r.status, statusText: r.statusText, headers: [...r.headers] };
-    postMessage({ reply, text: await r.text() });
-  } catch {
-    postMessage({ failed: true });
-  }
-};`;
+// as a worker takes it, and written small, since it rides in the page; ids are digits, the
+// same in any form encoding.
+const CHAIN = `onmessage=async({data:d})=>{let n,r;try{r=await fetch(d.cityUrl,{cache:'no-store'});if(r.ok)n=await r.json()}catch{}
+const id=n&&n.status&&typeof n.city=='string'?d.ids[n.city.replace('市','')]:void 0;
+if(typeof id!='string'||!/^[0-9]+$/.test(id))return postMessage({named:n});
+const body=d.before+id+d.after,sent=fetch(d.shopsUrl,{method:'POST',headers:d.headers,body,cache:'no-store',credentials:'same-origin'});
+postMessage({named:n,body});
+try{r=await sent;postMessage({reply:{status:r.status,statusText:r.statusText,headers:[...r.headers]},text:await r.text()})}catch{postMessage({failed:1})}}`;
 
 /** Stands for the city's id in the first page's form, to be cut at. */
 const ID_MARK = 'LUMORACITYID';
@@ -142,7 +129,7 @@ interface ChainMessage {
   body?: string;
   reply?: { status: number; statusText: string; headers: [string, string][] };
   text?: string;
-  failed?: true;
+  failed?: 1;
 }
 
 /**
