@@ -92,7 +92,13 @@ export function startHeadStart(
                   else done();
                 });
               };
-              if (!ids || !inWorker(early, place, cityUrl, shopsUrl, ids, lat, lon, onPage)) onPage();
+              // Under the offline worker the start's files come from the cache at once and the
+              // main thread is busy from the first moment: a worker of ours would wait for it to
+              // start (its city asked for some 400 ms later in traces), and the kept list shows
+              // without the reply. The page asks then.
+              const cached = !!navigator.serviceWorker?.controller;
+              if (!ids || cached || !inWorker(early, place, cityUrl, shopsUrl, ids, lat, lon, onPage))
+                onPage();
               resolve({ status: true, lat, lon, timestamp: p.timestamp });
             },
             // The real request that follows tells the failure; this one only missed its chance.
