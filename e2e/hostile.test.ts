@@ -192,10 +192,10 @@ describe('rich text', () => {
     const unsafe = (html: string[]) =>
       g.page.evaluate((list) => {
         const found: string[] = [];
-        const t = document.createElement('template');
         for (const h of list) {
-          t.innerHTML = h;
-          for (const el of t.content.querySelectorAll('*')) {
+          // Parsed in a document that runs and fetches nothing.
+          const doc = new DOMParser().parseFromString(h, 'text/html');
+          for (const el of doc.querySelectorAll('head *, body *')) {
             const tag = el.tagName.toLowerCase();
             if (!['a', 'img'].includes(tag) && (el.hasAttribute('href') || el.hasAttribute('src')))
               found.push(h);

@@ -4,7 +4,11 @@ import { html, render } from 'lit-html';
 import { ready, richText } from './rich-text.ts';
 
 /** The markup shown, without lit's markers. */
-const markupOf = (el: HTMLElement) => el.innerHTML.replace(/<!--.*?-->/g, '');
+const markupOf = (el: HTMLElement) =>
+  [...el.childNodes]
+    .filter((n) => n.nodeType !== Node.COMMENT_NODE)
+    .map((n) => new XMLSerializer().serializeToString(n).replace(/ xmlns="[^"]*"/g, ''))
+    .join('');
 
 function shown(markup: string): HTMLElement {
   const el = document.createElement('div');

@@ -36,7 +36,7 @@ export function installE2eHook(container: WebContainer): void {
       const { sanitize } = await import('../rich-text.ts');
       const box = document.createElement('div');
       box.append(await sanitize(markup, engine));
-      return box.innerHTML;
+      return box.getHTML();
     },
     sanitiser: () => import('../rich-text.ts').then((r) => r.ENGINE),
   };
