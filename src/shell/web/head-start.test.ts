@@ -104,6 +104,14 @@ describe('head start', () => {
     expect(await reply.json()).toEqual({ 12: [{ id: '122', name: '杭州市' }] });
   });
 
+  it('fails the taker when the page fails, and ends the wait for it', async () => {
+    const { head, failShops } = await boot('granted');
+    const taken = head.takeSentAhead(SHOPS_URL, firstPage);
+    failShops();
+    await expect(taken).rejects.toThrow(TypeError);
+    await head.headStartOver();
+  });
+
   it('keeps a reply with no body as it came', async () => {
     const { head, answerShops } = await boot('granted');
     const taken = head.takeSentAhead(SHOPS_URL, firstPage);

@@ -88,7 +88,7 @@ export function startHeadStart(
                 void Promise.all([city, cityIds]).then(([named, known]) => {
                   const id =
                     named?.status && named.city ? known?.get(named.city.replace('市', '')) : undefined;
-                  if (id) void sendAhead(early, shopsUrl, firstShopPage(lat, lon, id)).finally(done);
+                  if (id) sendAhead(early, shopsUrl, firstShopPage(lat, lon, id)).then(done, done);
                   else done();
                 });
               };
