@@ -7,7 +7,7 @@ import { article as loadArticle, register as registerMember } from '../../data/u
 import { modalFocus } from '../../shell/components/modal.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import type { PageContext } from '../../shell/page.ts';
-import type { richText as RichText } from '../../shell/rich-text.ts';
+import { richText } from '../../shell/rich-text.ts';
 import {
   accountForm,
   blurInputs,
@@ -32,16 +32,6 @@ export default function registerScreen(page: PageContext): void {
   // Only the latest load may fill the overlay.
   let loads = 0;
   const sms = new SmsButton(page, { mobile: () => form.mobile, onChange: update });
-  // The sanitiser is large and only the agreement needs it: it loads while the form is filled in.
-  let richText: typeof RichText | undefined;
-  import('../../shell/rich-text.ts').then(
-    (m) => {
-      richText = m.richText;
-      if (overlay) update();
-    },
-    // Offline: the article request fails too and says so; the body stays empty.
-    () => undefined,
-  );
   const sending = submission(page, { once: true, noReply: 'network' });
 
   function submit(): void {
@@ -103,7 +93,7 @@ export default function registerScreen(page: PageContext): void {
             ${modalFocus()}
           >
             <h2 class="reg-panel-title" id="reg-agreement">Lumora用户协议</h2>
-            <div class="reg-panel-body">${richText ? richText(article) : nothing}</div>
+            <div class="reg-panel-body">${richText(article)}</div>
             <button class="reg-panel-ok" type="button" @click=${closeAgreement}>已阅读</button>
           </section>`
       : nothing;

@@ -1,12 +1,12 @@
 // Onboarding step 1: the merchant agreement to read (and download for signing), and the
 // tick that lets the member go on to the application.
 
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import type { ApiReply } from '../../core/reply.ts';
 import { networkFail } from '../../data/operation.ts';
 import { article } from '../../data/users.ts';
 import type { PageContext } from '../../shell/page.ts';
-import type { richText as RichText } from '../../shell/rich-text.ts';
+import { richText } from '../../shell/rich-text.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import { marksOf, stepIndicator, waitingMarks, watchStatus, type StepMarks } from './steps.ts';
 
@@ -21,7 +21,6 @@ interface AgreementState {
   /** Rich text of the agreement. */
   article: string;
   /** The sanitiser, once loaded. */
-  richText?: typeof RichText;
 }
 
 interface AgreementParts {
@@ -39,7 +38,7 @@ export function agreementView(s: AgreementState, p: AgreementParts): TemplateRes
       <button type="button" class="ob-btn ob-btn-plain" @click=${p.download}>下载商户协议</button>
     </section>
     <section class="ob-card ob-agreement" aria-label="商户协议" tabindex="0">
-      <div class="rich">${s.richText ? s.richText(s.article) : nothing}</div>
+      <div class="rich">${richText(s.article)}</div>
     </section>
     <div class="ob-agree">
       <button
@@ -92,11 +91,6 @@ export default function agreementScreen(page: PageContext): void {
 
   watchStatus(page, STEP, true, (reply: ApiReply) => ui.set({ marks: marksOf(reply, STEP) }));
 
-  // The sanitiser is large and only the agreement needs it.
-  import('../../shell/rich-text.ts').then(
-    (m) => ui.set({ richText: m.richText }),
-    () => undefined,
-  );
   bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
   article(
     page,
