@@ -32,9 +32,22 @@ export type Registry = Record<string, ScreenLoader>;
  */
 export function keptLoader<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+  const loader = (): Promise<T> =>
+    (loading ??= load().then(
+      (loaded) => {
+        inHand.add(loader);
+        return loaded;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  return loader;
 }
+
+const inHand = new WeakSet<() => Promise<unknown>>();
+
+/** True once a kept loader's module is in: asked again, it answers within a microtask. */
+export const loadedAlready = (loader: (() => Promise<unknown>) | undefined): boolean =>
+  !!loader && inHand.has(loader);

@@ -11,7 +11,7 @@ import {
   type ScreenHarness,
 } from '../../testing/harness.ts';
 import type { Bridge, PageParams, ToastOptions } from '../bridge.ts';
-import type { PageContext, Registry } from '../page.ts';
+import { keptLoader, type PageContext, type Registry } from '../page.ts';
 import { veskTemplate } from '../template.ts';
 import { onAppEvent, sendAppEvent } from '../events.ts';
 import { fakeScanner } from '../../testing/device/index.ts';
@@ -207,6 +207,29 @@ describe("a screen's code", () => {
     code.resolve({ default: ({ root }) => void (root.textContent = '详情') });
     await app.settle();
     expect(app.text()).toBe('店铺详情 详情');
+  });
+
+  it('in hand starts at once, with no loading state drawn; code still coming shows one', async () => {
+    const start = vi.fn(({ root }: PageContext) => void (root.textContent = '详情'));
+    const inHand = keptLoader(async () => ({ default: start }));
+    await inHand();
+    const coming = deferred<{ default: (page: PageContext) => void }>();
+    const app = await openScreen('x-demo', {
+      registry: { 'x-probe': inHand, 'x-later': () => coming.promise },
+    });
+    const drawn: string[] = [];
+    const seen = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.matches('.lm-status-page')) drawn.push(n.textContent!.trim());
+    });
+    seen.observe(app.host, { childList: true, subtree: true });
+    app.container.openWin({ name: 'at-hand', page: 'x-probe', pageParam: {}, animate: false });
+    await app.settle();
+    expect([start.mock.calls.length, drawn]).toEqual([1, []]);
+    app.container.openWin({ name: 'later', page: 'x-later', pageParam: {}, animate: false });
+    await vi.waitFor(() => expect(drawn).toEqual(['加载中']));
+    seen.disconnect();
   });
 
   it('of a window that slides in starts after the task that opened it, even when at hand', async () => {

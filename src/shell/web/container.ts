@@ -15,7 +15,7 @@ import type {
 } from '../bridge.ts';
 import type { ModuleMap } from '../modules.ts';
 import { openCommonWinFor } from '../open-common.ts';
-import type { PageContext, Registry, ScreenStart } from '../page.ts';
+import { loadedAlready, type PageContext, type Registry, type ScreenStart } from '../page.ts';
 import type { OpenDialog } from './dialogs.ts';
 import { defaultFileArea, type FileArea } from './files.ts';
 import { installRefresh, installSwipeBack, watchScrollEnd, type RefreshHeader } from './gestures.ts';
@@ -418,7 +418,9 @@ export class WebContainer {
         ? { title: params.title, back: () => this.closeWin(page.winName), safeTop: this.safeArea.top }
         : undefined;
     const status = new PageStatus({ root: page.root, header });
-    status.loading();
+    // Code in hand starts the screen a microtask later, before any frame: a loading state
+    // drawn for it would never be seen. A sliding window waits a task, and shows one.
+    if (page.slidesIn || !loadedAlready(this.registry[page.path])) status.loading();
     this.track(this.load(page, status, false));
   }
 

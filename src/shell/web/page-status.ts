@@ -13,13 +13,9 @@ export interface StatusHost {
 }
 
 export class PageStatus {
-  private readonly el: HTMLElement;
+  private el: HTMLElement | undefined;
 
-  constructor(private readonly host: StatusHost) {
-    // Its own element: the screen later renders into the page's root beside it.
-    this.el = host.root.appendChild(document.createElement('div'));
-    this.el.className = 'lm-status-page';
-  }
+  constructor(private readonly host: StatusHost) {}
 
   loading(): void {
     this.draw(
@@ -39,12 +35,19 @@ export class PageStatus {
   }
 
   remove(): void {
+    if (!this.el) return;
     render(nothing, this.el);
     this.el.remove();
+    this.el = undefined;
   }
 
   private draw(body: ReturnType<typeof html>): void {
-    const { header } = this.host;
+    const { header, root } = this.host;
+    if (!this.el) {
+      // Its own element: the screen later renders into the page's root beside it.
+      this.el = root.appendChild(document.createElement('div'));
+      this.el.className = 'lm-status-page';
+    }
     render(html`${header ? headerView(header.title, header.back) : nothing}${body}`, this.el);
     const shown = this.el.querySelector<HTMLElement>('.lm-header');
     if (shown && header) padBySafeArea(shown, header.safeTop);
