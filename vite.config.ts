@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readSettings } from './config/defaults.ts';
-import { FIRST_MODULES, START_MODULES } from './config/start-modules.ts';
+import { COMPILE_ALL, FIRST_MODULES, START_CHUNKS, START_MODULES } from './config/start-modules.ts';
 import { CITY_FILE, HEAD_CITY_IDS, parseCities } from './src/db/city-ids.ts';
 
 const settings = readSettings(process.env);
@@ -388,6 +388,33 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * The start's scripts ask V8 to compile every function of theirs as the file is compiled,
+ * which it does off the main thread while the file streams in: the start's first calls then
+ * find their code ready, where each would otherwise be compiled on first call, inside the
+ * start's one long task. Only the start's files: a screen opened later compiles what it
+ * runs, as it runs it.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'lumora-compile-hints',
+    apply: 'build',
+    // On the written files, before their compressed copies are made: the bundler's own last
+    // steps put a line of their own at the top of the entry.
+    writeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler(options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || START_CHUNKS.includes(chunk.name))) continue;
+          const path = join(options.dir ?? 'dist', chunk.fileName);
+          writeFileSync(path, `${COMPILE_ALL}\n${readFileSync(path, 'utf8')}`);
+        }
+      },
+    },
+  };
+}
+
 const policy: PagePolicy = { scripts: [] };
 
 export default defineConfig({
@@ -401,6 +428,7 @@ export default defineConfig({
     startChunk(START_MODULES, FIRST_MODULES),
     preloadStart(FIRST_MODULES),
     headScript(policy),
+    compileHints(),
     installable(),
     precompressed(),
   ],

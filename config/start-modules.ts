@@ -17,3 +17,9 @@ export const START_MODULES = [
   'src/screens/group/w-spell-group.ts',
   'src/screens/payments/i-qingdan.ts',
 ];
+
+/** V8's explicit compile hint for a whole file, which must be its first line: the start's scripts carry it. */
+export const COMPILE_ALL = '//# allFunctionsCalledOnLoad';
+
+/** Beside the entry, the chunks a cold start runs at once: the start screens' and the bundler's runtime. */
+export const START_CHUNKS = ['start', 'rolldown-runtime'];

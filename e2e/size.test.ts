@@ -15,7 +15,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_MODULES } from '../config/start-modules.ts';
+import { COMPILE_ALL, FIRST_MODULES } from '../config/start-modules.ts';
 import { buildClient, ROOT } from './support/app.ts';
 
 const KB = 1024;
@@ -165,6 +165,19 @@ describe('bundle sizes', () => {
       rows.push([`${what} (lazy)`, kb(bytes), '', faults.length ? 'FAIL' : 'ok']);
       expect.soft(faults, what).toEqual([]);
     }
+
+    // The start's scripts, and none other, ask to be compiled whole as they stream in.
+    const hinted = Object.values(manifest)
+      .filter(
+        (c) =>
+          c.file.endsWith('.js') && readFileSync(join(dist, c.file), 'utf8').startsWith(`${COMPILE_ALL}\n`),
+      )
+      .map((c) => c.file);
+    const started = [
+      ...[...core].map((k) => manifest[k]!.file),
+      ...preloaded.filter((f) => f.endsWith('.js')),
+    ];
+    expect(new Set(hinted)).toEqual(new Set(started));
 
     const width = [0, 1, 2, 3].map((i) =>
       Math.max(...[['', 'KB gzip', 'budget', ''], ...rows].map((r) => r[i]!.length)),
