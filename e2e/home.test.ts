@@ -83,7 +83,7 @@ describe('home tab', () => {
     const first = await rows().first().innerText();
     expect(first).toMatch(/距您\d+m/);
     expect(first).toMatch(/月销：\d+单/);
-    expect(await home().locator('.lm-shop-star').count()).toBeGreaterThan(0);
+    expect(await home().locator('.lm-shop-stars').count()).toBeGreaterThan(0);
 
     // The highlighted cell is category 1 as the server names it.
     const categories = await api<{ id: number | string; name: string }[]>('api_shop_category');

@@ -39,7 +39,9 @@ describe('collections', () => {
     const first = app.page().root.querySelector('.lm-card')!;
     expect(first.textContent).toContain('店铺介绍:简介1');
     expect(first.textContent).toContain('月销：12单');
-    expect(first.querySelectorAll('.lm-shop-star')).toHaveLength(3);
+    expect([...first.querySelectorAll('.lm-shop-stars')].map((s) => s.getAttribute('data-stars'))).toEqual([
+      '3',
+    ]);
     expect([...first.querySelectorAll('.lm-shop-offers li')].map((l) => l.textContent)).toEqual(['满1减1']);
     expect(app.page().root.querySelectorAll('.lm-shop-offers')).toHaveLength(1);
     await app.tap('店铺2');

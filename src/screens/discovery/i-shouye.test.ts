@@ -85,9 +85,8 @@ describe('home tab start-up', () => {
     expect(app.text()).toContain('距您101m');
     expect(app.text()).toContain('月销：2单');
     expect(app.text()).toContain('店铺介绍:好店');
-    expect(app.page().root.querySelectorAll('.home-shop')[0]!.querySelectorAll('.lm-shop-star')).toHaveLength(
-      3,
-    );
+    const stars = app.page().root.querySelectorAll('.home-shop')[0]!.querySelectorAll('.lm-shop-stars');
+    expect([...stars].map((s) => s.getAttribute('data-stars'))).toEqual(['3']);
     expect(app.has('85折')).toBe(true);
     expect(app.text()).toContain('在这里，线下消费均为85折');
     expect(app.progress).toBeUndefined();

@@ -1,18 +1,40 @@
 // What every shop list shows of a shop's standing and offers: the heat stars and the
 // promotion texts.
 
-import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import './shop-offers.css';
 
-const starIcon = svg`<path d="m12 2 3 6.6 7 .7-5.3 4.8 1.6 7L12 17.5 5.7 21l1.6-7L2 9.3l7-.7z"/>`;
+/** The most stars a shop shows (the data layer holds stars to it). */
+const MOST_STARS = 5;
+/** One star's corners in a 24-unit square. */
+const STAR: readonly (readonly [number, number])[] = [
+  [12, 2],
+  [15, 8.6],
+  [22, 9.3],
+  [16.7, 14.1],
+  [18.3, 21.1],
+  [12, 17.5],
+  [5.7, 21],
+  [7.3, 14],
+  [2, 9.3],
+  [9, 8.6],
+];
+// A row's stars are one path side by side: an SVG and a template per star made a list's
+// rows cost several times their text in nodes to build, lay out and paint.
+const STARS_PATH = Array.from({ length: MOST_STARS + 1 }, (_, n) =>
+  Array.from({ length: n }, (_, i) => `M${STAR.map(([x, y]) => `${x + 24 * i} ${y}`).join('L')}Z`).join(''),
+);
+
+// One line: text between the tags would be nodes of its own in every row.
+// prettier-ignore
+const starsPicture = (n: number): TemplateResult =>
+  html`<svg class="lm-shop-stars" data-stars=${n} viewBox="0 0 ${24 * n} 24" aria-hidden="true"><path d=${STARS_PATH[n]!} /></svg>`;
 
 /** "热度：" with one star per point of heat, then the heat score. */
 export function heat(stars: number, score: string): TemplateResult {
+  const n = Math.max(0, Math.min(MOST_STARS, Math.round(stars) || 0));
   return html`<span class="lm-shop-heat" aria-label="热度：${stars}星 ${score}">
-    热度：${Array.from(
-      { length: stars },
-      () => html`<svg class="lm-shop-star" viewBox="0 0 24 24" aria-hidden="true">${starIcon}</svg>`,
-    )}<span class="lm-shop-hot">${score}</span>
+    热度：${n ? starsPicture(n) : nothing}<span class="lm-shop-hot">${score}</span>
   </span>`;
 }
 
