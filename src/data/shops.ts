@@ -27,7 +27,8 @@ export interface ShopRow {
   labels: string[];
 }
 
-const MAX_STARS = 5;
+/** The most heat stars a shop shows. */
+export const MAX_STARS = 5;
 
 export function toCategory(r: Record<string, unknown>): Category {
   return { id: asNumber(r.id), name: asText(r.name), icon: asText(r.icon), iconOn: asText(r.icon_a) };

@@ -2,10 +2,9 @@
 // promotion texts.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { MAX_STARS } from '../../data/shops.ts';
 import './shop-offers.css';
 
-/** The most stars a shop shows (the data layer holds stars to it). */
-const MOST_STARS = 5;
 /** One star's corners in a 24-unit square. */
 const STAR: readonly (readonly [number, number])[] = [
   [12, 2],
@@ -21,7 +20,7 @@ const STAR: readonly (readonly [number, number])[] = [
 ];
 // A row's stars are one path side by side: an SVG and a template per star made a list's
 // rows cost several times their text in nodes to build, lay out and paint.
-const STARS_PATH = Array.from({ length: MOST_STARS + 1 }, (_, n) =>
+const STARS_PATH = Array.from({ length: MAX_STARS + 1 }, (_, n) =>
   Array.from({ length: n }, (_, i) => `M${STAR.map(([x, y]) => `${x + 24 * i} ${y}`).join('L')}Z`).join(''),
 );
 
@@ -32,7 +31,7 @@ const starsPicture = (n: number): TemplateResult =>
 
 /** "热度：" with one star per point of heat, then the heat score. */
 export function heat(stars: number, score: string): TemplateResult {
-  const n = Math.max(0, Math.min(MOST_STARS, Math.round(stars) || 0));
+  const n = Math.max(0, Math.min(MAX_STARS, Math.round(stars) || 0));
   return html`<span class="lm-shop-heat" aria-label="热度：${stars}星 ${score}">
     热度：${n ? starsPicture(n) : nothing}<span class="lm-shop-hot">${score}</span>
   </span>`;
