@@ -4,6 +4,7 @@
 import type { Extra } from '../bridge.ts';
 import { openCommonWinFor } from '../open-common.ts';
 import type { WebContainer } from './container.ts';
+import type { Engine } from '../rich-text.ts';
 
 export interface E2eHook {
   open(path: string, title: string, extra?: Extra): void;
@@ -13,9 +14,9 @@ export interface E2eHook {
   /** Every event sent so far, by name. */
   events(): string[];
   /** Server rich text as the page would show it, sanitised by the one engine or the other. */
-  richText(markup: string, engine: 'browser' | 'library'): Promise<string>;
+  richText(markup: string, engine: Engine): Promise<string>;
   /** The engine the screens use in this browser. */
-  sanitiser(): Promise<'browser' | 'library'>;
+  sanitiser(): Promise<Engine>;
 }
 
 export function installE2eHook(container: WebContainer): void {
