@@ -379,6 +379,24 @@ function colourOnlyStates(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+describe('the check itself', () => {
+  // A fixed line height, so that the fixture finds the same on any font.
+  it.each([
+    ['1.1', ['line height 1.10 of button.short "登 录"']],
+    ['1.4', []],
+  ])('a button with line-height %s', async (lineHeight, expected) => {
+    const page = await walk.j.browser.newPage();
+    try {
+      await page.setContent(
+        `<div class="fixture"><button class="short" style="font-size:16px;line-height:${lineHeight}">登 录</button></div><div class="lm-overlays"></div>`,
+      );
+      expect(await layoutProblems(page, '.fixture')).toEqual(expected);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe(`text at ${LARGE_TEXT} on every screen`, () => {
   it.each(PATHS)(
     'screen %s: nothing cut, overlapping or off the side; lines at 1.3; states beyond colour',

@@ -31,6 +31,8 @@ function onPath(name) {
   return undefined;
 }
 
+let aptUpdated = false;
+
 /** Chromium from CHROMIUM_PATH or PATH; installed with apt when root on Debian. */
 export function ensureChromium() {
   const found = process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser');
@@ -40,12 +42,38 @@ export function ensureChromium() {
     console.log('Chromium is missing: installing it with apt…');
     run('apt-get', ['update']);
     run('apt-get', ['install', '-y', 'chromium']);
+    aptUpdated = true;
     const installed = onPath('chromium');
     if (installed) return installed;
   }
   console.error('The browser tests need Chromium. Install it with:\n\n  sudo apt-get install -y chromium\n');
   console.error('or point CHROMIUM_PATH at a Chromium or Chrome binary.');
   process.exit(1);
+}
+
+/** True when fontconfig knows a font that draws Chinese. */
+function hasCjkFont() {
+  const found = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return found.status === 0 && found.stdout.trim() !== '';
+}
+
+/**
+ * The Chinese fonts a phone has, so that screenshots show the text. The tests pass without
+ * them (no check depends on a font's metrics); when missing they are installed with apt as
+ * root on Debian, and otherwise the run goes on and says how to install them.
+ */
+export function ensureCjkFonts() {
+  if (hasCjkFont()) return;
+  if (existsSync('/etc/debian_version') && process.getuid?.() === 0) {
+    console.log('No Chinese font: installing fonts-noto-cjk with apt…');
+    if (!aptUpdated) run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk']);
+    return;
+  }
+  console.warn(
+    'No Chinese font is installed: the tests still pass, but screenshots show boxes. Install one with:\n\n' +
+      '  sudo apt-get install -y fonts-noto-cjk\n',
+  );
 }
 
 export function gitRevision() {

@@ -1,9 +1,10 @@
 // npm test: install what is missing, then typecheck, lint, every test, and the
 // browser journeys against the built client.
-import { ensureChromium, ensureDependencies, run } from './ensure.mjs';
+import { ensureChromium, ensureCjkFonts, ensureDependencies, run } from './ensure.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+if (!process.env.LUMORA_TEST_FONTS) ensureCjkFonts();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
