@@ -1,3 +1,4 @@
+import { sqlRow } from '../server/testing.ts';
 // Bringing a shop on board in Chromium against the reference server: a new member
 // registers and applies with documents; the operator refuses with a note in the sandbox,
 // the member corrects and sends again, the operator approves; the member completes the
@@ -8,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app.ts';
-import { payCodeText } from '../server/model.ts';
+import { payCodeText } from '../server/format.ts';
 import { verifyPassword } from '../server/security.ts';
 import { buildClient } from './support/app.ts';
 import { launchWithCamera } from './support/camera.ts';
@@ -98,13 +99,13 @@ async function decide(operator: Page, shop: string, button: string, note = ''): 
   await operator.waitForURL(/notice=/);
 }
 
-const applicationStatus = (mobile: string) =>
+const applicationStatus = async (mobile: string) =>
   (
-    server.db
-      .prepare(
-        'SELECT a.status FROM shop_applications a JOIN members m ON m.id = a.member_id WHERE m.mobile = ?',
-      )
-      .get(mobile) as { status: number } | undefined
+    (await sqlRow(
+      server.db,
+      'SELECT a.status FROM shop_applications a JOIN members m ON m.id = a.member_id WHERE m.mobile = ?',
+      mobile,
+    )) as { status: number } | undefined
   )?.status;
 
 /** From the tabs, an entry of the mine tab: "门店合作" opens the step of the application's status. */
@@ -198,9 +199,11 @@ describe('bringing a shop on board', () => {
 
     // Settled: step 5 shows the payment QR code.
     await decide(operator, shopName, '入驻');
-    const shop = server.db
-      .prepare('SELECT s.id, s.pay_code, s.merchant_pwd_hash FROM shops s WHERE s.name = ?')
-      .get(shopName) as { id: number; pay_code: string; merchant_pwd_hash: string };
+    const shop = (await sqlRow(
+      server.db,
+      'SELECT s.id, s.pay_code, s.merchant_pwd_hash FROM shops s WHERE s.name = ?',
+      shopName,
+    )) as { id: number; pay_code: string; merchant_pwd_hash: string };
     expect(await operator.locator('.notice').textContent()).toContain(shop.pay_code);
     step = await reopen(page, 'w-shop-cooperation5', '入驻成功');
     const qr = step.locator('.ob-qr img');
@@ -240,9 +243,11 @@ describe('bringing a shop on board', () => {
     const cashier = payer.page.getByRole('dialog', { name: '支付宝' });
     await cashier.getByRole('button', { name: '确认支付' }).click();
     await topIs(payer.page, 'pay-success');
-    const order = server.db
-      .prepare('SELECT status, money_cents FROM orders WHERE shop_id = ? ORDER BY id DESC')
-      .get(shop.id) as { status: string; money_cents: number };
+    const order = (await sqlRow(
+      server.db,
+      'SELECT status, money_cents FROM orders WHERE shop_id = ? ORDER BY id DESC',
+      shop.id,
+    )) as { status: string; money_cents: number };
     expect(order).toEqual({ status: 'paid', money_cents: 2500 });
 
     expect(member.errors).toEqual([]);

@@ -160,7 +160,7 @@ describe('passwords', () => {
     );
     expect(r.ec).toBe(200);
     expect((await t.call('api_member_info', {}, session)).ec).toBe(200);
-    const row = t.ctx.db.prepare('SELECT pay_pwd_hash FROM members WHERE mobile = ?').get(mobile) as {
+    const row = (await t.row('SELECT pay_pwd_hash FROM members WHERE mobile = ?', mobile)) as {
       pay_pwd_hash: string;
     };
     expect(row.pay_pwd_hash).toMatch(/^scrypt\$/);
@@ -234,8 +234,8 @@ describe('passwords', () => {
 
 describe('profile', () => {
   let session = '';
-  beforeEach(() => {
-    session = sessionOf(t, DEMO_MEMBER_MOBILE);
+  beforeEach(async () => {
+    session = await sessionOf(t, DEMO_MEMBER_MOBILE);
   });
 
   it('changes nickname and Alipay account of the signed-in member only', async () => {
@@ -248,7 +248,7 @@ describe('profile', () => {
       alipay: 'me@example.com',
       alipay_user: '张三',
     });
-    const other = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const other = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect((await t.call('api_member_info', {}, other)).data).toMatchObject({ alipay: '' });
   });
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sessionKey } from './model.ts';
+import { sessionKey } from './model/sessions.ts';
 import { sweepUploads } from './ops/upload.ts';
 import { encryptCheck } from './security.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
@@ -31,7 +31,7 @@ async function withServer(opts: TestOptions): Promise<void> {
   t.cleanup();
   t = await testServer(opts);
 }
-const limits = (l: Partial<Limits>) => withServer({ limits: l });
+const limits = async (l: Partial<Limits>) => await withServer({ limits: l });
 
 const seconds = (n: number) => (t.clock.now += n * 1000);
 const other = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
@@ -64,7 +64,7 @@ describe('SMS codes', () => {
     [
       'phone change',
       async () => {
-        const session = sessionOf(t, DEMO_MEMBER_MOBILE);
+        const session = await sessionOf(t, DEMO_MEMBER_MOBILE);
         const mobile = '13700000072';
         const ticket = await smsCode(t, mobile, '1');
         return {
@@ -76,7 +76,7 @@ describe('SMS codes', () => {
     [
       'bank-card change',
       async () => {
-        const session = sessionOf(t, DEMO_MEMBER_MOBILE);
+        const session = await sessionOf(t, DEMO_MEMBER_MOBILE);
         const phone = '13700000073';
         const ticket = await smsCode(t, phone, '3');
         const card = { card: '6222021234567890123', name: '张三', kaihu: '工商银行' };
@@ -89,7 +89,7 @@ describe('SMS codes', () => {
     [
       'merchant sign-in',
       async () => {
-        const session = sessionOf(t, DEMO_MERCHANT_MOBILE);
+        const session = await sessionOf(t, DEMO_MERCHANT_MOBILE);
         const mobile = DEMO_MERCHANT_MOBILE;
         const sent = await t.call('api_shop_code', { mobile }, session);
         const [latest] = await t.json<{ code: string }[]>(`/sandbox/sms?mobile=${mobile}`);
@@ -189,32 +189,31 @@ describe('the sandbox and payments', () => {
   }
 
   it('refuses a payment to a shop from its own owner', async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect(await order(owner, 1_000_000)).toMatchObject({ ec: 403, em: '不能向自己的店铺付款' });
     expect(
-      (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE status = ?').get('pending') as { n: number })
-        .n,
+      ((await t.row('SELECT COUNT(*) AS n FROM orders WHERE status = ?', 'pending')) as { n: number }).n,
     ).toBe(0);
   });
 
   it('caps the rebate one order credits', async () => {
     await limits({ rebateCapCents: 200_00 });
-    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const r = await order(member, 1_000_000);
     const number = (r.data as { number: string }).number;
     expect((await t.call('api_ord_detail', { number }, member)).data).toMatchObject({ dis: '200.00' });
-    const credit = () =>
+    const credit = async () =>
       (
-        t.ctx.db
-          .prepare('SELECT integral_cents AS c FROM members WHERE mobile = ?')
-          .get(DEMO_MEMBER_MOBILE) as { c: number }
+        (await t.row('SELECT integral_cents AS c FROM members WHERE mobile = ?', DEMO_MEMBER_MOBILE)) as {
+          c: number;
+        }
       ).c;
-    const before = credit();
+    const before = await credit();
     await t.request('/sandbox/pay/settle', {
       method: 'POST',
       body: JSON.stringify({ kit: 'alipay', order: (r.data as { json: string }).json }),
     });
-    expect(credit() - before).toBe(200_00);
+    expect((await credit()) - before).toBe(200_00);
   });
 
   it('has no sandbox route at all when it is off', async () => {
@@ -227,14 +226,13 @@ describe('the sandbox and payments', () => {
 
   it("marks an order paid on the provider's signed notice only, sandbox or not", async () => {
     await withServer({ sandbox: false });
-    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
-    const code = (t.ctx.db.prepare('SELECT pay_code FROM shops WHERE id = 1').get() as { pay_code: string })
-      .pay_code;
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
+    const code = ((await t.row('SELECT pay_code FROM shops WHERE id = 1')) as { pay_code: string }).pay_code;
     const { paidNotice, signNotice } = await import('./payments.ts');
     for (const type of [1, 2] as const) {
       const r = await t.call('api_create_order', { code, money: 12.5, type }, member);
       const number = type === 1 ? (r.data as { number: string }).number : r.em;
-      const row = t.ctx.db.prepare('SELECT * FROM orders WHERE number = ?').get(number) as never;
+      const row = (await t.row('SELECT * FROM orders WHERE number = ?', number)) as never;
       const { kit, notice } = paidNotice(t.ctx, row);
       const post = (fields: Record<string, string>) =>
         t
@@ -294,7 +292,7 @@ describe('sign-in', () => {
   });
 
   it('counts a wrong current password at a password change as a failed sign-in', async () => {
-    const session = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const session = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const change = { oldPwd: 'not-the-one', newPwd: 'new-pass-1', conf: 'new-pass-1' };
     for (let i = 0; i < t.ctx.settings.limits.loginFreeFailures; i++)
       expect(await t.call('api_member_change_password', change, session)).toMatchObject({ em: '原密码错误' });
@@ -315,12 +313,13 @@ describe('sign-in', () => {
 
 describe('sessions', () => {
   it('ends a session after its lifetime, and refuses one dated before it', async () => {
-    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const s = await sessionOf(t, DEMO_MEMBER_MOBILE);
     expect((await t.call('api_member_info', {}, s)).ec).toBe(200);
     const old = 'a'.repeat(32);
-    t.ctx.db
-      .prepare('INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, 1, 0)')
-      .run(sessionKey(old));
+    await t.exec(
+      'INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, 1, 0)',
+      sessionKey(old),
+    );
     expect((await t.call('api_member_info', {}, old)).ec).toBe(401);
     t.clock.now += t.ctx.settings.limits.sessionLifetimeMs;
     expect((await t.call('api_member_info', {}, s)).ec).toBe(401);
@@ -328,10 +327,11 @@ describe('sessions', () => {
 
   it('keeps the newest sessions of a member and drops the oldest past the cap', async () => {
     const cap = t.ctx.settings.limits.sessionsPerMember;
-    const sessions = Array.from({ length: cap + 2 }, () => {
+    const sessions: string[] = [];
+    for (let i = 0; i < cap + 2; i++) {
       t.clock.now += 1000;
-      return sessionOf(t, DEMO_MEMBER_MOBILE);
-    });
+      sessions.push(await sessionOf(t, DEMO_MEMBER_MOBILE));
+    }
     const live = [];
     for (const s of sessions) live.push((await t.call('api_member_info', {}, s)).ec === 200);
     expect(live).toEqual([false, false, ...Array<boolean>(cap).fill(true)]);
@@ -339,7 +339,7 @@ describe('sessions', () => {
 
   it('stores no session token, only its digest', async () => {
     const s = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
-    const rows = t.ctx.db.prepare('SELECT * FROM sessions').raw().all().flat().map(String);
+    const rows = (await t.rows('SELECT * FROM sessions')).flatMap((r) => Object.values(r)).map(String);
     expect(rows).not.toContain(s);
     expect(rows).toContain(sessionKey(s));
   });
@@ -362,36 +362,36 @@ describe('the push stream', () => {
     });
 
   it('needs a session of the bound account', async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     await bind(owner);
     expect((await stream()).status).toBe(401);
-    expect((await stream(sessionOf(t, DEMO_MEMBER_MOBILE))).status).toBe(401);
+    expect((await stream(await sessionOf(t, DEMO_MEMBER_MOBILE))).status).toBe(401);
     const res = await stream(owner);
     expect(res.headers.get('content-type')).toContain('text/event-stream');
     await res.body?.cancel();
   });
 
   it('stops announcing payments once the owner signed out, and closes the stream', async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect(await bind(owner)).toEqual({ status: true });
     const res = await stream(owner);
     const reader = res.body!.getReader();
-    expect(pay()).toBe(1);
+    expect(await pay()).toBe(1);
     expect(new TextDecoder().decode((await reader.read()).value)).toContain('12.34');
     expect((await t.call('api_user_logout', {}, owner)).ec).toBe(200);
-    expect(pay()).toBe(0);
+    expect(await pay()).toBe(0);
     expect((await reader.read()).done).toBe(true);
   });
 
   it('unbinds the device when the session ends any other way', async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     await bind(owner);
     t.clock.now += t.ctx.settings.limits.sessionLifetimeMs;
-    expect(pay()).toBe(0);
+    expect(await pay()).toBe(0);
   });
 
   it('caps the streams of one device', async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     await bind(owner);
     const open = [];
     for (let i = 0; i < t.ctx.settings.limits.streamsPerDevice; i++) open.push(await stream(owner));
@@ -406,7 +406,7 @@ describe('bodies', () => {
     ['a form over 64 KB', `name=${'x'.repeat(70 * 1024)}`, '请求内容过大'],
     ['more than 100 fields', Array.from({ length: 500 }, (_, i) => `f${i}=1`).join('&'), '请求字段过多'],
   ])('refuses %s to a signed-in operation', async (_label, body, em) => {
-    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const s = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const res = await t.request(`/api.php?map=api_member_change_nickname&vesk_session_api=${s}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -468,11 +468,11 @@ describe('uploads', () => {
   it('removes, after a day, the pictures nothing refers to', async () => {
     const kept = (await upload()).data.path;
     const dropped = (await upload()).data.path;
-    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const s = await sessionOf(t, DEMO_MEMBER_MOBILE);
     expect((await t.call('api_member_change_avatar', { avatar: kept }, s)).ec).toBe(200);
-    expect(sweepUploads(t.ctx)).toBe(0);
+    expect(await sweepUploads(t.ctx)).toBe(0);
     t.clock.now += t.ctx.settings.limits.uploadKeepMs;
-    expect(sweepUploads(t.ctx)).toBe(1);
+    expect(await sweepUploads(t.ctx)).toBe(1);
     expect((await t.request(kept)).status).toBe(200);
     expect((await t.request(dropped)).status).toBe(404);
     expect(existsSync(join(t.ctx.uploadsDir, 'demo'))).toBe(true);
@@ -481,7 +481,7 @@ describe('uploads', () => {
 
 describe('the log', () => {
   it('holds neither an unknown operation name nor a session after ";"', async () => {
-    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const s = await sessionOf(t, DEMO_MEMBER_MOBILE);
     t.logs.length = 0;
     await t.request(`/api.php?map=api_member_info;vesk_session_api=${s}&version=1.0.0`, { method: 'POST' });
     await t.request(`/api.php?map=${'<script>'.repeat(3)}`, { method: 'POST' });
@@ -578,12 +578,12 @@ describe('single-line fields', () => {
       '支付宝账户名含有无效字符',
     ],
   ])('%s refuses %o', async (op, fields, em) => {
-    expect(await t.call(op, fields, sessionOf(t, DEMO_MEMBER_MOBILE))).toMatchObject({ ec: 400, em });
+    expect(await t.call(op, fields, await sessionOf(t, DEMO_MEMBER_MOBILE))).toMatchObject({ ec: 400, em });
   });
 
   it.each(['👨‍👩‍👧 一家', '🏴󠁧󠁢󠁳󠁣󠁴󠁿', '鹿 🦌'])('takes the emoji of %s as a nickname', async (name) => {
     expect(
-      await t.call('api_member_change_nickname', { name }, sessionOf(t, DEMO_MEMBER_MOBILE)),
+      await t.call('api_member_change_nickname', { name }, await sessionOf(t, DEMO_MEMBER_MOBILE)),
     ).toMatchObject({
       ec: 200,
     });
@@ -592,7 +592,7 @@ describe('single-line fields', () => {
 
 describe('a client from another origin', () => {
   const app = 'http://app.example:5173';
-  beforeEach(() => withServer({ env: { LUMORA_CLIENT_ORIGINS: `${app},https://m.example` } }));
+  beforeEach(async () => await withServer({ env: { LUMORA_CLIENT_ORIGINS: `${app},https://m.example` } }));
 
   it('may call the configured origins in, with and without a preflight', async () => {
     const pre = await t.request('/api.php?map=api_index_img_upload', {

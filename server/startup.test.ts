@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext, startServer, type RunningServer, type StartOptions } from './app.ts';
 import { serverSettings } from './settings.ts';
 import { checkStorage } from './storage.ts';
+import { sqliteDb } from './model/db.ts';
 
 let dir = '';
 let running: RunningServer | undefined;
@@ -67,19 +68,19 @@ describe('storage', () => {
     await expect(start({ dbFile: join(dir, 'blocker', 'l.db') })).rejects.toThrow(/cannot open the database/);
   });
 
-  it('notices a database that takes no writes', () => {
+  it('notices a database that takes no writes', async () => {
     const file = join(dir, 'ro.db');
-    const ctx = createContext({
+    const ctx = await createContext({
       dbFile: file,
       uploadsDir: join(dir, 'uploads'),
       log: () => {},
       settings: serverSettings({}),
     });
-    expect(checkStorage(ctx, ctx.dbIdentity).database).toBe('ok');
-    ctx.db.close();
-    ctx.db = new Database(file, { readonly: true });
-    expect(checkStorage(ctx, ctx.dbIdentity).database).toMatch(/does not take writes/);
-    ctx.db.close();
+    expect((await checkStorage(ctx, ctx.dbIdentity)).database).toBe('ok');
+    await ctx.db.close();
+    ctx.db = sqliteDb(new Database(file, { readonly: true }));
+    expect((await checkStorage(ctx, ctx.dbIdentity)).database).toMatch(/does not take writes/);
+    await ctx.db.close();
   });
 
   it('reports on /health a database deleted while it runs', async () => {

@@ -7,6 +7,7 @@ import { html } from 'hono/html';
 import { getMimeType } from 'hono/utils/mime';
 import type { AppContext } from './context.ts';
 import { docx, MERCHANT_AGREEMENT } from './docx.ts';
+import { inviterNickname } from './model/members.ts';
 
 export const AGREEMENT_PATH = '/public/protocol/Lumora商户协议.docx';
 
@@ -58,12 +59,12 @@ const pagePolicy: MiddlewareHandler = async (c, next) => {
   c.res.headers.set('Content-Security-Policy', `${policy}; frame-ancestors 'none'`);
 };
 
-function invitePage(ctx: AppContext, code: string) {
-  const inviter = ctx.db.prepare('SELECT nickname FROM members WHERE invite_code = ?').get(code) as
-    { nickname: string } | undefined;
-  const line = inviter
-    ? html`您的好友 <b>${inviter.nickname.trim() || '一位Lumora用户'}</b> 邀请您加入Lumora`
-    : '欢迎加入Lumora';
+async function invitePage(ctx: AppContext, code: string) {
+  const inviter = await inviterNickname(ctx.db, code);
+  const line =
+    inviter !== undefined
+      ? html`您的好友 <b>${inviter.trim() || '一位Lumora用户'}</b> 邀请您加入Lumora`
+      : '欢迎加入Lumora';
   return html`<!doctype html>
     <html lang="zh-CN">
       <head>
@@ -141,7 +142,7 @@ export function mountFiles(app: Hono, ctx: AppContext): void {
         return next();
       return notFound(c);
     },
-    serveStatic({ root: ctx.uploadsDir, rewriteRequestPath: (p) => p.slice('/uploads'.length) }),
+    ctx.pictures.serve(),
     notFound,
   );
 
@@ -159,8 +160,8 @@ export function mountFiles(app: Hono, ctx: AppContext): void {
     });
   });
 
-  app.get('/mobile/user/index', (c) =>
-    c.html(invitePage(ctx, (c.req.query('code') ?? '').slice(0, 32)), 200, {
+  app.get('/mobile/user/index', async (c) =>
+    c.html(await invitePage(ctx, (c.req.query('code') ?? '').slice(0, 32)), 200, {
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
       'Cache-Control': 'no-store',
     }),

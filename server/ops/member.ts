@@ -1,10 +1,17 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { endSessionsOf, memberByMobile } from '../model.ts';
+import {
+  bindAlipay,
+  bindBankCard,
+  changeMobile,
+  isMobileTaken,
+  setAvatar,
+  setNickname,
+  setPassword,
+  setPayPassword,
+} from '../model/members.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
-import { checkCode, spendCode } from '../sms.ts';
-import { UPLOAD_PATH } from './upload.ts';
+import { checkCode } from '../sms.ts';
+import { isStoredUpload } from './upload.ts';
 import { checkLoginPassword, MOBILE, ticketFields } from './user.ts';
 
 export const memberOps = {
@@ -16,8 +23,9 @@ export const memberOps = {
       mobile: m.mobile,
       avatar: m.avatar,
       bank_code: m.bank_code,
-      bank_name: m.bank_name,
-      account_user: m.account_user,
+      // The protocol's names: bank_name is the card's holder, account_user its bank.
+      bank_name: m.card_holder,
+      account_user: m.card_bank,
       bank_mobile: m.bank_mobile,
       alipay: m.alipay,
       alipay_user: m.alipay_user,
@@ -27,11 +35,9 @@ export const memberOps = {
   api_member_change_avatar: op({
     auth: 'member',
     fields: { avatar: field.text('头像', 200) },
-    handle({ ctx, f, member }) {
-      const name = f.avatar.slice('/uploads/'.length);
-      if (!UPLOAD_PATH.test(f.avatar) || !existsSync(join(ctx.uploadsDir, name)))
-        throw new ApiError(EC.bad, '请先上传头像图片');
-      ctx.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(f.avatar, member.id);
+    async handle({ ctx, f, member }) {
+      if (!(await isStoredUpload(ctx, f.avatar))) throw new ApiError(EC.bad, '请先上传头像图片');
+      await setAvatar(ctx.db, member.id, f.avatar);
       return { msg: '头像修改成功', avatar: f.avatar };
     },
   }),
@@ -39,8 +45,8 @@ export const memberOps = {
   api_member_change_nickname: op({
     auth: 'member',
     fields: { name: field.text('昵称', 20) },
-    handle({ ctx, f, member }) {
-      ctx.db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(f.name, member.id);
+    async handle({ ctx, f, member }) {
+      await setNickname(ctx.db, member.id, f.name);
       return { msg: '修改成功', nickname: f.name };
     },
   }),
@@ -54,16 +60,15 @@ export const memberOps = {
       phone: field.text('手机号', 11, { pattern: MOBILE }),
       ...ticketFields,
     },
-    handle({ ctx, f, member }) {
-      const code = checkCode(ctx, { ...f, mobile: f.phone }, 'verify');
-      ctx.db.transaction(() => {
-        spendCode(ctx, code);
-        ctx.db
-          .prepare(
-            'UPDATE members SET bank_code = ?, bank_name = ?, account_user = ?, bank_mobile = ? WHERE id = ?',
-          )
-          .run(f.card, f.name, f.kaihu, f.phone, member.id);
-      })();
+    async handle({ ctx, f, member }) {
+      const code = await checkCode(ctx, { ...f, mobile: f.phone }, 'verify');
+      await bindBankCard(
+        ctx.db,
+        code,
+        member.id,
+        { card: f.card, holder: f.name, bank: f.kaihu, mobile: f.phone },
+        ctx.now(),
+      );
       return msg('修改成功');
     },
   }),
@@ -71,10 +76,8 @@ export const memberOps = {
   api_member_change_alipay: op({
     auth: 'member',
     fields: { alipay: field.text('支付宝账号', 50), user: field.optText('支付宝账户名', 30) },
-    handle({ ctx, f, member }) {
-      ctx.db
-        .prepare('UPDATE members SET alipay = ?, alipay_user = ? WHERE id = ?')
-        .run(f.alipay, f.user, member.id);
+    async handle({ ctx, f, member }) {
+      await bindAlipay(ctx.db, member.id, f.alipay, f.user);
       return msg('绑定成功');
     },
   }),
@@ -82,17 +85,11 @@ export const memberOps = {
   api_member_change_mobile: op({
     auth: 'member',
     fields: { mobile: field.text('手机号', 11, { pattern: MOBILE }), ...ticketFields },
-    handle({ ctx, f, member }) {
-      const taken = () => {
-        if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已被绑定');
-      };
-      taken();
-      const code = checkCode(ctx, f, 'mobile');
-      ctx.db.transaction(() => {
-        taken();
-        spendCode(ctx, code);
-        ctx.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(f.mobile, member.id);
-      })();
+    async handle({ ctx, f, member }) {
+      const taken = new ApiError(EC.bad, '该手机号已被绑定');
+      if (await isMobileTaken(ctx.db, f.mobile)) throw taken;
+      const code = await checkCode(ctx, f, 'mobile');
+      if (!(await changeMobile(ctx.db, code, member.id, f.mobile, ctx.now()))) throw taken;
       return msg('修改成功');
     },
   }),
@@ -111,22 +108,19 @@ export const memberOps = {
       if (!payPassword) checkLoginPassword(f.newPwd);
       if (f.newPwd !== f.conf) throw new ApiError(EC.bad, '新密码与确认密码不一致');
       // A wrong current password counts as a failed sign-in of the account.
-      const refused = ctx.logins.refusal(member.mobile, address);
+      const refused = await ctx.logins.refusal(member.mobile, address);
       if (refused) throw refused;
       if (!(await ctx.hashes.run(address, () => verifyPassword(f.oldPwd, member.pwd_hash)))) {
-        ctx.logins.failed(member.mobile, address);
+        await ctx.logins.failed(member.mobile, address);
         throw new ApiError(EC.bad, payPassword ? '登录密码错误' : '原密码错误');
       }
-      const hash = await ctx.hashes.run(address, () => hashPassword(f.newPwd));
+      const hash = await ctx.hashes.run(address, () => hashPassword(f.newPwd, ctx.settings.passwordCost));
       if (payPassword) {
-        ctx.db.prepare('UPDATE members SET pay_pwd_hash = ? WHERE id = ?').run(hash, member.id);
+        await setPayPassword(ctx.db, member.id, hash);
         return msg('提现密码设置成功');
       }
-      ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE members SET pwd_hash = ? WHERE id = ?').run(hash, member.id);
-        // Every device signs in again with the new password.
-        endSessionsOf(ctx, member.id);
-      })();
+      // Every device signs in again with the new password.
+      ctx.push.sessionsEnded(await setPassword(ctx.db, member.id, hash));
       return msg('修改成功，请重新登录');
     },
   }),

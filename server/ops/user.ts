@@ -1,10 +1,13 @@
 import type { AppContext } from '../context.ts';
 import { formatDate } from '../format.ts';
 import { maskMobile } from '../log.ts';
-import { createSession, endSession, endSessionsOf, memberByMobile, ownsSettledShop } from '../model.ts';
+import { articleById, articleByType } from '../model/articles.ts';
+import { isMobileTaken, memberByMobile, registerWithCode, resetPassword } from '../model/members.ts';
+import { createSession, endSession, endSessionsOf, memberBySession } from '../model/sessions.ts';
+import { ownsSettledShop } from '../model/shops.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
-import { hashPassword, randomCode, verifyPassword } from '../security.ts';
-import { checkCode, sendCode, spendCode, type SmsPurpose } from '../sms.ts';
+import { hashPassword, verifyPassword } from '../security.ts';
+import { checkCode, sendCode, type SmsPurpose } from '../sms.ts';
 
 export const MOBILE = /^1\d{10}$/;
 const mobileField = field.text('手机号', 11, { pattern: MOBILE });
@@ -24,11 +27,20 @@ export function checkLoginPassword(pwd: string): void {
   if (n < 6 || n > 30) throw new ApiError(EC.bad, '密码长度介于6-30之间');
 }
 
-function newInviteCode(ctx: AppContext): string {
-  for (;;) {
-    const code = `LM${randomCode(6)}`;
-    if (!ctx.db.prepare('SELECT 1 FROM members WHERE invite_code = ?').get(code)) return code;
-  }
+/** A new session of the member; the sessions past the cap end, with their streams. */
+export async function signIn(ctx: AppContext, memberId: number): Promise<string> {
+  const { token, ended } = await createSession(ctx.db, memberId, {
+    now: ctx.now(),
+    lifetimeMs: ctx.settings.limits.sessionLifetimeMs,
+    perMember: ctx.settings.limits.sessionsPerMember,
+  });
+  ctx.push.sessionsEnded(ended);
+  return token;
+}
+
+/** Every session of the member ends, as after a password change. */
+export async function signOutEverywhere(ctx: AppContext, memberId: number): Promise<void> {
+  ctx.push.sessionsEnded(await endSessionsOf(ctx.db, memberId));
 }
 
 /** The client's `repeat` values and what each code may then be used for. */
@@ -39,24 +51,24 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: field.text('账号', 20), pwd: field.text('密码', 64) },
     async handle({ ctx, f, address }) {
-      const refused = ctx.logins.refusal(f.mobile, address);
+      const refused = await ctx.logins.refusal(f.mobile, address);
       if (refused) throw refused;
-      const m = memberByMobile(ctx, f.mobile);
+      const m = await memberByMobile(ctx.db, f.mobile);
       const ok = await ctx.hashes.run(address, () => verifyPassword(f.pwd, m?.pwd_hash));
       if (!m || !ok) {
-        ctx.logins.failed(f.mobile, address);
+        await ctx.logins.failed(f.mobile, address);
         ctx.log('login refused', { mobile: maskMobile(f.mobile) });
         throw new ApiError(EC.bad, '账号或密码错误');
       }
-      ctx.logins.succeeded(f.mobile);
-      const token = createSession(ctx, m.id);
+      await ctx.logins.succeeded(f.mobile);
+      const token = await signIn(ctx, m.id);
       ctx.log('login', { member: m.id });
       return {
         sessionId: token,
         nickname: m.nickname,
         avatar: m.avatar,
         mobile: m.mobile,
-        shop: ownsSettledShop(ctx, m.id) ? 1 : 0,
+        shop: (await ownsSettledShop(ctx.db, m.id)) ? 1 : 0,
         invite_code: m.invite_code,
       };
     },
@@ -65,8 +77,8 @@ export const userOps = {
   api_user_logout: op({
     auth: 'optional',
     fields: {},
-    handle({ ctx, session }) {
-      if (session) endSession(ctx, session);
+    async handle({ ctx, session }) {
+      if (session) ctx.push.sessionsEnded(await endSession(ctx.db, session));
       return msg('已退出登录');
     },
   }),
@@ -74,13 +86,13 @@ export const userOps = {
   api_user_sms: op({
     auth: 'none',
     fields: { mobile: mobileField, repeat: field.optText('类型', 2) },
-    handle({ ctx, f, address }) {
+    async handle({ ctx, f, address }) {
       const purpose = PURPOSES[f.repeat];
       if (!purpose) throw new ApiError(EC.bad, '验证码类型错误');
-      const taken = !!memberByMobile(ctx, f.mobile);
+      const taken = await isMobileTaken(ctx.db, f.mobile);
       if (purpose === 'register' && taken) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
       if (purpose === 'mobile' && taken) throw new ApiError(EC.bad, '该手机号已被绑定');
-      const ticket = sendCode(ctx, f.mobile, purpose, address);
+      const ticket = await sendCode(ctx, f.mobile, purpose, address);
       return { ...ticket, msg: '验证码已发送' };
     },
   }),
@@ -90,21 +102,13 @@ export const userOps = {
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
     async handle({ ctx, f, address }) {
       checkLoginPassword(f.pwd);
-      const taken = () => {
-        if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
-      };
-      taken();
-      const code = checkCode(ctx, f, 'register');
-      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
-      const id = ctx.db.transaction(() => {
-        taken();
-        spendCode(ctx, code);
-        return Number(
-          ctx.db
-            .prepare('INSERT INTO members (mobile, pwd_hash, invite_code, created_at) VALUES (?, ?, ?, ?)')
-            .run(f.mobile, hash, newInviteCode(ctx), ctx.now()).lastInsertRowid,
-        );
-      })();
+      const taken = new ApiError(EC.bad, '该手机号已注册，请直接登录');
+      if (await isMobileTaken(ctx.db, f.mobile)) throw taken;
+      const code = await checkCode(ctx, f, 'register');
+      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd, ctx.settings.passwordCost));
+      // The unique number decides between two registrations at once.
+      const id = await registerWithCode(ctx.db, code, { mobile: f.mobile, pwdHash: hash, now: ctx.now() });
+      if (id === null) throw taken;
       ctx.log('member registered', { member: id });
       return msg('注册成功，请登录');
     },
@@ -115,15 +119,11 @@ export const userOps = {
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
     async handle({ ctx, f, address }) {
       checkLoginPassword(f.pwd);
-      const m = memberByMobile(ctx, f.mobile);
+      const m = await memberByMobile(ctx.db, f.mobile);
       if (!m) throw new ApiError(EC.notFound, '该手机号未注册');
-      const code = checkCode(ctx, f, 'verify');
-      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
-      ctx.db.transaction(() => {
-        spendCode(ctx, code);
-        ctx.db.prepare('UPDATE members SET pwd_hash = ? WHERE id = ?').run(hash, m.id);
-        endSessionsOf(ctx, m.id);
-      })();
+      const code = await checkCode(ctx, f, 'verify');
+      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd, ctx.settings.passwordCost));
+      ctx.push.sessionsEnded(await resetPassword(ctx.db, code, m.id, hash, ctx.now()));
       return msg('密码已重置，请重新登录');
     },
   }),
@@ -134,16 +134,19 @@ export const userOps = {
       type: field.int('类型', { min: 0, max: 1000, optional: true }),
       id: field.int('文章', { min: 1, max: 1e12, optional: true }),
     },
-    handle({ ctx, f }) {
-      const row = (
+    async handle({ ctx, f }) {
+      const row =
         f.id !== null
-          ? ctx.db.prepare('SELECT * FROM articles WHERE id = ?').get(f.id)
+          ? await articleById(ctx.db, f.id)
           : f.type !== null
-            ? ctx.db.prepare('SELECT * FROM articles WHERE type = ?').get(f.type)
-            : undefined
-      ) as { id: number; title: string; content: string; created_at: number } | undefined;
+            ? await articleByType(ctx.db, f.type)
+            : undefined;
       if (!row) throw new ApiError(EC.notFound, '文章不存在');
       return { id: row.id, title: row.title, content: row.content, time: formatDate(row.created_at) };
     },
   }),
 };
+
+/** The member a request's session belongs to, while it lives. */
+export const memberOfSession = (ctx: AppContext, token: string) =>
+  memberBySession(ctx.db, token, ctx.now(), ctx.settings.limits.sessionLifetimeMs);

@@ -1,0 +1,28 @@
+// The counts behind the SMS and upload limits. They are interfaces, so that the next kind
+// of store can take them over; today's implementations count the rows of the codes and
+// uploads tables, which every instance on one database already shares.
+import type { Db } from '../model/db.ts';
+import { sendCounts, type SendCounts } from '../model/sms.ts';
+import { uploadedSince } from '../model/uploads.ts';
+
+export interface SmsCounters {
+  /** What the address has sent, to the number and in all, and what the server has. */
+  counts(k: {
+    mobile: string;
+    purpose: string;
+    address: string;
+    day: number;
+    hour: number;
+  }): Promise<SendCounts>;
+}
+
+export interface UploadQuota {
+  /** Pictures and bytes the address uploaded since `since`. */
+  used(address: string, since: number): Promise<{ count: number; bytes: number }>;
+}
+
+export const tableSmsCounters = (db: Db): SmsCounters => ({ counts: (k) => sendCounts(db, k) });
+
+export const tableUploadQuota = (db: Db): UploadQuota => ({
+  used: (address, since) => uploadedSince(db, address, since),
+});
