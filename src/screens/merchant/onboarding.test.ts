@@ -263,14 +263,37 @@ describe('w-shop-cooperation2, the application', () => {
     expect(s.requests('api_apply_one')[0]!.fields).toMatchObject({ city: '121', area: '0' });
   });
 
-  it('sends nothing and says nothing when the place is not found', async () => {
-    const s = server(NONE);
-    const { app } = await openStep(2, s, { map: fakeMap({}) });
+  it.each([
+    { case: 'the place is not found', coords: undefined, online: true, alert: '无法定位该地址，请检查地址' },
+    {
+      case: 'the geocoder is unreachable',
+      coords: { code: 'NETWORK' },
+      online: true,
+      toast: '服务器连接失败，请重试',
+    },
+    {
+      case: 'the phone is offline',
+      coords: { code: 'NETWORK' },
+      online: false,
+      toast: '网络连接失败，请检查网络设置',
+    },
+  ])('says so when $case, keeps the form and sends once placed', async ({ coords, online, alert, toast }) => {
+    const s = applied(server(NONE));
+    const map = fakeMap({ coords });
+    const { app } = await openStep(2, s, { map });
     await fillApplication(app);
+    app.device.online = online;
     await app.tap('提交');
     expect(s.requests('api_apply_one')).toEqual([]);
-    expect(app.dialogs.filter((d) => d.kind === 'alert')).toEqual([]);
-    expect(app.toasts).toEqual([]);
+    if (alert) {
+      expect(app.dialog).toMatchObject({ title: '提示', msg: alert });
+      await app.answer('确定');
+    } else expect(app.toasts).toEqual([toast]);
+    expect((app.find('联系人') as HTMLInputElement).value).toBe('王五');
+    app.device.online = true;
+    map.options.coords = { lat: 30.26, lon: 120.13 };
+    await app.tap('提交');
+    expect(s.requests('api_apply_one')).toHaveLength(1);
   });
 
   it('keeps what was typed after a refusal of the sending, shown as a toast', async () => {

@@ -3,6 +3,7 @@
 // geocoded before sending, and a new application locks its pictures once it is in.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { veskNetworkFail } from '../../core/ajax.ts';
 import { PHONE_MAX_LENGTH } from '../../core/checks.ts';
 import type { ApiReply } from '../../core/reply.ts';
 import {
@@ -35,6 +36,7 @@ import {
 } from './steps.ts';
 
 const STEP = 2;
+export const NOT_PLACED = '无法定位该地址，请检查地址';
 /** The category whose shops also name a sub-category. */
 export const DINING = 2;
 const SUB_CATEGORIES = [
@@ -224,15 +226,23 @@ export default function applicationScreen(page: PageContext): void {
     const city = region.chosen(2)?.entry?.name ?? '';
     const address = (region.chosen(3)?.entry?.name ?? '') + trimmed.address;
     geocoding = true;
+    // Whatever goes wrong is told, and the form keeps what was typed.
+    const unreachable = (): void => {
+      geocoding = false;
+      veskNetworkFail(bridge);
+    };
     bridge.require('bMap').then(
       (map) =>
         map.getCoordsFromName({ city, address }, (found) => {
+          if (found.status && found.lat !== undefined && found.lon !== undefined) {
+            geocoding = false;
+            return send(trimmed, found.lon, found.lat);
+          }
+          if (found.code === 'NETWORK' || bridge.connectionType === 'none') return unreachable();
           geocoding = false;
-          // Not found: nothing is sent and nothing is told.
-          if (!found.status || found.lat === undefined || found.lon === undefined) return;
-          send(trimmed, found.lon, found.lat);
+          bridge.alert({ title: '提示', msg: NOT_PLACED });
         }),
-      () => (geocoding = false),
+      unreachable,
     );
   }
 
