@@ -209,14 +209,22 @@ describe('the running deal', () => {
   };
 
   async function running(...answers: Answer[]) {
+    return runningWith({}, ...answers);
+  }
+  async function runningWith(extra: Record<string, unknown>, ...answers: Answer[]) {
     const server = new ScriptedServer().answer('api_collage_MemberList', ...answers);
-    return openScreen('w-spell-groupAdd-start', { title: '运行中的周边拼信息', server, signedIn: true });
+    return openScreen('w-spell-groupAdd-start', {
+      title: '运行中的周边拼信息',
+      server,
+      signedIn: true,
+      extra,
+    });
   }
   const content = (app: ScreenHarness) => app.page().root.querySelector<HTMLElement>('.mc-running-deal')!;
 
   it('shows the deal, its counters and the participants; a pull reloads', async () => {
     const app = await running(ok(DEAL), ok({ ...DEAL, pay_num: 3 }));
-    expect(app.requests('api_collage_MemberList')[0]!.fields).toEqual({ page: '0' });
+    expect(app.requests('api_collage_MemberList')[0]!.fields).toEqual({ page: '0', id: '0' });
     expect(content(app).hidden).toBe(false);
     const text = app.text().replace(/\s+/g, '');
     expect(text).toContain('原价：88.00元');
@@ -226,6 +234,36 @@ describe('the running deal', () => {
     expect(text).toContain('1小鹿已付款已使用2阿明已付款未使用');
     await app.pullToRefresh();
     expect(app.text().replace(/\s+/g, '')).toContain('3已付款订单');
+  });
+
+  it('opens on the deal it is given, and chooses among the running deals by their titles', async () => {
+    const deals = [
+      { id: 9, title: '周末下午茶' },
+      { id: 4, title: '西湖醋鱼双人套餐' },
+    ];
+    const older = { ...DEAL, col_id: 4, col_title: '西湖醋鱼双人套餐', pay_num: 6, count: 1, deals };
+    const newer = { ...DEAL, col_id: 9, pay_num: 0, count: 0, deals };
+    const app = await runningWith({ id: 4 }, (req) => ok(req.fields.id === '9' ? newer : older));
+    expect(app.requests('api_collage_MemberList')[0]!.fields).toEqual({ page: '0', id: '4' });
+    const text = () => app.text().replace(/\s+/g, '');
+    expect(text()).toContain('6已付款订单1已消费人数');
+    const chosen = () =>
+      [...app.page().root.querySelectorAll('.mc-chip[aria-pressed="true"]')].map((b) =>
+        b.textContent!.trim(),
+      );
+    expect(chosen()).toEqual(['西湖醋鱼双人套餐']);
+    await app.tap('周末下午茶');
+    expect(app.requests('api_collage_MemberList').at(-1)!.fields).toEqual({ page: '0', id: '9' });
+    expect(text()).toContain('0已付款订单0已消费人数');
+    expect(chosen()).toEqual(['周末下午茶']);
+    // A pull reloads the deal shown.
+    await app.pullToRefresh();
+    expect(app.requests('api_collage_MemberList').at(-1)!.fields).toEqual({ page: '0', id: '9' });
+  });
+
+  it('shows no choice with one deal running', async () => {
+    const app = await running(ok({ ...DEAL, col_id: 9, deals: [{ id: 9, title: '周末下午茶' }] }));
+    expect(app.page().root.querySelector('.mc-deal-choice')).toBeNull();
   });
 
   it.each([

@@ -325,15 +325,20 @@ describe('shop management', () => {
     expect(app.top).toMatchObject({ path, title, extra: {} });
   });
 
-  it('verifies a scanned booking: the server’s text, then the running deal', async () => {
-    const { app, scanner } = await menu(['20260310120000123456'], [ok({}, '核销成功')]);
+  it('verifies a scanned booking: the server’s text, then the booking’s own deal', async () => {
+    const { app, scanner } = await menu(['20260310120000123456'], [ok({ deal: 4 }, '核销成功')]);
     app.server.answer('api_collage_MemberList', ok());
     await app.tap('订单核销');
     expect(scanner.opened).toBe(1);
     expect(app.requests('api_collage_verify')[0]!.fields).toEqual({ con: '20260310120000123456' });
     expect(app.dialog).toMatchObject({ title: '提示', msg: '核销成功' });
     await app.answer('确定');
-    expect(app.top).toMatchObject({ path: 'w-spell-groupAdd-start', title: '运行中的周边拼信息' });
+    expect(app.top).toMatchObject({
+      path: 'w-spell-groupAdd-start',
+      title: '运行中的周边拼信息',
+      extra: { id: 4 },
+    });
+    expect(app.requests('api_collage_MemberList')[0]!.fields).toMatchObject({ id: '4' });
   });
 
   it('a refused verification tells the reason and opens nothing', async () => {

@@ -124,16 +124,17 @@ export default function merchantMenuScreen(page: PageContext): void {
 
   function send(con: string): void {
     bridge.showProgress({ modal: false });
-    const told = (msg: string, ok: boolean): void =>
+    // After a success the booking's own deal shows, not whichever deal is newest.
+    const told = (msg: string, deal?: number): void =>
       bridge.alert({ title: '提示', msg }, () => {
-        if (ok) vesk.veskOpenCommonWin(RUNNING.path, RUNNING.title);
+        if (deal !== undefined) vesk.veskOpenCommonWin(RUNNING.path, RUNNING.title, deal ? { id: deal } : {});
       });
     verifyBooking(
       page,
       { con },
       {
-        ok: (msg) => told(msg, true),
-        refused: (reply) => told(reply.em, false),
+        ok: ({ message, deal }) => told(message, deal),
+        refused: (reply) => told(reply.em),
         // No reply: the request's own "数据加载失败".
         always: () => {
           verifying = false;
