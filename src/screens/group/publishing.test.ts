@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
-import type { Answer, SentRequest } from '../../testing/scripted-server.ts';
+import type { Answer, Responder, SentRequest } from '../../testing/scripted-server.ts';
 import { CONTENT_HINT } from './w-spell-groupAdd.ts';
 
 const ok = (data: unknown = {}, em = ''): Answer => ({ ec: 200, em, data });
@@ -208,10 +208,10 @@ describe('the running deal', () => {
     ],
   };
 
-  async function running(...answers: Answer[]) {
+  async function running(...answers: Responder[]) {
     return runningWith({}, ...answers);
   }
-  async function runningWith(extra: Record<string, unknown>, ...answers: Answer[]) {
+  async function runningWith(extra: Record<string, unknown>, ...answers: Responder[]) {
     const server = new ScriptedServer().answer('api_collage_MemberList', ...answers);
     return openScreen('w-spell-groupAdd-start', {
       title: '运行中的周边拼信息',
