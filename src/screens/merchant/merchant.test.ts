@@ -315,10 +315,12 @@ describe('shop management', () => {
     ['正在运营', 'w-spell-groupAdd-start', '运行中的周边拼信息'],
     ['发布活动', 'w-spell-groupAdd', '发布周边拼信息'],
     ['活动记录', 'w-spell-groupAddlist', '已发布周边拼'],
+    ['收款码', 'w-merchants-qrcode', '收款码'],
     ['修改密码', 'w-merchants-modifyPwd', '商户登录密码修改'],
   ])('"%s" opens %s', async (entry, path, title) => {
     const { app } = await menu([], [ok()]);
     app.server.answer('api_shop_profit', ok()).answer('api_travel_info', ok());
+    app.server.answer('api_travel_status', ok({ status: 3 }));
     app.server.answer('api_shop_category', ok([])).answer('api_collage_MemberList', ok());
     app.server.answer('api_shop_collage', ok([]));
     await app.tap(entry);

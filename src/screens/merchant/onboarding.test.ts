@@ -180,8 +180,10 @@ describe('w-shop-cooperation2, the application', () => {
     expect(slots(app).every((b) => b.disabled)).toBe(true);
   });
 
-  it('shows an application under review filled in, without its submit row', async () => {
+  it('shows an application under review filled in, said to be under review, read-only, without its submit row', async () => {
     const { app } = await openStep(2, server(status(0, RECORD)));
+    expect(app.find(/^审核中/)!.getAttribute('role')).toBe('status');
+    expect(app.page().root.querySelector<HTMLFieldSetElement>('fieldset.ob-fields')!.disabled).toBe(true);
     expect((app.find('店名') as HTMLInputElement).value).toBe('新店小馆');
     expect(
       [1, 2, 3].map((l) => listOf(app, ['province-list', 'city-list', 'zone-list'][l - 1]!).value),
@@ -506,9 +508,10 @@ describe('w-shop-cooperation5, settled', () => {
     expect(push.registered).toEqual(['13800000000', '']);
   });
 
-  it('shows no code for a shop not settled yet, and still registers for pushes', async () => {
+  it('shows no code for a shop not settled yet, says what it waits for, and still registers for pushes', async () => {
     const { app, push } = await openStep(5, server(status(2, { qr_img: '' })));
     expect(app.page().root.querySelector('.ob-qr img')).toBeNull();
+    expect(app.find('资料审核中，入驻后在此显示收款码')!.getAttribute('role')).toBe('status');
     expect(app.events.map((e) => e.name)).not.toContain('shop-status');
     expect(push.registered).toEqual(['13800000000', '']);
   });
@@ -539,5 +542,37 @@ describe('w-shop-cooperation5, settled', () => {
     await app.answer('确定');
     expect(app.dialog).toMatchObject({ msg: alert });
     expect(app.device.savedToAlbum).toEqual(file ? ['收款码.png'] : []);
+  });
+});
+
+describe('w-merchants-qrcode, the payment code on the merchant side', () => {
+  const open = (answer: Answer) =>
+    openScreen('w-merchants-qrcode', {
+      title: '收款码',
+      server: new ScriptedServer().answer('api_travel_status', answer),
+      signedIn: true,
+    });
+
+  it('shows the settled shop’s code and saves it to the album', async () => {
+    const app = await open(status(3, { qr_img: '/uploads/qr.png' }));
+    expect(app.page().root.querySelector('.ob-qr img')?.getAttribute('src')).toBe(
+      'http://app.test/uploads/qr.png',
+    );
+    expect(app.text()).toContain('商户端专属二维码');
+    app.device.files['http://app.test/uploads/qr.png'] = new Blob(['png'], { type: 'image/png' });
+    await app.tap('收款码');
+    expect(app.dialog?.msg).toBe('是否保存图片到手机');
+    await app.answer('确定');
+    expect(app.dialog?.msg).toBe('收款码已保存到相册！');
+    expect(app.device.savedToAlbum).toEqual(['收款码.png']);
+  });
+
+  it.each([
+    ['a shop not settled', status(2), '店铺尚未入驻，暂无收款码'],
+    ['no application', NONE, '您还没有提交入驻申请'],
+  ])('says so for %s', async (_case, answer, text) => {
+    const app = await open(answer);
+    expect(app.page().root.querySelector('.ob-qr img')).toBeNull();
+    expect(app.text()).toContain(text);
   });
 });

@@ -37,6 +37,7 @@ import {
 
 const STEP = 2;
 export const NOT_PLACED = '无法定位该地址，请检查地址';
+export const UNDER_REVIEW = '审核中：申请已提交，请耐心等待审核结果';
 /** The category whose shops also name a sub-category. */
 export const DINING = 2;
 const SUB_CATEGORIES = [
@@ -52,6 +53,8 @@ interface ApplyState {
   marks: StepMarks;
   /** Hidden under review, and once a new application is in. */
   submitShown: boolean;
+  /** Under review: the form is shown as sent, and cannot be changed. */
+  reviewing: boolean;
   texts: Texts;
   categories: ShopCategory[];
   /** The chosen category id; empty until the categories arrive. */
@@ -76,21 +79,24 @@ export function applyView(s: ApplyState, p: ApplyParts): TemplateResult {
   const categories = s.categories.map((c) => ({ value: String(c.id), label: c.name }));
   return html`<div class="ob">
     ${stepIndicator(p.page, STEP, s.marks)}
-    <section class="ob-card" aria-label="门店信息">
-      ${text('店名：', 'name')}
-      <div class="ob-region" role="group" aria-label="所在地区">${p.region.view()}</div>
-      ${text('详址：', 'address')} ${choiceRow('门店类型：', categories, s.category, p.chooseCategory)}
-      ${s.category === String(DINING) ? choiceRow('子类别：', SUB_CATEGORIES, s.subCategory, p.chooseSub) : nothing}
-      ${row('活动标签：', p.labels.view(), 'ob-row-top')}
-    </section>
-    <section class="ob-card" aria-label="证件照片">
-      <div class="ob-pictures">${p.documents.map((d) => d.view())}</div>
-    </section>
-    <section class="ob-card" aria-label="联系方式">
-      ${text('支付宝账号：', 'alipay')} ${text('联系地址：', 'contactAddress')} ${text('联系人：', 'contact')}
-      ${text('电话号码：', 'phone')}
-      ${text('手  机：', 'mobile', { inputmode: 'numeric', max: PHONE_MAX_LENGTH })}
-    </section>
+    ${s.reviewing ? html`<p class="ob-card ob-state" role="status">${UNDER_REVIEW}</p>` : nothing}
+    <fieldset class="ob-fields" ?disabled=${s.reviewing}>
+      <section class="ob-card" aria-label="门店信息">
+        ${text('店名：', 'name')}
+        <div class="ob-region" role="group" aria-label="所在地区">${p.region.view()}</div>
+        ${text('详址：', 'address')} ${choiceRow('门店类型：', categories, s.category, p.chooseCategory)}
+        ${s.category === String(DINING) ? choiceRow('子类别：', SUB_CATEGORIES, s.subCategory, p.chooseSub) : nothing}
+        ${row('活动标签：', p.labels.view(), 'ob-row-top')}
+      </section>
+      <section class="ob-card" aria-label="证件照片">
+        <div class="ob-pictures">${p.documents.map((d) => d.view())}</div>
+      </section>
+      <section class="ob-card" aria-label="联系方式">
+        ${text('支付宝账号：', 'alipay')} ${text('联系地址：', 'contactAddress')}
+        ${text('联系人：', 'contact')} ${text('电话号码：', 'phone')}
+        ${text('手  机：', 'mobile', { inputmode: 'numeric', max: PHONE_MAX_LENGTH })}
+      </section>
+    </fieldset>
     ${s.submitShown ? submitRow(p.page, p.submit) : nothing}
   </div>`;
 }
@@ -143,6 +149,7 @@ export default function applicationScreen(page: PageContext): void {
     {
       marks: waitingMarks(STEP),
       submitShown: true,
+      reviewing: false,
       texts: { ...EMPTY_TEXTS },
       categories: [],
       category: '',
@@ -188,7 +195,7 @@ export default function applicationScreen(page: PageContext): void {
       return;
     }
     if (a.status === null) return;
-    if (a.status === 0) ui.set({ submitShown: false });
+    if (a.status === 0) ui.set({ submitShown: false, reviewing: true });
     fill(a);
     if (a.status === 4) {
       bridge.alert({ msg: `您的申请未通过，反馈：${a.note}` });
@@ -268,7 +275,7 @@ export default function applicationScreen(page: PageContext): void {
       bridge.alert({ title: '提示', msg: message });
       if (isNew) {
         for (const d of documents) d.locked = true;
-        ui.set({ submitShown: false });
+        ui.set({ submitShown: false, reviewing: true });
       }
       sendAppEvent(bridge, 'shop-status');
     });
