@@ -136,8 +136,11 @@ describe('bringing a shop on board', () => {
     let step = await enterFromMine(page, '门店合作', 'w-shop-cooperation1');
     await expect.poll(() => step.locator('.ob-agreement').textContent()).toContain('Lumora商户合作协议');
     await shot(page, 'onboarding-1');
+    // The agreement arrives as a file the owner can open and print.
+    const agreement = page.waitForEvent('download');
     await step.getByRole('button', { name: '下载商户协议' }).click();
-    await dismiss(page, '文件下载成功：fs://Lumora商户协议.docx');
+    expect((await agreement).suggestedFilename()).toBe('Lumora商户协议.docx');
+    await dismiss(page, '文件下载成功：Lumora商户协议.docx');
     await step.getByRole('button', { name: '下一步' }).click();
     await topIs(page, 'w-shop-cooperation2');
 

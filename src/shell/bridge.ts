@@ -258,6 +258,12 @@ export interface Bridge {
   ajax(options: UploadOptions, callback: (result: UploadResult) => void): void;
   download(options: DownloadOptions, callback: (ret: { state: number; savePath?: string }) => void): void;
   saveMediaToAlbum(options: { path: string }, callback: (ret: { status: boolean }) => void): void;
+  /**
+   * Hands a file of the file area to the user under its own name, to open or print: a
+   * browser downloads it (or shares it where it shares files); a host whose file area the
+   * user reaches keeps it there. `status` false when there is no such file.
+   */
+  saveFile(options: { path: string }, callback: (ret: { status: boolean }) => void): void;
   readFile(options: { path: string }, callback: (ret: { status: boolean; data?: string }) => void): void;
   /**
    * An address a picture element can show for a file of the file area (`fs://…`) or of

@@ -35,6 +35,8 @@ export interface DeviceScript {
   readonly dialled: string[];
   readonly played: string[];
   readonly savedToAlbum: string[];
+  /** The names of the files handed to the user (`saveFile`), as a browser downloads them. */
+  readonly savedFiles: string[];
   quit: boolean;
   /** How often the app was started afresh (a retry after a screen's code failed to load). */
   reloads: number;
@@ -63,7 +65,7 @@ export interface HarnessOptions {
   store?: MemoryStore | Record<string, unknown>;
   /** Signs a user in before start: true for a default member, or the user fields to store. */
   signedIn?: boolean | Partial<Record<UserKey, unknown>>;
-  device?: Partial<Omit<DeviceScript, 'dialled' | 'played' | 'savedToAlbum' | 'reloads'>>;
+  device?: Partial<Omit<DeviceScript, 'dialled' | 'played' | 'savedToAlbum' | 'savedFiles' | 'reloads'>>;
   /** Extra or replaced screens for this test only. */
   registry?: Registry;
   /** Screens the container asks for when a path is not in the registry, as the app's start does. */
@@ -150,6 +152,7 @@ export class ScreenHarness {
       dialled: [],
       played: [],
       savedToAlbum: [],
+      savedFiles: [],
       quit: false,
       reloads: 0,
       ...options.device,
@@ -175,6 +178,7 @@ export class ScreenHarness {
       dial: (n) => void d.dialled.push(n),
       play: async (url) => void d.played.push(url.startsWith(APP_BASE) ? url.slice(APP_BASE.length) : url),
       saveToAlbum: async (_blob, name) => (d.savedToAlbum.push(name), true),
+      saveFile: async (_blob, name) => (d.savedFiles.push(name), true),
       quit: () => void (d.quit = true),
       reload: () => void d.reloads++,
     };

@@ -135,6 +135,7 @@ export class ScriptedBridge implements Bridge {
   getPicture(): void {}
   download(): void {}
   saveMediaToAlbum(): void {}
+  saveFile(): void {}
   readFile(): void {}
   fileUrl(): void {}
   startPlay(): void {}

@@ -18,6 +18,8 @@ export interface DeviceHooks {
   dial(number: string): void;
   play(url: string): Promise<void>;
   saveToAlbum(file: Blob, name: string): Promise<boolean>;
+  /** A document to open or print: downloaded by the browser under its name. */
+  saveFile(file: Blob, name: string): Promise<boolean>;
   quit(): void;
   /** Starts the app again from its page (the open windows are kept by the container). */
   reload(): void;
@@ -35,6 +37,21 @@ const BUNDLED_SOUNDS: Record<string, string> = Object.fromEntries(
 export function soundUrl(url: string, base = document.baseURI): string {
   const dir = new URL('.', base).href;
   return (url.startsWith(dir) && BUNDLED_SOUNDS[url.slice(dir.length)]) || url;
+}
+
+/** Shares a file where the browser shares files (a phone's sheet: album, files, apps), else downloads it. */
+async function handOver(file: Blob, name: string): Promise<boolean> {
+  const shared = new File([file], name, { type: file.type });
+  if (navigator.canShare?.({ files: [shared] })) {
+    await navigator.share({ files: [shared] });
+    return true;
+  }
+  const a = document.createElement('a');
+  a.href = URL.createObjectURL(file);
+  a.download = name;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
+  return true;
 }
 
 interface NetworkInformation {
@@ -63,19 +80,8 @@ export function webDevice(): DeviceHooks {
     async play(url) {
       await new Audio(soundUrl(url)).play();
     },
-    async saveToAlbum(file, name) {
-      const shared = new File([file], name, { type: file.type });
-      if (navigator.canShare?.({ files: [shared] })) {
-        await navigator.share({ files: [shared] });
-        return true;
-      }
-      const a = document.createElement('a');
-      a.href = URL.createObjectURL(file);
-      a.download = name;
-      a.click();
-      setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
-      return true;
-    },
+    saveToAlbum: handOver,
+    saveFile: handOver,
     quit() {},
     reload: () => location.reload(),
   };

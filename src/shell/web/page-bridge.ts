@@ -315,6 +315,16 @@ export class WebBridge implements Bridge {
       );
   }
 
+  saveFile(options: { path: string }, callback: (ret: { status: boolean }) => void): void {
+    const reply = this.page.guard(callback);
+    this.blobOf(options.path)
+      .then((blob) => (blob ? this.c.device.saveFile(blob, options.path.split('/').pop() || 'file') : false))
+      .then(
+        (status) => reply({ status }),
+        () => reply({ status: false }),
+      );
+  }
+
   readFile(options: { path: string }, callback: (ret: { status: boolean; data?: string }) => void): void {
     const reply = this.page.guard(callback);
     this.textOf(options.path).then(
