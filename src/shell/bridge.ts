@@ -270,7 +270,17 @@ export interface Bridge {
    * the app; it stays valid while the page is open. `status` false when there is no file.
    */
   fileUrl(options: { path: string }, callback: (ret: { status: boolean; url?: string }) => void): void;
-  startPlay(options: { path: string }, callback?: () => void): void;
+  /** Plays once; `status` false when it could not, `refused` when the system held it back. */
+  startPlay(
+    options: { path: string },
+    callback?: (ret: { status: boolean; refused?: boolean }) => void,
+  ): void;
+  /**
+   * Readies sounds that come with no tap of the user's (a payment's): where the system
+   * holds them back until the first tap, `hint` shows quietly until a tap frees them.
+   * `ready` runs once they play (at once where nothing holds them back).
+   */
+  prepareSound(options: { path: string; hint: string }, ready?: () => void): void;
   call(options: { type: 'tel_prompt' | 'tel'; number: string }): void;
   setStatusBarStyle(options: { style: 'light' | 'dark'; color?: string }): void;
   setScreenOrientation(options: { orientation: 'auto_portrait' | 'portrait_up' }): void;

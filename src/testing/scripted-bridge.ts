@@ -139,6 +139,7 @@ export class ScriptedBridge implements Bridge {
   readFile(): void {}
   fileUrl(): void {}
   startPlay(): void {}
+  prepareSound(): void {}
   call(): void {}
   setStatusBarStyle(): void {}
   setScreenOrientation(): void {}

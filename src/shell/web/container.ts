@@ -23,6 +23,7 @@ import { WebBridge } from './page-bridge.ts';
 import { PageStatus } from './page-status.ts';
 import { ToastLine } from './toasts.ts';
 import { webDevice, type DeviceHooks } from './device.ts';
+import { SoundGate } from './sound.ts';
 
 export type { Registry, ScreenLoader } from '../page.ts';
 
@@ -249,6 +250,8 @@ export class WebContainer {
   readonly winLayer: HTMLElement;
   readonly overlayLayer: HTMLElement;
   readonly toasts: ToastLine;
+  /** Whether sounds play without a tap, and the hint while they do not. */
+  readonly sound: SoundGate;
   private readonly bus = new Map<string, Set<Listener>>();
   /** Module views the back key closes before any window: scanner, photo viewer, cashier. */
   private readonly layers: { back: () => void }[] = [];
@@ -278,6 +281,7 @@ export class WebContainer {
     this.overlayLayer = this.host.appendChild(document.createElement('div'));
     this.overlayLayer.className = 'lm-overlays';
     this.toasts = new ToastLine(this.overlayLayer);
+    this.sound = new SoundGate(this.device, this.overlayLayer);
     this.safeArea = options.safeArea ?? this.probeSafeArea();
     // What the pages read from the bridge is what the styles use.
     this.host.style.setProperty('--lm-safe-top', `${this.safeArea.top}px`);

@@ -16,7 +16,12 @@ export interface DeviceHooks {
   /** The picked picture already encoded as asked, or null when the user cancelled. */
   pickPicture(options: PictureOptions): Promise<Blob | null>;
   dial(number: string): void;
+  /** Plays a sound once; rejects (a `NotAllowedError`) when the browser holds sounds back. */
   play(url: string): Promise<void>;
+  /** Whether the browser holds sounds back now; asked without a sound being heard. */
+  soundLocked(url: string): Promise<boolean>;
+  /** Called inside a user's tap: frees sounds for what follows, silently; true when it did. */
+  unlockSound(url: string): Promise<boolean>;
   saveToAlbum(file: Blob, name: string): Promise<boolean>;
   /** A document to open or print: downloaded by the browser under its name. */
   saveFile(file: Blob, name: string): Promise<boolean>;
@@ -38,6 +43,46 @@ export function soundUrl(url: string, base = document.baseURI): string {
   const dir = new URL('.', base).href;
   return (url.startsWith(dir) && BUNDLED_SOUNDS[url.slice(dir.length)]) || url;
 }
+
+/**
+ * One audio element for every sound: a policy that wants a tap frees the element that
+ * played in it, so the later sounds take the same element.
+ */
+class Speaker {
+  private element?: HTMLAudioElement;
+
+  private take(url: string): HTMLAudioElement {
+    const a = (this.element ??= new Audio());
+    if (a.src !== url) a.src = url;
+    a.currentTime = 0;
+    return a;
+  }
+
+  async play(url: string): Promise<void> {
+    const a = this.take(url);
+    a.muted = false;
+    await a.play();
+  }
+
+  /** Plays muted and stops at once: true when the browser let it start. */
+  silent(url: string): Promise<boolean> {
+    const a = this.take(url);
+    a.muted = true;
+    return a.play().then(
+      () => {
+        a.pause();
+        a.muted = false;
+        return true;
+      },
+      () => {
+        a.muted = false;
+        return false;
+      },
+    );
+  }
+}
+
+const speaker = new Speaker();
 
 /** Shares a file where the browser shares files (a phone's sheet: album, files, apps), else downloads it. */
 async function handOver(file: Blob, name: string): Promise<boolean> {
@@ -77,9 +122,9 @@ export function webDevice(): DeviceHooks {
     dial(number) {
       location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
     },
-    async play(url) {
-      await new Audio(soundUrl(url)).play();
-    },
+    play: (url) => speaker.play(soundUrl(url)),
+    soundLocked: (url) => speaker.silent(soundUrl(url)).then((played) => !played),
+    unlockSound: (url) => speaker.silent(soundUrl(url)),
     saveToAlbum: handOver,
     saveFile: handOver,
     quit() {},

@@ -347,16 +347,36 @@ export class WebBridge implements Bridge {
     );
   }
 
-  startPlay(options: { path: string }, callback?: () => void): void {
+  startPlay(
+    options: { path: string },
+    callback?: (ret: { status: boolean; refused?: boolean }) => void,
+  ): void {
     const done = this.page.guard(callback);
-    const play = async (): Promise<void> => {
-      if (!isFsPath(options.path)) return this.c.device.play(this.resolve(options.path));
+    const play = async (): Promise<boolean> => {
+      if (!isFsPath(options.path)) {
+        await this.c.device.play(this.resolve(options.path));
+        return true;
+      }
       const blob = await this.c.files.read(options.path);
-      if (!blob) return;
+      if (!blob) return false;
       const url = URL.createObjectURL(blob);
       await this.c.device.play(url).finally(() => URL.revokeObjectURL(url));
+      return true;
     };
-    play().then(done, () => done());
+    play().then(
+      (status) => done({ status }),
+      (error: unknown) => {
+        // The browser's autoplay policy: the sound waits for a tap.
+        const refused = error instanceof Error && error.name === 'NotAllowedError';
+        if (refused) this.c.sound.refusedOne();
+        done({ status: false, refused });
+      },
+    );
+  }
+
+  prepareSound(options: { path: string; hint: string }, ready?: () => void): void {
+    const done = this.page.guard(ready);
+    this.onClose(this.c.sound.prepare(this.resolve(options.path), options.hint, () => done()));
   }
 
   call(options: { type: 'tel_prompt' | 'tel'; number: string }): void {
@@ -400,6 +420,7 @@ export class WebBridge implements Bridge {
       files: this.c.files,
       layer: (back: () => void) => this.c.addLayer(back),
       warn: (detail: string) => this.c.warn(detail),
+      onSoundRefused: (told: () => void) => this.c.sound.onRefused(told),
     };
     // Users hear of it through the service that asked; the detail is for developers.
     return this.c.track(
