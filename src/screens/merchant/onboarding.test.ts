@@ -377,10 +377,13 @@ describe('w-shop-cooperation4, the profile', () => {
   ])('a merchant password of $label', async ({ password, sent }) => {
     const s = profiled(server(status(1)));
     const { app } = await openStep(4, s);
+    expect(app.page().root.querySelector('input[type="password"]')!.getAttribute('placeholder')).toBe(
+      '请设置商户登录密码（6-30位）',
+    );
     await fillProfile(app, password);
     await app.tap('提交');
     if (sent === null) {
-      expect(app.dialog).toMatchObject({ title: '', msg: '“店铺登录密码”格式错误' });
+      expect(app.dialog).toMatchObject({ title: '', msg: '“店铺登录密码”格式错误，须为6-30位' });
       expect(s.requests('api_apply_three')).toEqual([]);
     } else
       expect(s.requests('api_apply_three')[0]!.fields).toMatchObject({ pwd: sent, brief: '杭帮菜,家常小炒' });
@@ -446,7 +449,7 @@ describe('w-shop-cooperation4, the profile', () => {
     expect(slots(app)[8]!.querySelector('img')?.getAttribute('src')).toBe('http://app.test/uploads/e2.jpg');
     await fillSlot(app, 5);
     await app.tap('提交');
-    expect(app.dialog).toMatchObject({ msg: '“店铺登录密码”格式错误' });
+    expect(app.dialog).toMatchObject({ msg: '“店铺登录密码”格式错误，须为6-30位' });
     await app.answer('确定');
     await app.type('请设置商户登录密码', 'again-pass');
     await app.tap('提交');

@@ -17,7 +17,9 @@ const STEP = 4;
 const BRIEF_MAX = 30;
 /** The merchant login takes 6 to 30 characters, so step 4 does too. */
 const PASSWORD = { min: 6, max: 30 };
-export const PASSWORD_PLACEHOLDER = '请设置商户登录密码';
+export const PASSWORD_PLACEHOLDER = '请设置商户登录密码（6-30位）';
+const PASSWORD_NAME = '请设置商户登录密码';
+export const PASSWORD_WRONG = '“店铺登录密码”格式错误，须为6-30位';
 const CONTRACT = ['第1页', '第2页', '第3页', '手持合同', '手持账号'];
 const CONTRACT_MISSING = [
   '请上传“合同第1页”照片',
@@ -51,7 +53,7 @@ export function profileView(s: ProfileState, p: ProfileParts): TemplateResult {
         class="ob-input ob-password"
         type="password"
         placeholder=${PASSWORD_PLACEHOLDER}
-        aria-label=${PASSWORD_PLACEHOLDER}
+        aria-label=${PASSWORD_NAME}
         autocomplete="new-password"
         .value=${s.password}
         @input=${(e: Event) => p.typePassword((e.target as HTMLInputElement).value)}
@@ -134,7 +136,7 @@ export default function profileScreen(page: PageContext): void {
     // Counted by character, as the server counts.
     const length = [...password].length;
     if (length < PASSWORD.min || length > PASSWORD.max)
-      return bridge.alert({ msg: '“店铺登录密码”格式错误' });
+      return bridge.alert({ msg: PASSWORD_WRONG });
     const missing = contract.findIndex((c) => c.value === '');
     if (missing >= 0) return toast(CONTRACT_MISSING[missing]!);
     if (logo.value === '') return toast('请上传“品牌LOGO”');
