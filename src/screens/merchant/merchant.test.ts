@@ -246,7 +246,7 @@ describe('the revenue screen', () => {
     );
   });
 
-  it('a merchant sign-in the server no longer knows resets the flag', async () => {
+  it('a merchant sign-in the server no longer knows opens the merchant login in its place', async () => {
     const server = new ScriptedServer().answer('api_shop_profit', {
       ec: 401,
       em: '请先登录商户账号',
@@ -258,8 +258,13 @@ describe('the revenue screen', () => {
       signedIn: { vesk_session: 's1', vesk_shop_login: 1 },
       extra: { type: 0 },
     });
-    expect(app.toasts).toContain('请先登录商户账号');
     expect(app.store.get('vesk_shop_login')).toBe(0);
+    expect(app.windows.map((w) => [w.name, w.path])).toEqual([
+      ['root', 'root'],
+      ['shop-login', 'w-merchants-login'],
+    ]);
+    expect(app.top).toMatchObject({ title: '商户登录', extra: { useWinName: 'shop-login' } });
+    expect(app.toasts).toEqual(['请先登录商户账号']);
   });
 
   it.each<[Tab, number]>([
