@@ -395,7 +395,13 @@ describe('publishing deals', () => {
     const r = await api('api_collage_add', await dealFields());
     expect(r).toMatchObject({ ec: 200, data: before + 1 });
     const [first] = (await api('api_shop_collage', { page: 0 })).data as Record<string, unknown>[];
-    expect(first).toMatchObject({ total: 0, all_money: '0.00', group: '拼团中', status: 1 });
+    expect(first).toMatchObject({
+      title: '周末双人下午茶',
+      total: 0,
+      all_money: '0.00',
+      group: '拼团中',
+      status: 1,
+    });
     const deal = t.ctx.db.prepare('SELECT * FROM collage_deals ORDER BY id DESC LIMIT 1').get() as {
       spell_cents: number;
       end_at: number;

@@ -138,16 +138,17 @@ export const publishOps = {
     handle({ ctx, f, shop }) {
       const rows = ctx.db
         .prepare(
-          `SELECT d.id, d.created_at, d.end_at, d.total AS needed, (SELECT COUNT(*) ${PAID}) AS paid,
+          `SELECT d.id, d.title, d.created_at, d.end_at, d.total AS needed, (SELECT COUNT(*) ${PAID}) AS paid,
              (SELECT COALESCE(SUM(o.money_cents), 0) FROM collage_bookings b JOIN orders o ON o.id = b.order_id
               WHERE b.deal_id = d.id AND b.paid = 1) AS cents
            FROM collage_deals d WHERE d.shop_id = ? AND d.deleted_at IS NULL
            ORDER BY d.created_at DESC, d.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(shop.id, PAGE_SIZE, f.page * PAGE_SIZE) as PublishedRow[];
+        .all(shop.id, PAGE_SIZE, f.page * PAGE_SIZE) as (PublishedRow & { title: string })[];
       const now = ctx.now();
       return rows.map((r) => ({
         id: r.id,
+        title: r.title,
         date: formatDate(r.created_at),
         total: r.paid,
         all_money: yuan(r.cents),

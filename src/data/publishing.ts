@@ -45,6 +45,7 @@ export const publishDeal = operation<DealForm, number>(
 
 export interface PublishedDeal {
   id: number;
+  title: string;
   date: string;
   orders: string;
   /** A short state text the server words. */
@@ -57,6 +58,7 @@ export interface PublishedDeal {
 export const publishedDeals = operation<{ page: number }, PublishedDeal[]>('api_shop_collage', (r) =>
   dataList(r).map((d) => ({
     id: asNumber(d.id),
+    title: asText(d.title),
     date: asText(d.date),
     orders: asText(d.total),
     state: asText(d.group),

@@ -144,6 +144,7 @@ describe('publishing a deal', () => {
 describe('the published deals', () => {
   const row = (id: number, status: number) => ({
     id,
+    title: `第${id}个周边拼`,
     date: `2026-03-0${id}`,
     total: id,
     group: '拼团中',
@@ -169,9 +170,20 @@ describe('the published deals', () => {
     expect(app.text()).toContain('进行中');
     const buttons = app.findAll('删除').filter((el) => el.matches('button'));
     expect(buttons).toHaveLength(2);
-    // Both read "删除": the second is row 2's.
+    expect(app.text()).toContain('第2个周边拼');
+    // Both read "删除": the second is row 2's. Nothing goes before the owner confirms.
     buttons[1]!.click();
     await app.settle();
+    expect(app.dialog).toMatchObject({
+      title: '删除周边拼',
+      msg: '确定删除“第2个周边拼”？',
+      buttons: ['删除', '取消'],
+    });
+    await app.answer('取消');
+    expect(app.requests('api_collage_delete')).toEqual([]);
+    buttons[1]!.click();
+    await app.settle();
+    await app.answer('删除');
     expect(app.requests('api_collage_delete').map((r) => r.fields)).toEqual([{ id: '2' }]);
     expect(numbers(app)).toEqual(['1', '3']);
     expect(app.toasts).toContain('删除成功');
@@ -187,6 +199,7 @@ describe('the published deals', () => {
     expect(numbers(app)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
     app.server.answer('api_collage_delete', { ec: 400, em: '周边拼进行中，不能删除', data: {} });
     await app.tap(/^删除$/);
+    await app.answer('删除');
     expect(app.toasts).toContain('周边拼进行中，不能删除');
     expect(numbers(app)).toHaveLength(12);
   });
