@@ -116,6 +116,8 @@ export interface Walk {
 export interface WalkOptions {
   /** The root text size, as a phone's text-size setting gives the WebView, e.g. "200%". */
   textSize?: string;
+  /** The phone's width in CSS pixels, 390 by default. */
+  width?: number;
 }
 
 /** What the server answers a member who is not signed in to a shop's merchant side. */
@@ -140,7 +142,11 @@ export async function startWalk(name: string, options: WalkOptions = {}): Promis
   const contexts: BrowserContext[] = [];
 
   async function phone(account: { mobile: string; password: string }): Promise<Phone> {
-    const context = await phoneContext(j.browser, j.demo);
+    const context = await phoneContext(
+      j.browser,
+      j.demo,
+      options.width ? { viewport: { width: options.width, height: 740 } } : {},
+    );
     contexts.push(context);
     if (options.textSize) {
       // Before the app's first script, as the system setting is there before the app starts.
