@@ -3,6 +3,7 @@ import { fakeMap, fakePush, type FakeMap, type FakePush } from '../../testing/de
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
 import { REGION_FILES } from '../../testing/region-files.ts';
 import { deferred, type Answer, type SentRequest } from '../../testing/scripted-server.ts';
+import { MemoryStore } from '../../testing/scripted-bridge.ts';
 import { choose, listOf } from '../../testing/select.ts';
 
 const NONE: Answer = { ec: 400, em: '您还没有提交入驻申请', data: {} };
@@ -38,13 +39,18 @@ interface Opened {
   push: FakePush;
 }
 
-async function openStep(step: number, s: ScriptedServer, options: { map?: FakeMap } = {}): Promise<Opened> {
+async function openStep(
+  step: number,
+  s: ScriptedServer,
+  options: { map?: FakeMap; store?: MemoryStore } = {},
+): Promise<Opened> {
   const map = options.map ?? fakeMap({ coords: { lat: 30.26, lon: 120.13 } });
   const push = fakePush();
   const app = await openScreen(`w-shop-cooperation${step}`, {
     title: TITLES[step - 1],
     server: s,
     signedIn: true,
+    store: options.store,
     device: { files: { ...REGION_FILES }, picture, modules: { bMap: map, tencentPush: push } },
   });
   return { app, map, push };
@@ -577,5 +583,131 @@ describe('w-merchants-qrcode, the payment code on the merchant side', () => {
     const app = await open(answer);
     expect(app.page().root.querySelector('.ob-qr img')).toBeNull();
     expect(app.text()).toContain(text);
+  });
+});
+
+describe('the drafts of the onboarding forms', () => {
+  const value = (app: ScreenHarness, label: string) => (app.find(label) as HTMLInputElement).value;
+  const documentsShown = (app: ScreenHarness) =>
+    slots(app).map((b) => b.querySelector('img')?.getAttribute('src') ?? '');
+  /** A member's store, shared by the openings of one test: what a reload keeps. */
+  const memberStore = () => new MemoryStore();
+
+  it('keeps a half-filled application through a reload, and drops it once sent', async () => {
+    const store = memberStore();
+    const first = await openStep(2, server(NONE), { store });
+    await first.app.type('店名', '新店小馆');
+    await choose(first.app, 'province-list', '3');
+    await choose(first.app, 'city-list', '122');
+    await choose(first.app, 'zone-list', '401');
+    await choose(first.app, '门店类型', '3');
+    await first.app.tap('营业执照');
+    await first.app.answer('从相册选取');
+    await first.app.tap('添加活动标签');
+    await first.app.answer('确定', '新店开业');
+    await first.app.type('联系人', '王五');
+    await first.app.close();
+
+    const s = applied(server(NONE));
+    const { app } = await openStep(2, s, { store });
+    expect(value(app, '店名')).toBe('新店小馆');
+    expect(value(app, '联系人')).toBe('王五');
+    expect(['province-list', 'city-list', 'zone-list'].map((l) => listOf(app, l).value)).toEqual([
+      '3',
+      '122',
+      '401',
+    ]);
+    expect(listOf(app, '门店类型').value).toBe('3');
+    expect(app.text()).toContain('新店开业');
+    expect(documentsShown(app)).toEqual(['http://app.test/uploads/p1.jpg', '', '', '']);
+    // The rest, and it is sent: nothing is kept any more.
+    await app.type('详址', '文三路1号');
+    for (const label of ['税务登记证', '法人身份证正面', '法人身份证反面']) {
+      await app.tap(label);
+      await app.answer('从相册选取');
+    }
+    for (const [label, text] of [
+      ['支付宝账号', 'shop@example.com'],
+      ['联系地址', '文三路1号'],
+      ['电话号码', '0571-88886666'],
+      ['手机', '13700001111'],
+    ])
+      await app.type(label!, text!);
+    await app.tap('提交');
+    expect(s.requests('api_apply_one')[0]!.fields).toMatchObject({
+      name: '新店小馆',
+      license: '/uploads/p1.jpg',
+    });
+    await app.answer('确定');
+    expect(store.get('form_drafts')).toEqual({});
+  });
+
+  it('asks "放弃修改？" before 取消 drops the edits, and keeps them when told no', async () => {
+    const store = memberStore();
+    const { app } = await openStep(2, server(NONE), { store });
+    await app.type('店名', '新店小馆');
+    await app.tap('取消');
+    expect(app.dialog).toMatchObject({ kind: 'confirm', msg: '放弃修改？', buttons: ['确定', '取消'] });
+    await app.answer('取消');
+    expect(app.top?.path).toBe('w-shop-cooperation2');
+    await app.tap('取消');
+    await app.answer('确定');
+    expect(app.windowNames).toEqual(['root']);
+    expect(store.get('form_drafts')).toEqual({});
+  });
+
+  it('closes at once without edits, and a refused application starts from its record, with the draft over it', async () => {
+    const store = memberStore();
+    const refused = () => server(status(4, { ...RECORD, note: '营业执照不清晰' }));
+    const first = await openStep(2, refused(), { store });
+    await first.app.answer('确定');
+    await first.app.tap('取消');
+    expect(first.app.dialogs.map((d) => d.msg)).not.toContain('放弃修改？');
+    expect(first.app.windowNames).toEqual(['root']);
+    await first.app.close();
+
+    const second = await openStep(2, refused(), { store });
+    await second.app.answer('确定');
+    await second.app.type('联系人', '赵六');
+    await second.app.close();
+    const { app } = await openStep(2, refused(), { store });
+    await app.answer('确定');
+    expect(value(app, '联系人')).toBe('赵六');
+    expect(value(app, '店名')).toBe('新店小馆');
+  });
+
+  it('drops a draft once the application is under review, and keeps none of another member', async () => {
+    const store = memberStore();
+    const first = await openStep(2, server(NONE), { store });
+    await first.app.type('店名', '别人的店');
+    await first.app.close();
+    const other = await openScreen('w-shop-cooperation2', {
+      title: '填写申请',
+      server: server(NONE),
+      store,
+      signedIn: { vesk_session: 's2', vesk_mobile: '13900000000' },
+      device: { files: { ...REGION_FILES } },
+    });
+    expect(value(other, '店名')).toBe('');
+    await other.close();
+    const { app } = await openStep(2, server(status(0, RECORD)), { store });
+    expect(value(app, '店名')).toBe('新店小馆');
+    expect(store.get('form_drafts')).toEqual({});
+  });
+
+  it('keeps step 4’s description and pictures through a reload, never its password', async () => {
+    const store = memberStore();
+    const first = await openStep(4, server(status(1)), { store });
+    await first.app.type('店铺简介', '杭帮菜');
+    await first.app.type('请设置商户登录密码', 'secret-pass');
+    await first.app.tap('品牌LOGO');
+    await first.app.answer('从相册选取');
+    await first.app.close();
+    expect(JSON.stringify(store.get('form_drafts'))).not.toContain('secret-pass');
+    const { app } = await openStep(4, server(status(1)), { store });
+    expect(value(app, '店铺简介')).toBe('杭帮菜');
+    expect(value(app, '请设置商户登录密码')).toBe('');
+    const logo = app.page().root.querySelector('[aria-label="品牌LOGO"] img');
+    expect(logo?.getAttribute('src')).toBe('http://app.test/uploads/p1.jpg');
   });
 });
