@@ -192,6 +192,8 @@ describe('bringing a shop on board', () => {
     await shot(page, 'onboarding-2');
     await step.getByRole('button', { name: '提交' }).dblclick();
     await dismiss(page, '申请已提交，请等待审核');
+    await expect.poll(() => step.getByRole('status').first().textContent()).toMatch(/^审核中/);
+    await shot(page, 'onboarding-2-review');
     expect(member.ops.filter((o) => o === 'api_apply_one')).toHaveLength(1);
     expect(applicationStatus(mobile)).toBe(0);
     await expect.poll(() => step.getByRole('button', { name: '提交' }).count()).toBe(0);

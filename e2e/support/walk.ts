@@ -52,6 +52,12 @@ export function demoExtras(j: Journey): { byField: Extra; byPath: Record<string,
   const deal = db
     .prepare('SELECT id FROM collage_deals WHERE end_at > ? ORDER BY end_at LIMIT 1')
     .get(Date.now()) as { id: number };
+  const running = db
+    .prepare(
+      `SELECT id FROM collage_deals WHERE shop_id = ? AND deleted_at IS NULL AND end_at > ?
+       ORDER BY created_at DESC LIMIT 1`,
+    )
+    .get(shop.id, Date.now()) as { id: number };
   const published = db.prepare('SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?').get(shop.id) as {
     n: number;
   };
@@ -70,6 +76,8 @@ export function demoExtras(j: Journey): { byField: Extra; byPath: Record<string,
       // A deal, not a shop; a booking, not a payment; how many deals the shop published.
       'w-spell-groupDetails': { id: deal.id },
       'w-spell-groupJoin': { id: deal.id },
+      // The shop's own running deal, as after verifying one of its bookings.
+      'w-spell-groupAdd-start': { id: running.id },
       'w-spell-success': { number: booking.number },
       'w-spell-groupAdd-success': { number: published.n },
     },
