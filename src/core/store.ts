@@ -160,14 +160,8 @@ const READERS: { [K in StoredKey]: (raw: unknown) => StoredValues[K] } = {
   home_list: keptPage,
   rebate_list: keptPage,
   booking_list: keptPage,
-  form_drafts: (v) =>
-    isRecord(v)
-      ? Object.fromEntries(
-          Object.entries(v)
-            .filter((e): e is [string, RawRecord] => isRecord(e[1]) && isRecord(e[1].fields))
-            .map(([name, d]) => [name, { owner: asText(d.owner), fields: d.fields as RawRecord }]),
-        )
-      : {},
+  // Each draft is checked where it is read (FormDraft).
+  form_drafts: (v) => (isRecord(v) ? (v as Record<string, FormDraftRecord>) : {}),
 };
 
 export function readStored<K extends StoredKey>(store: KeyValueStore, key: K): StoredValues[K] {

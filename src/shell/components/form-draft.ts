@@ -27,8 +27,13 @@ export class FormDraft<T extends RawRecord> {
 
   /** What was kept of this member's form, if anything. */
   read(): Partial<T> | undefined {
-    const kept = readStored(this.page.bridge.store, 'form_drafts')[this.name];
-    return kept && kept.owner === this.owner ? (kept.fields as Partial<T>) : undefined;
+    const kept: unknown = readStored(this.page.bridge.store, 'form_drafts')[this.name];
+    if (typeof kept !== 'object' || kept === null) return undefined;
+    const { owner, fields } = kept as { owner?: unknown; fields?: unknown };
+    // Another member's, or what an older build left: not this form's.
+    if (owner !== this.owner || typeof fields !== 'object' || fields === null || Array.isArray(fields))
+      return undefined;
+    return fields as Partial<T>;
   }
 
   /** The form as it starts (empty, or filled from the server): not an edit. What was kept stays until the next change. */

@@ -1129,9 +1129,9 @@ describe('file area', () => {
     expect(await play()).toEqual({ status: false, refused: true });
     let ready = 0;
     bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' }, () => ready++);
-    await app.settle();
     const hint = () => document.querySelector('.lm-sound-hint')?.textContent?.trim() ?? '';
-    expect(hint()).toBe('点击开启收款提示音');
+    // The gate's code loads on first use.
+    await vi.waitFor(() => expect(hint()).toBe('点击开启收款提示音'));
     expect(ready).toBe(0);
     // Any tap frees them: the hint goes, the page is told, and the sound plays.
     document.querySelector<HTMLButtonElement>('.lm-sound-hint button')!.click();
@@ -1153,8 +1153,7 @@ describe('file area', () => {
     free
       .page('frame-x-probe')
       .bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' }, () => ready++);
-    await free.settle();
-    expect(ready).toBe(1);
+    await vi.waitFor(() => expect(ready).toBe(1));
     expect(document.querySelector('.lm-sound-hint')).toBeNull();
     await free.close();
     const held = await openScreen('x-probe', {
@@ -1162,8 +1161,7 @@ describe('file area', () => {
       device: { soundsWaitForTap: true },
     });
     held.page('frame-x-probe').bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' });
-    await held.settle();
-    expect(document.querySelector('.lm-sound-hint')).not.toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('.lm-sound-hint')).not.toBeNull());
     await held.back();
     expect(document.querySelector('.lm-sound-hint')).toBeNull();
   });

@@ -23,7 +23,7 @@ import { WebBridge } from './page-bridge.ts';
 import { PageStatus } from './page-status.ts';
 import { ToastLine } from './toasts.ts';
 import { webDevice, type DeviceHooks } from './device.ts';
-import { SoundGate } from './sound.ts';
+import type { SoundGate } from './sound.ts';
 
 export type { Registry, ScreenLoader } from '../page.ts';
 
@@ -250,8 +250,8 @@ export class WebContainer {
   readonly winLayer: HTMLElement;
   readonly overlayLayer: HTMLElement;
   readonly toasts: ToastLine;
-  /** Whether sounds play without a tap, and the hint while they do not. */
-  readonly sound: SoundGate;
+  /** Whether sounds play without a tap, and the hint while they do not: loaded when first needed. */
+  private soundGate?: Promise<SoundGate>;
   private readonly bus = new Map<string, Set<Listener>>();
   /** Module views the back key closes before any window: scanner, photo viewer, cashier. */
   private readonly layers: { back: () => void }[] = [];
@@ -281,7 +281,6 @@ export class WebContainer {
     this.overlayLayer = this.host.appendChild(document.createElement('div'));
     this.overlayLayer.className = 'lm-overlays';
     this.toasts = new ToastLine(this.overlayLayer);
-    this.sound = new SoundGate(this.device, this.overlayLayer);
     this.safeArea = options.safeArea ?? this.probeSafeArea();
     // What the pages read from the bridge is what the styles use.
     this.host.style.setProperty('--lm-safe-top', `${this.safeArea.top}px`);
@@ -346,6 +345,14 @@ export class WebContainer {
   report(error: unknown): void {
     this.errors.push(error);
     this.onError(error);
+  }
+
+  /** The sound gate, whose code only a shop owner's pages need. */
+  sound(): Promise<SoundGate> {
+    this.soundGate ??= import('./sound.ts').then(
+      ({ SoundGate }) => new SoundGate(this.device, this.overlayLayer),
+    );
+    return this.soundGate;
   }
 
   /** A failure users are told of in their own words; the detail goes to the developer console. */

@@ -44,45 +44,7 @@ export function soundUrl(url: string, base = document.baseURI): string {
   return (url.startsWith(dir) && BUNDLED_SOUNDS[url.slice(dir.length)]) || url;
 }
 
-/**
- * One audio element for every sound: a policy that wants a tap frees the element that
- * played in it, so the later sounds take the same element.
- */
-class Speaker {
-  private element?: HTMLAudioElement;
-
-  private take(url: string): HTMLAudioElement {
-    const a = (this.element ??= new Audio());
-    if (a.src !== url) a.src = url;
-    a.currentTime = 0;
-    return a;
-  }
-
-  async play(url: string): Promise<void> {
-    const a = this.take(url);
-    a.muted = false;
-    await a.play();
-  }
-
-  /** Plays muted and stops at once: true when the browser let it start. */
-  silent(url: string): Promise<boolean> {
-    const a = this.take(url);
-    a.muted = true;
-    return a.play().then(
-      () => {
-        a.pause();
-        a.muted = false;
-        return true;
-      },
-      () => {
-        a.muted = false;
-        return false;
-      },
-    );
-  }
-}
-
-const speaker = new Speaker();
+const speakerOf = () => import('./sound.ts').then((m) => m.speaker);
 
 /** Shares a file where the browser shares files (a phone's sheet: album, files, apps), else downloads it. */
 async function handOver(file: Blob, name: string): Promise<boolean> {
@@ -122,9 +84,10 @@ export function webDevice(): DeviceHooks {
     dial(number) {
       location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
     },
-    play: (url) => speaker.play(soundUrl(url)),
-    soundLocked: (url) => speaker.silent(soundUrl(url)).then((played) => !played),
-    unlockSound: (url) => speaker.silent(soundUrl(url)),
+    // The speaker's code comes with the first sound: few pages ever play one.
+    play: (url) => speakerOf().then((s) => s.play(soundUrl(url))),
+    soundLocked: (url) => speakerOf().then((s) => s.silent(soundUrl(url)).then((played) => !played)),
+    unlockSound: (url) => speakerOf().then((s) => s.silent(soundUrl(url))),
     saveToAlbum: handOver,
     saveFile: handOver,
     quit() {},

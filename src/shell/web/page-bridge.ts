@@ -368,7 +368,7 @@ export class WebBridge implements Bridge {
       (error: unknown) => {
         // The browser's autoplay policy: the sound waits for a tap.
         const refused = error instanceof Error && error.name === 'NotAllowedError';
-        if (refused) this.c.sound.refusedOne();
+        if (refused) void this.c.sound().then((gate) => gate.refusedOne());
         done({ status: false, refused });
       },
     );
@@ -376,7 +376,10 @@ export class WebBridge implements Bridge {
 
   prepareSound(options: { path: string; hint: string }, ready?: () => void): void {
     const done = this.page.guard(ready);
-    this.onClose(this.c.sound.prepare(this.resolve(options.path), options.hint, () => done()));
+    const url = this.resolve(options.path);
+    void this.c.sound().then((gate) => {
+      if (!this.page.closed) this.onClose(gate.prepare(url, options.hint, () => done()));
+    });
   }
 
   call(options: { type: 'tel_prompt' | 'tel'; number: string }): void {
@@ -420,7 +423,17 @@ export class WebBridge implements Bridge {
       files: this.c.files,
       layer: (back: () => void) => this.c.addLayer(back),
       warn: (detail: string) => this.c.warn(detail),
-      onSoundRefused: (told: () => void) => this.c.sound.onRefused(told),
+      onSoundRefused: (told: () => void) => {
+        let off: (() => void) | undefined;
+        let dropped = false;
+        void this.c.sound().then((gate) => {
+          if (!dropped) off = gate.onRefused(told);
+        });
+        return () => {
+          dropped = true;
+          off?.();
+        };
+      },
     };
     // Users hear of it through the service that asked; the detail is for developers.
     return this.c.track(

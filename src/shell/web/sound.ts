@@ -28,6 +28,8 @@ export class SoundGate {
     private readonly device: SoundDevice,
     /** Where the hints show. */
     private readonly layer: HTMLElement,
+    /** Tells the container of work under way (its tests wait for it). */
+    private readonly track: <T>(p: Promise<T>) => Promise<T> = (p) => p,
   ) {}
 
   get locked(): boolean {
@@ -51,7 +53,7 @@ export class SoundGate {
     this.listen();
     if (this.state === 'unknown') {
       this.state = 'locked';
-      void this.device.soundLocked(this.url).then((locked) => {
+      void this.track(this.device.soundLocked(this.url)).then((locked) => {
         if (!locked) this.freed();
         else this.draw();
       });
@@ -92,7 +94,7 @@ export class SoundGate {
   private readonly onGesture = (): void => {
     if (this.state === 'free' || this.unlocking || !this.url) return;
     this.unlocking = true;
-    this.device.unlockSound(this.url).then(
+    this.track(this.device.unlockSound(this.url)).then(
       (free) => {
         this.unlocking = false;
         if (free) this.freed();
@@ -129,3 +131,43 @@ export class SoundGate {
     }
   }
 }
+
+/**
+ * One audio element for every sound: a policy that wants a tap frees the element that
+ * played in it, so the later sounds take the same element.
+ */
+class Speaker {
+  private element?: HTMLAudioElement;
+
+  private take(url: string): HTMLAudioElement {
+    const a = (this.element ??= new Audio());
+    if (a.src !== url) a.src = url;
+    a.currentTime = 0;
+    return a;
+  }
+
+  async play(url: string): Promise<void> {
+    const a = this.take(url);
+    a.muted = false;
+    await a.play();
+  }
+
+  /** Plays muted and stops at once: true when the browser let it start. */
+  silent(url: string): Promise<boolean> {
+    const a = this.take(url);
+    a.muted = true;
+    return a.play().then(
+      () => {
+        a.pause();
+        a.muted = false;
+        return true;
+      },
+      () => {
+        a.muted = false;
+        return false;
+      },
+    );
+  }
+}
+
+export const speaker = new Speaker();
