@@ -157,24 +157,41 @@ describe('FNScanner', () => {
       )
       .catch(() => {});
     const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    // Read the moment the note shows: the fake camera's code may end the scan soon after.
+    const ratio = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+          const luminance = ([r, g, b]: number[]) => {
+            const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+            return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+          };
+          // WCAG's contrast of the text's colour against the first background behind it.
+          const contrast = (el: Element) => {
+            let back: Element | null = el;
+            while (back && rgb(getComputedStyle(back).backgroundColor)[3] === 0) back = back.parentElement;
+            const [fg, bg] = [getComputedStyle(el).color, getComputedStyle(back!).backgroundColor].map((c) =>
+              luminance(rgb(c)),
+            );
+            return (Math.max(fg!, bg!) + 0.05) / (Math.min(fg!, bg!) + 0.05);
+          };
+          const check = () => {
+            const note = document.querySelector('.lm-scanner [role="status"]');
+            if (note?.textContent !== '未识别到二维码') return false;
+            resolve(contrast(note));
+            return true;
+          };
+          if (!check())
+            new MutationObserver((_, o) => check() && o.disconnect()).observe(document.body, {
+              subtree: true,
+              childList: true,
+              characterData: true,
+            });
+        }),
+    );
     await dialog.locator('input[type="file"]').setInputFiles(join(ROOT, 'server/demo-pictures/shop-1.jpg'));
-    const note = dialog.getByRole('status');
-    await expect.poll(() => note.textContent()).toBe('未识别到二维码');
-    // WCAG's contrast of the text's colour against the first background behind it.
-    const ratio = await note.evaluate((el) => {
-      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-      const luminance = ([r, g, b]: number[]) => {
-        const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-        return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-      };
-      let back: Element | null = el;
-      while (back && rgb(getComputedStyle(back).backgroundColor)[3] === 0) back = back.parentElement;
-      const [fg, bg] = [getComputedStyle(el).color, getComputedStyle(back!).backgroundColor].map((c) =>
-        luminance(rgb(c)),
-      );
-      return (Math.max(fg!, bg!) + 0.05) / (Math.min(fg!, bg!) + 0.05);
-    });
-    expect(ratio).toBeGreaterThanOrEqual(4.5);
+    expect(await ratio).toBeGreaterThanOrEqual(4.5);
     await context.close();
   });
 
