@@ -57,6 +57,13 @@ export async function demoExtras(j: Journey): Promise<{ byField: Extra; byPath: 
     'SELECT id FROM collage_deals WHERE end_at > ? ORDER BY end_at LIMIT 1',
     Date.now(),
   )) as { id: number };
+  const running = (await sqlRow(
+    db,
+    `SELECT id FROM collage_deals WHERE shop_id = ? AND deleted_at IS NULL AND end_at > ?
+       ORDER BY created_at DESC LIMIT 1`,
+    shop.id,
+    Date.now(),
+  )) as { id: number };
   const published = (await sqlRow(
     db,
     'SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?',
@@ -79,6 +86,8 @@ export async function demoExtras(j: Journey): Promise<{ byField: Extra; byPath: 
       // A deal, not a shop; a booking, not a payment; how many deals the shop published.
       'w-spell-groupDetails': { id: deal.id },
       'w-spell-groupJoin': { id: deal.id },
+      // The shop's own running deal, as after verifying one of its bookings.
+      'w-spell-groupAdd-start': { id: running.id },
       'w-spell-success': { number: booking.number },
       'w-spell-groupAdd-success': { number: published.n },
     },
@@ -125,6 +134,8 @@ export interface Walk {
 export interface WalkOptions {
   /** The root text size, as a phone's text-size setting gives the WebView, e.g. "200%". */
   textSize?: string;
+  /** The phone's width in CSS pixels, 390 by default. */
+  width?: number;
 }
 
 /** What the server answers a member who is not signed in to a shop's merchant side. */
@@ -149,7 +160,11 @@ export async function startWalk(name: string, options: WalkOptions = {}): Promis
   const contexts: BrowserContext[] = [];
 
   async function phone(account: { mobile: string; password: string }): Promise<Phone> {
-    const context = await phoneContext(j.browser, j.demo);
+    const context = await phoneContext(
+      j.browser,
+      j.demo,
+      options.width ? { viewport: { width: options.width, height: 740 } } : {},
+    );
     contexts.push(context);
     if (options.textSize) {
       // Before the app's first script, as the system setting is there before the app starts.

@@ -301,6 +301,7 @@ export const dealCount = async (db: Db, shopId: number): Promise<number> =>
 
 export interface PublishedDeal {
   id: number;
+  title: string;
   created_at: number;
   end_at: number;
   needed: number;
@@ -321,6 +322,7 @@ export async function publishedPage(
     .selectFrom('collage_deals as d')
     .select([
       'd.id',
+      'd.title',
       'd.created_at',
       'd.end_at',
       'd.total as needed',
@@ -367,7 +369,7 @@ export async function deleteDeal(
     await cancelUnpaid(tx, dealId, null);
     const r = await tx.q
       .selectFrom('collage_deals as d')
-      .select(['d.id', 'd.created_at', 'd.end_at', 'd.total as needed', PAID_BOOKINGS.as('paid')])
+      .select(['d.id', 'd.title', 'd.created_at', 'd.end_at', 'd.total as needed', PAID_BOOKINGS.as('paid')])
       .where('d.id', '=', dealId)
       .executeTakeFirstOrThrow();
     mayDelete({ ...r, paid: num(r.paid), cents: 0 });
@@ -376,17 +378,28 @@ export async function deleteDeal(
   });
 }
 
-/** The shop's latest deal still running and not deleted. */
-export const runningDealOf = (db: Db, shopId: number, now: number) =>
+const SHOWN = ['id', 'title', 'imgs', 'start_cents', 'spell_cents', 'total', 'end_at'] as const;
+
+/** The shop's deals still running and not deleted, newest first. */
+export const runningDealsOf = (db: Db, shopId: number, now: number) =>
   db.q
     .selectFrom('collage_deals')
-    .select(['id', 'title', 'imgs', 'start_cents', 'spell_cents', 'total', 'end_at'])
+    .select(SHOWN)
     .where('shop_id', '=', shopId)
     .where('deleted_at', 'is', null)
     .where('end_at', '>', now)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1)
+    .execute();
+
+/** One of the shop's own deals not deleted, running or not: the deal of a booking just verified. */
+export const ownDeal = (db: Db, shopId: number, id: number) =>
+  db.q
+    .selectFrom('collage_deals')
+    .select(SHOWN)
+    .where('id', '=', id)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
 
 /** The deal's paid participants in the order they joined, and how many bookings are used. */
@@ -426,11 +439,11 @@ export async function useBooking(
   shopId: number,
   number: string,
   now: number,
-): Promise<{ result: Verification; id?: number }> {
+): Promise<{ result: Verification; id?: number; deal?: number }> {
   const b = await db.q
     .selectFrom('collage_bookings as b')
     .innerJoin('collage_deals as d', 'd.id', 'b.deal_id')
-    .select(['b.id', 'b.state'])
+    .select(['b.id', 'b.state', 'b.deal_id'])
     .where('b.number', '=', number)
     .where('b.paid', '=', 1)
     .where('d.shop_id', '=', shopId)
@@ -444,5 +457,5 @@ export async function useBooking(
     .where('id', '=', b.id)
     .where('state', '=', 'unused')
     .executeTakeFirst();
-  return changed(r) === 1 ? { result: 'used', id: b.id } : { result: 'already' };
+  return changed(r) === 1 ? { result: 'used', id: b.id, deal: b.deal_id } : { result: 'already' };
 }

@@ -151,6 +151,8 @@ export interface PushDevicesTable {
 export interface UploadsTable {
   name: string;
   address: string;
+  /** Who uploaded it, when signed in: the quota counts a member's uploads first. */
+  member_id: number | null;
   bytes: number;
   created_at: number;
 }

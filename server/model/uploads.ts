@@ -6,31 +6,45 @@ import { num, type Db } from './db.ts';
 
 export async function recordUpload(
   db: Db,
-  name: string,
-  address: string,
-  bytes: number,
-  now: number,
+  u: { name: string; address: string; memberId: number | null; bytes: number; now: number },
 ): Promise<void> {
   await db.q
     .insertInto('uploads')
-    .values({ name, address, bytes, created_at: now })
+    .values({ name: u.name, address: u.address, member_id: u.memberId, bytes: u.bytes, created_at: u.now })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
 }
 
-/** Pictures and bytes the address uploaded since `since`. */
+export interface Used {
+  count: number;
+  bytes: number;
+}
+
+const recent = (db: Db, since: number) => db.q.selectFrom('uploads').where('created_at', '>', since);
+
+/**
+ * Pictures and bytes uploaded since `since`: the member's own (without a session, those
+ * of the address without one), and all of the address's.
+ */
 export async function uploadedSince(
   db: Db,
+  memberId: number | null,
   address: string,
   since: number,
-): Promise<{ count: number; bytes: number }> {
-  const r = await db.q
-    .selectFrom('uploads')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.coalesce(eb.fn.sum('bytes'), sql.lit(0)).as('b')])
-    .where('address', '=', address)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return { count: num(r.n), bytes: num(r.b) };
+): Promise<{ own: Used; all: Used }> {
+  const used = async (q: ReturnType<typeof recent>): Promise<Used> => {
+    const r = await q
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.coalesce(eb.fn.sum('bytes'), sql.lit(0)).as('b')])
+      .executeTakeFirstOrThrow();
+    return { count: num(r.n), bytes: num(r.b) };
+  };
+  const mine = recent(db, since);
+  const own = await used(
+    memberId === null
+      ? mine.where('member_id', 'is', null).where('address', '=', address)
+      : mine.where('member_id', '=', memberId),
+  );
+  return { own, all: await used(recent(db, since).where('address', '=', address)) };
 }
 
 export const uploadedAt = async (db: Db, name: string): Promise<number | undefined> =>

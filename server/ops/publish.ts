@@ -12,7 +12,8 @@ import {
   participants,
   publishDeal,
   publishedPage,
-  runningDealOf,
+  ownDeal,
+  runningDealsOf,
   useBooking,
   type PublishedDeal,
 } from '../model/deals.ts';
@@ -102,6 +103,7 @@ export const publishOps = {
       const now = ctx.now();
       return rows.map((r) => ({
         id: r.id,
+        title: r.title,
         date: formatDate(r.created_at),
         total: r.paid,
         all_money: yuan(r.cents),
@@ -122,15 +124,23 @@ export const publishOps = {
     },
   }),
 
+  // A deal named by `id` (the shop's own), else the newest running one; `deals` lists every
+  // running deal, so that the owner can see each of them.
   api_collage_MemberList: merchantOp({
-    fields: { page: field.int('页码', { min: 0, max: 100000, default: 0 }) },
-    async handle({ ctx, shop }) {
+    fields: {
+      page: field.int('页码', { min: 0, max: 100000, default: 0 }),
+      id: field.int('周边拼', { min: 0, max: 1e12, default: 0 }),
+    },
+    async handle({ ctx, f, shop }) {
       await expireBookings(ctx.db, ctx.now());
-      const deal = await runningDealOf(ctx.db, shop.id, ctx.now());
-      if (!deal) throw new ApiError(EC.notFound, '暂无运行中的周边拼');
+      const running = await runningDealsOf(ctx.db, shop.id, ctx.now());
+      const deal = f.id ? await ownDeal(ctx.db, shop.id, f.id) : running[0];
+      if (!deal) throw new ApiError(EC.notFound, f.id ? '周边拼不存在' : '暂无运行中的周边拼');
       const { members, paid, used } = await participants(ctx.db, deal.id, MEMBERS_MAX);
       const pictures = JSON.parse(deal.imgs) as unknown;
       return {
+        col_id: deal.id,
+        deals: running.map((d) => ({ id: d.id, title: d.title })),
         col_title: deal.title,
         col_logo: Array.isArray(pictures) && typeof pictures[0] === 'string' ? pictures[0] : shop.logo,
         start_money: yuan(deal.start_cents),
@@ -155,14 +165,19 @@ export const publishOps = {
       await expireBookings(ctx.db, ctx.now());
       const number = f.con;
       // Another shop's booking reads as unknown: nothing about it leaks to this merchant.
-      const { result, id: used } = /^\d{1,32}$/.test(number)
+      const {
+        result,
+        id: used,
+        deal,
+      } = /^\d{1,32}$/.test(number)
         ? await useBooking(ctx.db, shop.id, number, ctx.now())
-        : { result: 'unknown' as const, id: undefined };
+        : { result: 'unknown' as const, id: undefined, deal: undefined };
       if (result === 'unknown') throw new ApiError(EC.notFound, NO_BOOKING);
       if (result === 'already') throw new ApiError(EC.bad, '该订单已核销，请勿重复核销');
       if (result === 'expired') throw new ApiError(EC.bad, '该订单已过期');
       ctx.log('booking verified', { shop: shop.id, booking: used });
-      return envelope({ em: '核销成功' });
+      // The booking's deal, which the merchant is shown next.
+      return envelope({ em: '核销成功', data: { deal } });
     },
   }),
 };

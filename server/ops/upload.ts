@@ -18,27 +18,40 @@ export function pictureKind(bytes: Uint8Array): 'jpg' | 'png' | null {
 export const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/;
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
-/** The upload carries no session (the client sends none), so each address has a quota. */
-async function checkQuota(ctx: AppContext, address: string, bytes: number): Promise<void> {
+/**
+ * A member's own quota first, so that owners behind one Wi-Fi or carrier NAT do not share
+ * one (uploads without a session share their address's); then the address's ceiling.
+ */
+async function checkQuota(
+  ctx: AppContext,
+  memberId: number | null,
+  address: string,
+  bytes: number,
+): Promise<void> {
   const l = ctx.settings.limits;
-  const used = await ctx.uploadQuota.used(address, ctx.now() - HOUR);
-  if (used.count >= l.uploadsPerAddressHour || used.bytes + bytes > l.uploadBytesPerAddressHour)
+  const { own, all } = await ctx.uploadQuota.used(memberId, address, ctx.now() - HOUR);
+  if (
+    own.count >= l.uploadsPerMemberHour ||
+    own.bytes + bytes > l.uploadBytesPerMemberHour ||
+    all.count >= l.uploadsPerAddressHour ||
+    all.bytes + bytes > l.uploadBytesPerAddressHour
+  )
     throw new ApiError(EC.busy, '上传太频繁，请稍后再试');
 }
 
 export const uploadOps = {
   api_index_img_upload: op({
-    auth: 'none',
+    auth: 'optional',
     fields: { image: field.file('图片') },
-    async handle({ ctx, f, address }) {
+    async handle({ ctx, f, address, member }) {
       const file = f.image;
       if (/[/\\]|\.\./.test(file.name) || file.name.length > 255) throw new ApiError(EC.bad, '文件名无效');
       if (file.size > MAX_UPLOAD) throw new ApiError(EC.bad, '图片不能超过5MB');
-      await checkQuota(ctx, address, file.size);
+      await checkQuota(ctx, member?.id ?? null, address, file.size);
       const bytes = new Uint8Array(await file.arrayBuffer());
       const kind = pictureKind(bytes);
       if (!kind) throw new ApiError(EC.bad, '只能上传JPG或PNG图片');
-      return { path: await storePicture(ctx, bytes, kind, address) };
+      return { path: await storePicture(ctx, bytes, kind, address, member?.id ?? null) };
     },
   }),
 };
@@ -49,10 +62,11 @@ export async function storePicture(
   bytes: Uint8Array,
   kind: 'jpg' | 'png',
   address: string,
+  memberId: number | null = null,
 ): Promise<string> {
   const name = `${randomBytesHex(16)}.${kind}`;
   await ctx.pictures.write(name, bytes);
-  await recordUpload(ctx.db, name, address, bytes.length, ctx.now());
+  await recordUpload(ctx.db, { name, address, memberId, bytes: bytes.length, now: ctx.now() });
   ctx.log('upload stored', { file: name, bytes: bytes.length });
   return `/uploads/${name}`;
 }
@@ -78,7 +92,7 @@ export async function sweepUploads(ctx: AppContext): Promise<number> {
   for (const name of names) {
     const at = await uploadedAt(ctx.db, name);
     if (at === undefined) {
-      await recordUpload(ctx.db, name, '', 0, now);
+      await recordUpload(ctx.db, { name, address: '', memberId: null, bytes: 0, now });
       continue;
     }
     if (now - at < ctx.settings.limits.uploadKeepMs) continue;

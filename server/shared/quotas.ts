@@ -3,7 +3,7 @@
 // uploads tables, which every instance on one database already shares.
 import type { Db } from '../model/db.ts';
 import { sendCounts, type SendCounts } from '../model/sms.ts';
-import { uploadedSince } from '../model/uploads.ts';
+import { uploadedSince, type Used } from '../model/uploads.ts';
 
 export interface SmsCounters {
   /** What the address has sent, to the number and in all, and what the server has. */
@@ -17,12 +17,12 @@ export interface SmsCounters {
 }
 
 export interface UploadQuota {
-  /** Pictures and bytes the address uploaded since `since`. */
-  used(address: string, since: number): Promise<{ count: number; bytes: number }>;
+  /** Pictures and bytes uploaded since `since`: the member's own (or the address's without a session), and the address's. */
+  used(memberId: number | null, address: string, since: number): Promise<{ own: Used; all: Used }>;
 }
 
 export const tableSmsCounters = (db: Db): SmsCounters => ({ counts: (k) => sendCounts(db, k) });
 
 export const tableUploadQuota = (db: Db): UploadQuota => ({
-  used: (address, since) => uploadedSince(db, address, since),
+  used: (memberId, address, since) => uploadedSince(db, memberId, address, since),
 });
