@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
-import { DEMO_PASSWORD, login, sessionOf, smsCode, testServer, type TestServer } from './testing.ts';
+import { PASSWORD_COST } from './security.ts';
+import {
+  DEMO_PASSWORD,
+  login,
+  sessionOf,
+  smsCode,
+  TEST_PASSWORD_COST,
+  testServer,
+  type TestServer,
+} from './testing.ts';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -64,6 +73,37 @@ describe('registration and sign-in', () => {
     const s = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
     expect((await t.call('api_user_logout', {}, s)).ec).toBe(200);
     expect((await t.call('api_member_info', {}, s)).ec).toBe(401);
+  });
+});
+
+describe('the cost of password hashes', () => {
+  const registered = async (server: TestServer, mobile: string) => {
+    const reg = await server.call('api_user_new_register', {
+      mobile,
+      pwd: 'secret99',
+      ...(await smsCode(server, mobile)),
+    });
+    expect(reg.ec).toBe(200);
+    const row = await server.row<{ pwd_hash: string }>(
+      'SELECT pwd_hash FROM members WHERE mobile = ?',
+      mobile,
+    );
+    return row!.pwd_hash;
+  };
+
+  it('is the production cost unless a test harness lowers it, and either signs in', async () => {
+    const real = await testServer({ passwordCost: PASSWORD_COST });
+    try {
+      expect(await registered(real, '13700000011')).toMatch(
+        new RegExp(`^scrypt\\$${2 ** PASSWORD_COST}\\$8\\$1\\$`),
+      );
+      expect((await real.call('api_user_login', { mobile: '13700000011', pwd: 'secret99' })).ec).toBe(200);
+    } finally {
+      await real.cleanup();
+    }
+    expect(PASSWORD_COST).toBe(15);
+    expect(await registered(t, '13700000012')).toMatch(new RegExp(`^scrypt\\$${2 ** TEST_PASSWORD_COST}\\$`));
+    expect((await t.call('api_user_login', { mobile: '13700000012', pwd: 'secret99' })).ec).toBe(200);
   });
 });
 
