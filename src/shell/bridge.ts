@@ -289,5 +289,21 @@ export interface Bridge {
 
   /** Runs `fn` when the page closes. */
   onClose(fn: () => void): void;
+
+  // Layers and leaving: the back key closes the newest layer before the window under it.
+  /**
+   * A layer this page draws over itself (a menu, a box, a card, an overlay, a picker):
+   * the back key runs `back` (which closes it) before anything under it is touched. The
+   * newest layer in view goes first; a layer goes with its page. Returns its removal.
+   * Templates register theirs with `backLayer` or `modalFocus` (shell/components/modal.ts).
+   */
+  addLayer(back: () => void): () => void;
+  /**
+   * Whether this page holds edits that closing its window would drop: the back key, the
+   * header's back button and swipe-back then ask "放弃修改？" first. `null` removes it.
+   */
+  setLeaveGuard(unsaved: (() => boolean) | null): void;
+  /** Leaves this window as its user asked to: `go` runs once any unsaved edits may go. */
+  leave(go: () => void): void;
   readonly closed: boolean;
 }

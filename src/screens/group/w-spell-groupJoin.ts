@@ -46,7 +46,7 @@ function shade(s: JoinState, p: JoinParts): TemplateResult | typeof nothing {
       role="dialog"
       aria-modal="true"
       aria-label=${s.box === 'invite' ? '邀请好友' : '活动说明'}
-      ${modalFocus()}
+      ${modalFocus(() => p.show('none'))}
     >
       ${
         s.box === 'invite'

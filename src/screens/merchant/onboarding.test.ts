@@ -180,6 +180,23 @@ describe('w-shop-cooperation2, the application', () => {
     expect(slots(app).every((b) => b.disabled)).toBe(true);
   });
 
+  it('asks before the back key drops a half-filled application, and not for one under review', async () => {
+    const { app } = await openStep(2, server(NONE));
+    await app.type('店名', '新店小馆');
+    await app.tap('营业执照');
+    await app.answer('从相册选取');
+    await app.back();
+    expect(app.dialog).toMatchObject({ msg: '放弃修改？' });
+    await app.answer('取消');
+    expect([app.windowNames.length, (app.find('店名') as HTMLInputElement).value]).toEqual([2, '新店小馆']);
+    await app.tap('返回');
+    await app.answer('确定');
+    expect(app.windowNames).toEqual(['root']);
+    const review = await openStep(2, server(status(0, RECORD)));
+    await review.app.back();
+    expect(review.app.windowNames).toEqual(['root']);
+  });
+
   it('shows an application under review filled in, without its submit row', async () => {
     const { app } = await openStep(2, server(status(0, RECORD)));
     expect((app.find('店名') as HTMLInputElement).value).toBe('新店小馆');

@@ -7,6 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { shopInfo, updateShopInfo, type ShopInfo } from '../../data/merchants.ts';
 import { shopCategories, type Category } from '../../data/shops.ts';
 import { PICTURE_PICKER } from '../../services/picture.ts';
+import { Edits } from '../../shell/components/edits.ts';
 import { firstEmpty } from '../../shell/components/form-check.ts';
 import { LabelEditor } from '../../shell/components/label-editor.ts';
 import { PictureSlot } from '../../shell/components/picture-slot.ts';
@@ -121,12 +122,18 @@ const EMPTY: Texts = { name: '', address: '', contact: '', phone: '', email: '',
 export default function shopInfoScreen(page: PageContext): void {
   const { bridge } = page;
   const changed = (): void => ui.changed();
-  const slot = (label: string) => new PictureSlot(page, PICTURE_PICKER, label, changed);
+  // Leaving with changes not yet sent asks first.
+  const edits = new Edits(page);
+  const edited = (): void => {
+    edits.mark();
+    changed();
+  };
+  const slot = (label: string) => new PictureSlot(page, PICTURE_PICKER, label, edited);
   const logo = slot('品牌LOGO');
   const front = slot('店铺门头');
   const interior = [slot('店内形象'), slot('店内形象')];
   const products = [slot('主营产品'), slot('主营产品'), slot('主营产品'), slot('主营产品')];
-  const labels = new LabelEditor(bridge, changed);
+  const labels = new LabelEditor(bridge, edited);
   const wheel = new TimeWheel(changed);
   const sending = submission(page, { noReply: 'default' });
   // What the merchant typed or chose is never replaced by the record arriving later.
@@ -144,17 +151,19 @@ export default function shopInfoScreen(page: PageContext): void {
     type(key, value) {
       typed.add(key);
       ui.state.texts[key] = value;
-      changed();
+      edited();
     },
     pickTime(key) {
       wheel.open(ui.state.texts[key], (time) => parts.type(key, time));
     },
     chooseCategory(category) {
       typed.add('category');
+      edits.mark();
       ui.set({ category });
     },
     typeBrief(brief) {
       typed.add('brief');
+      edits.mark();
       ui.set({ brief });
     },
     submit,
@@ -189,7 +198,11 @@ export default function shopInfoScreen(page: PageContext): void {
 
   function loadShop(): void {
     bridge.showProgress({ modal: false });
-    shopInfo(page, {}, { ok: fill, always: () => bridge.hideProgress() });
+    shopInfo(
+      page,
+      {},
+      { ok: (info) => edits.loading(() => fill(info)), always: () => bridge.hideProgress() },
+    );
   }
 
   function submit(): void {
@@ -217,7 +230,10 @@ export default function shopInfoScreen(page: PageContext): void {
         products: pictures.products,
         labels: labels.labels,
       },
-      () => bridge.alert({ title: '提示', msg: '修改成功' }),
+      () => {
+        edits.saved();
+        bridge.alert({ title: '提示', msg: '修改成功' });
+      },
     );
   }
 

@@ -15,6 +15,7 @@ import {
 import { RegionPicker } from '../../db/regions.ts';
 import { PICTURE_PICKER } from '../../services/picture.ts';
 import { veskXGRegister } from '../../services/push.ts';
+import { Edits } from '../../shell/components/edits.ts';
 import { firstEmpty } from '../../shell/components/form-check.ts';
 import { LabelEditor } from '../../shell/components/label-editor.ts';
 import { PictureSlot } from '../../shell/components/picture-slot.ts';
@@ -106,6 +107,12 @@ const EMPTY_TEXTS: Texts = {
 export default function applicationScreen(page: PageContext): void {
   const { bridge } = page;
   const changed = (): void => ui.changed();
+  // Leaving a form that holds changes asks first; one under review or sent has none to lose.
+  const edits = new Edits(page, () => ui.state.submitShown);
+  const edited = (): void => {
+    edits.mark();
+    changed();
+  };
   // What the member typed is never replaced by the record arriving later.
   const typed = new Set<TextKey>();
   // A refused application, or none: a successful sending then locks the form.
@@ -113,7 +120,7 @@ export default function applicationScreen(page: PageContext): void {
   let storedCategory: number | undefined;
   let geocoding = false;
   const sending = submission(page, { noReply: 'default' });
-  const slot = (label: string) => new PictureSlot(page, PICTURE_PICKER, label, changed);
+  const slot = (label: string) => new PictureSlot(page, PICTURE_PICKER, label, edited);
   const documents = [
     slot('营业执照'),
     slot('税务登记证'),
@@ -125,7 +132,7 @@ export default function applicationScreen(page: PageContext): void {
   const parts: ApplyParts = {
     page,
     region: new RegionPicker(page, { initial: ['所在省份', '所在城市', '所在区县'], changed }),
-    labels: new LabelEditor(bridge, changed),
+    labels: new LabelEditor(bridge, edited),
     documents,
     type(key, value) {
       typed.add(key);
@@ -187,7 +194,7 @@ export default function applicationScreen(page: PageContext): void {
     }
     if (a.status === null) return;
     if (a.status === 0) ui.set({ submitShown: false });
-    fill(a);
+    edits.loading(() => fill(a));
     if (a.status === 4) {
       bridge.alert({ msg: `您的申请未通过，反馈：${a.note}` });
       isNew = true;
@@ -254,6 +261,7 @@ export default function applicationScreen(page: PageContext): void {
       lat,
     };
     sending.send(applyForShop, fields, (message) => {
+      edits.saved();
       veskXGRegister(page, t.phone);
       bridge.alert({ title: '提示', msg: message });
       if (isNew) {

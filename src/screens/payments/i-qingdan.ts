@@ -15,6 +15,7 @@ import {
 } from '../../data/orders.ts';
 import { shopCategories } from '../../data/shops.ts';
 import { keptNote } from '../../shell/components/kept-note.ts';
+import { backLayer } from '../../shell/components/modal.ts';
 import { listBlocks } from '../../shell/components/list-blocks.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
 import { onAppEvent } from '../../shell/events.ts';
@@ -77,7 +78,12 @@ function menuLayer(s: RebateListState, p: RebateListParts): TemplateResult | typ
   if (s.menu === 'closed') return nothing;
   // The panel ends at the frame's bottom edge; the bar above it stays uncovered.
   return html`<div class="qd-shade qd-${s.menu}" @click=${p.closeMenu}></div>
-    <aside class="qd-menu qd-${s.menu}" aria-label="分类筛选">
+    <aside
+      class="qd-menu qd-${s.menu}"
+      role=${s.menu === 'open' ? 'dialog' : nothing}
+      aria-label="分类筛选"
+      ${backLayer(p.closeMenu, s.menu === 'open')}
+    >
       <div class="qd-chips">
         ${s.chips.map(
           (c) =>

@@ -1,7 +1,8 @@
 import { resolveObjectURL } from 'node:buffer';
 import { color } from '../../styles/palette.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { html } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { backLayer } from '../components/modal.ts';
 import {
   asUsersTap,
   deferred,
@@ -190,6 +191,101 @@ describe('windows', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await app.settle();
     expect(app.windowNames).toEqual(['root']);
+  });
+});
+
+/**
+ * A screen with a field and a box it draws over itself; `guard` makes it keep what was
+ * typed as an unsaved edit.
+ */
+function layered(guard = false) {
+  return probe((page) => {
+    let open = false;
+    let typed = '';
+    const draw = (): void => {
+      render(
+        html`<input
+            placeholder="店名"
+            .value=${typed}
+            @input=${(e: Event) => (typed = (e.target as HTMLInputElement).value)}
+          />
+          <button type="button" @click=${() => ((open = true), draw())}>说明</button>
+          ${open ? html`<section role="dialog" ${backLayer(() => ((open = false), draw()))}>说明内容</section>` : nothing}`,
+        page.root,
+      );
+    };
+    if (guard) page.bridge.setLeaveGuard(() => typed !== '');
+    draw();
+  });
+}
+
+/** What the top window's field holds. */
+const typed = (app: ScreenHarness): string | undefined =>
+  app.container.top()?.el.querySelector('input')?.value;
+
+describe('layers and unsaved edits under the back key', () => {
+  it('closes the newest layer a page draws before its window, and a module view before that', async () => {
+    const app = await openScreen('x-probe', { registry: layered() });
+    await app.type('店名', '西湖');
+    await app.tap('说明');
+    await app.back();
+    expect([app.windowNames, app.has('说明内容'), typed(app)]).toEqual([
+      ['root', 'win-x-probe-header'],
+      false,
+      '西湖',
+    ]);
+    await app.tap('说明');
+    const remove = app.page().bridge.addLayer(() => remove());
+    await app.back();
+    expect(app.has('说明内容')).toBe(true);
+    await app.back();
+    expect(app.has('说明内容')).toBe(false);
+    await app.back();
+    expect(app.windowNames).toEqual(['root']);
+  });
+
+  it('leaves a layer of a covered window or a hidden frame alone, and drops it with its page', async () => {
+    const app = await openScreen('x-probe', { registry: layered(), extra: { useWinName: 'under' } });
+    await app.tap('说明');
+    await app.open('x-demo', '上层', { useWinName: 'over' });
+    await app.back();
+    expect(app.windowNames).toEqual(['root', 'under']);
+    expect(app.has('说明内容')).toBe(true);
+    app.page('frame-x-probe').bridge.setFrameAttr({ name: 'frame-x-probe', hidden: true });
+    await app.back();
+    expect(app.windowNames).toEqual(['root']);
+    // Closed with its page: nothing is left for the next back key to run.
+    expect(() => app.container.backKey()).not.toThrow();
+  });
+
+  it.each([
+    ['the back key', (app: ScreenHarness) => app.back()],
+    ['the back button', (app: ScreenHarness) => app.tap('返回')],
+  ])('asks "放弃修改？" before %s drops what was typed', async (_, leave) => {
+    const app = await openScreen('x-probe', { registry: layered(true) });
+    await leave(app);
+    expect(app.windowNames).toEqual(['root']);
+    await app.open('x-probe', '表单');
+    await app.type('店名', '西湖');
+    await leave(app);
+    expect(app.dialog).toMatchObject({ kind: 'confirm', msg: '放弃修改？', buttons: ['确定', '取消'] });
+    await app.back();
+    expect([app.windowNames.length, typed(app)]).toEqual([2, '西湖']);
+    await leave(app);
+    await app.answer('确定');
+    expect(app.windowNames).toEqual(['root']);
+  });
+
+  it('asks before a swipe back drops what was typed', async () => {
+    const app = await openScreen('x-probe', { registry: layered(true) });
+    await app.type('店名', '西湖');
+    const el = app.container.top()!.el;
+    touch(el, 'touchstart', 5, 200);
+    touch(el, 'touchend', 205, 200);
+    await app.settle();
+    expect(app.dialog?.msg).toBe('放弃修改？');
+    await app.answer('取消');
+    expect(app.windowNames).toHaveLength(2);
   });
 });
 

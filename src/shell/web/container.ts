@@ -15,6 +15,7 @@ import type {
 } from '../bridge.ts';
 import type { ModuleMap } from '../modules.ts';
 import { openCommonWinFor } from '../open-common.ts';
+import { LAYER_EVENT, type LayerRequest } from '../layers.ts';
 import { loadedAlready, type PageContext, type Registry, type ScreenStart } from '../page.ts';
 import type { OpenDialog } from './dialogs.ts';
 import { defaultFileArea, type FileArea } from './files.ts';
@@ -138,6 +139,8 @@ export class Page {
   started = false;
   /** A window that slides in: its screen starts in a task after the one that opened it. */
   slidesIn = false;
+  /** True while the page holds edits that closing its window would drop. */
+  unsaved: (() => boolean) | null = null;
 
   constructor(
     readonly container: WebContainer,
@@ -156,6 +159,23 @@ export class Page {
     this.root.className = 'lm-root';
     this.bridge = new WebBridge(container, this);
     this.closers.push(watchScrollEnd(scroller, () => container.deliverSystem(this, 'scrolltobottom')));
+    // A layer the page's template draws (backLayer, modalFocus) joins the back key here.
+    this.root.addEventListener(LAYER_EVENT, (e) => {
+      const request = (e as CustomEvent<LayerRequest>).detail;
+      e.stopPropagation();
+      request.remove = container.addLayer(this.guard(request.back), this);
+    });
+  }
+
+  /** Whether the page holds edits that closing its window would drop; a faulty guard counts as none. */
+  hasUnsaved(): boolean {
+    if (this.closed || !this.unsaved) return false;
+    try {
+      return this.unsaved();
+    } catch (error) {
+      this.container.report(error);
+      return false;
+    }
   }
 
   get extra(): Extra {
@@ -250,8 +270,12 @@ export class WebContainer {
   readonly overlayLayer: HTMLElement;
   readonly toasts: ToastLine;
   private readonly bus = new Map<string, Set<Listener>>();
-  /** Module views the back key closes before any window: scanner, photo viewer, cashier. */
-  private readonly layers: { back: () => void }[] = [];
+  /**
+   * What the back key closes before any window, newest last: module views (scanner, photo
+   * viewer, cashier), over every window, and the layers pages draw over themselves (menus,
+   * boxes, cards, pickers), which count while their page is in view.
+   */
+  private readonly layers: { back: () => void; page?: Page }[] = [];
   private readonly pending = new Set<Promise<unknown>>();
   private readonly onError: (error: unknown) => void;
   private readonly onWarn: (detail: string) => void;
@@ -569,7 +593,8 @@ export class WebContainer {
     );
     page.slidesIn = slidesIn;
     const win: WinRecord = { name: options.name, el, page, frames: new Map(), groups: new Map() };
-    if (options.slidBackEnabled) win.undoSwipe = installSwipeBack(el, () => this.closeWin(win.name));
+    if (options.slidBackEnabled)
+      win.undoSwipe = installSwipeBack(el, () => this.leaveWin(win, () => this.closeWin(win.name)));
     this.winLayer.append(el);
     this.windows.push(win);
     const later = slidesIn && slides();
@@ -779,31 +804,60 @@ export class WebContainer {
     return this.broadcast(name, {}, (p) => p === page);
   }
 
-  /** A module view over the windows; the back key closes the newest first. Returns its removal. */
-  addLayer(back: () => void): () => void {
-    const layer = { back };
+  /**
+   * A layer under the back key: a module view (no `page`: it lies over every window), or
+   * one a page draws over itself, which goes with the page. Returns its removal.
+   */
+  addLayer(back: () => void, page?: Page): () => void {
+    const layer = { back, page };
     this.layers.push(layer);
-    return () => {
+    const remove = (): void => {
       const at = this.layers.indexOf(layer);
       if (at >= 0) this.layers.splice(at, 1);
     };
+    page?.closers.push(remove);
+    return remove;
+  }
+
+  /** A page's layer is in view while its page is in the top window and not in a hidden frame. */
+  private inView(layer: { page?: Page }): boolean {
+    const { page } = layer;
+    if (!page) return true;
+    return !page.closed && page.winName === this.top()?.name && !page.scroller.closest('[hidden]');
   }
 
   /**
-   * The back key closes the topmost layer: a dialog, else a module view, else it goes to the
-   * top window's keyback listeners, else the top window closes.
+   * Runs `go` (which closes `win` or goes past it) once its unsaved edits may be dropped:
+   * at once when none of its pages holds any, else after "放弃修改？" is answered "确定".
+   */
+  leaveWin(win: WinRecord | undefined, go: () => void): void {
+    if (!win || !this.pages(win).some((p) => p.hasUnsaved())) return go();
+    win.page.bridge.confirm(
+      { title: '', msg: '放弃修改？', buttons: ['确定', '取消'] },
+      ({ buttonIndex }) => {
+        if (buttonIndex === 1 && this.windows.includes(win)) go();
+      },
+    );
+  }
+
+  /**
+   * The back key closes the topmost layer: a dialog, else the newest layer in view (a module
+   * view, or a page's menu, box, card or picker), else, once unsaved edits may go, it goes to
+   * the top window's keyback listeners, else the top window closes.
    */
   backKey(): void {
     if (this.quit) return;
     const dialog = this.dialogs[this.dialogs.length - 1];
     if (dialog) return dialog.back();
-    const layer = this.layers[this.layers.length - 1];
-    if (layer) return layer.back();
+    for (let i = this.layers.length - 1; i >= 0; i--)
+      if (this.inView(this.layers[i]!)) return this.layers[i]!.back();
     const win = this.top();
     if (!win) return;
-    const pages = new Set(this.pages(win));
-    const sent = this.broadcast('keyback', {}, (p) => pages.has(p));
-    if (sent === 0 && this.windows.length > 1) this.closeWin(win.name);
+    this.leaveWin(win, () => {
+      const pages = new Set(this.pages(win));
+      const sent = this.broadcast('keyback', {}, (p) => pages.has(p));
+      if (sent === 0 && this.windows.length > 1) this.closeWin(win.name);
+    });
   }
 
   // Overlays.

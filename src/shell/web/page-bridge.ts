@@ -489,6 +489,19 @@ export class WebBridge implements Bridge {
     if (this.page.closed) fn();
     else this.page.closers.push(fn);
   }
+
+  // Layers and leaving.
+  addLayer(back: () => void): () => void {
+    if (this.page.closed) return () => {};
+    return this.c.addLayer(this.page.guard(back), this.page);
+  }
+  setLeaveGuard(unsaved: (() => boolean) | null): void {
+    this.page.unsaved = unsaved;
+  }
+  leave(go: () => void): void {
+    if (this.page.closed) return;
+    this.c.leaveWin(this.c.findWin(this.page.winName), this.page.guard(go));
+  }
 }
 
 let timerIds = 0;
