@@ -169,6 +169,7 @@ describe('joining a group deal', () => {
           scene: 'session',
           title: 'LumoraAPP',
           description: '打折优惠请到LumoraAPP',
+          contentUrl: 'http://app.test/',
         }),
       ]);
   });

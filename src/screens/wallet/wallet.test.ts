@@ -267,7 +267,7 @@ describe('w-discount-togetherRule', () => {
         scene: 'session',
         title: 'LumoraAPP',
         description: '打折优惠请到LumoraAPP',
-        contentUrl: 'app.test/mobile/user/index?code=LM8A3K2Q',
+        contentUrl: 'http://app.test/mobile/user/index?code=LM8A3K2Q',
       }),
     ]);
     expect(app.has('打开微信-通信录')).toBe(false);
