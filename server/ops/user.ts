@@ -1,7 +1,14 @@
 import type { AppContext } from '../context.ts';
 import { formatDate } from '../format.ts';
 import { maskMobile } from '../log.ts';
-import { createSession, endSession, endSessionsOf, memberByMobile, ownsSettledShop } from '../model.ts';
+import {
+  createSession,
+  endSession,
+  endSessionsOf,
+  memberByMobile,
+  ownsSettledShop,
+  type Member,
+} from '../model.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { hashPassword, randomCode, verifyPassword } from '../security.ts';
 import { checkCode, sendCode, spendCode, type SmsPurpose } from '../sms.ts';
@@ -31,6 +38,52 @@ function newInviteCode(ctx: AppContext): string {
   }
 }
 
+/** The member a number and password sign in, within the sign-in throttle; refused otherwise. */
+export async function checkSignIn(
+  ctx: AppContext,
+  mobile: string,
+  pwd: string,
+  address: string,
+): Promise<Member> {
+  const refused = ctx.logins.refusal(mobile, address);
+  if (refused) throw refused;
+  const m = memberByMobile(ctx, mobile);
+  const ok = await ctx.hashes.run(address, () => verifyPassword(pwd, m?.pwd_hash));
+  if (!m || !ok) {
+    ctx.logins.failed(mobile, address);
+    ctx.log('login refused', { mobile: maskMobile(mobile) });
+    throw new ApiError(EC.bad, '账号或密码错误');
+  }
+  ctx.logins.succeeded(mobile);
+  return m;
+}
+
+/** A new member of a number no one has, proven by its register code; returns the member's id. */
+export async function registerMember(
+  ctx: AppContext,
+  f: { mobile: string; pwd: string; code: string; timestamp: string; signature: string },
+  address: string,
+): Promise<number> {
+  checkLoginPassword(f.pwd);
+  const taken = () => {
+    if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
+  };
+  taken();
+  const code = checkCode(ctx, f, 'register');
+  const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
+  const id = ctx.db.transaction(() => {
+    taken();
+    spendCode(ctx, code);
+    return Number(
+      ctx.db
+        .prepare('INSERT INTO members (mobile, pwd_hash, invite_code, created_at) VALUES (?, ?, ?, ?)')
+        .run(f.mobile, hash, newInviteCode(ctx), ctx.now()).lastInsertRowid,
+    );
+  })();
+  ctx.log('member registered', { member: id });
+  return id;
+}
+
 /** The client's `repeat` values and what each code may then be used for. */
 const PURPOSES: Record<string, SmsPurpose> = { '': 'register', '1': 'mobile', '3': 'verify' };
 
@@ -39,16 +92,7 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: field.text('账号', 20), pwd: field.text('密码', 64) },
     async handle({ ctx, f, address }) {
-      const refused = ctx.logins.refusal(f.mobile, address);
-      if (refused) throw refused;
-      const m = memberByMobile(ctx, f.mobile);
-      const ok = await ctx.hashes.run(address, () => verifyPassword(f.pwd, m?.pwd_hash));
-      if (!m || !ok) {
-        ctx.logins.failed(f.mobile, address);
-        ctx.log('login refused', { mobile: maskMobile(f.mobile) });
-        throw new ApiError(EC.bad, '账号或密码错误');
-      }
-      ctx.logins.succeeded(f.mobile);
+      const m = await checkSignIn(ctx, f.mobile, f.pwd, address);
       const token = createSession(ctx, m.id);
       ctx.log('login', { member: m.id });
       return {
@@ -89,23 +133,7 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
     async handle({ ctx, f, address }) {
-      checkLoginPassword(f.pwd);
-      const taken = () => {
-        if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
-      };
-      taken();
-      const code = checkCode(ctx, f, 'register');
-      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
-      const id = ctx.db.transaction(() => {
-        taken();
-        spendCode(ctx, code);
-        return Number(
-          ctx.db
-            .prepare('INSERT INTO members (mobile, pwd_hash, invite_code, created_at) VALUES (?, ?, ?, ?)')
-            .run(f.mobile, hash, newInviteCode(ctx), ctx.now()).lastInsertRowid,
-        );
-      })();
-      ctx.log('member registered', { member: id });
+      await registerMember(ctx, f, address);
       return msg('注册成功，请登录');
     },
   }),
