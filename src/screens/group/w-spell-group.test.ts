@@ -112,10 +112,27 @@ describe('group deals tab', () => {
     await app.tap('离我最近');
     expect(app.toasts).toEqual(['设置定位失败！']);
     expect(lastSent(server)).toMatchObject({ type: '10', city: '0', lat: String(HERE.lat) });
-    // The city is asked for again on a pull, as every later list uses it.
-    await app.pullToRefresh();
-    expect(server.requests('api_index_region_id')).toHaveLength(2);
   });
+
+  it.each<[string, FakeMapOptions, Answer[]]>([
+    ['without the location permission', { city: { code: 'PERMISSION_DENIED' } }, []],
+    ['with the region request lost', {}, [{ fault: 'offline' }]],
+  ])(
+    'after "离我最近" fails %s, every pull still reloads the list, locating nothing',
+    async (_, map, region) => {
+      const server = groupServer();
+      if (region.length) server.answer('api_index_region_id', ...region);
+      const app = await openTab(server, map);
+      await app.tap('离我最近');
+      const located = server.requests('api_index_region_id').length;
+      for (let i = 0; i < 3; i++) {
+        await app.pullToRefresh();
+        expect(app.refreshHeader()).not.toBe('加载中...');
+      }
+      expect(sent(server).length).toBe(4);
+      expect(server.requests('api_index_region_id')).toHaveLength(located);
+    },
+  );
 
   it('"离我最近" with the region request lost leaves the list and its chip as they were', async () => {
     const server = groupServer().answer('api_index_region_id', { fault: 'offline' });

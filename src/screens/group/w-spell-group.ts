@@ -78,7 +78,6 @@ export default function groupListScreen(page: PageContext): void {
   let city = '0';
   let lat = 0;
   let lon = 0;
-  let cityPending = false;
   // A chip or search during the locating steps replaces them.
   const chain = new Latest();
 
@@ -86,8 +85,12 @@ export default function groupListScreen(page: PageContext): void {
   const list = pagedList<DealRow>(page, {
     fetch: (n, on) => dealPage(page, { page: n, type: ui.state.label, city, lat, lon, name }, on),
     changed: () => ui.changed(),
-    // Every later list uses the city the nearest-first choice finds: a pull asks again until it is found.
-    refresh: () => (cityPending ? nearestFirst(ui.state.label) : list.restart()),
+    // A pull reloads with what is known; locating again is the chip's to ask for.
+    refresh: () => {
+      chain.next();
+      bridge.hideProgress();
+      list.restart();
+    },
   });
   const parts: GroupListParts = {
     list,
@@ -110,7 +113,6 @@ export default function groupListScreen(page: PageContext): void {
   /** `before`: the chip the list still shows, chosen again when the city cannot be asked for. */
   function nearestFirst(before: number): void {
     const mine = chain.next();
-    cityPending = true;
     const stop = (): void => {
       bridge.hideProgress();
       bridge.refreshHeaderLoadDone();
@@ -122,10 +124,7 @@ export default function groupListScreen(page: PageContext): void {
         lat = position.lat ?? 0;
         lon = position.lon ?? 0;
         // When the server did not know the city, the one found before stays.
-        if (id !== undefined) {
-          city = id;
-          cityPending = false;
-        }
+        if (id !== undefined) city = id;
         bridge.hideProgress();
         list.restart();
       },
