@@ -64,10 +64,12 @@ describe('publishing a deal', () => {
     expect(app.dialog?.msg).toBe('请填写“产品/服务名称”');
   });
 
-  it('takes at most 20 characters of rules', async () => {
+  it('takes at most 20 characters of rules and 11 of the phone number', async () => {
     const app = await form();
     await app.type(CONTENT_HINT, '字'.repeat(25));
     expect(app.find('周边拼规则')).toHaveProperty('value', '字'.repeat(20));
+    await app.type('手机号', '137001370019999');
+    expect(app.find('手机号')).toHaveProperty('value', '13700137001');
   });
 
   it('sends the trimmed form with the four pictures, opens the success screen, and keeps the form', async () => {

@@ -40,6 +40,8 @@ export interface PaginatorOptions<Row> {
   failed?(firstPage: boolean): void;
   /** Whether a refusal ends the paging; otherwise the next bottom event asks for the same page again. */
   stops?(reply: ApiReply): boolean;
+  /** A refused first page leaves the rows shown as they are (by default it empties the list). */
+  keepsOnRefusal?: boolean;
   /** The non-modal progress indicator while a page is out, and the pull-to-refresh header closed after it. */
   progress?: boolean;
   size?: number;
@@ -150,7 +152,7 @@ export class Paginator<Row> {
       },
       refused: (reply) => {
         if (!mine()) return;
-        if (first) [this.rows, this.freshness] = [[], 'live'];
+        if (first && !this.options.keepsOnRefusal) [this.rows, this.freshness] = [[], 'live'];
         this.loaded = true;
         this.status = this.options.stops?.(reply) ? 'stopped' : 'more';
         if (this.options.refused) this.options.refused(reply, first);
