@@ -129,7 +129,8 @@ export default function joinScreen(page: PageContext): void {
       { id, money, type },
       {
         ok: (order) => {
-          const extra = { number: order.number };
+          // `paid`: the success screen opens after a payment, and tells the lists that count payments.
+          const extra = { number: order.number, paid: 1 };
           if (order.method === 1) toPayByAlipay(page, order.orderText, NEXT_PATH, NEXT_TITLE, extra);
           else toPayByWeiXin(page, order.record, NEXT_PATH, NEXT_TITLE, extra);
         },
