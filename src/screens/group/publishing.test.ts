@@ -181,6 +181,38 @@ describe('the published deals', () => {
     expect(numbers(app)).toEqual(['1', '2']);
   });
 
+  it('after deletions, the pages that follow still bring every row (the server pages by offset)', async () => {
+    // The server's list, ten a page by offset, as the reference server pages it.
+    let deals = Array.from({ length: 35 }, (_, i) => i + 1);
+    const server = new ScriptedServer()
+      .answer('api_shop_collage', (req) => {
+        const from = Number(req.fields.page) * 10;
+        return ok(deals.slice(from, from + 10).map((id) => row(id, 1)));
+      })
+      .answer('api_collage_delete', (req) => {
+        deals = deals.filter((id) => id !== Number(req.fields.id));
+        return ok({}, '删除成功');
+      });
+    const app = await openScreen('w-spell-groupAddlist', { title: '已发布周边拼', server, signedIn: true });
+    const ids = () =>
+      [...app.page().root.querySelectorAll('tbody tr')].map((tr) =>
+        Number(/2026-03-0(\d+)/.exec(tr.textContent!)![1]),
+      );
+    const remove = async (id: number) => {
+      app.page().root.querySelectorAll<HTMLButtonElement>('.mc-delete')[ids().indexOf(id)]!.click();
+      await app.settle();
+    };
+    await remove(3);
+    await app.scrollToEnd();
+    expect(ids()).toEqual(deals.slice(0, 20));
+    // More than a page's worth before the next page.
+    for (const id of [1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12]) await remove(id);
+    await app.scrollToEnd();
+    await app.scrollToEnd();
+    await app.scrollToEnd();
+    expect(ids()).toEqual(deals);
+  });
+
   it('numbers on across pages, and a refused deletion keeps the row', async () => {
     const page = (from: number, n: number) => ok(Array.from({ length: n }, (_, i) => row(from + i, 1)));
     const app = await list(page(1, 10), page(11, 2));
