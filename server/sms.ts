@@ -37,6 +37,48 @@ const countSince = (ctx: AppContext, sql: string, ...args: (string | number)[]) 
  */
 export function sendCode(ctx: AppContext, mobile: string, purpose: SmsPurpose, address: string): SmsTicket {
   const now = ctx.now();
+  withinLimits(ctx, mobile, purpose, address, now);
+  const code = randomDigits(4);
+  const timestamp = Math.floor(now / 1000);
+  ctx.db
+    .prepare(
+      'INSERT INTO sms_codes (mobile, purpose, code, timestamp, sent_at, address) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(mobile, purpose, code, timestamp, now, address);
+  ctx.log('sms sent', { mobile: maskMobile(mobile), purpose });
+  return { timestamp, signature: '' };
+}
+
+/**
+ * A send refused for what it tells of the number (registered, or not): it counts as a send
+ * in every limit, so that asking number after number is as slow as sending codes to them.
+ * Its row holds no code and is spent already, so nothing can ever match it.
+ */
+export function refuseSend(
+  ctx: AppContext,
+  mobile: string,
+  purpose: SmsPurpose,
+  address: string,
+  refusal: ApiError,
+): never {
+  const now = ctx.now();
+  withinLimits(ctx, mobile, purpose, address, now);
+  ctx.db
+    .prepare(
+      `INSERT INTO sms_codes (mobile, purpose, code, timestamp, sent_at, address, used_at)
+       VALUES (?, ?, '', ?, ?, ?, ?)`,
+    )
+    .run(mobile, purpose, Math.floor(now / 1000), now, address, now);
+  throw refusal;
+}
+
+function withinLimits(
+  ctx: AppContext,
+  mobile: string,
+  purpose: SmsPurpose,
+  address: string,
+  now: number,
+): void {
   const l = ctx.settings.limits;
   const last = ctx.db
     .prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE mobile = ? AND address = ?')
@@ -59,15 +101,6 @@ export function sendCode(ctx: AppContext, mobile: string, purpose: SmsPurpose, a
     throw new ApiError(EC.busy, '验证码发送次数过多，请稍后再试');
   if (countSince(ctx, 'sent_at > ?', now - HOUR) >= l.smsPerHour)
     throw new ApiError(EC.busy, '短信服务繁忙，请稍后再试');
-  const code = randomDigits(4);
-  const timestamp = Math.floor(now / 1000);
-  ctx.db
-    .prepare(
-      'INSERT INTO sms_codes (mobile, purpose, code, timestamp, sent_at, address) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(mobile, purpose, code, timestamp, now, address);
-  ctx.log('sms sent', { mobile: maskMobile(mobile), purpose });
-  return { timestamp, signature: '' };
 }
 
 export interface CodeClaim {
@@ -129,9 +162,10 @@ export interface OutboxEntry {
 }
 
 export function outbox(ctx: AppContext, mobile?: string, limit = 50): OutboxEntry[] {
+  // Refused sends hold no code: nothing was sent.
   const sql =
-    'SELECT mobile, code, purpose, sent_at AS sentAt FROM sms_codes' +
-    (mobile ? ' WHERE mobile = ?' : '') +
+    "SELECT mobile, code, purpose, sent_at AS sentAt FROM sms_codes WHERE code <> ''" +
+    (mobile ? ' AND mobile = ?' : '') +
     ' ORDER BY id DESC LIMIT ?';
   const args: (string | number)[] = mobile ? [mobile, limit] : [limit];
   return ctx.db.prepare(sql).all(...args) as OutboxEntry[];

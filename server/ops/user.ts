@@ -11,7 +11,7 @@ import {
 } from '../model.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { hashPassword, randomCode, verifyPassword } from '../security.ts';
-import { checkCode, sendCode, spendCode, type SmsPurpose } from '../sms.ts';
+import { checkCode, refuseSend, sendCode, spendCode, type SmsPurpose } from '../sms.ts';
 
 export const MOBILE = /^1\d{10}$/;
 const mobileField = field.text('手机号', 11, { pattern: MOBILE });
@@ -116,13 +116,19 @@ export const userOps = {
   }),
 
   api_user_sms: op({
-    auth: 'none',
+    auth: 'optional',
     fields: { mobile: mobileField, repeat: field.optText('类型', 2) },
-    handle({ ctx, f, address }) {
+    handle({ ctx, f, address, member }) {
       const purpose = PURPOSES[f.repeat];
       if (!purpose) throw new ApiError(EC.bad, '验证码类型错误');
       const taken = !!memberByMobile(ctx, f.mobile);
-      if (purpose === 'register' && taken) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
+      // Registration and recovery tell a number's state at the code step, each such answer
+      // counted in the sending limits. A signed-in member's code of this purpose is for a
+      // bank card's phone, which need be nobody's number.
+      if (purpose === 'register' && taken)
+        refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.bad, '该手机号已注册，请直接登录'));
+      if (purpose === 'verify' && !taken && !member)
+        refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.notFound, '该手机号未注册'));
       if (purpose === 'mobile' && taken) throw new ApiError(EC.bad, '该手机号已被绑定');
       const ticket = sendCode(ctx, f.mobile, purpose, address);
       return { ...ticket, msg: '验证码已发送' };
