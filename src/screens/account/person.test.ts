@@ -243,11 +243,11 @@ describe('w-modifyPerson-care', () => {
   });
 
   it.each([
-    ['10 characters', '1234567890', CARD_PHONE, '手机号格式不正确'],
+    ['10 characters', '1234567890', CARD_PHONE, '银行卡号格式不正确'],
     ['11 characters', '12345678901', CARD_PHONE, null],
     ['22 characters', '1'.repeat(22), CARD_PHONE, null],
-    ['23 characters', '1'.repeat(23), CARD_PHONE, '手机号格式不正确'],
-    ['a letter first', 'a2345678901', CARD_PHONE, '手机号格式不正确'],
+    ['23 characters', '1'.repeat(23), CARD_PHONE, '银行卡号格式不正确'],
+    ['a letter first', 'a2345678901', CARD_PHONE, '银行卡号格式不正确'],
     ['a bad card phone', '12345678901', '1390000001', '手机号格式不正确'],
   ])('a card number of %s', async (_case, card, phone, message) => {
     const server = new ScriptedServer()
