@@ -140,3 +140,48 @@ describe('the back key over a layer', () => {
     await context.close();
   });
 });
+
+describe('leaving the app with the back key on the home tab', () => {
+  it('goes back out of the app to the page before it', async () => {
+    const context = await phoneContext(j.browser, j.demo);
+    const page = await context.newPage();
+    await page.goto(`${j.server.url}/health`);
+    await page.goto(`${j.server.url}/?e2e=1`);
+    await page.waitForFunction(() => '__lumoraE2e' in window);
+    await back(page);
+    await expect.poll(() => page.locator('.lm-toast').allTextContents()).toContain('再按一次退出');
+    await back(page);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/health');
+    await context.close();
+  });
+
+  it('with no page before it, stays as it was and still answers a tap', async () => {
+    const context = await phoneContext(j.browser, j.demo);
+    const opener = await context.newPage();
+    await opener.goto(`${j.server.url}/health`);
+    // A tab of its own, as a link opened in a new tab: the app is its first page.
+    const [page] = await Promise.all([
+      context.waitForEvent('page'),
+      opener.evaluate((url) => void window.open(url), `${j.server.url}/?e2e=1`),
+    ]);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.waitForFunction(() => '__lumoraE2e' in window);
+    // Its first entry and the app's own.
+    expect(await page.evaluate(() => history.length)).toBe(2);
+    await back(page);
+    await back(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('body').textContent()).not.toContain('应用已退出');
+    await page.getByRole('tab', { name: '周边拼', exact: true }).click();
+    await expect
+      .poll(() => frame(page, 'w-spell-group').getByRole('button', { name: '离我最近' }).isVisible())
+      .toBe(true);
+    // The back button is the app's again: the next press asks to press once more.
+    await page.waitForTimeout(1600);
+    await back(page);
+    await expect.poll(() => page.locator('.lm-toast').allTextContents()).toContain('再按一次退出');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -175,7 +175,7 @@ export class ScreenHarness {
       dial: (n) => void d.dialled.push(n),
       play: async (url) => void d.played.push(url.startsWith(APP_BASE) ? url.slice(APP_BASE.length) : url),
       saveToAlbum: async (_blob, name) => (d.savedToAlbum.push(name), true),
-      quit: () => void (d.quit = true),
+      quit: () => (d.quit = true),
       reload: () => void d.reloads++,
     };
     this.host = document.body.appendChild(document.createElement('div'));

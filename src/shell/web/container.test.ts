@@ -1224,11 +1224,32 @@ describe('store and app', () => {
     expect(store.get('cate')).toBeUndefined();
   });
 
-  it('closeWidget leaves no window and shows that the app has quit', async () => {
+  it('closeWidget ends the app where the host can, leaving no window', async () => {
     const app = await openScreen('x-demo');
     app.page('root').bridge.closeWidget({ silent: true });
     expect(app.windowNames).toEqual([]);
     expect(app.device.quit).toBe(true);
-    expect(app.host.textContent).toContain('应用已退出');
+  });
+
+  it.each([
+    ['a host that ends it when asked', true],
+    ['a browser tab, which its page cannot close', false],
+  ])('quitting in %s never leaves a dead page', (_, ends) => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const endApp = (e: Event) => ends && e.preventDefault();
+    document.addEventListener('lumora:quit', endApp);
+    const container = new WebContainer({
+      host,
+      registry: { root: async () => ({ default: ({ root }) => void (root.textContent = '首页') }) },
+      store: new MemoryStore(),
+      safeArea: { top: 0, bottom: 0, left: 0, right: 0 },
+    });
+    container.openWin({ name: 'root', page: 'root' });
+    container.closeWidget();
+    // Either the host took the app away, or it goes on as it was.
+    expect([container.quit, container.windows.length]).toEqual(ends ? [true, 0] : [false, 1]);
+    expect(host.textContent).not.toContain('应用已退出');
+    document.removeEventListener('lumora:quit', endApp);
+    container.dispose();
   });
 });

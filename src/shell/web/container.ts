@@ -88,6 +88,9 @@ const RESTORE_KEY = 'lumora:windows';
  */
 export const PRELOAD_AFTER_MS = 2000;
 
+/** How long a step back out of the app may take before the app takes its back button again. */
+const LEAVE_WAIT_MS = 1500;
+
 /** Longer than a window's slide (app.css), in case the browser never runs it. */
 const COVER_FALLBACK_MS = 1000;
 
@@ -266,6 +269,10 @@ export class WebContainer {
   readonly dialogLog: { kind: string; title: string; msg: string; buttons: string[] }[] = [];
   readonly errors: unknown[] = [];
   quit = false;
+  /** The browser's back button is the back key: the app keeps an entry of its own on top. */
+  private history = false;
+  /** Going back out of the app's history entries, to the page before it. */
+  private leaving = false;
   readonly winLayer: HTMLElement;
   readonly overlayLayer: HTMLElement;
   readonly toasts: ToastLine;
@@ -338,14 +345,21 @@ export class WebContainer {
       document.removeEventListener('lumora:back', onNativeBack);
     });
     if (options.history) {
+      this.history = true;
       history.pushState({ lumora: true }, '');
       const onPop = (): void => {
-        if (this.quit) return;
+        if (this.quit || this.leaving) return;
         history.pushState({ lumora: true }, '');
         this.backKey();
       };
+      // Back from a page left through the history (the browser's cache kept it).
+      const onShow = (): void => void (this.leaving = false);
       addEventListener('popstate', onPop);
-      this.undo.push(() => removeEventListener('popstate', onPop));
+      addEventListener('pageshow', onShow);
+      this.undo.push(() => {
+        removeEventListener('popstate', onPop);
+        removeEventListener('pageshow', onShow);
+      });
     }
   }
 
@@ -872,17 +886,26 @@ export class WebContainer {
     this.winLayer.toggleAttribute('inert', blocked);
   }
 
+  /**
+   * Quits: a host that can end the app does; in a browser the app goes back out of its own
+   * history entries, to the page it was opened from. With none before it nothing visible
+   * happens, and the app goes on answering taps: it never leaves a dead page behind.
+   */
   closeWidget(): void {
-    for (const w of [...this.windows].reverse()) this.closeWin(w.name);
-    for (const d of [...this.dialogs]) d.remove();
-    this.toasts.clear();
-    this.overlayLayer.replaceChildren();
-    this.quit = true;
-    const note = this.host.appendChild(document.createElement('div'));
-    note.className = 'lm-quit';
-    note.setAttribute('role', 'status');
-    note.textContent = '应用已退出';
-    this.device.quit();
+    if (this.device.quit()) {
+      for (const w of [...this.windows].reverse()) this.closeWin(w.name);
+      for (const d of [...this.dialogs]) d.remove();
+      this.toasts.clear();
+      this.overlayLayer.replaceChildren();
+      this.quit = true;
+      return;
+    }
+    if (!this.history) return;
+    // Past the app's own entry and the page's: to the page before the app, if any.
+    this.leaving = true;
+    history.go(-2);
+    // No page before it: the step did nothing, and the back button is the app's again.
+    setTimeout(() => (this.leaving = false), LEAVE_WAIT_MS);
   }
 
   /** Module doubles registered for tests come first. */

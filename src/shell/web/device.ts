@@ -18,7 +18,11 @@ export interface DeviceHooks {
   dial(number: string): void;
   play(url: string): Promise<void>;
   saveToAlbum(file: Blob, name: string): Promise<boolean>;
-  quit(): void;
+  /**
+   * Ends the app where the host can: true when it does (a native host closing its view).
+   * A browser tab cannot be closed by its page: false, and the app goes on as it was.
+   */
+  quit(): boolean;
   /** Starts the app again from its page (the open windows are kept by the container). */
   reload(): void;
 }
@@ -76,7 +80,12 @@ export function webDevice(): DeviceHooks {
       setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
       return true;
     },
-    quit() {},
+    quit() {
+      // A native host that can end the app listens for this, as it sends lumora:back.
+      const asked = new CustomEvent('lumora:quit', { cancelable: true });
+      document.dispatchEvent(asked);
+      return asked.defaultPrevented;
+    },
     reload: () => location.reload(),
   };
 }
