@@ -177,6 +177,37 @@ describe('group deals tab', () => {
     expect(titles(app)).toEqual(['拼团21']);
   });
 
+  it.each([
+    ['offline', { online: false, connectionType: 'none' }, '网络连接失败，请检查网络设置，下拉刷新重试'],
+    ['with the server lost', {}, '服务器连接失败，请重试，下拉刷新重试'],
+  ])(
+    'started %s, says what failed where the deals would be, until a pull brings them',
+    async (_, device, line) => {
+      // Offline, nothing reaches the server: its first answer is for the pull.
+      const server =
+        'online' in device ? groupServer(page(1, 2)) : groupServer({ fault: 'offline' }, page(1, 2));
+      const app = await openScreen('w-spell-group', {
+        server,
+        device: { ...device, modules: { bMap: fakeMap({ position: HERE, city: '杭州市' }) } },
+      });
+      expect(app.page().root.querySelector('[role="status"]')?.textContent?.trim()).toBe(line);
+      Object.assign(app.device, { online: true, connectionType: 'wifi' });
+      await app.pullToRefresh();
+      expect(titles(app)).toHaveLength(2);
+      expect(app.page().root.querySelector('[role="status"]')).toBeNull();
+    },
+  );
+
+  it('"离我最近" offline says the connection failed, not the location', async () => {
+    const app = await openScreen('w-spell-group', {
+      server: groupServer(),
+      device: { modules: { bMap: fakeMap({ position: HERE, city: { code: 'NETWORK' } }) } },
+    });
+    Object.assign(app.device, { online: false, connectionType: 'none' });
+    await app.tap('离我最近');
+    expect(app.toasts).toEqual(['网络连接失败，请检查网络设置']);
+  });
+
   it('empties the list when the first page is refused', async () => {
     const server = groupServer(page(1, 3), { ec: 500, em: '服务繁忙' });
     const app = await openTab(server);

@@ -2,7 +2,8 @@
 // from the root header's search box, and the deals page by page; "离我最近" first
 // locates the user and resolves the city.
 
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { connectionFailure, veskNetworkFail } from '../../core/ajax.ts';
 import { dealPage, NEAREST_FIRST, type DealRow } from '../../data/collage.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import { listBlocks } from '../../shell/components/list-blocks.ts';
@@ -33,6 +34,8 @@ interface GroupListState {
 
 interface GroupListParts {
   list: Paginator<DealRow>;
+  /** What the list says when it has nothing to show because no reply came. */
+  unreached(): string;
   image(path: string): string;
   tapChip(type: number): void;
   open(id: number): void;
@@ -69,6 +72,11 @@ export function groupListView(s: GroupListState, p: GroupListParts): TemplateRes
     <ul class="sg-list" aria-label="周边拼">
       ${listBlocks(p.list.rows, (d) => dealRow(p, d), [p])}
     </ul>
+    ${
+      p.list.failed && p.list.rows.length === 0
+        ? html`<p class="sg-note" role="status">${p.unreached()}，下拉刷新重试</p>`
+        : nothing
+    }
   </div>`;
 }
 
@@ -94,6 +102,7 @@ export default function groupListScreen(page: PageContext): void {
   });
   const parts: GroupListParts = {
     list,
+    unreached: () => connectionFailure(bridge),
     image: (path) => vesk.veskImageUrl(path),
     tapChip(type) {
       chain.next();
@@ -139,6 +148,8 @@ export default function groupListScreen(page: PageContext): void {
       offline() {
         if (!chain.is(mine)) return;
         stop();
+        // The phone is offline: say so, rather than nothing (a lost reply alone stays silent).
+        if (bridge.connectionType === 'none') veskNetworkFail(bridge);
         // Nothing was found out: the list and its chip stay as they were, and the chip can be tried again.
         ui.set({ label: before });
       },

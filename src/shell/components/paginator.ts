@@ -64,6 +64,8 @@ export class Paginator<Row> {
   page = 0;
   /** A reply to the first page arrived since the last restart. */
   loaded = false;
+  /** The last page asked got no reply (no connection, no server). */
+  failed = false;
   freshness: Freshness = 'live';
   private readonly latest = new Latest();
   /** Rows dropped since the pages shown were asked: the server's later pages moved up by as many. */
@@ -158,6 +160,7 @@ export class Paginator<Row> {
     this.options.fetch(asked, {
       ok: (sent, reply) => {
         if (!mine()) return;
+        this.failed = false;
         if (first) [this.rows, this.freshness] = [[], 'live'];
         this.loaded = true;
         this.dropped = Math.max(0, this.dropped - (planned - asked) * size);
@@ -178,6 +181,7 @@ export class Paginator<Row> {
       },
       refused: (reply) => {
         if (!mine()) return;
+        this.failed = false;
         if (first && !this.options.keepsOnRefusal) [this.rows, this.freshness] = [[], 'live'];
         this.loaded = true;
         this.status = this.options.stops?.(reply) ? 'stopped' : 'more';
@@ -191,6 +195,7 @@ export class Paginator<Row> {
       },
       fail: () => {
         if (!mine()) return;
+        this.failed = true;
         // No reply is not the end of the list: the next bottom event asks again.
         this.status = first && this.rows.length === 0 ? 'idle' : 'more';
         if (first && this.rows.length > 0) this.freshness = 'offline';
