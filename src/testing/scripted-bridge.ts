@@ -135,9 +135,11 @@ export class ScriptedBridge implements Bridge {
   getPicture(): void {}
   download(): void {}
   saveMediaToAlbum(): void {}
+  saveFile(): void {}
   readFile(): void {}
   fileUrl(): void {}
   startPlay(): void {}
+  prepareSound(): void {}
   call(): void {}
   setStatusBarStyle(): void {}
   setScreenOrientation(): void {}
@@ -172,10 +174,7 @@ export class ScriptedBridge implements Bridge {
       if (at >= 0) this.layers.splice(at, 1);
     };
   }
-  leaveGuard: (() => boolean) | null = null;
-  setLeaveGuard(unsaved: (() => boolean) | null): void {
-    this.leaveGuard = unsaved;
-  }
+  setUnsavedEdits(): void {}
   leave(go: () => void): void {
     go();
   }

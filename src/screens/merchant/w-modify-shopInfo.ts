@@ -1,14 +1,15 @@
 // Editing the shop's public record: texts, category, opening hours (the time wheel),
 // activity labels, the short description and the pictures. The categories load first,
 // then the record, so the stored category can always be chosen; what the merchant typed
-// meanwhile is kept. "确认更新" checks the form in screen order and sends all of it.
+// meanwhile is kept, and so are edits not yet sent, across a reload, until they are sent
+// or given up. "确认更新" checks the form in screen order and sends all of it.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { shopInfo, updateShopInfo, type ShopInfo } from '../../data/merchants.ts';
 import { shopCategories, type Category } from '../../data/shops.ts';
 import { PICTURE_PICKER } from '../../services/picture.ts';
-import { Edits } from '../../shell/components/edits.ts';
 import { firstEmpty } from '../../shell/components/form-check.ts';
+import { FormDraft } from '../../shell/components/form-draft.ts';
 import { LabelEditor } from '../../shell/components/label-editor.ts';
 import { PictureSlot } from '../../shell/components/picture-slot.ts';
 import { TimeWheel } from '../../shell/components/time-wheel.ts';
@@ -117,23 +118,26 @@ export function shopFormView(s: ShopFormState, p: ShopFormParts): TemplateResult
   </div>`;
 }
 
+/** What the shop form keeps of edits not yet sent: every field, the labels and the slots' pictures in order. */
+export interface ShopFormDraft extends Record<string, unknown> {
+  texts: Texts;
+  category: string;
+  brief: string;
+  labels: string[];
+  pictures: string[];
+}
+
 const EMPTY: Texts = { name: '', address: '', contact: '', phone: '', email: '', opens: '', closes: '' };
 
 export default function shopInfoScreen(page: PageContext): void {
   const { bridge } = page;
   const changed = (): void => ui.changed();
-  // Leaving with changes not yet sent asks first.
-  const edits = new Edits(page);
-  const edited = (): void => {
-    edits.mark();
-    changed();
-  };
-  const slot = (label: string) => new PictureSlot(page, PICTURE_PICKER, label, edited);
+  const slot = (label: string) => new PictureSlot(page, PICTURE_PICKER, label, changed);
   const logo = slot('品牌LOGO');
   const front = slot('店铺门头');
   const interior = [slot('店内形象'), slot('店内形象')];
   const products = [slot('主营产品'), slot('主营产品'), slot('主营产品'), slot('主营产品')];
-  const labels = new LabelEditor(bridge, edited);
+  const labels = new LabelEditor(bridge, changed);
   const wheel = new TimeWheel(changed);
   const sending = submission(page, { noReply: 'default' });
   // What the merchant typed or chose is never replaced by the record arriving later.
@@ -151,28 +155,57 @@ export default function shopInfoScreen(page: PageContext): void {
     type(key, value) {
       typed.add(key);
       ui.state.texts[key] = value;
-      edited();
+      changed();
     },
     pickTime(key) {
       wheel.open(ui.state.texts[key], (time) => parts.type(key, time));
     },
     chooseCategory(category) {
       typed.add('category');
-      edits.mark();
       ui.set({ category });
     },
     typeBrief(brief) {
       typed.add('brief');
-      edits.mark();
       ui.set({ brief });
     },
     submit,
   };
+  const pictures = [logo, front, ...interior, ...products];
+  const draft = new FormDraft<ShopFormDraft>(page, 'shop-info', () => ({
+    texts: { ...ui.state.texts },
+    category: ui.state.category,
+    brief: ui.state.brief,
+    labels: [...labels.labels],
+    pictures: pictures.map((p) => p.value),
+  }));
   const ui = mountScreen<ShopFormState>(
     page,
     { texts: { ...EMPTY }, categories: [], category: '', brief: '' },
-    (s) => shopFormView(s, parts),
+    (s) => {
+      draft.note();
+      return shopFormView(s, parts);
+    },
   );
+
+  /** What the merchant changed before and neither sent nor gave up, over the record. */
+  function restoreDraft(): void {
+    const kept = draft.read();
+    if (!kept) return;
+    const texts = kept.texts as Partial<Texts> | undefined;
+    for (const r of TEXT_ROWS) {
+      const text = texts?.[r.key];
+      if (typeof text === 'string' && !typed.has(r.key)) ui.state.texts[r.key] = text;
+    }
+    if (typeof kept.category === 'string' && !typed.has('category')) ui.state.category = kept.category;
+    if (typeof kept.brief === 'string' && !typed.has('brief')) ui.state.brief = kept.brief;
+    if (Array.isArray(kept.labels)) labels.fill(kept.labels.filter((l) => typeof l === 'string'));
+    if (Array.isArray(kept.pictures))
+      pictures.forEach((p, i) => {
+        const path = kept.pictures?.[i];
+        if (typeof path === 'string') p.fill(path);
+      });
+    ui.changed();
+  }
 
   function fill(info: ShopInfo): void {
     const { texts } = ui.state;
@@ -194,15 +227,13 @@ export default function shopInfoScreen(page: PageContext): void {
     interior.forEach((s, i) => s.fill(info.interior[i] ?? ''));
     products.forEach((s, i) => s.fill(info.products[i] ?? ''));
     labels.fill(info.labels);
+    draft.startFrom();
+    restoreDraft();
   }
 
   function loadShop(): void {
     bridge.showProgress({ modal: false });
-    shopInfo(
-      page,
-      {},
-      { ok: (info) => edits.loading(() => fill(info)), always: () => bridge.hideProgress() },
-    );
+    shopInfo(page, {}, { ok: fill, always: () => bridge.hideProgress() });
   }
 
   function submit(): void {
@@ -231,7 +262,8 @@ export default function shopInfoScreen(page: PageContext): void {
         labels: labels.labels,
       },
       () => {
-        edits.saved();
+        // What was sent is the shop's record now: nothing left to keep.
+        draft.discard();
         bridge.alert({ title: '提示', msg: '修改成功' });
       },
     );

@@ -3,6 +3,7 @@ import { color } from '../../styles/palette.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html, nothing, render } from 'lit-html';
 import { backLayer } from '../components/modal.ts';
+import { reportUnsavedEdits } from '../unsaved.ts';
 import {
   asUsersTap,
   deferred,
@@ -18,6 +19,7 @@ import { onAppEvent, sendAppEvent } from '../events.ts';
 import { fakeScanner } from '../../testing/device/index.ts';
 import { openCommonWinFor } from '../open-common.ts';
 import { PRELOAD_AFTER_MS, WebContainer } from './container.ts';
+import { restoreWindows } from './restore.ts';
 import { MemoryFileArea } from './files.ts';
 import { WebStore } from './store.ts';
 
@@ -214,7 +216,7 @@ function layered(guard = false) {
         page.root,
       );
     };
-    if (guard) page.bridge.setLeaveGuard(() => typed !== '');
+    if (guard) reportUnsavedEdits(page.bridge, { has: () => typed !== '', discard: () => (typed = '') });
     draw();
   });
 }
@@ -400,11 +402,11 @@ describe("a screen's code", () => {
     app.device.online = true;
     await app.tap('重试');
     expect(app.takeWarnings()).toHaveLength(3);
-    expect(app.device.reloads).toBe(1);
+    await vi.waitFor(() => expect(app.device.reloads).toBe(1));
 
     // The next start of the app opens the same windows again.
     const again = await openScreen('x-demo', { registry: { 'x-probe': fetchFailed } });
-    again.container.restoreWindows();
+    restoreWindows(again.container);
     await again.settle();
     expect(again.windows.slice(-1)).toEqual([
       { name: 'win-x-probe-header', path: 'x-probe', title: '店铺详情', extra: { id: 3 } },
@@ -1201,9 +1203,65 @@ describe('file area', () => {
     const app = await openScreen('x-probe', { registry: probe(() => {}) });
     await app.files.write('fs://sounds/ding.mp3', new Blob(['mp3'], { type: 'audio/mpeg' }));
     const bridge = app.page('frame-x-probe').bridge;
-    await answerOf<void>((done) => bridge.startPlay({ path: 'res/money.mp3' }, done));
-    await answerOf<void>((done) => bridge.startPlay({ path: 'fs://sounds/ding.mp3' }, done));
+    type Played = { status: boolean; refused?: boolean };
+    expect(await answerOf<Played>((done) => bridge.startPlay({ path: 'res/money.mp3' }, done))).toEqual({
+      status: true,
+    });
+    await answerOf<Played>((done) => bridge.startPlay({ path: 'fs://sounds/ding.mp3' }, done));
+    expect(
+      await answerOf<Played>((done) => bridge.startPlay({ path: 'fs://sounds/none.mp3' }, done)),
+    ).toEqual({
+      status: false,
+    });
     expect(app.device.played).toEqual(['res/money.mp3', expect.stringMatching(/^blob:/)]);
+  });
+
+  it('holds sounds back until the first tap where the browser does, with the hint of a page that asked', async () => {
+    const app = await openScreen('x-probe', {
+      registry: probe(() => {}),
+      device: { soundsWaitForTap: true },
+    });
+    const bridge = app.page('frame-x-probe').bridge;
+    type Played = { status: boolean; refused?: boolean };
+    const play = () => answerOf<Played>((done) => bridge.startPlay({ path: 'res/money.mp3' }, done));
+    expect(await play()).toEqual({ status: false, refused: true });
+    let ready = 0;
+    bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' }, () => ready++);
+    const hint = () => document.querySelector('.lm-sound-hint')?.textContent?.trim() ?? '';
+    // The gate's code loads on first use.
+    await vi.waitFor(() => expect(hint()).toBe('点击开启收款提示音'));
+    expect(ready).toBe(0);
+    // Any tap frees them: the hint goes, the page is told, and the sound plays.
+    document.querySelector<HTMLButtonElement>('.lm-sound-hint button')!.click();
+    await app.settle();
+    expect(ready).toBe(1);
+    expect(hint()).toBe('');
+    expect(await play()).toEqual({ status: true });
+    expect(app.device.played).toEqual(['res/money.mp3']);
+    // A page that asks later is ready at once.
+    bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' }, () => ready++);
+    await app.settle();
+    expect(ready).toBe(2);
+    expect(hint()).toBe('');
+  });
+
+  it('shows no hint where sounds play without a tap, and drops a hint with its page', async () => {
+    const free = await openScreen('x-probe', { registry: probe(() => {}) });
+    let ready = 0;
+    free
+      .page('frame-x-probe')
+      .bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' }, () => ready++);
+    await vi.waitFor(() => expect(ready).toBe(1));
+    expect(document.querySelector('.lm-sound-hint')).toBeNull();
+    await free.close();
+    const held = await openScreen('x-probe', {
+      registry: probe(() => {}),
+      device: { soundsWaitForTap: true },
+    });
+    held.page('frame-x-probe').bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' });
+    await vi.waitFor(() => expect(document.querySelector('.lm-sound-hint')).not.toBeNull());
+    await held.back();
+    expect(document.querySelector('.lm-sound-hint')).toBeNull();
   });
 });
 

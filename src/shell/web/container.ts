@@ -12,6 +12,7 @@ import type {
   PageParams,
   Rect,
   SafeArea,
+  UnsavedEdits,
 } from '../bridge.ts';
 import type { ModuleMap } from '../modules.ts';
 import { openCommonWinFor } from '../open-common.ts';
@@ -24,6 +25,7 @@ import { WebBridge } from './page-bridge.ts';
 import { PageStatus } from './page-status.ts';
 import { ToastLine } from './toasts.ts';
 import { webDevice, type DeviceHooks } from './device.ts';
+import type { SoundGate } from './sound.ts';
 
 export type { Registry, ScreenLoader } from '../page.ts';
 
@@ -79,8 +81,8 @@ export interface GroupRecord {
 }
 
 let nextPageId = 0;
-/** Where the open windows wait across a fresh start of the app (this tab only). */
-const RESTORE_KEY = 'lumora:windows';
+/** Where the open windows wait across a fresh start of the app (this tab only; restore.ts). */
+export const RESTORE_KEY = 'lumora:windows';
 /**
  * A frame group's background frames start this long after the shown one, one per idle
  * moment: here they share its one main thread, where on a phone each is a view of its own,
@@ -142,8 +144,8 @@ export class Page {
   started = false;
   /** A window that slides in: its screen starts in a task after the one that opened it. */
   slidesIn = false;
-  /** True while the page holds edits that closing its window would drop. */
-  unsaved: (() => boolean) | null = null;
+  /** What the page's form holds unsent (shell/unsaved.ts). */
+  edits?: UnsavedEdits;
 
   constructor(
     readonly container: WebContainer,
@@ -165,20 +167,8 @@ export class Page {
     // A layer the page's template draws (backLayer, modalFocus) joins the back key here.
     this.root.addEventListener(LAYER_EVENT, (e) => {
       const request = (e as CustomEvent<LayerRequest>).detail;
-      e.stopPropagation();
       request.remove = container.addLayer(this.guard(request.back), this);
     });
-  }
-
-  /** Whether the page holds edits that closing its window would drop; a faulty guard counts as none. */
-  hasUnsaved(): boolean {
-    if (this.closed || !this.unsaved) return false;
-    try {
-      return this.unsaved();
-    } catch (error) {
-      this.container.report(error);
-      return false;
-    }
   }
 
   get extra(): Extra {
@@ -269,13 +259,13 @@ export class WebContainer {
   readonly dialogLog: { kind: string; title: string; msg: string; buttons: string[] }[] = [];
   readonly errors: unknown[] = [];
   quit = false;
-  /** The browser's back button is the back key: the app keeps an entry of its own on top. */
-  private history = false;
   /** Going back out of the app's history entries, to the page before it. */
   private leaving = false;
   readonly winLayer: HTMLElement;
   readonly overlayLayer: HTMLElement;
   readonly toasts: ToastLine;
+  /** Whether sounds play without a tap, and the hint while they do not: loaded when first needed. */
+  private soundGate?: Promise<SoundGate>;
   private readonly bus = new Map<string, Set<Listener>>();
   /**
    * What the back key closes before any window, newest last: module views (scanner, photo
@@ -345,21 +335,14 @@ export class WebContainer {
       document.removeEventListener('lumora:back', onNativeBack);
     });
     if (options.history) {
-      this.history = true;
       history.pushState({ lumora: true }, '');
       const onPop = (): void => {
         if (this.quit || this.leaving) return;
         history.pushState({ lumora: true }, '');
         this.backKey();
       };
-      // Back from a page left through the history (the browser's cache kept it).
-      const onShow = (): void => void (this.leaving = false);
       addEventListener('popstate', onPop);
-      addEventListener('pageshow', onShow);
-      this.undo.push(() => {
-        removeEventListener('popstate', onPop);
-        removeEventListener('pageshow', onShow);
-      });
+      this.undo.push(() => removeEventListener('popstate', onPop));
     }
   }
 
@@ -380,6 +363,14 @@ export class WebContainer {
   report(error: unknown): void {
     this.errors.push(error);
     this.onError(error);
+  }
+
+  /** The sound gate, whose code only a shop owner's pages need. */
+  sound(): Promise<SoundGate> {
+    this.soundGate ??= import('./sound.ts').then(
+      ({ SoundGate }) => new SoundGate(this.device, this.overlayLayer),
+    );
+    return this.soundGate;
   }
 
   /** A failure users are told of in their own words; the detail goes to the developer console. */
@@ -505,38 +496,12 @@ export class WebContainer {
     }
   }
 
-  /** Starts the app afresh with the windows now open (see restoreWindows). */
+  /**
+   * Starts the app afresh with the windows now open (restore.ts). Rare (a screen's code that
+   * failed to load twice), so its code is not part of the start.
+   */
   reloadKeepingWindows(): void {
-    const open = this.windows.slice(1).map((w) => ({
-      name: w.name,
-      page: w.page.path,
-      pageParam: w.page.params,
-      slidBackEnabled: w.undoSwipe !== undefined,
-    }));
-    try {
-      sessionStorage.setItem(RESTORE_KEY, JSON.stringify(open));
-    } catch {
-      // No storage for this tab: the app starts at the tabs.
-    }
-    this.device.reload();
-  }
-
-  /** Opens again, above the tab window, the windows kept by reloadKeepingWindows. */
-  restoreWindows(): void {
-    let list: unknown;
-    try {
-      list = JSON.parse(sessionStorage.getItem(RESTORE_KEY) ?? '[]');
-      sessionStorage.removeItem(RESTORE_KEY);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(list)) return;
-    for (const w of list as Partial<OpenWinOptions>[]) {
-      if (typeof w?.name !== 'string' || typeof w.page !== 'string') continue;
-      if (!Object.hasOwn(this.registry, w.page)) continue;
-      const { name, page, pageParam, slidBackEnabled } = w;
-      this.openWin({ name, page, pageParam, slidBackEnabled: slidBackEnabled === true, animate: false });
-    }
+    void import('./restore.ts').then((m) => m.reloadKeepingWindows(this));
   }
 
   /**
@@ -845,13 +810,15 @@ export class WebContainer {
    * at once when none of its pages holds any, else after "放弃修改？" is answered "确定".
    */
   leaveWin(win: WinRecord | undefined, go: () => void): void {
-    if (!win || !this.pages(win).some((p) => p.hasUnsaved())) return go();
-    win.page.bridge.confirm(
-      { title: '', msg: '放弃修改？', buttons: ['确定', '取消'] },
-      ({ buttonIndex }) => {
-        if (buttonIndex === 1 && this.windows.includes(win)) go();
-      },
-    );
+    const edits = win ? this.pages(win).flatMap((p) => (p.edits?.has() ? p.edits : [])) : [];
+    if (!win || edits.length === 0) return go();
+    win.page.bridge.confirm({ msg: '放弃修改？', buttons: ['确定', '取消'] }, ({ buttonIndex }) => {
+      // (Dropped with the window's page, should it close meanwhile.)
+      if (buttonIndex !== 1) return;
+      // Given up: their drafts go too, so that the form does not come back with them.
+      for (const e of edits) e.discard();
+      go();
+    });
   }
 
   /**
@@ -900,7 +867,8 @@ export class WebContainer {
       this.quit = true;
       return;
     }
-    if (!this.history) return;
+    // The browser's back button is the back key (`history`): the app keeps an entry on top.
+    if (!history.state?.lumora) return;
     // Past the app's own entry and the page's: to the page before the app, if any.
     this.leaving = true;
     history.go(-2);

@@ -27,6 +27,7 @@ import type {
   SafeArea,
   ToastOptions,
   UploadOptions,
+  UnsavedEdits,
   UploadResult,
 } from '../bridge.ts';
 import { HttpError } from '../bridge.ts';
@@ -44,8 +45,8 @@ export class WebBridge implements Bridge {
   private progressAsked?: object;
 
   constructor(
-    private readonly c: WebContainer,
-    private readonly page: Page,
+    readonly c: WebContainer,
+    readonly page: Page,
   ) {}
 
   // Properties.
@@ -237,7 +238,8 @@ export class WebBridge implements Bridge {
     return res.ok ? res.text() : undefined;
   }
 
-  private async blobOf(path: string): Promise<Blob | undefined> {
+  /** A file's content (for uploads, the album, downloads' kin in transfers.ts). */
+  async blobOf(path: string): Promise<Blob | undefined> {
     if (isFsPath(path)) return this.c.files.read(path);
     const res = await this.c.fetch(this.resolve(path));
     return res.ok ? res.blob() : undefined;
@@ -268,39 +270,10 @@ export class WebBridge implements Bridge {
     });
   }
 
+  // Few pages download a file: that code comes with the first download (download.ts).
   download(options: DownloadOptions, callback: (ret: { state: number; savePath?: string }) => void): void {
     const reply = this.page.guard(callback);
-    const files = this.c.files;
-    const part = `${options.savePath}.part`;
-    const work = async (): Promise<void> => {
-      if (options.cache && (await files.read(options.savePath)))
-        return reply({ state: 1, savePath: options.savePath });
-      const partial = options.allowResume ? await files.read(part) : undefined;
-      const headers: Record<string, string> = partial?.size ? { Range: `bytes=${partial.size}-` } : {};
-      const ctl = this.track();
-      try {
-        const res = await this.c.fetch(options.url, { headers, signal: ctl.signal, cache: 'no-store' });
-        if (!res.ok) throw new Error(`download failed with ${res.status}`);
-        const chunks: BlobPart[] = res.status === 206 && partial ? [partial] : [];
-        const reader = res.body?.getReader();
-        try {
-          if (!reader) chunks.push(await res.blob());
-          else
-            for (let r = await reader.read(); !r.done; r = await reader.read())
-              chunks.push(new Uint8Array(r.value));
-        } catch (error) {
-          // Keep what arrived so that a resumable download continues from it.
-          if (options.allowResume) await files.write(part, new Blob(chunks));
-          throw error;
-        }
-        await files.write(options.savePath, new Blob(chunks));
-        if (partial) await files.remove(part);
-        reply({ state: 1, savePath: options.savePath });
-      } finally {
-        this.page.aborts.delete(ctl);
-      }
-    };
-    work().catch(() => reply({ state: 2 }));
+    void this.c.track(import('./download.ts')).then((t) => t.download(this, options, reply));
   }
 
   saveMediaToAlbum(options: { path: string }, callback: (ret: { status: boolean }) => void): void {
@@ -309,6 +282,16 @@ export class WebBridge implements Bridge {
       .then((blob) =>
         blob ? this.c.device.saveToAlbum(blob, options.path.split('/').pop() || 'picture') : false,
       )
+      .then(
+        (status) => reply({ status }),
+        () => reply({ status: false }),
+      );
+  }
+
+  saveFile(options: { path: string }, callback: (ret: { status: boolean }) => void): void {
+    const reply = this.page.guard(callback);
+    this.blobOf(options.path)
+      .then((blob) => (blob ? this.c.device.saveFile(blob, options.path.split('/').pop() || 'file') : false))
       .then(
         (status) => reply({ status }),
         () => reply({ status: false }),
@@ -337,16 +320,39 @@ export class WebBridge implements Bridge {
     );
   }
 
-  startPlay(options: { path: string }, callback?: () => void): void {
+  startPlay(
+    options: { path: string },
+    callback?: (ret: { status: boolean; refused?: boolean }) => void,
+  ): void {
     const done = this.page.guard(callback);
-    const play = async (): Promise<void> => {
-      if (!isFsPath(options.path)) return this.c.device.play(this.resolve(options.path));
+    const play = async (): Promise<boolean> => {
+      if (!isFsPath(options.path)) {
+        await this.c.device.play(this.resolve(options.path));
+        return true;
+      }
       const blob = await this.c.files.read(options.path);
-      if (!blob) return;
+      if (!blob) return false;
       const url = URL.createObjectURL(blob);
       await this.c.device.play(url).finally(() => URL.revokeObjectURL(url));
+      return true;
     };
-    play().then(done, () => done());
+    play().then(
+      (status) => done({ status }),
+      (error: unknown) => {
+        // The browser's autoplay policy: the sound waits for a tap.
+        const refused = error instanceof Error && error.name === 'NotAllowedError';
+        if (refused) void this.c.sound().then((gate) => gate.refusedOne());
+        done({ status: false, refused });
+      },
+    );
+  }
+
+  prepareSound(options: { path: string; hint: string }, ready?: () => void): void {
+    const done = this.page.guard(ready);
+    const url = this.resolve(options.path);
+    void this.c.sound().then((gate) => {
+      if (!this.page.closed) this.onClose(gate.prepare(url, options.hint, () => done()));
+    });
   }
 
   call(options: { type: 'tel_prompt' | 'tel'; number: string }): void {
@@ -390,6 +396,17 @@ export class WebBridge implements Bridge {
       files: this.c.files,
       layer: (back: () => void) => this.c.addLayer(back),
       warn: (detail: string) => this.c.warn(detail),
+      onSoundRefused: (told: () => void) => {
+        let off: (() => void) | undefined;
+        let dropped = false;
+        void this.c.sound().then((gate) => {
+          if (!dropped) off = gate.onRefused(told);
+        });
+        return () => {
+          dropped = true;
+          off?.();
+        };
+      },
     };
     // Users hear of it through the service that asked; the detail is for developers.
     return this.c.track(
@@ -401,13 +418,15 @@ export class WebBridge implements Bridge {
     );
   }
 
-  private track(): AbortController {
+  /** An abort the page's close fires. */
+  track(): AbortController {
     const ctl = new AbortController();
     this.page.aborts.add(ctl);
     return ctl;
   }
 
-  private async send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
+  /** A request of the page: dropped when it closes, timed out by `timeoutMs`. */
+  async send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
     if (this.page.closed) throw new HttpError('closed', 'page closed');
     if (!this.c.device.online()) throw new HttpError('offline', 'offline');
     // Starting a fetch costs a few ms of the main thread: asked for in a tap's handler, it
@@ -495,8 +514,8 @@ export class WebBridge implements Bridge {
     if (this.page.closed) return () => {};
     return this.c.addLayer(this.page.guard(back), this.page);
   }
-  setLeaveGuard(unsaved: (() => boolean) | null): void {
-    this.page.unsaved = unsaved;
+  setUnsavedEdits(edits: UnsavedEdits): void {
+    this.page.edits = edits;
   }
   leave(go: () => void): void {
     if (this.page.closed) return;
