@@ -32,7 +32,9 @@ export function docx(title: string, paragraphs: string[]): Buffer {
   };
   return Buffer.from(
     zipSync(
-      Object.fromEntries(Object.entries(files).map(([name, text]) => [name, [strToU8(text), { mtime: STAMP }]])),
+      Object.fromEntries(
+        Object.entries(files).map(([name, text]) => [name, [strToU8(text), { mtime: STAMP }]]),
+      ),
       { level: 6 },
     ),
   );

@@ -78,7 +78,7 @@ describe('SMS codes', () => {
       async () => {
         const session = await sessionOf(t, DEMO_MEMBER_MOBILE);
         const phone = '13700000073';
-        const ticket = await smsCode(t, phone, '3');
+        const ticket = await smsCode(t, phone, '3', undefined, session);
         const card = { card: '6222021234567890123', name: '张三', kaihu: '工商银行' };
         return {
           code: ticket.code,

@@ -24,6 +24,8 @@ export const DEMO_MERCHANT_MOBILE = '13900139000';
 export const HOSTILE_TEXT = HOSTILE_CORPUS[0]!;
 
 type Kind = 'play' | 'clothes' | 'family' | 'traffic' | 'food';
+/** The category whose shops also name a sub-category. */
+const DINING_CATEGORY = '热点餐饮';
 // [name, glyph, colour, the kind of consumption its spending counts as]
 const CATEGORIES: [string, string, string, Kind][] = [
   ['全部', '全', '#00afec', 'food'],
@@ -212,6 +214,7 @@ export async function seed(ctx: AppContext): Promise<void> {
           icon_a: demoPicture(`cate-${i + 1}-a`),
           sort: i,
           kind,
+          dining: name === DINING_CATEGORY ? 1 : 0,
         })
         .execute();
     for (let i = 1; i <= 3; i++)

@@ -31,6 +31,40 @@ export async function sendCode(
   address: string,
 ): Promise<SmsTicket> {
   const now = ctx.now();
+  await withinLimits(ctx, mobile, purpose, address, now);
+  const code = randomDigits(4);
+  const timestamp = Math.floor(now / 1000);
+  await codes.recordCode(ctx.db, { mobile, purpose, code, timestamp, sentAt: now, address, usedAt: null });
+  ctx.log('sms sent', { mobile: maskMobile(mobile), purpose });
+  return { timestamp, signature: '' };
+}
+
+/**
+ * A send refused for what it tells of the number (registered, or not): it counts as a send
+ * in every limit, so that asking number after number is as slow as sending codes to them.
+ * Its row holds no code and is spent already, so nothing can ever match it.
+ */
+export async function refuseSend(
+  ctx: AppContext,
+  mobile: string,
+  purpose: SmsPurpose,
+  address: string,
+  refusal: ApiError,
+): Promise<never> {
+  const now = ctx.now();
+  await withinLimits(ctx, mobile, purpose, address, now);
+  const timestamp = Math.floor(now / 1000);
+  await codes.recordCode(ctx.db, { mobile, purpose, code: '', timestamp, sentAt: now, address, usedAt: now });
+  throw refusal;
+}
+
+async function withinLimits(
+  ctx: AppContext,
+  mobile: string,
+  purpose: SmsPurpose,
+  address: string,
+  now: number,
+): Promise<void> {
   const l = ctx.settings.limits;
   const sent = await ctx.smsCounters.counts({
     mobile,
@@ -44,11 +78,6 @@ export async function sendCode(
   if (sent.numberDay >= l.smsPerNumberDay) throw new ApiError(EC.busy, '今日验证码发送次数已达上限');
   if (sent.addressHour >= l.smsPerAddressHour) throw new ApiError(EC.busy, '验证码发送次数过多，请稍后再试');
   if (sent.allHour >= l.smsPerHour) throw new ApiError(EC.busy, '短信服务繁忙，请稍后再试');
-  const code = randomDigits(4);
-  const timestamp = Math.floor(now / 1000);
-  await codes.recordCode(ctx.db, { mobile, purpose, code, timestamp, sentAt: now, address });
-  ctx.log('sms sent', { mobile: maskMobile(mobile), purpose });
-  return { timestamp, signature: '' };
 }
 
 export interface CodeClaim {

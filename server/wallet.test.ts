@@ -20,6 +20,16 @@ const data = async (op: string, fields: Record<string, string | number> = {}, se
   return r.data as Data;
 };
 const credit = async () => (await memberByMobile(t.ctx.db, DEMO_MEMBER_MOBILE))!.integral_cents;
+/** Every rebate the demo member's paid orders ever earned, in yuan. */
+const earned = async () =>
+  (
+    (
+      (await t.row(
+        "SELECT SUM(o.dis_cents) AS c FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? AND o.status = 'paid'",
+        DEMO_MEMBER_MOBILE,
+      )) as { c: number }
+    ).c / 100
+  ).toFixed(2);
 const claims = async () => ((await t.row('SELECT COUNT(*) AS n FROM withdrawals')) as { n: number }).n;
 
 /** A withdrawal password and an Alipay account, set through the member's own operations. */
@@ -84,6 +94,7 @@ describe('the activity', () => {
       ratio_type: '立折',
       ratio: '3%',
       cash: (Math.floor((spent.s * 3 + 50) / 100) / 100).toFixed(2),
+      merged: expect.stringMatching(/^\d+\.\d{2}$/),
       hasPwd: 0,
     });
     expect(Number(a.cash)).toBeGreaterThan(0);
@@ -105,6 +116,8 @@ describe('merged spending', () => {
     );
     const merged = await data('api_member_account');
     expect(Number(merged.total) - Number(before.total)).toBeCloseTo(40000, 2);
+    // What the activity counts beyond the member's own spending is said apart.
+    expect([before.merged, merged.merged]).toEqual(['0.00', '40000.00']);
     expect(merged.ratio_type).toBe('联折');
 
     await readyToClaim();
@@ -149,7 +162,7 @@ describe('the account details', () => {
         .data.slice(0, 12)
         .every((v) => v === 0),
     ).toBe(true);
-    expect(d).toMatchObject({ total_dis: ((await credit()) / 100).toFixed(2), rate: '0%', t_num: 0 });
+    expect(d).toMatchObject({ total_dis: await earned(), rate: '0%', t_num: 0 });
   });
 
   it('is only for a signed-in member', async () => {
@@ -213,6 +226,8 @@ describe('withdrawal', () => {
 
   it('moves the credit once when two claims come at once, and ends the activity', async () => {
     await readyToClaim();
+    const ever = await earned();
+    expect(Number(ever)).toBeGreaterThan(0);
     const a = await data('api_member_account');
     const [first, second] = await Promise.all([apply(PAY_PWD), apply(PAY_PWD)]);
     expect([first.ec, second.ec].sort()).toEqual([200, 400]);
@@ -235,12 +250,32 @@ describe('withdrawal', () => {
       cash: '0.00',
       hasPwd: 1,
     });
-    expect(await data('api_my_pay')).toMatchObject({ total_dis: '0.00', rate: '3%', t_num: 1 });
-    expect(await data('api_member_person')).toMatchObject({ total: '0.00' });
+    // What was ever earned stays; what is left to claim is the activity's, now nothing.
+    expect(await data('api_my_pay')).toMatchObject({ total_dis: ever, rate: '3%', t_num: 1 });
+    expect(await data('api_member_person')).toMatchObject({ total: ever });
     // The year chart's figure for this month drops with the claim; the spending stays.
     const details = await data('api_my_pay');
     expect((details.this_year as { data: number[] }).data[2]).toBe(0);
     expect(Number(details.total_pay)).toBeGreaterThan(0);
+  });
+
+  it('refuses to offer a claim that would pay nothing, before any password is asked', async () => {
+    const demo = (await memberByMobile(t.ctx.db, DEMO_MEMBER_MOBILE))!;
+    const { id } = (await t.row<{ id: number }>(
+      'INSERT INTO members (mobile, pwd_hash, invite_code, created_at, integral_cents) VALUES (?, ?, ?, ?, 1) RETURNING id',
+      '13700000999',
+      demo.pwd_hash,
+      'LMCENT01',
+      t.clock.now,
+    ))!;
+    const session = await sessionOf(t, '13700000999');
+    await readyToClaim(session);
+    expect(await data('api_member_account', {}, session)).toMatchObject({ integral: '0.01', cash: '0.00' });
+    expect(await t.call('api_member_cash', {}, session)).toMatchObject({
+      ec: 400,
+      em: '当前可领取金额为零，请继续消费',
+    });
+    expect(await memberByMobile(t.ctx.db, '13700000999')).toMatchObject({ id, integral_cents: 1 });
   });
 
   it.each([

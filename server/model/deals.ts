@@ -2,6 +2,7 @@
 // order of the payment road): the lists, a deal's figures, joining, the member's bookings,
 // and the merchant's side: publishing, the published deals, deleting and verifying.
 import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
+import { dayStart, formatDate } from '../format.ts';
 import { nearest, type Located, type Placed } from '../places.ts';
 import { nameMatch, searchKeys } from '../search.ts';
 import { changed, num, type Db } from './db.ts';
@@ -131,13 +132,24 @@ export async function listedDeals(db: Db, ids: readonly number[]): Promise<Liste
 
 // ---- bookings ----
 
-/** A booking still unused when its deal has ended is expired; run before bookings are read or used. */
+/**
+ * The last day a booking can be used, as the booking shows it ("请于…晚上12点之前到店消费"):
+ * the day (China time) in which its deal ends, an end at midnight being the day before's.
+ */
+export const bookingLastDay = (dealEnd: number): string => formatDate(dealEnd - 1);
+
+/**
+ * A booking still unused once the last day it shows is over is expired: its deal ended
+ * before today began (China time). Run before bookings are read or used.
+ */
 export async function expireBookings(db: Db, now: number): Promise<void> {
   await db.q
     .updateTable('collage_bookings')
     .set({ state: 'expired' })
     .where('state', '=', 'unused')
-    .where('deal_id', 'in', (eb) => eb.selectFrom('collage_deals').select('id').where('end_at', '<=', now))
+    .where('deal_id', 'in', (eb) =>
+      eb.selectFrom('collage_deals').select('id').where('end_at', '<=', dayStart(now)),
+    )
     .execute();
 }
 

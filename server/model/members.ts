@@ -145,10 +145,32 @@ export async function changeMobile(
   }
 }
 
-/** The nickname of the member whose invite code this is. */
-export const inviterNickname = async (db: Db, code: string): Promise<string | undefined> =>
-  (await db.q.selectFrom('members').select('nickname').where('invite_code', '=', code).executeTakeFirst())
-    ?.nickname;
+export interface Inviter {
+  id: number;
+  nickname: string;
+  mobile: string;
+}
+
+/** The member whose invite code this is. */
+export const inviterByCode = (db: Db, code: string): Promise<Inviter | undefined> =>
+  db.q
+    .selectFrom('members')
+    .select(['id', 'nickname', 'mobile'])
+    .where('invite_code', '=', code)
+    .executeTakeFirst();
+
+/** Both rows of a friendship, in one transaction; a pair already friends stays as it was (ON CONFLICT). */
+export const befriend = (db: Db, a: number, b: number, now: number) =>
+  db.transaction(async (tx) => {
+    await tx.q
+      .insertInto('friends')
+      .values([
+        { member_id: a, friend_id: b, created_at: now },
+        { member_id: b, friend_id: a, created_at: now },
+      ])
+      .onConflict((oc) => oc.columns(['member_id', 'friend_id']).doNothing())
+      .execute();
+  });
 
 // ---- friends ----
 

@@ -53,6 +53,8 @@ export interface CategoriesTable {
   icon_a: string;
   sort: number;
   kind: Generated<'play' | 'clothes' | 'family' | 'traffic' | 'food'>;
+  /** 1: the category whose shops also name a sub-category (中高档餐饮, 大众餐饮). */
+  dining: Generated<number>;
 }
 
 export interface SlidesTable {

@@ -168,7 +168,7 @@ export const categories = (db: Db) =>
 export const shopCategories = (db: Db, all: number) =>
   db.q
     .selectFrom('categories')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'dining'])
     .where('id', '<>', all)
     .orderBy('sort')
     .orderBy('id')

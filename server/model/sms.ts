@@ -24,7 +24,16 @@ export const latestCode = (db: Db, mobile: string, purpose: string): Promise<Cod
 
 export async function recordCode(
   db: Db,
-  c: { mobile: string; purpose: string; code: string; timestamp: number; sentAt: number; address: string },
+  c: {
+    mobile: string;
+    purpose: string;
+    code: string;
+    timestamp: number;
+    sentAt: number;
+    address: string;
+    /** A refused send is recorded spent: it counts in the limits and can never match. */
+    usedAt: number | null;
+  },
 ): Promise<void> {
   await db.q
     .insertInto('sms_codes')
@@ -35,7 +44,7 @@ export async function recordCode(
       timestamp: c.timestamp,
       sent_at: c.sentAt,
       address: c.address,
-      used_at: null,
+      used_at: c.usedAt,
     })
     .execute();
 }
@@ -120,6 +129,8 @@ export const outbox = (db: Db, mobile: string | undefined, limit: number): Promi
   db.q
     .selectFrom('sms_codes')
     .select(['mobile', 'code', 'purpose', 'sent_at as sentAt'])
+    // Refused sends hold no code: nothing was sent.
+    .where('code', '<>', '')
     .$if(!!mobile, (q) => q.where('mobile', '=', mobile!))
     .orderBy('id', 'desc')
     .limit(limit)

@@ -8,6 +8,8 @@ export interface ActivityFigures {
   credit: number;
   /** The member's own spending since the last claim, with what friends merged into it. */
   spent: number;
+  /** Of `spent`, what friends merged into it. */
+  merged: number;
 }
 
 export async function activityFigures(db: Db, memberId: number): Promise<ActivityFigures> {
@@ -22,7 +24,7 @@ export async function activityFigures(db: Db, memberId: number): Promise<Activit
     ])
     .where('m.id', '=', memberId)
     .executeTakeFirstOrThrow();
-  return { credit: num(row.credit), spent: num(row.own) + num(row.merged) };
+  return { credit: num(row.credit), spent: num(row.own) + num(row.merged), merged: num(row.merged) };
 }
 
 export interface PaidOrderRow {

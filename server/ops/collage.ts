@@ -5,6 +5,7 @@ import { formatDate, yuan } from '../format.ts';
 import {
   AlreadyBooked,
   bookDeal,
+  bookingLastDay,
   bookingsPage,
   dealById,
   dealsPage,
@@ -243,7 +244,7 @@ export const collageOps = {
       return {
         number: b.number,
         title: b.title,
-        date: formatDate(b.end_at - 1),
+        date: bookingLastDay(b.end_at),
         endtime: b.end_at,
         now: ctx.now(),
         status: statusOf(b.state, b.end_at <= ctx.now()),

@@ -13,7 +13,7 @@ import {
   type AgeIncome,
 } from '../model/figures.ts';
 import type { Member } from '../model/members.ts';
-import { totalPaid } from '../model/orders.ts';
+import { paidSince } from '../model/orders.ts';
 import { addComment, collectedShops, commentsSince, frequentShops, settledShop } from '../model/shops.ts';
 import { ApiError, EC, envelope, field, msg, op } from '../op.ts';
 import { labelsOf, listedShop, PAGE_SIZE } from './shop.ts';
@@ -47,7 +47,8 @@ function bandOf(bands: AgeIncome[], birthYear: number | null, year: number): Age
 }
 
 async function personFigures(ctx: AppContext, me: Member) {
-  const mine = { pay: await totalPaid(ctx.db, me.id) };
+  const paid = await paidSince(ctx.db, me.id, 0);
+  const mine = { pay: paid.money, dis: paid.dis };
   const days = daysSince(ctx, me.created_at);
   const top = await topCategory(ctx.db, me.id);
   const percent = top && mine.pay > 0 ? Math.round((top.cents / mine.pay) * 100) : 0;
@@ -92,8 +93,9 @@ async function personFigures(ctx: AppContext, me: Member) {
 
   return {
     pay: yuan(mine.pay),
-    // The credit still to claim, as the account details and the activity show it.
-    total: yuan(me.integral_cents),
+    // Every rebate ever earned, as the account details show it; what is left to claim is
+    // the activity's.
+    total: yuan(mine.dis),
     average: yuan(Math.round(mine.pay / days)),
     percent,
     item: top?.name ?? NO_CATEGORY,

@@ -157,6 +157,7 @@ export const onboardingOps = {
   api_category_list_son: op({
     auth: 'none',
     fields: {},
+    // `dining` 1: the category whose shops also name a sub-category, so the form need not know its id.
     handle: ({ ctx }) => shopCategories(ctx.db, ALL_CATEGORIES),
   }),
 

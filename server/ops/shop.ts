@@ -31,6 +31,13 @@ export async function shopStanding(ctx: AppContext, s: Shop): Promise<{ sales: n
   return { sales, rank: await areaRank(ctx.db, s, sales, from) };
 }
 
+/** The most heat stars a shop shows. */
+export const MAX_STARS = 5;
+
+/** The stars of a heat score (0 to 100): one per 20 begun, so the two always agree. */
+export const starsOf = (hot: number): number =>
+  Math.max(0, Math.min(MAX_STARS, Math.ceil(Math.max(0, hot) / (100 / MAX_STARS))));
+
 /** A shop as the shop lists show it: picture, name, brief, sales, stars, heat, labels. */
 export function listedShop(s: ListedShop) {
   return {
@@ -39,7 +46,7 @@ export function listedShop(s: ListedShop) {
     name: s.name,
     brief: s.brief,
     ord_num: s.sales,
-    star: s.star,
+    star: starsOf(s.hot),
     hot: s.hot,
     lable: labelsOf(s),
   };

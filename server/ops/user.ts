@@ -2,12 +2,18 @@ import type { AppContext } from '../context.ts';
 import { formatDate } from '../format.ts';
 import { maskMobile } from '../log.ts';
 import { articleById, articleByType } from '../model/articles.ts';
-import { isMobileTaken, memberByMobile, registerWithCode, resetPassword } from '../model/members.ts';
+import {
+  isMobileTaken,
+  memberByMobile,
+  registerWithCode,
+  resetPassword,
+  type Member,
+} from '../model/members.ts';
 import { createSession, endSession, endSessionsOf, memberBySession } from '../model/sessions.ts';
 import { ownsSettledShop } from '../model/shops.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
-import { checkCode, sendCode, type SmsPurpose } from '../sms.ts';
+import { checkCode, refuseSend, sendCode, type SmsPurpose } from '../sms.ts';
 
 export const MOBILE = /^1\d{10}$/;
 const mobileField = field.text('手机号', 11, { pattern: MOBILE });
@@ -43,6 +49,44 @@ export async function signOutEverywhere(ctx: AppContext, memberId: number): Prom
   ctx.push.sessionsEnded(await endSessionsOf(ctx.db, memberId));
 }
 
+/** The member a number and password sign in, within the sign-in throttle; refused otherwise. */
+export async function checkSignIn(
+  ctx: AppContext,
+  mobile: string,
+  pwd: string,
+  address: string,
+): Promise<Member> {
+  const refused = await ctx.logins.refusal(mobile, address);
+  if (refused) throw refused;
+  const m = await memberByMobile(ctx.db, mobile);
+  const ok = await ctx.hashes.run(address, () => verifyPassword(pwd, m?.pwd_hash));
+  if (!m || !ok) {
+    await ctx.logins.failed(mobile, address);
+    ctx.log('login refused', { mobile: maskMobile(mobile) });
+    throw new ApiError(EC.bad, '账号或密码错误');
+  }
+  await ctx.logins.succeeded(mobile);
+  return m;
+}
+
+/** A new member of a number no one has, proven by its register code; returns the member's id. */
+export async function registerMember(
+  ctx: AppContext,
+  f: { mobile: string; pwd: string; code: string; timestamp: string; signature: string },
+  address: string,
+): Promise<number> {
+  checkLoginPassword(f.pwd);
+  const taken = new ApiError(EC.bad, '该手机号已注册，请直接登录');
+  if (await isMobileTaken(ctx.db, f.mobile)) throw taken;
+  const code = await checkCode(ctx, f, 'register');
+  const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd, ctx.settings.passwordCost));
+  // The unique number decides between two registrations at once.
+  const id = await registerWithCode(ctx.db, code, { mobile: f.mobile, pwdHash: hash, now: ctx.now() });
+  if (id === null) throw taken;
+  ctx.log('member registered', { member: id });
+  return id;
+}
+
 /** The client's `repeat` values and what each code may then be used for. */
 const PURPOSES: Record<string, SmsPurpose> = { '': 'register', '1': 'mobile', '3': 'verify' };
 
@@ -51,16 +95,7 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: field.text('账号', 20), pwd: field.text('密码', 64) },
     async handle({ ctx, f, address }) {
-      const refused = await ctx.logins.refusal(f.mobile, address);
-      if (refused) throw refused;
-      const m = await memberByMobile(ctx.db, f.mobile);
-      const ok = await ctx.hashes.run(address, () => verifyPassword(f.pwd, m?.pwd_hash));
-      if (!m || !ok) {
-        await ctx.logins.failed(f.mobile, address);
-        ctx.log('login refused', { mobile: maskMobile(f.mobile) });
-        throw new ApiError(EC.bad, '账号或密码错误');
-      }
-      await ctx.logins.succeeded(f.mobile);
+      const m = await checkSignIn(ctx, f.mobile, f.pwd, address);
       const token = await signIn(ctx, m.id);
       ctx.log('login', { member: m.id });
       return {
@@ -84,13 +119,19 @@ export const userOps = {
   }),
 
   api_user_sms: op({
-    auth: 'none',
+    auth: 'optional',
     fields: { mobile: mobileField, repeat: field.optText('类型', 2) },
-    async handle({ ctx, f, address }) {
+    async handle({ ctx, f, address, member }) {
       const purpose = PURPOSES[f.repeat];
       if (!purpose) throw new ApiError(EC.bad, '验证码类型错误');
       const taken = await isMobileTaken(ctx.db, f.mobile);
-      if (purpose === 'register' && taken) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
+      // Registration and recovery tell a number's state at the code step, each such answer
+      // counted in the sending limits. A signed-in member's code of this purpose is for a
+      // bank card's phone, which need be nobody's number.
+      if (purpose === 'register' && taken)
+        await refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.bad, '该手机号已注册，请直接登录'));
+      if (purpose === 'verify' && !taken && !member)
+        await refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.notFound, '该手机号未注册'));
       if (purpose === 'mobile' && taken) throw new ApiError(EC.bad, '该手机号已被绑定');
       const ticket = await sendCode(ctx, f.mobile, purpose, address);
       return { ...ticket, msg: '验证码已发送' };
@@ -101,15 +142,7 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
     async handle({ ctx, f, address }) {
-      checkLoginPassword(f.pwd);
-      const taken = new ApiError(EC.bad, '该手机号已注册，请直接登录');
-      if (await isMobileTaken(ctx.db, f.mobile)) throw taken;
-      const code = await checkCode(ctx, f, 'register');
-      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd, ctx.settings.passwordCost));
-      // The unique number decides between two registrations at once.
-      const id = await registerWithCode(ctx.db, code, { mobile: f.mobile, pwdHash: hash, now: ctx.now() });
-      if (id === null) throw taken;
-      ctx.log('member registered', { member: id });
+      await registerMember(ctx, f, address);
       return msg('注册成功，请登录');
     },
   }),

@@ -9,7 +9,14 @@
 import type { AppContext } from '../context.ts';
 import { calendar, dayStartOf, monthStart, monthStartOf, yuan } from '../format.ts';
 import type { Member } from '../model/members.ts';
-import { activityFigures, claimsOf, claimCredit, paidOrdersOf, type Claim } from '../model/wallet.ts';
+import {
+  activityFigures,
+  claimsOf,
+  claimCredit,
+  paidOrdersOf,
+  type ActivityFigures,
+  type Claim,
+} from '../model/wallet.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { verifyPassword } from '../security.ts';
 
@@ -33,16 +40,18 @@ export const tierOf = (spentCents: number): Tier => TIERS.find((t) => spentCents
 export interface Activity {
   credit: number;
   spent: number;
+  /** Of `spent`, what friends merged into it. */
+  merged: number;
   tier: Tier;
   /** What a claim pays now: the tier's share of the spending, at most the credit. */
   cash: number;
 }
 
 /** The activity from its figures: the member's own spending with what friends merged into it ("亲密合拼"). */
-function activityFrom({ credit, spent }: { credit: number; spent: number }): Activity {
+function activityFrom({ credit, spent, merged }: ActivityFigures): Activity {
   const tier = tierOf(spent);
   const share = Math.floor((spent * tier.pct + 50) / 100);
-  return { credit, spent, tier, cash: Math.max(0, Math.min(credit, share)) };
+  return { credit, spent, merged, tier, cash: Math.max(0, Math.min(credit, share)) };
 }
 
 // ---- the account details ----
@@ -128,8 +137,9 @@ async function accountDetails(ctx: AppContext, member: Member) {
     orders.filter((o) => o.paidAt >= from).reduce((n, o) => n + pick(o), 0);
   return {
     total_pay: yuan(sum((o) => o.money)),
-    // The credit still to claim: what the mine tab and the activity show as well.
-    total_dis: yuan(member.integral_cents),
+    // Every rebate ever earned, claimed or not: a claim does not make it smaller. What
+    // is left to claim is the activity's `integral`.
+    total_dis: yuan(sum((o) => o.dis)),
     this_month_dis: yuan(sum((o) => o.dis, monthStart(now))),
     rate: `${claims.lastRatio ?? 0}%`,
     t_num: claims.count,
@@ -146,6 +156,11 @@ const NO_CREDIT = '您的贴现金额为零，请先消费再来提现吧！';
 const NO_ACCOUNT = '请先在个人中心绑定支付宝账号或银行卡';
 const NO_PASSWORD = '请先在个人中心设置提现密码';
 
+function refuseEmptyClaim(a: Activity): void {
+  if (a.credit <= 0) throw new ApiError(EC.bad, NO_CREDIT);
+  if (a.cash <= 0) throw new ApiError(EC.bad, '当前可领取金额为零，请继续消费');
+}
+
 /** The bound payout accounts: 1 Alipay only, 2 bank card only, 3 both, 0 none. */
 const boundAccounts = (m: Member) => (m.alipay ? 1 : 0) + (m.bank_code ? 2 : 0);
 
@@ -158,15 +173,14 @@ export const maskCard = (card: string) =>
  * transaction reads them; a claim that cannot be made is refused.
  */
 function decideClaim(type: 1 | 2) {
-  return (m: Member, figures: { credit: number; spent: number }): Claim => {
+  return (m: Member, figures: ActivityFigures): Claim => {
     const payout =
       type === 1
         ? { account: m.alipay, holder: m.alipay_user, bank: '' }
         : { account: m.bank_code, holder: m.card_holder, bank: m.card_bank };
     if (!payout.account) throw new ApiError(EC.bad, type === 1 ? '请先绑定支付宝账号' : '请先绑定银行卡');
     const a = activityFrom(figures);
-    if (a.credit <= 0) throw new ApiError(EC.bad, NO_CREDIT);
-    if (a.cash <= 0) throw new ApiError(EC.bad, '当前可领取金额为零，请继续消费');
+    refuseEmptyClaim(a);
     return {
       type,
       ...payout,
@@ -197,6 +211,8 @@ export const walletOps = {
         ratio_type: a.tier.name,
         ratio: `${a.tier.pct}%`,
         cash: yuan(a.cash),
+        // Of `total`, the spending friends merged in: why it can exceed the account's 累计支出.
+        merged: yuan(a.merged),
         hasPwd: member.pay_pwd_hash ? 1 : 0,
       };
     },
@@ -210,6 +226,8 @@ export const walletOps = {
       if (i === 0) throw new ApiError(EC.bad, NO_ACCOUNT);
       if (!m.pay_pwd_hash) throw new ApiError(EC.bad, NO_PASSWORD);
       const a = await activityOf(ctx, m.id);
+      // Nothing to pay: said here, before the password is asked for, as the claim would say it.
+      refuseEmptyClaim(a);
       return {
         cash: yuan(a.cash),
         // What claiming now gives up of the credit.
