@@ -103,13 +103,12 @@ async function plans(queries: RecordedQuery[]): Promise<string[]> {
 }
 
 async function measured(op: string, fields: Record<string, string | number>, session?: string) {
-  const root = t.ctx.db;
   const queries = recordQueries(t);
   try {
     const reply = await t.call(op, fields, session);
     return { reply, queries };
   } finally {
-    t.ctx.db = root;
+    queries.stop();
   }
 }
 
@@ -130,13 +129,12 @@ describe('list queries on a city of 100,000 shops', () => {
   );
 
   it('sees a table read without an index, and a statement that reads the city', async () => {
-    const root = t.ctx.db;
     const queries = recordQueries(t);
     try {
       await t.ctx.db.q.selectFrom('orders as o').select('o.number').where('o.trade_no', '=', 'x').execute();
       await t.ctx.db.q.selectFrom('shops').select('id').execute();
     } finally {
-      t.ctx.db = root;
+      queries.stop();
     }
     // The first reads orders row by row; the second reads the whole city through an index.
     expect((await plans(queries)).filter(scansGrowingTable)).toHaveLength(1);

@@ -1,6 +1,6 @@
 // Shared set-up of the server tests: each test its own database, uploads folder and clock.
 // The demo data is seeded once per test process into a template that every test copies.
-import { sql, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
+import { sql } from 'kysely';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -205,30 +205,13 @@ export interface RecordedQuery {
 }
 
 /**
- * Records every statement the server runs from now on, with the rows the engine handed
- * back for it, through a plugin on the context's database.
+ * Records every statement the server's database runs from now on, with the rows the engine
+ * handed back for it, until the returned `stop`.
  */
-export function recordQueries(t: TestServer): RecordedQuery[] {
+export function recordQueries(t: TestServer): RecordedQuery[] & { stop(): void } {
   const seen: RecordedQuery[] = [];
-  const root = t.ctx.db;
-  const nodes = new Map<QueryId, RootOperationNode>();
-  const plugin: KyselyPlugin = {
-    transformQuery({ node, queryId }) {
-      nodes.set(queryId, node);
-      return node;
-    },
-    async transformResult({ queryId, result }) {
-      const node = nodes.get(queryId);
-      nodes.delete(queryId);
-      if (node) {
-        const c = root.q.getExecutor().compileQuery(node, queryId);
-        seen.push({ sql: c.sql, parameters: c.parameters, rows: result.rows.length });
-      }
-      return result;
-    },
-  };
-  t.ctx.db = root.withPlugin(plugin);
-  return seen;
+  const stop = t.ctx.db.watch((text, parameters, rows) => seen.push({ sql: text, parameters, rows }));
+  return Object.assign(seen, { stop });
 }
 
 /** The first row of a test's own statement on a server's database (see runSql). */

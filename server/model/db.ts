@@ -8,6 +8,7 @@ import {
   sql,
   SqliteDialect,
   type DatabaseConnection,
+  type CompiledQuery,
   type Driver,
   type KyselyPlugin,
   type TransactionSettings,
@@ -18,6 +19,8 @@ import { migrate } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
+type Seen = (text: string, parameters: readonly unknown[], rows: number) => void;
+type StatementWatch = (seen: Seen) => () => void;
 export type Q = Kysely<Schema>;
 
 /** The transactions running now, by the database they belong to. */
@@ -31,10 +34,22 @@ export class Db {
     private readonly root: object,
     readonly inTransaction: boolean,
     private readonly closeEngine: () => Promise<void> | void,
+    private readonly watcher: StatementWatch,
   ) {}
 
-  static over(q: Q, engine: Engine, close: () => Promise<void> | void, key: object): Db {
-    return new Db(q, engine, key, false, close);
+  static over(
+    q: Q,
+    engine: Engine,
+    close: () => Promise<void> | void,
+    key: object,
+    watch: StatementWatch,
+  ): Db {
+    return new Db(q, engine, key, false, close, watch);
+  }
+
+  /** Calls `seen` with every statement the engine runs, and the rows it handed back, until the returned stop. */
+  watch(seen: (text: string, parameters: readonly unknown[], rows: number) => void): () => void {
+    return this.watcher(seen);
   }
 
   /**
@@ -47,7 +62,7 @@ export class Db {
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     if (this.inTransaction) return work(this);
     return this.q.connection().execute(async (conn) => {
-      const tx = new Db(conn, this.engine, this.root, true, () => {});
+      const tx = new Db(conn, this.engine, this.root, true, () => {}, this.watcher);
       await sql.raw(this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn);
       const running = new Set(open.getStore() ?? []).add(this.root);
       try {
@@ -73,7 +88,14 @@ export class Db {
 
   /** The same database with a Kysely plugin on every query of it (the query-cost tests count rows so). */
   withPlugin(plugin: KyselyPlugin): Db {
-    return new Db(this.q.withPlugin(plugin), this.engine, this.root, this.inTransaction, this.closeEngine);
+    return new Db(
+      this.q.withPlugin(plugin),
+      this.engine,
+      this.root,
+      this.inTransaction,
+      this.closeEngine,
+      this.watcher,
+    );
   }
 
   /** Whether this call chain runs inside a transaction of this database. */
@@ -121,6 +143,22 @@ export const KEPT_STATEMENTS = 512;
  */
 export function keptStatements(db: Database.Database, size = KEPT_STATEMENTS) {
   const kept = new Map<string, Database.Statement>();
+  const watchers = new Set<Seen>();
+  /** The statement as the dialect runs it, telling the watchers what it handed back. */
+  const watched = (text: string, st: Database.Statement) => ({
+    reader: st.reader,
+    all(parameters: unknown[]) {
+      const rows = st.all(parameters);
+      for (const w of watchers) w(text, parameters, rows.length);
+      return rows;
+    },
+    run(parameters: unknown[]) {
+      const r = st.run(parameters);
+      for (const w of watchers) w(text, parameters, 0);
+      return r;
+    },
+    iterate: (parameters: unknown[]) => st.iterate(parameters),
+  });
   return {
     prepare(text: string): Database.Statement {
       let statement = kept.get(text);
@@ -128,7 +166,11 @@ export function keptStatements(db: Database.Database, size = KEPT_STATEMENTS) {
       else statement = db.prepare(text);
       kept.set(text, statement);
       if (kept.size > size) kept.delete(kept.keys().next().value!);
-      return statement;
+      return watchers.size ? (watched(text, statement) as unknown as Database.Statement) : statement;
+    },
+    watch(seen: Seen): () => void {
+      watchers.add(seen);
+      return () => watchers.delete(seen);
     },
     get inTransaction() {
       return db.inTransaction;
@@ -165,13 +207,20 @@ export async function openSqlite(file: string, reset = false): Promise<OpenedDat
 /** The model's database over an open SQLite handle, as it is (no migration). */
 export function sqliteDb(sqlite: Database.Database): Db {
   const key = {};
+  const kept = keptStatements(sqlite);
   const dialect = new (class extends SqliteDialect {
     override createDriver(): Driver {
       return guarded(super.createDriver(), key);
     }
-  })({ database: keptStatements(sqlite) });
+  })({ database: kept });
   const q = new Kysely<Schema>({ dialect });
-  return Db.over(q, 'sqlite', () => q.destroy(), key);
+  return Db.over(
+    q,
+    'sqlite',
+    () => q.destroy(),
+    key,
+    (seen) => kept.watch(seen),
+  );
 }
 
 /** Rows a statement changed, from Kysely's result (a bigint, absent where nothing ran). */
@@ -190,4 +239,45 @@ export function isUniqueViolation(err: unknown, column?: string): boolean {
   if (!unique || column === undefined) return unique;
   // SQLite names the columns in its message, PostgreSQL in the detail (and the index by name).
   return [e.message, e.detail, e.constraint].some((t) => typeof t === 'string' && t.includes(column));
+}
+
+const SLOT = Symbol('slot');
+interface Slot {
+  [SLOT]: [name: string, index: number | null];
+}
+const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null && SLOT in v;
+
+/**
+ * A query whose SQL is built and compiled once per engine and shape, then run with each
+ * call's values bound to its parameters: Kysely otherwise builds and compiles every query
+ * anew, which cost more than running the hot ones (the nearest-first pages). `build` gets
+ * stand-ins for the values, and the shape as it is (what decides the query's text); a list
+ * value stands in element by element, so its length is part of the shape.
+ */
+export function prepared<V extends object, S, R>(
+  build: (q: Q, v: V, shape: S) => { compile(): CompiledQuery<R> },
+) {
+  const compiled = new Map<string, CompiledQuery<R>>();
+  return async (db: Db, shape: S, values: V): Promise<R[]> => {
+    const lengths = Object.values(values).map((v) => (Array.isArray(v) ? v.length : -1));
+    const key = `${db.engine} ${JSON.stringify(shape)} ${lengths.join(',')}`;
+    let c = compiled.get(key);
+    if (!c) {
+      const slots = Object.fromEntries(
+        Object.entries(values).map(([name, v]) => [
+          name,
+          Array.isArray(v) ? v.map((_, i) => ({ [SLOT]: [name, i] })) : { [SLOT]: [name, null] },
+        ]),
+      );
+      c = build(db.q, slots as V, shape).compile();
+      compiled.set(key, c);
+    }
+    const vals = values as Record<string, unknown>;
+    const parameters = c.parameters.map((p) => {
+      if (!isSlot(p)) return p;
+      const [name, index] = p[SLOT];
+      return index === null ? vals[name] : (vals[name] as unknown[])[index];
+    });
+    return (await db.q.executeQuery<R>({ ...c, parameters })).rows;
+  };
 }

@@ -68,7 +68,8 @@ const listed = (db: Db) =>
     .selectAll('d')
     .select(['s.name as shop_name', 's.address', 's.logo', ENROLLED.as('enroll')]);
 
-const withCount = (r: ListedDeal): ListedDeal => ({ ...r, enroll: num(r.enroll) });
+/** The count as a number, in place: a copy of the row's columns would cost more than the query. */
+const withCount = (r: ListedDeal): ListedDeal => Object.assign(r, { enroll: num(r.enroll) });
 
 export type DealOrder = 'newest' | 'cheapest' | 'nearlyFull';
 

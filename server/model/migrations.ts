@@ -69,7 +69,11 @@ const CODE_STEPS: Step[] = [
         await sql.raw('DROP TABLE IF EXISTS shop_places').execute(db.q);
       }
       await sql.raw('ALTER TABLE shops ADD COLUMN cell INTEGER NOT NULL DEFAULT 0').execute(db.q);
-      await sql.raw('CREATE INDEX shops_cell ON shops(cell)').execute(db.q);
+      // The place's cell first, then what the nearest-first pages filter by: the box and its
+      // filters are read from the index alone, without a visit to each row.
+      await sql
+        .raw('CREATE INDEX shops_place ON shops(cell, lat, lon, status, category_id, city_id)')
+        .execute(db.q);
       const shops = await db.q.selectFrom('shops').select(['id', 'name', 'lat', 'lon']).execute();
       for (const s of shops)
         await db.q

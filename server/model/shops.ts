@@ -3,7 +3,7 @@
 import { sql, type Expression, type Insertable, type Selectable, type SqlBool } from 'kysely';
 import { cellOf, nearest, type Located, type Placed } from '../places.ts';
 import { nameMatch, searchKeys } from '../search.ts';
-import { num, type Db } from './db.ts';
+import { num, prepared, type Db } from './db.ts';
 import type { ShopsTable } from './schema.ts';
 
 export type Shop = Selectable<ShopsTable>;
@@ -90,17 +90,22 @@ export async function areaRank(
 }
 
 /** The shops by id, in the order given, each with this month's sales. */
-export async function listedShops(db: Db, ids: readonly number[], monthStart: number): Promise<ListedShop[]> {
-  if (ids.length === 0) return [];
-  const rows = await db.q
+const listedRows = prepared((q, v: { ids: number[]; monthStart: number }, _shape: null) =>
+  q
     .selectFrom('shops as s')
     .selectAll('s')
-    .select(salesSince('s.id', monthStart).as('month_paid'))
-    .where('s.id', 'in', ids)
-    .execute();
-  const byId = new Map(
-    rows.map(({ month_paid, ...s }) => [s.id, { ...s, sales: s.base_sales + num(month_paid) }]),
-  );
+    .select(salesSince('s.id', v.monthStart).as('month_paid'))
+    .where('s.id', 'in', v.ids),
+);
+
+/** The shops by id, in the order given, each with this month's sales. */
+export async function listedShops(db: Db, ids: readonly number[], monthStart: number): Promise<ListedShop[]> {
+  if (ids.length === 0) return [];
+  const rows = await listedRows(db, null, { ids: [...ids], monthStart });
+  // Each row gains its sales in place: copying thirty columns but one is slow.
+  const byId = new Map<number, ListedShop>();
+  for (const row of rows)
+    byId.set(row.id, Object.assign(row, { sales: row.base_sales + num(row.month_paid) }));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
@@ -118,39 +123,71 @@ export interface ShopQuery {
 }
 
 /** The settled shops that match, nearest first. */
+interface BoxValues {
+  cells: number[];
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+  city: number;
+  category: number;
+}
+
+/** The shops in a box, a few cell ranges of the place index; prepared, as the home tab's every page runs it. */
+const shopsInBox = prepared((q, v: BoxValues, shape: { city: boolean; category: boolean }) =>
+  q
+    .selectFrom('shops as s')
+    .select(['s.id', 's.lat', 's.lon'])
+    .where((eb) => {
+      const ranges = [];
+      for (let i = 0; i < v.cells.length; i += 2)
+        ranges.push(eb.between('s.cell', v.cells[i]!, v.cells[i + 1]!));
+      return eb.and([
+        eb.or(ranges),
+        eb.between('s.lat', v.south, v.north),
+        eb.between('s.lon', v.west, v.east),
+        sql<SqlBool>`s.status = ${SETTLED}`,
+        // `+` keeps an engine from preferring the city's index, which would read the whole city.
+        ...(shape.city ? [sql<SqlBool>`+s.city_id = ${v.city}`] : []),
+        ...(shape.category ? [sql<SqlBool>`s.category_id = ${v.category}`] : []),
+      ]);
+    }),
+);
+
+/** The settled shops that match, nearest first. */
 export function nearestShops(db: Db, f: ShopQuery): Promise<Placed[]> {
-  const filters = (box: boolean) => {
-    const where: Expression<SqlBool>[] = [sql<SqlBool>`s.status = ${SETTLED}`];
-    // In a box the cell ranges lead; `+` keeps an engine from preferring the city's index,
-    // which would read the whole city.
-    if (f.city) where.push(box ? sql<SqlBool>`+s.city_id = ${f.city}` : sql<SqlBool>`s.city_id = ${f.city}`);
-    if (f.category) where.push(sql<SqlBool>`s.category_id = ${f.category}`);
-    if (f.name) where.push(nameMatch(f.name, { text: 's.name', keys: 's.search_keys' }));
-    return where;
-  };
   return nearest({
     lat: f.lat,
     lon: f.lon,
     need: f.need,
     // A name is rare across the city: its matches are read whole, with no box.
     sparse: f.name !== '',
-    rows: (box): Promise<Located[]> =>
-      db.q
+    rows: (box): Promise<Located[]> => {
+      if (box) {
+        return shopsInBox(
+          db,
+          { city: !!f.city, category: !!f.category },
+          {
+            cells: box.cells.flat(),
+            south: box.south,
+            north: box.north,
+            west: box.west,
+            east: box.east,
+            city: f.city ?? 0,
+            category: f.category ?? 0,
+          },
+        );
+      }
+      const where: Expression<SqlBool>[] = [sql<SqlBool>`s.status = ${SETTLED}`];
+      if (f.city) where.push(sql<SqlBool>`s.city_id = ${f.city}`);
+      if (f.category) where.push(sql<SqlBool>`s.category_id = ${f.category}`);
+      if (f.name) where.push(nameMatch(f.name, { text: 's.name', keys: 's.search_keys' }));
+      return db.q
         .selectFrom('shops as s')
         .select(['s.id', 's.lat', 's.lon'])
-        .where((eb) =>
-          eb.and([
-            ...(box
-              ? [
-                  eb.or(box.cells.map(([from, to]) => eb.between('s.cell', from, to))),
-                  eb.between('s.lat', box.south, box.north),
-                  eb.between('s.lon', box.west, box.east),
-                ]
-              : []),
-            ...filters(box !== null),
-          ]),
-        )
-        .execute(),
+        .where((eb) => eb.and(where))
+        .execute();
+    },
   });
 }
 
