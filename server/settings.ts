@@ -160,28 +160,45 @@ export function serverSettings(
 
 export const isLoopback = (host: string) => /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i.test(host);
 
+/** The settings whose built-in values ship in the repository, so everybody knows them. */
+function builtInSecrets(settings: ServerSettings): string[] {
+  return [
+    settings.payKey === DEFAULT_PAY_KEY && 'LUMORA_PAY_KEY',
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD && 'LUMORA_DEMO_PASSWORD',
+    settings.merchantPassword === DEFAULT_MERCHANT_PASSWORD && 'LUMORA_MERCHANT_PASSWORD',
+  ].filter((s): s is string => !!s);
+}
+
 /**
- * Whether the sandbox is mounted for a server on `host`, or why the server must not start:
- * the sandbox hands out every SMS code and settles orders unpaid, so on an address others
- * can reach it needs an explicit LUMORA_SANDBOX=1, and the built-in keys and passwords
- * are refused there.
+ * Whether the sandbox is mounted for a server on `host`, or why the server must not start.
+ * The sandbox hands out every SMS code and settles orders unpaid, and the built-in keys
+ * are public: only plain demo mode (loopback, no proxy in front, LUMORA_SANDBOX unset or
+ * 1) may run with them. Production mode on any address, a public address, and any start
+ * behind a trusted proxy (whose loopback address others reach through it) need keys of
+ * their own; behind a proxy the sandbox is never mounted.
  */
 export function sandboxFor(settings: ServerSettings, host: string): boolean {
-  const local = isLoopback(host);
-  if (local) return settings.sandbox ?? true;
-  if (settings.sandbox === null)
+  const local = isLoopback(host) && !settings.trustProxy;
+  if (local && settings.sandbox !== false) return true;
+  if (settings.trustProxy && settings.sandbox === true)
+    throw new Error(
+      'LUMORA_TRUST_PROXY=1: clients reach this server through a proxy, so the sandbox (every SMS code, ' +
+        'orders settled unpaid) cannot run; leave LUMORA_SANDBOX unset or set it to 0.',
+    );
+  if (!isLoopback(host) && settings.sandbox === null)
     throw new Error(
       `HOST ${host} is reachable from other machines: set LUMORA_SANDBOX=0 (production: no /sandbox) ` +
         'or LUMORA_SANDBOX=1 (a demo server whose SMS codes and payments anybody can read and settle).',
     );
-  const builtIn = [
-    settings.payKey === DEFAULT_PAY_KEY && 'LUMORA_PAY_KEY',
-    settings.demoPassword === DEFAULT_DEMO_PASSWORD && 'LUMORA_DEMO_PASSWORD',
-    settings.merchantPassword === DEFAULT_MERCHANT_PASSWORD && 'LUMORA_MERCHANT_PASSWORD',
-  ].filter(Boolean);
-  if (builtIn.length)
-    throw new Error(
-      `HOST ${host} is reachable from other machines: set ${builtIn.join(', ')} (the built-in values are public).`,
-    );
-  return settings.sandbox;
+  const builtIn = builtInSecrets(settings);
+  if (builtIn.length) {
+    const why =
+      settings.sandbox === false
+        ? 'production mode (LUMORA_SANDBOX=0)'
+        : settings.trustProxy
+          ? 'behind a trusted proxy (LUMORA_TRUST_PROXY=1)'
+          : `HOST ${host} is reachable from other machines`;
+    throw new Error(`${why}: set ${builtIn.join(', ')} (the built-in values are public).`);
+  }
+  return settings.sandbox === true && !settings.trustProxy;
 }

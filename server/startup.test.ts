@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext, startServer, type RunningServer, type StartOptions } from './app.ts';
-import { serverSettings } from './settings.ts';
+import { createSession, memberByMobile } from './model.ts';
+import { paidNotice, type OrderRow } from './payments.ts';
+import { DEMO_MEMBER_MOBILE } from './seed.ts';
+import { DEFAULT_PAY_KEY, serverSettings } from './settings.ts';
 import { checkStorage } from './storage.ts';
 
 let dir = '';
@@ -23,6 +26,8 @@ afterEach(async () => {
 
 const start = async (opts: StartOptions = {}) =>
   (running = await startServer({ port: 0, dbFile: join(dir, 'l.db'), log: () => {}, env: {}, ...opts }));
+
+const sessionFor = (s: RunningServer, mobile: string) => createSession(s.ctx, memberByMobile(s.ctx, mobile)!.id);
 
 const PRODUCTION = {
   LUMORA_PAY_KEY: 'a-key-of-our-own',
@@ -46,6 +51,58 @@ describe('the sandbox', () => {
       await s.close();
       running = undefined;
     }
+  });
+
+  it.each([
+    ['production mode on loopback', '127.0.0.1', { LUMORA_SANDBOX: '0' }],
+    ['production mode on a public address', '0.0.0.0', { LUMORA_SANDBOX: '0' }],
+    ['behind a trusted proxy on loopback', '127.0.0.1', { LUMORA_TRUST_PROXY: '1' }],
+    ['behind a trusted proxy in production mode', '127.0.0.1', { LUMORA_TRUST_PROXY: '1', LUMORA_SANDBOX: '0' }],
+  ])('refuses to start %s with a built-in key or password', async (_label, host, env) => {
+    await expect(start({ host, env })).rejects.toThrow(/LUMORA_PAY_KEY/);
+    for (const key of Object.keys(PRODUCTION)) {
+      const rest = Object.fromEntries(Object.entries(PRODUCTION).filter(([k]) => k !== key));
+      await expect(start({ host, env: { ...env, ...rest } })).rejects.toThrow(key);
+    }
+  });
+
+  it.each([
+    ['production mode on loopback', { LUMORA_SANDBOX: '0' }],
+    ['behind a trusted proxy on loopback', { LUMORA_TRUST_PROXY: '1' }],
+  ])('%s: a notice signed with the public key pays nothing', async (_label, env) => {
+    const s = await start({ env: { ...env, ...PRODUCTION } });
+    const member = sessionFor(s, DEMO_MEMBER_MOBILE);
+    const code = (s.db.prepare('SELECT pay_code FROM shops WHERE id = 1').get() as { pay_code: string })
+      .pay_code;
+    const created = (await (
+      await fetch(`${s.url}/api.php?map=api_create_order&vesk_session_api=${member}`, {
+        method: 'POST',
+        body: new URLSearchParams({ code, money: '3333', type: '1' }),
+      })
+    ).json()) as { data: { number: string } };
+    const number = created.data.number;
+    // What an outsider signs with the key in the repository.
+    const publicKey = { ...s.ctx, settings: { ...s.ctx.settings, payKey: DEFAULT_PAY_KEY } };
+    const order = s.db.prepare('SELECT * FROM orders WHERE number = ?').get(number) as OrderRow;
+    const { notice } = paidNotice(publicKey, order);
+    const answer = await fetch(`${s.url}/pay/notify/alipay`, {
+      method: 'POST',
+      body: new URLSearchParams(notice),
+    });
+    expect(await answer.text()).toBe('failure');
+    expect(s.db.prepare('SELECT status FROM orders WHERE number = ?').get(number)).toEqual({
+      status: 'pending',
+    });
+  });
+
+  it('mounts no sandbox behind a trusted proxy, whoever the client says it is', async () => {
+    const s = await start({ env: { LUMORA_TRUST_PROXY: '1', ...PRODUCTION } });
+    for (const from of ['203.0.113.9', '127.0.0.1'])
+      for (const path of ['/sandbox', '/sandbox/sms', '/sandbox/demo'])
+        expect((await fetch(`${s.url}${path}`, { headers: { 'x-forwarded-for': from } })).status).toBe(404);
+    await expect(
+      start({ env: { LUMORA_TRUST_PROXY: '1', LUMORA_SANDBOX: '1', ...PRODUCTION } }),
+    ).rejects.toThrow(/LUMORA_TRUST_PROXY/);
   });
 
   it('is there in demo mode on loopback, as npm start runs it', async () => {
