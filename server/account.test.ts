@@ -241,7 +241,13 @@ describe('profile', () => {
   it('changes nickname and Alipay account of the signed-in member only', async () => {
     expect((await t.call('api_member_change_nickname', { name: '  新昵称  ' }, session)).ec).toBe(200);
     expect(
-      (await t.call('api_member_change_alipay', { alipay: 'me@example.com', user: '张三' }, session)).ec,
+      (
+        await t.call(
+          'api_member_change_alipay',
+          { alipay: 'me@example.com', user: '张三', pwd: DEMO_PASSWORD },
+          session,
+        )
+      ).ec,
     ).toBe(200);
     expect((await t.call('api_member_info', {}, session)).data).toMatchObject({
       nickname: '新昵称',
@@ -276,7 +282,14 @@ describe('profile', () => {
     minutes(2);
     const phone = '13200000002';
     const ticket = await smsCode(t, phone, '3');
-    const fields = { card: '6222021234567890123', name: '张三', kaihu: '工商银行杭州分行', phone, ...ticket };
+    const fields = {
+      card: '6222021234567890123',
+      name: '张三',
+      kaihu: '工商银行杭州分行',
+      phone,
+      pwd: DEMO_PASSWORD,
+      ...ticket,
+    };
     expect(
       (
         await t.call(
@@ -297,13 +310,15 @@ describe('profile', () => {
 
   it('moves the account to a new number with a code for binding', async () => {
     const mobile = '13100000001';
-    const ticket = await smsCode(t, mobile, '1');
-    expect((await t.call('api_member_change_mobile', { mobile, ...ticket }, session)).ec).toBe(200);
+    const ticket = await smsCode(t, mobile, '1', undefined, session);
+    expect(
+      (await t.call('api_member_change_mobile', { mobile, pwd: DEMO_PASSWORD, ...ticket }, session)).ec,
+    ).toBe(200);
     expect((await t.call('api_member_info', {}, session)).data).toMatchObject({ mobile });
     await login(t, mobile, DEMO_PASSWORD);
     // The number the account had is free now; the one it has is taken.
-    expect((await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 1 })).ec).toBe(200);
-    expect(await t.call('api_user_sms', { mobile, repeat: 1 })).toMatchObject({ ec: 400 });
+    expect((await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 1 }, session)).ec).toBe(200);
+    expect(await t.call('api_user_sms', { mobile, repeat: 1 }, session)).toMatchObject({ ec: 400 });
   });
 
   it('answers the mine-tab figures with every field the tab reads', async () => {

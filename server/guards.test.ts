@@ -66,10 +66,11 @@ describe('SMS codes', () => {
       async () => {
         const session = sessionOf(t, DEMO_MEMBER_MOBILE);
         const mobile = '13700000072';
-        const ticket = await smsCode(t, mobile, '1');
+        const ticket = await smsCode(t, mobile, '1', undefined, session);
         return {
           code: ticket.code,
-          send: (code) => t.call('api_member_change_mobile', { mobile, ...ticket, code }, session),
+          send: (code) =>
+            t.call('api_member_change_mobile', { mobile, ...ticket, code, pwd: DEMO_PASSWORD }, session),
         };
       },
     ],
@@ -79,7 +80,7 @@ describe('SMS codes', () => {
         const session = sessionOf(t, DEMO_MEMBER_MOBILE);
         const phone = '13700000073';
         const ticket = await smsCode(t, phone, '3');
-        const card = { card: '6222021234567890123', name: '张三', kaihu: '工商银行' };
+        const card = { card: '6222021234567890123', name: '张三', kaihu: '工商银行', pwd: DEMO_PASSWORD };
         return {
           code: ticket.code,
           send: (code) => t.call('api_member_change_bank', { ...card, phone, ...ticket, code }, session),
@@ -303,10 +304,11 @@ describe('sign-in', () => {
 
   it('answers busy past the bound of hashes at once, and keeps room for other addresses', async () => {
     await limits({ hashConcurrency: 1, hashQueue: 2, hashPerAddress: 2 });
-    const flood = Array.from({ length: 6 }, () => right());
+    // Six accounts, each within its free tries.
+    const flood = Array.from({ length: 6 }, (_, i) => wrong(`1390000010${i}`));
     const elsewhere = right('203.0.113.8');
     const replies = await Promise.all(flood);
-    expect(replies.filter((r) => r.ec === 200)).toHaveLength(2);
+    expect(replies.filter((r) => r.em === '账号或密码错误')).toHaveLength(2);
     expect(replies.filter((r) => r.ec === 503).every((r) => r.em === '服务器繁忙，请稍后再试')).toBe(true);
     expect(replies.filter((r) => r.ec === 503)).toHaveLength(4);
     expect((await elsewhere).ec).toBe(200);
@@ -619,5 +621,192 @@ describe('a client from another origin', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('password tries at once', () => {
+  /** Counts the password hashes the server computes. */
+  function countHashes(): () => number {
+    let n = 0;
+    const run = t.ctx.hashes.run.bind(t.ctx.hashes);
+    t.ctx.hashes.run = (address, work) => {
+      n++;
+      return run(address, work);
+    };
+    return () => n;
+  }
+  const burst = <T>(send: (address: string) => Promise<T>) =>
+    Promise.all(
+      Array.from({ length: 9 }, (_, a) => `203.0.113.${a + 10}`).flatMap((address) =>
+        Array.from({ length: 4 }, () => send(address)),
+      ),
+    );
+
+  it('checks at most five of 36 wrong sign-ins sent at once from 9 addresses', async () => {
+    const hashes = countHashes();
+    const replies = await burst((address) =>
+      t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: 'not-the-one' }, undefined, address),
+    );
+    expect(hashes()).toBeLessThanOrEqual(t.ctx.settings.limits.loginFreeFailures);
+    expect(replies.filter((r) => r.em === '账号或密码错误').length).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.ec === 429).length).toBeGreaterThanOrEqual(31);
+  });
+
+  it('checks at most five of 36 wrong withdrawal passwords sent at once', async () => {
+    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const set = { oldPwd: DEMO_PASSWORD, newPwd: '024680', conf: '024680', type: 1 };
+    expect((await t.call('api_member_change_password', set, member)).ec).toBe(200);
+    const hashes = countHashes();
+    const replies = await burst((address) =>
+      t.call('api_withdrawal_apply', { type: 1, money: '', pwd: '135790' }, member, address),
+    );
+    expect(hashes()).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.em === '提现密码错误').length).toBeLessThanOrEqual(5);
+  });
+
+  it('still signs in the right password once the burst has waited its turn', async () => {
+    await burst((address) =>
+      t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: 'not-the-one' }, undefined, address),
+    );
+    t.clock.now += t.ctx.settings.limits.loginFirstDelayMs;
+    expect((await t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: DEMO_PASSWORD })).ec).toBe(200);
+  });
+});
+
+describe('weak passwords', () => {
+  const WEAK = '密码过于简单，请勿使用手机号或常见密码';
+
+  it.each(['123456', '111111', 'qwerty', 'Password', '13700000081'])(
+    'refuses %s at registration, recovery and change',
+    async (pwd) => {
+      const mobile = '13700000081';
+      const ticket = await smsCode(t, mobile);
+      expect(await t.call('api_user_new_register', { mobile, pwd, ...ticket })).toMatchObject({
+        ec: 400,
+        em: WEAK,
+      });
+      const recovery = await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+      const own = pwd === mobile ? DEMO_MEMBER_MOBILE : pwd;
+      expect(
+        await t.call('api_user_find_pwd', { mobile: DEMO_MEMBER_MOBILE, pwd: own, ...recovery }),
+      ).toMatchObject({ ec: 400, em: WEAK });
+      const change = { oldPwd: DEMO_PASSWORD, newPwd: own, conf: own };
+      expect(
+        await t.call('api_member_change_password', change, sessionOf(t, DEMO_MEMBER_MOBILE)),
+      ).toMatchObject({ ec: 400, em: WEAK });
+    },
+  );
+
+  it.each(['123456', '000000', '888888', '654321'])('refuses %s as a withdrawal password', async (pwd) => {
+    const change = { oldPwd: DEMO_PASSWORD, newPwd: pwd, conf: pwd, type: 1 };
+    expect(
+      await t.call('api_member_change_password', change, sessionOf(t, DEMO_MEMBER_MOBILE)),
+    ).toMatchObject({ ec: 400, em: '提现密码过于简单，请勿使用连续或重复的数字' });
+  });
+
+  it('takes a password that is none of them', async () => {
+    const mobile = '13700000082';
+    const ticket = await smsCode(t, mobile);
+    expect((await t.call('api_user_new_register', { mobile, pwd: 'lu-13700000082', ...ticket })).ec).toBe(
+      200,
+    );
+  });
+});
+
+describe('password recovery', () => {
+  const recover = (mobile: string, address = ADDRESS) =>
+    t.call(
+      'api_user_find_pwd',
+      { mobile, pwd: 'taken-over-9', code: '1234', timestamp: '1', signature: '' },
+      undefined,
+      address,
+    );
+
+  it('answers a registered and an unknown number alike until the code is right', async () => {
+    const known = await recover(DEMO_MEMBER_MOBILE);
+    const unknown = await recover('13700000083');
+    expect(unknown).toEqual(known);
+    await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+    await smsCode(t, '13700000083', '3');
+    expect(await recover('13700000083')).toEqual(await recover(DEMO_MEMBER_MOBILE));
+  });
+
+  it('tells an unknown number only to whoever holds its code', async () => {
+    const ticket = await smsCode(t, '13700000084', '3');
+    expect(
+      await t.call('api_user_find_pwd', { mobile: '13700000084', pwd: 'taken-over-9', ...ticket }),
+    ).toMatchObject({ ec: 404, em: '该手机号未注册' });
+  });
+
+  it('holds an address that tries many numbers, and no other', async () => {
+    const n = t.ctx.settings.limits.loginFailuresPerAddress;
+    let answered = 0;
+    for (let i = 0; i < n + 20; i++)
+      if ((await recover(`1370001${String(i).padStart(4, '0')}`)).ec !== 429) answered++;
+    expect(answered).toBe(n);
+    expect((await recover(DEMO_MEMBER_MOBILE, '203.0.113.77')).ec).not.toBe(429);
+  });
+});
+
+describe('the owner proves a change of number or payout account', () => {
+  let session = '';
+  beforeEach(() => {
+    session = sessionOf(t, DEMO_MEMBER_MOBILE);
+  });
+  const mobile = '13700000091';
+
+  it('refuses a number change with the session alone, and keeps the owner in', async () => {
+    const ticket = await smsCode(t, mobile, '1', '203.0.113.66', session);
+    for (const pwd of [undefined, 'a-guess-1']) {
+      const fields = pwd === undefined ? { mobile, ...ticket } : { mobile, pwd, ...ticket };
+      expect((await t.call('api_member_change_mobile', fields, session)).ec).toBe(400);
+    }
+    expect((await t.call('api_member_info', {}, session)).data).toMatchObject({ mobile: DEMO_MEMBER_MOBILE });
+    expect((await t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: DEMO_PASSWORD })).ec).toBe(200);
+  });
+
+  it('moves the number with the login password, and ends every other session', async () => {
+    const other = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
+    const ticket = await smsCode(t, mobile, '1', undefined, session);
+    expect(
+      await t.call('api_member_change_mobile', { mobile, pwd: DEMO_PASSWORD, ...ticket }, session),
+    ).toMatchObject({ ec: 200 });
+    expect((await t.call('api_member_info', {}, session)).ec).toBe(200);
+    expect((await t.call('api_member_info', {}, other)).ec).toBe(401);
+  });
+
+  it('sends no binding code without a session', async () => {
+    expect(await t.call('api_user_sms', { mobile, repeat: 1 })).toMatchObject({ ec: 401 });
+  });
+
+  it.each([
+    ['api_member_change_alipay', () => ({ alipay: 'thief@example.com', user: '小偷' })],
+    [
+      'api_member_change_bank',
+      async () => ({
+        card: '6222021234567890123',
+        name: '小偷',
+        kaihu: '某银行',
+        phone: '13700000092',
+        ...(await smsCode(t, '13700000092', '3')),
+      }),
+    ],
+  ])('%s: refuses the session alone and a wrong password', async (op, fields) => {
+    const base = await fields();
+    expect(await t.call(op, base, session)).toMatchObject({ ec: 400, em: '请输入登录密码' });
+    expect(await t.call(op, { ...base, pwd: 'a-guess-1' }, session)).toMatchObject({
+      ec: 400,
+      em: '登录密码错误',
+    });
+    expect((await t.call('api_member_info', {}, session)).data).toMatchObject({ alipay: '', bank_code: '' });
+    expect((await t.call(op, { ...base, pwd: DEMO_PASSWORD }, session)).ec).toBe(200);
+  });
+
+  it('counts wrong proofs as failed sign-ins of the account', async () => {
+    for (let i = 0; i < t.ctx.settings.limits.loginFreeFailures; i++)
+      await t.call('api_member_change_alipay', { alipay: 'a@b.cn', pwd: `guess-${i}-x` }, session);
+    expect(await t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: DEMO_PASSWORD })).toMatchObject({
+      ec: 429,
+    });
   });
 });

@@ -27,7 +27,8 @@ afterEach(async () => {
 const start = async (opts: StartOptions = {}) =>
   (running = await startServer({ port: 0, dbFile: join(dir, 'l.db'), log: () => {}, env: {}, ...opts }));
 
-const sessionFor = (s: RunningServer, mobile: string) => createSession(s.ctx, memberByMobile(s.ctx, mobile)!.id);
+const sessionFor = (s: RunningServer, mobile: string) =>
+  createSession(s.ctx, memberByMobile(s.ctx, mobile)!.id);
 
 const PRODUCTION = {
   LUMORA_PAY_KEY: 'a-key-of-our-own',
@@ -57,7 +58,11 @@ describe('the sandbox', () => {
     ['production mode on loopback', '127.0.0.1', { LUMORA_SANDBOX: '0' }],
     ['production mode on a public address', '0.0.0.0', { LUMORA_SANDBOX: '0' }],
     ['behind a trusted proxy on loopback', '127.0.0.1', { LUMORA_TRUST_PROXY: '1' }],
-    ['behind a trusted proxy in production mode', '127.0.0.1', { LUMORA_TRUST_PROXY: '1', LUMORA_SANDBOX: '0' }],
+    [
+      'behind a trusted proxy in production mode',
+      '127.0.0.1',
+      { LUMORA_TRUST_PROXY: '1', LUMORA_SANDBOX: '0' },
+    ],
   ])('refuses to start %s with a built-in key or password', async (_label, host, env) => {
     await expect(start({ host, env })).rejects.toThrow(/LUMORA_PAY_KEY/);
     for (const key of Object.keys(PRODUCTION)) {

@@ -118,11 +118,17 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
 }
 
 /** Asks for a code and reads it from the sandbox outbox, as a tester would. */
-export async function smsCode(t: TestServer, mobile: string, repeat?: string, address?: string) {
+export async function smsCode(
+  t: TestServer,
+  mobile: string,
+  repeat?: string,
+  address?: string,
+  session?: string,
+) {
   const sent = await t.call(
     'api_user_sms',
     repeat === undefined ? { mobile } : { mobile, repeat },
-    undefined,
+    session,
     address,
   );
   if (sent.ec !== 200) throw new Error(`sms refused: ${sent.em}`);

@@ -29,7 +29,11 @@ async function readyToClaim(session = member): Promise<void> {
     { oldPwd: DEMO_PASSWORD, newPwd: PAY_PWD, conf: PAY_PWD, type: 1 },
     session,
   );
-  await data('api_member_change_alipay', { alipay: 'xiaolu@example.com', user: '小鹿' }, session);
+  await data(
+    'api_member_change_alipay',
+    { alipay: 'xiaolu@example.com', user: '小鹿', pwd: DEMO_PASSWORD },
+    session,
+  );
 }
 
 const apply = (pwd: string, type = 1) => t.call('api_withdrawal_apply', { type, money: '', pwd }, member);
@@ -161,7 +165,11 @@ describe('withdrawal', () => {
       ec: 400,
       em: '请先在个人中心绑定支付宝账号或银行卡',
     });
-    await data('api_member_change_alipay', { alipay: 'xiaolu@example.com', user: '小鹿' });
+    await data('api_member_change_alipay', {
+      alipay: 'xiaolu@example.com',
+      user: '小鹿',
+      pwd: DEMO_PASSWORD,
+    });
     expect(await t.call('api_member_cash', {}, member)).toMatchObject({
       ec: 400,
       em: '请先在个人中心设置提现密码',

@@ -2,9 +2,11 @@ import type { AppContext } from '../context.ts';
 import { formatDate } from '../format.ts';
 import { maskMobile } from '../log.ts';
 import { createSession, endSession, endSessionsOf, memberByMobile, ownsSettledShop } from '../model.ts';
-import { ApiError, EC, field, msg, op } from '../op.ts';
+import { ApiError, EC, field, msg, NEED_LOGIN, op } from '../op.ts';
 import { hashPassword, randomCode, verifyPassword } from '../security.ts';
 import { checkCode, sendCode, spendCode, type SmsPurpose } from '../sms.ts';
+import { guardedCheck, guardedRefusal } from '../guards.ts';
+import { isWeakPassword } from '../weak-passwords.ts';
 
 export const MOBILE = /^1\d{10}$/;
 const mobileField = field.text('手机号', 11, { pattern: MOBILE });
@@ -18,10 +20,17 @@ export const ticketFields = {
 // member types at registration, recovery or a change is what signs in later.
 export const loginPwd = field.text('密码', 30);
 
-/** 6 to 30 characters, counted as the client counts them: by code point. */
-export function checkLoginPassword(pwd: string): void {
+export const WEAK_PASSWORD = '密码过于简单，请勿使用手机号或常见密码';
+export const WEAK_MERCHANT_PASSWORD = '商户密码过于简单，请勿使用手机号或常见密码';
+
+/**
+ * 6 to 30 characters, counted as the client counts them: by code point; and not the
+ * account's own number or one of the first guesses.
+ */
+export function checkLoginPassword(pwd: string, mobile: string, weak = WEAK_PASSWORD): void {
   const n = [...pwd].length;
   if (n < 6 || n > 30) throw new ApiError(EC.bad, '密码长度介于6-30之间');
+  if (isWeakPassword(pwd, mobile)) throw new ApiError(EC.bad, weak);
 }
 
 function newInviteCode(ctx: AppContext): string {
@@ -31,6 +40,19 @@ function newInviteCode(ctx: AppContext): string {
   }
 }
 
+/**
+ * Refuses a number that belongs to a member. That a number is taken is told only under
+ * the sign-in guard: an address that lists numbers is held as one that guesses passwords.
+ */
+function refuseTaken(ctx: AppContext, mobile: string, address: string, em: string): void {
+  if (!memberByMobile(ctx, mobile)) return;
+  guardedRefusal(ctx, address, () => {
+    throw new ApiError(EC.bad, em);
+  });
+}
+
+const REGISTERED = '该手机号已注册，请直接登录';
+
 /** The client's `repeat` values and what each code may then be used for. */
 const PURPOSES: Record<string, SmsPurpose> = { '': 'register', '1': 'mobile', '3': 'verify' };
 
@@ -39,16 +61,12 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: field.text('账号', 20), pwd: field.text('密码', 64) },
     async handle({ ctx, f, address }) {
-      const refused = ctx.logins.refusal(f.mobile, address);
-      if (refused) throw refused;
       const m = memberByMobile(ctx, f.mobile);
-      const ok = await ctx.hashes.run(address, () => verifyPassword(f.pwd, m?.pwd_hash));
+      const ok = await guardedCheck(ctx, f.mobile, address, () => verifyPassword(f.pwd, m?.pwd_hash));
       if (!m || !ok) {
-        ctx.logins.failed(f.mobile, address);
         ctx.log('login refused', { mobile: maskMobile(f.mobile) });
         throw new ApiError(EC.bad, '账号或密码错误');
       }
-      ctx.logins.succeeded(f.mobile);
       const token = createSession(ctx, m.id);
       ctx.log('login', { member: m.id });
       return {
@@ -72,14 +90,15 @@ export const userOps = {
   }),
 
   api_user_sms: op({
-    auth: 'none',
+    auth: 'optional',
     fields: { mobile: mobileField, repeat: field.optText('类型', 2) },
-    handle({ ctx, f, address }) {
+    handle({ ctx, f, member, address }) {
       const purpose = PURPOSES[f.repeat];
       if (!purpose) throw new ApiError(EC.bad, '验证码类型错误');
-      const taken = !!memberByMobile(ctx, f.mobile);
-      if (purpose === 'register' && taken) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
-      if (purpose === 'mobile' && taken) throw new ApiError(EC.bad, '该手机号已被绑定');
+      // A code to bind a new number is for a signed-in member only.
+      if (purpose === 'mobile' && !member) throw new ApiError(EC.auth, NEED_LOGIN);
+      if (purpose === 'register') refuseTaken(ctx, f.mobile, address, REGISTERED);
+      if (purpose === 'mobile') refuseTaken(ctx, f.mobile, address, '该手机号已被绑定');
       const ticket = sendCode(ctx, f.mobile, purpose, address);
       return { ...ticket, msg: '验证码已发送' };
     },
@@ -89,15 +108,12 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
     async handle({ ctx, f, address }) {
-      checkLoginPassword(f.pwd);
-      const taken = () => {
-        if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
-      };
-      taken();
+      checkLoginPassword(f.pwd, f.mobile);
+      refuseTaken(ctx, f.mobile, address, REGISTERED);
       const code = checkCode(ctx, f, 'register');
       const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
       const id = ctx.db.transaction(() => {
-        taken();
+        if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, REGISTERED);
         spendCode(ctx, code);
         return Number(
           ctx.db
@@ -114,10 +130,12 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
     async handle({ ctx, f, address }) {
-      checkLoginPassword(f.pwd);
+      checkLoginPassword(f.pwd, f.mobile);
+      // An unknown number is answered as a known one until the code proves that the number
+      // is the sender's, so the form lists nobody; wrong codes count as failed sign-ins.
+      const code = guardedRefusal(ctx, address, () => checkCode(ctx, f, 'verify'));
       const m = memberByMobile(ctx, f.mobile);
       if (!m) throw new ApiError(EC.notFound, '该手机号未注册');
-      const code = checkCode(ctx, f, 'verify');
       const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
       ctx.db.transaction(() => {
         spendCode(ctx, code);

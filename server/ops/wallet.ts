@@ -10,6 +10,7 @@ import type { AppContext } from '../context.ts';
 import { calendar, dayStartOf, monthStart, monthStartOf, yuan } from '../format.ts';
 import type { Member } from '../model.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
+import { guardedCheck } from '../guards.ts';
 import { verifyPassword } from '../security.ts';
 
 export interface Tier {
@@ -295,14 +296,9 @@ export const walletOps = {
       // Wrong withdrawal passwords count as failed sign-ins of their own account: in the
       // guard's memory, outside any transaction, so nothing rolled back forgets them.
       const account = `withdrawal:${member.id}`;
-      const refused = ctx.logins.refusal(account, address);
-      if (refused) throw refused;
       const hash = member.pay_pwd_hash;
-      if (!(await ctx.hashes.run(address, () => verifyPassword(f.pwd, hash)))) {
-        ctx.logins.failed(account, address);
+      if (!(await guardedCheck(ctx, account, address, () => verifyPassword(f.pwd, hash))))
         throw new ApiError(EC.bad, '提现密码错误');
-      }
-      ctx.logins.succeeded(account);
       const done = ctx.db.transaction(() => claim(ctx, member.id, f.type === 1 ? 1 : 2)).immediate();
       ctx.log('withdrawal submitted', { member: member.id, withdrawal: done.id, cents: done.cash });
       return msg('申请已提交！');
