@@ -298,7 +298,11 @@ export async function floodFigures(dist: string): Promise<Record<string, number 
   const out: Record<string, number | string> = {};
   const floods: [string, (s: Awaited<ReturnType<typeof floodServer>>) => Promise<object>, boolean][] = [
     ['login flood, one address', (s) => loginFlood(s.server.url, paths, s.member, false, s.signedIn), false],
-    ['login flood, forged addresses', (s) => loginFlood(s.server.url, paths, s.member, true, s.signedIn), true],
+    [
+      'login flood, forged addresses',
+      (s) => loginFlood(s.server.url, paths, s.member, true, s.signedIn),
+      true,
+    ],
     ['wrong sign-in flood, 200 connections', (s) => refusalFlood(s.server.url, paths, 'login'), false],
     ['registration flood, 200 connections', (s) => refusalFlood(s.server.url, paths, 'register'), false],
   ];

@@ -187,7 +187,6 @@ async function main(): Promise<void> {
     results['payment keypad key, input to next frame (ms)'] = stat(
       await keypadCosts(browser, server.url, demo, RUNS),
     );
-
   } finally {
     await browser.close();
     await server.close();
