@@ -106,25 +106,34 @@ describe('SMS codes', () => {
     expect(again.ec).toBe(400);
   });
 
-  it('allows one send a minute and ten a day per number, purpose and address', async () => {
+  it('sends a number one SMS a minute, five an hour and ten a day, from any address', async () => {
     const mobile = '13400000004';
-    const limits = { ...t.ctx.settings.limits };
-    const send = (repeat?: number) => t.call('api_user_sms', repeat ? { mobile, repeat } : { mobile });
-    // Only the per-number limits at work here; the others have their own test.
-    t.ctx.settings.limits.smsPerAddressHour = 1000;
-    expect((await send(3)).ec).toBe(200);
-    minutes(0.5);
-    expect(await send(3)).toMatchObject({ ec: 429 });
-    for (let i = 1; i < limits.smsPerNumberDay; i++) {
-      minutes(1.01);
-      expect((await send(3)).ec).toBe(200);
+    let from = 0;
+    const send = () => t.call('api_user_sms', { mobile, repeat: 3 }, undefined, `203.0.113.${++from}`);
+    const sent = async () => (await t.json<unknown[]>(`/sandbox/sms?mobile=${mobile}`)).length;
+    const { smsPerNumberHour: hourly, smsPerNumberDay: daily } = t.ctx.settings.limits;
+    let total = 0;
+    for (let hour = 0; total < daily; hour++) {
+      for (let i = 0; i < hourly && total < daily; i++) {
+        expect((await send()).ec).toBe(200);
+        expect(await sent()).toBe(++total);
+        // Within the minute another send gets the ticket of the code already sent, and no SMS.
+        minutes(0.5);
+        expect((await send()).ec).toBe(200);
+        expect(await sent()).toBe(total);
+        // Codes live 10 minutes: each send after that is a new code.
+        minutes(11);
+      }
+      if (total < daily) {
+        expect(await send()).toMatchObject({ ec: 429, em: '验证码发送次数过多，请一小时后再试' });
+        minutes(60);
+      }
     }
-    minutes(1.01);
-    expect(await send(3)).toMatchObject({ ec: 429, em: '今日验证码发送次数已达上限' });
+    expect(await send()).toMatchObject({ ec: 429, em: '今日验证码发送次数已达上限' });
     // Another number is not held back, and a day later this one may send again.
     expect((await t.call('api_user_sms', { mobile: '13400000005' })).ec).toBe(200);
     minutes(24 * 60);
-    expect((await send(3)).ec).toBe(200);
+    expect((await send()).ec).toBe(200);
   });
 
   it('rejects unknown purposes and malformed numbers', async () => {

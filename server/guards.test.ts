@@ -153,29 +153,94 @@ describe('SMS codes', () => {
     expect((await send(42)).ec).toBe(200);
   });
 
-  it('keeps the recovery quota of each address, so that sends from elsewhere never lock the owner out', async () => {
-    const attacker = '203.0.113.66';
-    for (let i = 0; i < t.ctx.settings.limits.smsPerNumberDay; i++) {
-      expect(
-        (await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, attacker)).ec,
-      ).toBe(200);
+  /** 30 addresses, ten in each of three networks. */
+  const addresses = Array.from({ length: 30 }, (_, i) => `203.0.${113 + (i % 3)}.${10 + i}`);
+  const outboxOf = (mobile: string) =>
+    t.json<{ code: string; purpose: string }[]>(`/sandbox/sms?mobile=${mobile}`);
+
+  it("sends one number few SMS from 30 addresses at once, and keeps the owner's code", async () => {
+    const owner = await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+    const replies = await Promise.all(
+      addresses.map((address) =>
+        t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, address),
+      ),
+    );
+    // Within the minute of the owner's send nothing goes out; each gets the live code's ticket.
+    expect(replies.every((r) => r.ec === 200)).toBe(true);
+    // Spread over the hour, the number gets its hourly bound of SMS in all, every one the same code.
+    for (const address of addresses) {
       seconds(61);
+      await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, address);
+    }
+    const sent = await outboxOf(DEMO_MEMBER_MOBILE);
+    expect(sent.length).toBeLessThanOrEqual(t.ctx.settings.limits.smsPerNumberHour);
+    // Codes live ten minutes: the sends after that one make a new code, which the flood's
+    // sends then repeat; the owner's code was never replaced while it lived.
+    expect(sent.at(-1)!.code).toBe(owner.code);
+  });
+
+  it('keeps an earlier code valid through a flood of sends, until it is used', async () => {
+    const owner = await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+    for (const address of addresses.slice(0, 5)) {
+      seconds(61);
+      await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, address);
     }
     expect(
-      await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, attacker),
-    ).toMatchObject({
+      (await t.call('api_user_find_pwd', { mobile: DEMO_MEMBER_MOBILE, pwd: 'mine-again-7', ...owner })).ec,
+    ).toBe(200);
+  });
+
+  it('bounds the guesses at one number from 30 addresses, whatever codes they ask for', async () => {
+    const mobile = '13700000076';
+    const l = t.ctx.settings.limits;
+    let checked = 0;
+    // Four codes, one after another: 30 addresses guess each.
+    for (let round = 0; round < 4; round++) {
+      const ticket = await smsCode(t, mobile, undefined, addresses[round]);
+      const guesses = await Promise.all(
+        addresses.map((address, i) =>
+          t.call(
+            'api_user_new_register',
+            { mobile, pwd: 'secret-99', ...ticket, code: String(1000 + round * 30 + i) },
+            undefined,
+            address,
+          ),
+        ),
+      );
+      checked += guesses.filter((r) => r.em === '验证码错误').length;
+      seconds(11 * 60);
+    }
+    expect(checked).toBe(l.smsWrongPerNumberHour);
+    // The number's hour is used up: even its right code waits.
+    const ticket = await smsCode(t, mobile, undefined, '198.51.100.99');
+    expect(await t.call('api_user_new_register', { mobile, pwd: 'secret-99', ...ticket })).toMatchObject({
       ec: 429,
+      em: '验证码错误次数过多，请稍后再试',
     });
-    const ticket = await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+  });
+
+  it("keeps the hour's quota from being spent by one network, and a share of it for members", async () => {
+    await limits({ smsPerHour: 30, smsPerAddressHour: 100 });
+    const register = (i: number, address: string) =>
+      t.call('api_user_sms', { mobile: `1370002${String(i).padStart(4, '0')}` }, undefined, address);
+    // 270 registrations for random numbers from one network: its hourly budget, then no more.
+    let sent = 0;
+    for (let i = 0; i < 270; i++) if ((await register(i, `203.0.113.${i % 250}`)).ec === 200) sent++;
+    expect(sent).toBe(Math.min(t.ctx.settings.limits.smsPerNetworkHour, 20));
+    // From many networks, unknown numbers stop at their share: members still get codes.
+    for (let i = 0; i < 30; i++) await register(300 + i, `198.51.${i}.1`);
+    const unknownShare = Math.floor(30 * t.ctx.settings.limits.smsUnknownShare);
+    const sends = (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_sends').get() as { n: number }).n;
+    expect(sends).toBe(unknownShare);
     expect(
-      (await t.call('api_user_find_pwd', { mobile: DEMO_MEMBER_MOBILE, pwd: 'mine-again', ...ticket })).ec,
+      (await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, '192.0.2.1')).ec,
     ).toBe(200);
   });
 
   it('stops at the overall hourly limit', async () => {
-    await limits({ smsPerHour: 3 });
+    await limits({ smsPerHour: 3, smsUnknownShare: 1 });
     const send = (i: number) =>
-      t.call('api_user_sms', { mobile: `1370000100${i}` }, undefined, `203.0.113.${i}`);
+      t.call('api_user_sms', { mobile: `1370000100${i}` }, undefined, `198.51.${i}.7`);
     for (let i = 0; i < 3; i++) expect((await send(i)).ec).toBe(200);
     expect(await send(3)).toMatchObject({ ec: 429, em: '短信服务繁忙，请稍后再试' });
     seconds(3600);

@@ -18,6 +18,26 @@ export function clientAddress(c: Context, trustProxy: boolean): string {
   return (incoming?.socket?.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
 }
 
+/**
+ * The network an address belongs to: its IPv4 /24 or its IPv6 /64, where one customer's
+ * many addresses usually lie. Anything else stands for itself.
+ */
+export function networkOf(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}$/i.exec(address);
+  if (v4) return `${v4[1]}.0/24`;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 interface Failures {
   count: number;
   /** Tries reserved and not settled yet: they count as failures until they end. */

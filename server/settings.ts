@@ -10,12 +10,20 @@ export interface Limits {
   /** Wrong passwords from one address within the window before it is refused outright. */
   loginFailuresPerAddress: number;
   loginWindowMs: number;
-  /** Codes one address may have sent within an hour, to any numbers. */
-  smsPerAddressHour: number;
-  /** Codes the server sends within an hour altogether. */
-  smsPerHour: number;
-  /** Codes of one purpose to one number from one address within a day. */
+  /** SMS one number may be sent within an hour and within a day, from any addresses. */
+  smsPerNumberHour: number;
   smsPerNumberDay: number;
+  /** Wrong codes typed for one number within an hour and a day, whatever code or address. */
+  smsWrongPerNumberHour: number;
+  smsWrongPerNumberDay: number;
+  /** SMS one address may have sent within an hour, to any numbers. */
+  smsPerAddressHour: number;
+  /** SMS one network (an IPv4 /24, an IPv6 /64) may have sent within an hour. */
+  smsPerNetworkHour: number;
+  /** SMS the server sends within an hour altogether. */
+  smsPerHour: number;
+  /** The share of that hour's SMS that may go to numbers no member has (registrations). */
+  smsUnknownShare: number;
   /** Bytes and fields of an operation's form; a picture upload has its own size limit. */
   bodyBytes: number;
   bodyFields: number;
@@ -72,9 +80,14 @@ export const DEFAULT_LIMITS: Limits = {
   loginMaxDelayMs: 15 * 60e3,
   loginFailuresPerAddress: 30,
   loginWindowMs: 15 * 60e3,
-  smsPerAddressHour: 10,
-  smsPerHour: 300,
+  smsPerNumberHour: 5,
   smsPerNumberDay: 10,
+  smsWrongPerNumberHour: 10,
+  smsWrongPerNumberDay: 20,
+  smsPerAddressHour: 10,
+  smsPerNetworkHour: 30,
+  smsPerHour: 300,
+  smsUnknownShare: 2 / 3,
   bodyBytes: 64 * 1024,
   bodyFields: 100,
   uploadsPerAddressHour: 30,
