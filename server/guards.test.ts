@@ -648,6 +648,30 @@ describe('single-line fields', () => {
     expect(await t.call(op, fields, sessionOf(t, DEMO_MEMBER_MOBILE))).toMatchObject({ ec: 400, em });
   });
 
+  it.each([
+    ['a Hangul filler', '\u3164'],
+    ['Hangul fillers around a space', '\u3164 \uFFA0'],
+    ['blank Braille', '\u2800\u2800'],
+    ['a lone combining mark', '\u0301'],
+    ['lone combining marks', '\u0300\u0301\u20DD'],
+    ['a lone variation selector', '\uFE0F'],
+    ['an ideographic space and a filler', '\u3000\u115F'],
+  ])('refuses a nickname of %s as empty', async (_label, name) => {
+    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const before = (await t.call('api_member_info', {}, s)).data;
+    expect(await t.call('api_member_change_nickname', { name }, s)).toMatchObject({
+      ec: 400,
+      em: '昵称为空',
+    });
+    expect((await t.call('api_member_info', {}, s)).data).toEqual(before);
+  });
+
+  it.each(['e\u0301', '\u3164鹿', '⠁'])('takes %s, which shows a character', async (name) => {
+    expect(
+      await t.call('api_member_change_nickname', { name }, sessionOf(t, DEMO_MEMBER_MOBILE)),
+    ).toMatchObject({ ec: 200 });
+  });
+
   it.each(['👨‍👩‍👧 一家', '🏴󠁧󠁢󠁳󠁣󠁴󠁿', '鹿 🦌'])('takes the emoji of %s as a nickname', async (name) => {
     expect(
       await t.call('api_member_change_nickname', { name }, sessionOf(t, DEMO_MEMBER_MOBILE)),

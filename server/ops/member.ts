@@ -46,7 +46,7 @@ export const memberOps = {
 
   api_member_change_nickname: op({
     auth: 'member',
-    fields: { name: field.text('昵称', 20) },
+    fields: { name: field.text('昵称', 20, { visible: true }) },
     handle({ ctx, f, member }) {
       ctx.db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(f.name, member.id);
       return { msg: '修改成功', nickname: f.name };
