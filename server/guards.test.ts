@@ -899,3 +899,48 @@ describe('the owner proves a change of number or payout account', () => {
     });
   });
 });
+
+describe('sandbox bodies', () => {
+  /** A body that never ends, counting what the server pulled of it. */
+  function endless() {
+    let pulled = 0;
+    const chunk = new Uint8Array(64 * 1024).fill(0x20);
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(c) {
+          pulled += chunk.byteLength;
+          if (pulled > 64 * 1024 * 1024) c.close();
+          else c.enqueue(chunk);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { body, pulled: () => pulled };
+  }
+
+  it.each([
+    ['/sandbox/pay/settle', 'application/json'],
+    ['/sandbox/pay/inspect', 'application/json'],
+    ['/sandbox/push/register', 'application/json'],
+    ['/sandbox/review/shop/1/refuse', 'application/x-www-form-urlencoded'],
+  ])('%s reads no further than its cap of an endless body', async (path, type) => {
+    const { body, pulled } = endless();
+    const res = await t.request(path, {
+      method: 'POST',
+      headers: { 'content-type': type, accept: 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(pulled()).toBeLessThanOrEqual(256 * 1024);
+  });
+
+  it('refuses a declared length over the cap before reading any of it', async () => {
+    const res = await t.request('/sandbox/pay/settle', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': String(400 * 1024 * 1024) },
+      body: '{}',
+    });
+    expect(res.status).toBe(413);
+  });
+});

@@ -5,7 +5,8 @@ import type { AppContext } from './context.ts';
 import { escapeHtml, formatTime } from './format.ts';
 import { forward, reverse } from './geo.ts';
 import { memberBySession, payCodeText, sessionKey } from './model.ts';
-import { ApiError } from './op.ts';
+import { readCapped, readForm } from './body.ts';
+import { ApiError, EC } from './op.ts';
 import { cancel, inspect, settle, type KitRequest } from './payments.ts';
 import { FRIEND_COUNT, NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
@@ -140,9 +141,19 @@ const PAGE_HEADERS = {
   'Cache-Control': 'no-store',
 };
 
+/** What a sandbox request may carry: an order text or a device id, far below the forms' cap. */
+const JSON_BYTES = 64 * 1024;
+
+const TOO_LARGE = new ApiError(EC.tooLarge, 'body too large');
+
+/**
+ * A JSON object body of at most JSON_BYTES, read no further than that; anything else
+ * reads as an empty object. A longer body is refused (TOO_LARGE).
+ */
 async function readJson(req: Request): Promise<Record<string, unknown>> {
+  const bytes = await readCapped(req, JSON_BYTES, TOO_LARGE);
   try {
-    const body = (await req.json()) as unknown;
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
     return typeof body === 'object' && body !== null && !Array.isArray(body)
       ? (body as Record<string, unknown>)
       : {};
@@ -153,6 +164,14 @@ async function readJson(req: Request): Promise<Record<string, unknown>> {
 
 /** The provider stand-ins; mounted in demo mode only (see `sandboxFor`). */
 export function mountSandbox(app: Hono, ctx: AppContext): void {
+  // Every body here is read within a cap; a longer one is answered before the rest arrives.
+  app.use('/sandbox/*', async (c, next) => {
+    await next();
+    const err = c.error;
+    if (err instanceof ApiError && (err === TOO_LARGE || err.em === '请求内容过大'))
+      c.res = c.json({ ok: false, error: 'body too large' }, 413);
+  });
+
   app.get('/sandbox', async (c) =>
     c.html(await sandboxPage(ctx, new URL(c.req.url).origin, c.req.query('notice') ?? ''), 200, PAGE_HEADERS),
   );
@@ -167,9 +186,9 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
       const from = c.req.header('origin');
       if ((from && from !== origin) || c.req.header('sec-fetch-site') === 'cross-site')
         return c.json({ ok: false, error: 'cross-site request' }, 403);
+      const body = await readForm(c, ctx.settings.limits, { upload: false });
       let done: string;
       try {
-        const body = await c.req.parseBody();
         const note = typeof body.note === 'string' ? body.note : '';
         done = await run(Number(c.req.param('id')), c.req.param('action') ?? '', note, origin);
       } catch (err) {
@@ -205,8 +224,9 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
   app.get('/sandbox/demo', (c) => c.json(demoFacts(ctx)));
 
   const kit = (fn: (ctx: AppContext, req: KitRequest) => object) => async (c: Context) => {
+    const body = await readJson(c.req.raw);
     try {
-      return c.json({ ok: true, ...fn(ctx, await readJson(c.req.raw)) });
+      return c.json({ ok: true, ...fn(ctx, body) });
     } catch (err) {
       if (err instanceof ApiError) return c.json({ ok: false, error: err.em });
       throw err;
