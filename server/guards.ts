@@ -218,22 +218,40 @@ export class HashGate {
   }
 }
 
-/** At most `maxConnections` in all and `connectionsPerAddress` from one address. */
+/**
+ * At most `maxConnections` in all, `connectionsPerNetwork` from one IPv4 /24 or IPv6 /64
+ * and `connectionsPerAddress` from one address: a handful of addresses no longer fills
+ * the whole cap.
+ */
 export function limitConnections(server: Server, limits: Limits): void {
   server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
+  const take = (key: string, cap: number): boolean => {
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > cap) return false;
+    open.set(key, n);
+    return true;
+  };
+  const give = (key: string) => {
+    const left = (open.get(key) ?? 1) - 1;
+    if (left > 0) open.set(key, left);
+    else open.delete(key);
+  };
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = (open.get(address) ?? 0) + 1;
-    if (n > limits.connectionsPerAddress) {
+    const address = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const network = `net:${networkOf(address)}`;
+    if (!take(address, limits.connectionsPerAddress)) {
       socket.destroy();
       return;
     }
-    open.set(address, n);
+    if (!take(network, limits.connectionsPerNetwork)) {
+      give(address);
+      socket.destroy();
+      return;
+    }
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      give(address);
+      give(network);
     });
   });
 }

@@ -42,6 +42,8 @@ export interface Limits {
   headersTimeoutMs: number;
   maxConnections: number;
   connectionsPerAddress: number;
+  /** Open connections from one IPv4 /24 or IPv6 /64. */
+  connectionsPerNetwork: number;
   /** Open push streams of one device, and in all. */
   streamsPerDevice: number;
   streams: number;
@@ -101,6 +103,7 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 10_000,
   maxConnections: 4000,
   connectionsPerAddress: 256,
+  connectionsPerNetwork: 512,
   streamsPerDevice: 2,
   streams: 1000,
   sessionLifetimeMs: 30 * DAY,

@@ -10,6 +10,7 @@ import { createContext, startServer, type RunningServer, type StartOptions } fro
 import { createSession, memberByMobile } from './model.ts';
 import { paidNotice, type OrderRow } from './payments.ts';
 import { DEMO_MEMBER_MOBILE } from './seed.ts';
+import { networkOf } from './guards.ts';
 import { DEFAULT_PAY_KEY, serverSettings } from './settings.ts';
 import { checkStorage } from './storage.ts';
 
@@ -159,9 +160,9 @@ describe('storage', () => {
 });
 
 describe('connections', () => {
-  const open = (port: number) =>
+  const open = (port: number, localAddress = '127.0.0.1') =>
     new Promise<Socket>((ok, fail) => {
-      const s = connect(port, '127.0.0.1', () => ok(s));
+      const s = connect({ port, host: '127.0.0.1', localAddress }, () => ok(s));
       s.once('error', fail);
     });
   /** Resolves with what the server sent once it closed the connection, or null if it kept it open. */
@@ -200,5 +201,32 @@ describe('connections', () => {
     const still = await Promise.all(first.map((c) => closedWithin(c, 300)));
     expect(still).toEqual([null, null, null]);
     for (const c of first) c.destroy();
+  });
+
+  it('counts the connections of a network (IPv4 /24) as well, and keeps other networks', async () => {
+    const s = await start({ limits: { connectionsPerAddress: 3, connectionsPerNetwork: 5 } });
+    const kept = [];
+    for (const from of ['127.0.0.1', '127.0.0.2', '127.0.0.3'])
+      for (let i = 0; i < 2; i++) kept.push(await open(s.port, from));
+    const states = await Promise.all(kept.map((k) => closedWithin(k, 500)));
+    // Five of the six fit the network's cap; the last was closed.
+    expect(states.filter((x) => x === null)).toHaveLength(5);
+    expect(states.at(-1)).toBe('');
+    const elsewhere = await open(s.port, '127.0.1.1');
+    expect(await closedWithin(elsewhere, 300)).toBeNull();
+    for (const k of [...kept, elsewhere]) k.destroy();
+  });
+});
+
+describe('networks', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.0/24'],
+    ['::ffff:203.0.113.9', '203.0.113.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s is in %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
   });
 });
