@@ -188,6 +188,26 @@ export const maskCard = (card: string) =>
   card.length > 8 ? `${card.slice(0, 4)} **** ${card.slice(-4)}` : card;
 
 /**
+ * A claim ends the merges on both sides: those received (their spending was used up by
+ * this claim, and the giver's orders they carried with it) and those given (their orders
+ * are this claim's now, so the receivers count them no more).
+ */
+function endMergesOf(ctx: AppContext, memberId: number, withdrawalId: number): void {
+  ctx.db
+    .prepare('UPDATE merges SET withdrawal_id = ? WHERE receiver_id = ? AND withdrawal_id IS NULL')
+    .run(withdrawalId, memberId);
+  ctx.db
+    .prepare(
+      `UPDATE orders SET withdrawal_id = ? WHERE withdrawal_id IS NULL AND merge_id IN (
+         SELECT id FROM merges WHERE receiver_id = ? AND withdrawal_id = ?)`,
+    )
+    .run(withdrawalId, memberId, withdrawalId);
+  ctx.db
+    .prepare('UPDATE merges SET withdrawal_id = ? WHERE giver_id = ? AND withdrawal_id IS NULL')
+    .run(withdrawalId, memberId);
+}
+
+/**
  * Ends the member's activity and records the claim, inside one transaction. The credit is
  * cleared only if it is still what was read: a second claim racing this one finds it gone.
  */
@@ -231,10 +251,7 @@ function claim(ctx: AppContext, memberId: number, type: 1 | 2): { id: number; ca
       "UPDATE orders SET withdrawal_id = ? WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL",
     )
     .run(id, memberId);
-  // The merged spending was used up by this claim too.
-  ctx.db
-    .prepare('UPDATE merges SET withdrawal_id = ? WHERE receiver_id = ? AND withdrawal_id IS NULL')
-    .run(id, memberId);
+  endMergesOf(ctx, memberId, id);
   return { id, cash: a.cash };
 }
 
