@@ -19,6 +19,7 @@ import { OPERATIONS } from './ops/index.ts';
 import { sweepUploads } from './ops/upload.ts';
 import { notify, type Kit } from './payments.ts';
 import { PushHub } from './push.ts';
+import { sandboxRefundProvider, sweepRefunds } from './refunds.ts';
 import { Regions } from './regions.ts';
 import { mountSandbox } from './sandbox.ts';
 import { isSeeded, seed, writeDemoPictures } from './seed.ts';
@@ -30,6 +31,7 @@ export { AGREEMENT_PATH } from './static.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HOUR = 3600e3;
+const REFUND_EVERY_MS = 60e3;
 
 export interface AppOptions {
   distDir?: string;
@@ -200,7 +202,7 @@ export function createContext(opts: {
   const now = opts.now ?? Date.now;
   const log: Logger = makeLogger(opts.log ?? ((line) => console.log(line)));
   const settings = opts.settings ?? serverSettings();
-  return {
+  const ctx: AppContext = {
     db,
     dbFile: opts.dbFile,
     dbIdentity: fileIdentity(opts.dbFile),
@@ -213,8 +215,15 @@ export function createContext(opts: {
     push: new PushHub(db, now, settings.limits),
     logins: new LoginGuard(settings.limits, now),
     hashes: new HashGate(settings.limits),
+    refundProviders: { alipay: null, wxpay: null },
     hostile: !!opts.hostile,
   };
+  // In demo mode the sandbox stands in for both providers; the real ones are not wired yet.
+  if (ctx.sandbox) {
+    const sandbox = sandboxRefundProvider(ctx);
+    ctx.refundProviders = { alipay: sandbox, wxpay: sandbox };
+  }
+  return ctx;
 }
 
 export async function prepareData(ctx: AppContext): Promise<void> {
@@ -250,6 +259,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   sweepUploads(ctx);
   const sweeper = setInterval(() => sweepUploads(ctx), HOUR);
   sweeper.unref();
+  // Refunds: the failed deals' at once (and what a crash left pending), then every minute.
+  const refund = () =>
+    void sweepRefunds(ctx).catch((err: unknown) =>
+      ctx.log('refund run failed', { error: err instanceof Error ? err.message : String(err) }),
+    );
+  refund();
+  const refunder = setInterval(refund, REFUND_EVERY_MS);
+  refunder.unref();
   const app = createApp(ctx, { distDir: opts.distDir });
   const { limits } = settings;
   const server: ServerType = await new Promise((ok, fail) => {
@@ -280,6 +297,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     close: () =>
       new Promise<void>((done) => {
         clearInterval(sweeper);
+        clearInterval(refunder);
         const http = server as HttpServer;
         http.close(() => {
           ctx.db.close();

@@ -11,7 +11,7 @@ export interface OrderRow {
   money_cents: number;
   dis_cents: number;
   pay_type: 1 | 2;
-  status: 'pending' | 'paid' | 'cancelled';
+  status: 'pending' | 'paid' | 'cancelled' | 'refunded';
   prepay_id: string;
   trade_no: string;
   created_at: number;
