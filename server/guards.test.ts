@@ -5,6 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sessionKey } from './model.ts';
 import { sweepUploads } from './ops/upload.ts';
+import { runRefunds } from './refunds.ts';
 import { encryptCheck } from './security.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import type { Limits } from './settings.ts';
@@ -281,6 +282,69 @@ describe('the sandbox and payments', () => {
       body: JSON.stringify({ kit: 'alipay', order: (r.data as { json: string }).json }),
     });
     expect(credit() - before).toBe(200_00);
+  });
+
+  const creditOf = (mobile: string) =>
+    (
+      t.ctx.db.prepare('SELECT integral_cents AS c FROM members WHERE mobile = ?').get(mobile) as {
+        c: number;
+      }
+    ).c;
+  const settleFrom = (json: string, buyer?: string) =>
+    t.json<{ ok: boolean }>('/sandbox/pay/settle', {
+      method: 'POST',
+      body: JSON.stringify({ kit: 'alipay', order: json, ...(buyer ? { buyer } : {}) }),
+    });
+
+  it('caps the rebate one member earns at one shop a day, whatever the orders', async () => {
+    // The owner's second number, a member like any other.
+    const second = '13700000095';
+    const ticket = await smsCode(t, second);
+    expect((await t.call('api_user_new_register', { mobile: second, pwd: 'second-9x', ...ticket })).ec).toBe(
+      200,
+    );
+    const payer = await login(t, second, 'second-9x');
+    const cap = t.ctx.settings.limits.rebateShopDayCapCents;
+    for (let i = 0; i < 3; i++) {
+      const r = await order(payer, 3333.34);
+      expect((await settleFrom((r.data as { json: string }).json)).ok).toBe(true);
+    }
+    expect(creditOf(second)).toBe(cap);
+    // What the orders say they earned adds up to what was credited.
+    const earned = (await t.call('api_order_list', { page: 0, type: 0, name: '' }, payer)).data as {
+      dis: string;
+    }[];
+    expect(earned.reduce((n, o) => n + Math.round(Number(o.dis) * 100), 0)).toBe(cap);
+    // The next day the shop rebates again, up to the cap.
+    t.clock.now += 86400e3;
+    const r = await order(payer, 3333.34);
+    await settleFrom((r.data as { json: string }).json);
+    expect(creditOf(second)).toBe(2 * cap);
+  });
+
+  it("refuses a payment from the shop's own payout account: no rebate, and the money goes back", async () => {
+    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    expect((await t.call('api_travel_status', { type: 0 }, owner)).ec).toBe(200);
+    const { payCode } = (await t.json<{ merchant: { payCode: string } }>('/sandbox/demo')).merchant;
+    const shopId = (
+      t.ctx.db.prepare('SELECT id FROM shops WHERE pay_code = ?').get(payCode) as { id: number }
+    ).id;
+    t.ctx.db.prepare("UPDATE shop_applications SET ali_acc = 'boss@shop.cn' WHERE shop_id = ?").run(shopId);
+    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const before = creditOf(DEMO_MEMBER_MOBILE);
+    const r = await order(member, 500);
+    const number = (r.data as { number: string }).number;
+    expect((await settleFrom((r.data as { json: string }).json, 'Boss@Shop.cn')).ok).toBe(true);
+    expect(creditOf(DEMO_MEMBER_MOBILE)).toBe(before);
+    await runRefunds(t.ctx);
+    expect((await t.call('api_ord_detail', { number }, member)).data).toMatchObject({
+      status: '已退款',
+      dis: '0.00',
+    });
+    // From any other account it is an ordinary payment.
+    const other = await order(member, 500);
+    await settleFrom((other.data as { json: string }).json, 'friend@example.com');
+    expect(creditOf(DEMO_MEMBER_MOBILE)).toBeGreaterThan(before);
   });
 
   it('has no sandbox route at all when it is off', async () => {

@@ -51,6 +51,8 @@ export interface Limits {
   sessionsPerMember: number;
   /** Largest rebate one order may credit. */
   rebateCapCents: number;
+  /** Largest rebate one member may earn at one shop within a calendar day (CST). */
+  rebateShopDayCapCents: number;
   /** Shop comments one member may write within a day. */
   commentsPerMemberDay: number;
 }
@@ -109,6 +111,7 @@ export const DEFAULT_LIMITS: Limits = {
   sessionLifetimeMs: 30 * DAY,
   sessionsPerMember: 10,
   rebateCapCents: 500_00,
+  rebateShopDayCapCents: 200_00,
   commentsPerMemberDay: 30,
 };
 
@@ -164,6 +167,9 @@ export function serverSettings(
     limits: {
       ...DEFAULT_LIMITS,
       rebateCapCents: Math.round(count(env, 'LUMORA_REBATE_CAP', DEFAULT_LIMITS.rebateCapCents / 100) * 100),
+      rebateShopDayCapCents: Math.round(
+        count(env, 'LUMORA_REBATE_SHOP_DAY_CAP', DEFAULT_LIMITS.rebateShopDayCapCents / 100) * 100,
+      ),
       sessionLifetimeMs: count(env, 'LUMORA_SESSION_DAYS', DEFAULT_LIMITS.sessionLifetimeMs / DAY) * DAY,
       sessionsPerMember: count(env, 'LUMORA_SESSIONS_PER_MEMBER', DEFAULT_LIMITS.sessionsPerMember),
       hashConcurrency: Math.max(1, count(env, 'LUMORA_HASH_CONCURRENCY', DEFAULT_LIMITS.hashConcurrency)),

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { shopByPayCode } from '../model.ts';
 import { refundStateOf } from '../refunds.ts';
 import { ApiError, EC, envelope, field, op } from '../op.ts';
-import { alipayOrderText, insertOrder, wxPayRecord, type OrderRow } from '../payments.ts';
+import { alipayOrderText, insertOrder, rebateRoomAt, wxPayRecord, type OrderRow } from '../payments.ts';
 import { containing } from '../search.ts';
 import { PAGE_SIZE } from './shop.ts';
 
@@ -36,7 +36,13 @@ export const orderOps = {
         memberId: member.id,
         shopId: shop.id,
         cents,
-        disCents: Math.min(rebateCents(cents), ctx.settings.limits.rebateCapCents),
+        // What the day at this shop leaves; the settlement takes it again from what is left then.
+        disCents: rebateRoomAt(
+          ctx,
+          member.id,
+          shop.id,
+          Math.min(rebateCents(cents), ctx.settings.limits.rebateCapCents),
+        ),
         type,
       });
       ctx.log('order created', { order: order.number, member: member.id, shop: shop.id, kit: type });
