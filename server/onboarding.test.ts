@@ -242,19 +242,30 @@ describe('a shop application', () => {
     });
   });
 
-  it('saves a settled shop at once and keeps its pictures from the upload sweep', async () => {
+  it('leaves a settled shop to the merchant side, and keeps its pictures from the upload sweep', async () => {
     await approved();
-    await api('api_apply_three', await profileFields());
+    const first = await profileFields();
+    await api('api_apply_three', first);
     await review(applicationId(), 'settle');
-    const profile = await profileFields('later-pass1');
-    expect(await api('api_apply_three', profile)).toMatchObject({ ec: 200, data: { msg: '信息已保存' } });
+    const shopRow = () =>
+      t.ctx.db.prepare('SELECT brief, logo, img, merchant_pwd_hash FROM shops ORDER BY id DESC').get() as {
+        brief: string;
+        logo: string;
+        img: string;
+        merchant_pwd_hash: string;
+      };
+    const settled = shopRow();
+    const recordBefore = (await api('api_travel_status', { type: 4 })).data;
+    // The member session alone, sending step 4 again: brief, logo and merchant password stay.
+    const profile = { ...(await profileFields('taken-over-1')), brief: '被改写的简介' };
+    expect(await api('api_apply_three', profile)).toMatchObject({
+      ec: 400,
+      em: '店铺已入驻，请在商户中心修改店铺信息',
+    });
+    expect(shopRow()).toEqual(settled);
+    expect(await verifyPassword('taken-over-1', shopRow().merchant_pwd_hash)).toBe(false);
+    expect((await api('api_travel_status', { type: 4 })).data).toEqual(recordBefore);
     expect(await status()).toBe(3);
-    const shop = t.ctx.db.prepare('SELECT logo, merchant_pwd_hash FROM shops ORDER BY id DESC').get() as {
-      logo: string;
-      merchant_pwd_hash: string;
-    };
-    expect(shop.logo).toBe(profile.logo);
-    expect(await verifyPassword('later-pass1', shop.merchant_pwd_hash)).toBe(true);
 
     const license = String((await api('api_travel_status')).data.license);
     t.clock.now += 2 * 86400e3;

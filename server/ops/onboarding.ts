@@ -7,7 +7,9 @@ import { escapeHtml } from '../format.ts';
 import { ownShopOf, payCodeText, type Member } from '../model.ts';
 import { ApiError, EC, envelope, field, msg, op } from '../op.ts';
 import { hashPassword, randomCode, randomDigits } from '../security.ts';
+import { isWeakPassword } from '../weak-passwords.ts';
 import { isStoredUpload, storePicture } from './upload.ts';
+import { WEAK_MERCHANT_PASSWORD } from './user.ts';
 
 export const STATUS = { review: 0, approved: 1, profiled: 2, settled: 3, refused: 4 } as const;
 
@@ -63,6 +65,8 @@ export interface ApplicationRow {
 }
 
 const list = (json: string): string[] => JSON.parse(json) as string[];
+
+const SETTLED = '店铺已入驻，请在商户中心修改店铺信息';
 
 /** The reply to a member without an application (`ec` 400). */
 export const NO_APPLICATION = '您还没有提交入驻申请';
@@ -310,10 +314,14 @@ export const onboardingOps = {
       const pwdLength = [...f.pwd].length;
       if (pwdLength < MERCHANT_PWD.min || pwdLength > MERCHANT_PWD.max)
         throw new ApiError(EC.bad, '“店铺登录密码”格式错误');
+      if (isWeakPassword(f.pwd, member.mobile)) throw new ApiError(EC.bad, WEAK_MERCHANT_PASSWORD);
       const had = applicationOf(ctx, member.id);
       if (!had) throw new ApiError(EC.bad, NO_APPLICATION);
       if (had.status === STATUS.review || had.status === STATUS.refused)
         throw new ApiError(EC.bad, '您的申请尚未通过审核');
+      // A settled shop is the merchant side's to edit, behind the merchant sign-in: the
+      // member session alone changes neither its profile nor its merchant password.
+      if (had.status === STATUS.settled) throw new ApiError(EC.bad, SETTLED);
       // Once sent, the signed contract stays as it was: only its first sending counts.
       const contract =
         had.status === STATUS.approved ? [f.img1, f.img2, f.img3, f.img4, f.img5] : list(had.contract);
@@ -351,17 +359,9 @@ export const onboardingOps = {
              WHERE id = @id`,
           )
           .run(values);
-        // A settled shop shows the new profile at once and signs in with the new password.
-        if (now.shop_id !== null)
-          ctx.db
-            .prepare(
-              `UPDATE shops SET brief = @brief, logo = @logo, img = @head, slides = @ev, goods = @goods,
-                 merchant_pwd_hash = @hash WHERE id = @shop`,
-            )
-            .run({ ...values, shop: now.shop_id });
       })();
       ctx.log('shop profile sent', { member: member.id });
-      return msg(had.status === STATUS.settled ? '信息已保存' : '信息已提交');
+      return msg('信息已提交');
     },
   }),
 };
