@@ -207,16 +207,22 @@ describe('a shop application', () => {
 
   it.each([
     { label: '5 characters', pwd: 'abcde', ec: 400 },
-    { label: '6 characters', pwd: 'abcdef', ec: 200 },
-    { label: '30 characters', pwd: 'a'.repeat(30), ec: 200 },
+    { label: '6 characters', pwd: 'shop-7', ec: 200 },
+    { label: '30 characters', pwd: 'lu'.repeat(15), ec: 200 },
     // The merchant login takes at most 30: a longer one could never sign in.
-    { label: '31 characters', pwd: 'a'.repeat(31), ec: 400 },
-    { label: '6 characters between blanks', pwd: '  abcdef  ', ec: 200 },
-  ])('answers a merchant password of $label with ec $ec', async ({ pwd, ec }) => {
+    { label: '31 characters', pwd: `${'lu'.repeat(15)}x`, ec: 400 },
+    { label: '6 characters between blanks', pwd: '  shop-7  ', ec: 200 },
+    {
+      label: 'one of the commonest',
+      pwd: '123456',
+      ec: 400,
+      em: '商户密码过于简单，请勿使用手机号或常见密码',
+    },
+  ])('answers a merchant password of $label with ec $ec', async ({ pwd, ec, em }) => {
     await approved();
     const r = await api('api_apply_three', await profileFields(pwd));
     expect(r.ec).toBe(ec);
-    if (ec === 400) expect(r.em).toBe('“店铺登录密码”格式错误');
+    if (ec === 400) expect(r.em).toBe(em ?? '“店铺登录密码”格式错误');
     else {
       const { merchant_pwd_hash } = t.ctx.db
         .prepare('SELECT merchant_pwd_hash FROM shop_applications')
