@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { documentPath } from './documents.ts';
 import { payCodeText } from './model.ts';
 import { sweepUploads } from './ops/upload.ts';
 import { verifyPassword } from './security.ts';
@@ -96,7 +97,7 @@ describe('a shop application', () => {
       ...{ province: fields.pro, city: fields.city, area: fields.area },
       type: 3,
       lable: ['满100减10', '新店'],
-      license: fields.license,
+      license: expect.stringMatching(new RegExp(`^${fields.license}\\?e=\\d+&s=`)),
       phone: '0571-88886666',
     });
     // Under review: neither the member nor a profile moves it.
@@ -240,7 +241,7 @@ describe('a shop application', () => {
     const again = await profileFields('another-7');
     expect(await api('api_apply_three', again)).toMatchObject({ ec: 200 });
     const record = (await api('api_travel_status', { type: 4 })).data;
-    expect([record.img1, record.img5]).toEqual([first.img1, first.img5]);
+    expect([record.img1, record.img5].map((p) => documentPath(String(p)))).toEqual([first.img1, first.img5]);
     expect(record.logo).toBe(again.logo);
     expect(await api('api_apply_three', { ...(await profileFields()), ev: [] })).toMatchObject({
       ec: 400,
@@ -273,10 +274,77 @@ describe('a shop application', () => {
     expect((await api('api_travel_status', { type: 4 })).data).toEqual(recordBefore);
     expect(await status()).toBe(3);
 
-    const license = String((await api('api_travel_status')).data.license);
+    const license = documentPath(String((await api('api_travel_status')).data.license));
     t.clock.now += 2 * 86400e3;
     sweepUploads(t.ctx);
     expect(existsSync(join(t.ctx.uploadsDir, license.slice('/uploads/'.length)))).toBe(true);
+  });
+});
+
+describe("an application's documents", () => {
+  const get = (path: string) => t.request(path);
+
+  it('are served to nobody on their plain path once the application names them', async () => {
+    const fields = await applicationFields();
+    // Just uploaded, a picture is public like any.
+    expect((await get(String(fields.license))).status).toBe(200);
+    await api('api_apply_one', fields);
+    for (const key of ['license', 'tax', 'idcard_zm', 'idcard_fm'])
+      expect((await get(String(fields[key]))).status).toBe(404);
+  });
+
+  it("are served on the applicant's own links, for an hour, and no link opens another document", async () => {
+    await api('api_apply_one', await applicationFields());
+    const record = (await api('api_travel_status', { type: 2 })).data;
+    const link = String(record.license);
+    const res = await get(link);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('private, no-store');
+    const signature = new URL(link, 'http://x').search;
+    expect((await get(`${documentPath(String(record.tax))}${signature}`)).status).toBe(404);
+    t.clock.now += 3600e3 + 1;
+    expect((await get(link)).status).toBe(404);
+    // A fresh read of the record gives fresh links.
+    expect((await get(String((await api('api_travel_status', { type: 2 })).data.license))).status).toBe(200);
+  });
+
+  it("are listed for the operator with links of its own, and are nobody else's to claim", async () => {
+    const fields = await applicationFields();
+    await api('api_apply_one', fields);
+    const page = await (await t.request('/sandbox')).text();
+    const links = [...page.matchAll(/href="(\/uploads\/[^"]+)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&'));
+    expect(links.length).toBeGreaterThanOrEqual(4);
+    for (const link of links) expect((await get(link)).status).toBe(200);
+    const other = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    expect(
+      await api('api_apply_one', { ...(await applicationFields()), license: String(fields.license) }, other),
+    ).toMatchObject({
+      ec: 400,
+      em: '图片无效，请重新上传',
+    });
+  });
+
+  it('are sent back as the links they came as when a refused application is sent again', async () => {
+    await api('api_apply_one', await applicationFields());
+    await review(applicationId(), 'refuse', '照片不清晰');
+    const record = (await api('api_travel_status', { type: 2 })).data;
+    const again = {
+      ...(await applicationFields()),
+      license: String(record.license),
+      tax: String(record.tax),
+    };
+    expect((await api('api_apply_one', again)).ec).toBe(200);
+    const stored = t.ctx.db.prepare('SELECT license FROM shop_applications').pluck().get();
+    expect(stored).toBe(documentPath(String(record.license)));
+  });
+
+  it("leave the shop's own pictures public", async () => {
+    await api('api_apply_one', await applicationFields());
+    await review(applicationId(), 'approve');
+    const profile = await profileFields();
+    await api('api_apply_three', profile);
+    expect((await get(String(profile.logo))).status).toBe(200);
+    expect((await get(String(profile.img1))).status).toBe(404);
   });
 });
 

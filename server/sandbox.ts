@@ -69,9 +69,12 @@ function reviewSection(ctx: AppContext, notice: string): string {
           : a.status === 2
             ? decisionForm(`${base}/settle`, '入驻')
             : '';
+      const documents = a.documents
+        .map((d) => `<a href="${e(d.link)}" target="_blank" rel="noopener">${e(d.label)}</a>`)
+        .join(' ');
       return `<tr data-application="${a.id}"><td>#${a.id}</td><td>${e(a.mobile)}</td><td>${e(a.name)}</td>
         <td>${SHOP_STATUS[a.status] ?? a.status}</td><td>${e(a.note || a.code)}</td><td>${e(a.payCode)}</td>
-        <td class="act">${actions}</td></tr>`;
+        <td class="docs">${documents}</td><td class="act">${actions}</td></tr>`;
     })
     .join('');
   const agents = listAgents(ctx)
@@ -87,7 +90,7 @@ function reviewSection(ctx: AppContext, notice: string): string {
     })
     .join('');
   return `<section id="admin"><h2>管理操作</h2>${notice ? `<p class="notice" role="status">${e(notice)}</p>` : ''}
-<h3>入驻申请</h3>${shops ? `<table><tr><th>申请</th><th>手机号</th><th>店名</th><th>状态</th><th>反馈/商户编码</th><th>付款码</th><th>操作</th></tr>${shops}</table>` : '<p>暂无申请</p>'}
+<h3>入驻申请</h3>${shops ? `<table><tr><th>申请</th><th>手机号</th><th>店名</th><th>状态</th><th>反馈/商户编码</th><th>付款码</th><th>证件</th><th>操作</th></tr>${shops}</table>` : '<p>暂无申请</p>'}
 <h3>区域代理申请</h3>${agents ? `<table><tr><th>申请</th><th>手机号</th><th>姓名</th><th>地区</th><th>类型</th><th>状态</th><th>反馈</th><th>操作</th></tr>${agents}</table>` : '<p>暂无申请</p>'}
 </section>`;
 }
