@@ -164,8 +164,8 @@ describe('secrets in logs', () => {
       app.demo.member.password,
       code,
     ].filter(Boolean);
-    // Each log line without its leading time stamp, where digits of a code could occur by chance.
-    const lines = [...serverLog.map((l) => l.replace(/^\S+ /, '')), ...g.console, ...g.errors];
+    // Each log line without its time stamp, where digits of a code could occur by chance.
+    const lines = [...serverLog.map((l) => l.replace(/"time":"[^"]*"/, '')), ...g.console, ...g.errors];
     const leaks = secrets.flatMap((secret) => {
       const pattern = /^\d+$/.test(secret) ? new RegExp(`(^|\\D)${secret}(\\D|$)`) : null;
       return lines

@@ -200,7 +200,7 @@ export function createContext(opts: {
     );
   }
   const now = opts.now ?? Date.now;
-  const log: Logger = makeLogger(opts.log ?? ((line) => console.log(line)));
+  const log: Logger = makeLogger(opts.log);
   const settings = opts.settings ?? serverSettings();
   const ctx: AppContext = {
     db,

@@ -619,7 +619,7 @@ describe('the log', () => {
     const log = t.logs.join('\n');
     expect(log).not.toContain(s);
     expect(log).not.toContain('<script>');
-    expect(log).toContain('op="(unknown)"');
+    expect(log).toContain('"op":"(unknown)"');
   });
 });
 
