@@ -118,40 +118,45 @@ async function keepSigningIn(agent: Agent, url: string, body: string, until: () 
   return { times, within, tries, granted };
 }
 
-/** One flood against `base`; `forged` sends every request from a made-up forwarded address. */
+type Account = { mobile: string; password: string };
+
+/**
+ * One flood against `base`, of correct sign-ins for the `flooders` in turn (an account's
+ * tries count from their start, so a flood of one account would hold that account alone);
+ * the probe signs in `login`. `forged` sends every request from a made-up forwarded address.
+ */
 export async function loginFlood(
   base: string,
   paths: { mainJs: string; picture: string },
-  login: { mobile: string; password: string },
+  login: Account,
+  flooders: readonly Account[],
   forged: boolean,
   signInsDone: () => number,
 ): Promise<FloodFigures> {
   const loginUrl = `${base}/api.php?map=api_user_login&version=1.0.0`;
   const body = new URLSearchParams({ mobile: login.mobile, pwd: login.password }).toString();
+  const bodies = flooders.map((a) => new URLSearchParams({ mobile: a.mobile, pwd: a.password }).toString());
   let n = 0;
   const flood = autocannon({
     url: loginUrl,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
     connections: CONNECTIONS,
     duration: FLOOD_S,
-    ...(forged
-      ? {
-          requests: [
-            {
-              setupRequest: (req: autocannon.Request) => {
-                n++;
-                req.headers = {
-                  ...req.headers,
-                  'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
-                };
-                return req;
-              },
-            },
-          ],
-        }
-      : {}),
+    requests: [
+      {
+        setupRequest: (req: autocannon.Request) => {
+          n++;
+          return {
+            ...req,
+            body: bodies[n % bodies.length],
+            headers: forged
+              ? { ...req.headers, 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` }
+              : req.headers,
+          };
+        },
+      },
+    ],
   });
   let done = false;
   const before = signInsDone();
@@ -284,6 +289,7 @@ async function floodServer(dist: string, trustProxy: boolean) {
   return {
     server,
     member: demoFacts(server.ctx).member,
+    neighbours: demoFacts(server.ctx).neighbours,
     signedIn: () => signedIn,
     async close() {
       await server.close();
@@ -297,10 +303,14 @@ export async function floodFigures(dist: string): Promise<Record<string, number 
   const paths = { mainJs: mainScript(dist), picture: PICTURE };
   const out: Record<string, number | string> = {};
   const floods: [string, (s: Awaited<ReturnType<typeof floodServer>>) => Promise<object>, boolean][] = [
-    ['login flood, one address', (s) => loginFlood(s.server.url, paths, s.member, false, s.signedIn), false],
+    [
+      'login flood, one address',
+      (s) => loginFlood(s.server.url, paths, s.member, s.neighbours, false, s.signedIn),
+      false,
+    ],
     [
       'login flood, forged addresses',
-      (s) => loginFlood(s.server.url, paths, s.member, true, s.signedIn),
+      (s) => loginFlood(s.server.url, paths, s.member, s.neighbours, true, s.signedIn),
       true,
     ],
     ['wrong sign-in flood, 200 connections', (s) => refusalFlood(s.server.url, paths, 'login'), false],

@@ -273,3 +273,47 @@ export function guardedRefusal<T>(ctx: Guards, address: string, check: () => T):
     throw err;
   }
 }
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * Requests to `api.php` one address may make: a burst, then so many a second (a token
+ * bucket). Checked before anything else of the request is read, so that a flood of even
+ * the cheapest refusals is answered at the cost of a map lookup and stays off the files.
+ */
+export class RequestBudget {
+  private buckets = new Map<string, Bucket>();
+
+  constructor(
+    private limits: Pick<Limits, 'apiBurstPerAddress' | 'apiPerAddressPerSecond'>,
+    private now: () => number,
+  ) {}
+
+  /** Whether a request from `address` may go on now. */
+  take(address: string): boolean {
+    const now = this.now();
+    const { apiBurstPerAddress: burst, apiPerAddressPerSecond: rate } = this.limits;
+    const b = this.buckets.get(address);
+    const tokens = b ? Math.min(burst, b.tokens + ((now - b.at) / 1000) * rate) : burst;
+    if (tokens < 1) {
+      if (b) b.tokens = tokens;
+      if (b) b.at = now;
+      return false;
+    }
+    touch(this.buckets, address, { tokens: tokens - 1, at: now });
+    return true;
+  }
+}
+
+/** The client's address at the socket level: the socket's, or behind a trusted proxy the last forwarded one. */
+export function requestAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const header = req.headers['x-forwarded-for'];
+    const forwarded = (Array.isArray(header) ? header.at(-1) : header)?.split(',').at(-1)?.trim();
+    if (forwarded) return forwarded;
+  }
+  return (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+}

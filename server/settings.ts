@@ -42,6 +42,9 @@ export interface Limits {
   headersTimeoutMs: number;
   maxConnections: number;
   connectionsPerAddress: number;
+  /** Requests to api.php from one address: a burst of so many, then so many a second. */
+  apiBurstPerAddress: number;
+  apiPerAddressPerSecond: number;
   /** Open connections from one IPv4 /24 or IPv6 /64. */
   connectionsPerNetwork: number;
   /** Open push streams of one device, and in all. */
@@ -105,6 +108,8 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 10_000,
   maxConnections: 4000,
   connectionsPerAddress: 256,
+  apiBurstPerAddress: 60,
+  apiPerAddressPerSecond: 20,
   connectionsPerNetwork: 512,
   streamsPerDevice: 2,
   streams: 1000,

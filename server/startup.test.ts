@@ -2,6 +2,7 @@
 // what slow or many connections get.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -215,6 +216,39 @@ describe('connections', () => {
     const elsewhere = await open(s.port, '127.0.1.1');
     expect(await closedWithin(elsewhere, 300)).toBeNull();
     for (const k of [...kept, elsewhere]) k.destroy();
+  });
+});
+
+describe('the request budget', () => {
+  const post = (url: string, localAddress: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        `${url}/api.php?map=api_shop_category&version=1.0.0`,
+        { method: 'POST', localAddress, agent: false },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.once('error', reject);
+      req.end();
+    });
+  const ec = (r: { body: string }) => (JSON.parse(r.body) as { ec: number }).ec;
+
+  it('answers api.php past an address budget at once with ec 429, and no other address or file', async () => {
+    let now = Date.now();
+    const s = await start({ now: () => now, limits: { apiBurstPerAddress: 5, apiPerAddressPerSecond: 2 } });
+    const replies = [];
+    for (let i = 0; i < 20; i++) replies.push(await post(s.url, '127.0.0.1'));
+    expect(replies.map(ec)).toEqual([...Array(5).fill(200), ...Array(15).fill(429)]);
+    expect(JSON.parse(replies.at(-1)!.body)).toEqual({ ec: 429, em: '请求太频繁，请稍后再试', data: {} });
+    expect(ec(await post(s.url, '127.0.0.2'))).toBe(200);
+    expect((await fetch(`${s.url}/health`)).status).toBe(200);
+    // Two a second come back.
+    now += 1000;
+    expect([ec(await post(s.url, '127.0.0.1')), ec(await post(s.url, '127.0.0.1'))]).toEqual([200, 200]);
+    expect(ec(await post(s.url, '127.0.0.1'))).toBe(429);
   });
 });
 
