@@ -31,13 +31,19 @@ describe('the log', () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 2, 10) });
     const lines: string[] = [];
     const log = makeLogger((l) => lines.push(l), { perSecond: 20 });
-    for (let i = 0; i < 5000; i++) log('request', { status: 429 });
+    for (let i = 0; i < 5000; i++) log('request', { op: 'api_user_login', status: 200 });
+    log('request', { op: 'api_shop_index', status: 200 });
     log('payment notice', { kit: 'alipay' });
-    expect(parse(lines).filter((l) => l.msg === 'request')).toHaveLength(20);
+    expect(parse(lines).filter((l) => l.op === 'api_user_login')).toHaveLength(20);
+    // Another operation's line, and another kind of line, still get through.
+    expect(parse(lines).filter((l) => l.op === 'api_shop_index')).toHaveLength(1);
     expect(parse(lines).filter((l) => l.msg === 'payment notice')).toHaveLength(1);
     // The summary comes a second later, whether or not anything else is logged.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(parse(lines).at(-1)).toMatchObject({ msg: 'log summary', suppressed: { request: 4980 } });
+    expect(parse(lines).at(-1)).toMatchObject({
+      msg: 'log summary',
+      suppressed: { 'request:api_user_login': 4980 },
+    });
     log('request', { status: 200 });
     expect(parse(lines).at(-1)).toMatchObject({ msg: 'request', status: 200 });
   });

@@ -60,8 +60,9 @@ export interface LogOptions {
 
 /**
  * The server's log: one JSON line per event (pino), secrets masked. A flood does not make
- * it a flood: each kind of line is written at most `perSecond` times a second, and what
- * was left out is told once a second in a summary line (`log summary`, with the counts).
+ * it a flood: each kind of line (a request line: of each operation) is written at most
+ * `perSecond` times a second, and what was left out is told once a second in a summary
+ * line (`log summary`, with the counts).
  * Lines go to `sink` (tests) or to stdout, for the platform to collect and rotate.
  */
 export function makeLogger(sink?: (line: string) => void, options: LogOptions = {}): Logger {
@@ -95,10 +96,12 @@ export function makeLogger(sink?: (line: string) => void, options: LogOptions = 
     const now = Math.floor(Date.now() / 1000);
     if (now !== second) flush();
     const kind = clean(msg);
-    const n = (written.get(kind) ?? 0) + 1;
-    written.set(kind, n);
+    // Each operation's lines count apart: a flood of one hides no line of another.
+    const key = typeof fields?.op === 'string' ? `${kind}:${fields.op}` : kind;
+    const n = (written.get(key) ?? 0) + 1;
+    written.set(key, n);
     if (n > perSecond) {
-      left[kind] = (left[kind] ?? 0) + 1;
+      left[key] = (left[key] ?? 0) + 1;
       // The summary is written even when the flood stops at once.
       summary ??= setInterval(flush, 1000);
       summary.unref?.();
