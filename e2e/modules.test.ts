@@ -145,6 +145,56 @@ describe('FNScanner', () => {
     await context.close();
   });
 
+  it('tells a picture without a code in text as legible as the rest of the scanner', async () => {
+    const { page, context } = await openPage();
+    // Answered only by the context's closing.
+    page
+      .evaluate(
+        () =>
+          new Promise(
+            (resolve) => void window.lumora.load('FNScanner').then((s) => s.openScanner({}, resolve)),
+          ),
+      )
+      .catch(() => {});
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    // Read the moment the note shows: the fake camera's code may end the scan soon after.
+    const ratio = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+          const luminance = ([r, g, b]: number[]) => {
+            const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+            return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+          };
+          // WCAG's contrast of the text's colour against the first background behind it.
+          const contrast = (el: Element) => {
+            let back: Element | null = el;
+            while (back && rgb(getComputedStyle(back).backgroundColor)[3] === 0) back = back.parentElement;
+            const [fg, bg] = [getComputedStyle(el).color, getComputedStyle(back!).backgroundColor].map((c) =>
+              luminance(rgb(c)),
+            );
+            return (Math.max(fg!, bg!) + 0.05) / (Math.min(fg!, bg!) + 0.05);
+          };
+          const check = () => {
+            const note = document.querySelector('.lm-scanner [role="status"]');
+            if (note?.textContent !== '未识别到二维码') return false;
+            resolve(contrast(note));
+            return true;
+          };
+          if (!check())
+            new MutationObserver((_, o) => check() && o.disconnect()).observe(document.body, {
+              subtree: true,
+              childList: true,
+              characterData: true,
+            });
+        }),
+    );
+    await dialog.locator('input[type="file"]').setInputFiles(join(ROOT, 'server/demo-pictures/shop-1.jpg'));
+    expect(await ratio).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+  });
+
   it('writes a 250 × 250 PNG of the content into the file area that decodes back to it', async () => {
     const { page, context } = await openPage();
     const text = `${server.url}/mobile/pay/index?code=ENC54321`;

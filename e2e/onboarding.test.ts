@@ -1,9 +1,12 @@
 // Bringing a shop on board in Chromium against the reference server: a new member
-// registers and applies with documents; the operator refuses with a note in the sandbox,
-// the member corrects and sends again, the operator approves; the member completes the
-// profile with a merchant password; the operator settles the shop; step 5 shows the
-// payment QR code, and another member who scans it pays the new shop.
+// registers, downloads the agreement as a file and applies with documents (the app
+// reloaded half way through step 2 keeps the draft); the operator refuses with a note in
+// the sandbox, the member corrects and sends again, the operator approves; the member
+// completes the profile with a merchant password; step 5 says what it waits for until the
+// operator settles the shop, then shows the payment QR code; the settled merchant opens
+// it from shop management and saves it; another member who scans it pays the new shop.
 
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,12 +139,16 @@ describe('bringing a shop on board', () => {
     let step = await enterFromMine(page, '门店合作', 'w-shop-cooperation1');
     await expect.poll(() => step.locator('.ob-agreement').textContent()).toContain('Lumora商户合作协议');
     await shot(page, 'onboarding-1');
+    // The agreement arrives as a file the owner can open and print.
+    const agreement = page.waitForEvent('download');
     await step.getByRole('button', { name: '下载商户协议' }).click();
-    await dismiss(page, '文件下载成功：fs://Lumora商户协议.docx');
+    expect((await agreement).suggestedFilename()).toBe('Lumora商户协议.docx');
+    await dismiss(page, '文件下载成功：Lumora商户协议.docx');
     await step.getByRole('button', { name: '下一步' }).click();
     await topIs(page, 'w-shop-cooperation2');
 
-    // Step 2: the application with its documents.
+    // Step 2: the application with its documents, half filled when the phone reloads the
+    // app: the draft comes back, pictures and all.
     step = frame(page, 'w-shop-cooperation2');
     await step.getByLabel('店名').fill(shopName);
     await step.locator('select[name="province-list"]').selectOption({ label: '浙江省' });
@@ -149,7 +156,30 @@ describe('bringing a shop on board', () => {
     await step.locator('select[name="zone-list"]').selectOption({ label: '西湖区' });
     await step.getByLabel('详址').fill('文三路1号');
     await step.getByLabel('门店类型').selectOption({ label: '热点餐饮' });
-    for (const label of ['营业执照', '税务登记证', '法人身份证正面', '法人身份证反面'])
+    for (const label of ['营业执照', '税务登记证'])
+      await upload(page, step.getByRole('button', { name: label }));
+    const uploaded = await step
+      .locator('.ps-slot img')
+      .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+    expect(uploaded).toHaveLength(2);
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { __lumoraE2e?: unknown }).__lumoraE2e);
+    step = await enterFromMine(page, '门店合作', 'w-shop-cooperation1');
+    await step.getByRole('button', { name: '下一步' }).click();
+    await topIs(page, 'w-shop-cooperation2');
+    step = frame(page, 'w-shop-cooperation2');
+    await expect.poll(() => step.getByLabel('店名').inputValue()).toBe(shopName);
+    await expect.poll(() => step.locator('select[name="zone-list"]').inputValue()).not.toBe('0');
+    expect(await step.locator('select[name="zone-list"] option:checked').textContent()).toBe('西湖区');
+    expect(await step.getByLabel('详址').inputValue()).toBe('文三路1号');
+    expect(await step.getByLabel('门店类型').locator('option:checked').textContent()).toBe('热点餐饮');
+    await expect
+      .poll(() =>
+        step.locator('.ps-slot img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src'))),
+      )
+      .toEqual(uploaded);
+    await shot(page, 'onboarding-2-draft');
+    for (const label of ['法人身份证正面', '法人身份证反面'])
       await upload(page, step.getByRole('button', { name: label }));
     await step.getByRole('button', { name: '添加活动标签' }).click();
     await page.locator('.lm-dialog').getByRole('textbox').fill('满100减10');
@@ -162,6 +192,8 @@ describe('bringing a shop on board', () => {
     await shot(page, 'onboarding-2');
     await step.getByRole('button', { name: '提交' }).dblclick();
     await dismiss(page, '申请已提交，请等待审核');
+    await expect.poll(() => step.getByRole('status').first().textContent()).toMatch(/^审核中/);
+    await shot(page, 'onboarding-2-review');
     expect(member.ops.filter((o) => o === 'api_apply_one')).toHaveLength(1);
     expect(applicationStatus(mobile)).toBe(0);
     await expect.poll(() => step.getByRole('button', { name: '提交' }).count()).toBe(0);
@@ -194,7 +226,11 @@ describe('bringing a shop on board', () => {
     await dismiss(page, '信息已提交');
     await topIs(page, 'w-shop-cooperation5');
     expect(applicationStatus(mobile)).toBe(2);
-    await expect.poll(() => frame(page, 'w-shop-cooperation5').locator('.ob-qr img').count()).toBe(0);
+    await expect
+      .poll(() => frame(page, 'w-shop-cooperation5').locator('.ob-qr').textContent())
+      .toContain('资料审核中，入驻后在此显示收款码');
+    expect(await frame(page, 'w-shop-cooperation5').locator('.ob-qr img').count()).toBe(0);
+    await shot(page, 'onboarding-5-waiting');
 
     // Settled: step 5 shows the payment QR code.
     await decide(operator, shopName, '入驻');
@@ -207,6 +243,7 @@ describe('bringing a shop on board', () => {
     await expect
       .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(480);
+    const qrSrc = await qr.getAttribute('src');
     await shot(page, 'onboarding-5');
 
     // The owner signs in to the merchant side with the password of step 4, a minute after
@@ -218,6 +255,28 @@ describe('bringing a shop on board', () => {
       .poll(() => frame(page, 'w-merchants-Spending').locator('.mc-shop').textContent())
       .toBe(shopName);
     await shot(page, 'merchant-revenue');
+
+    // From the merchant side, the shop's payment QR code, saved to the phone.
+    await frame(page, 'w-merchants-Spending').getByRole('button', { name: '店铺管理' }).click();
+    await topIs(page, 'w-merchants-enter');
+    await frame(page, 'w-merchants-enter').getByRole('button', { name: '收款码' }).click();
+    await topIs(page, 'w-merchants-qrcode');
+    const code = frame(page, 'w-merchants-qrcode');
+    await expect
+      .poll(() =>
+        code.locator('.ob-qr img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(480);
+    expect(await code.locator('.ob-qr img').getAttribute('src')).toBe(qrSrc);
+    await shot(page, 'merchant-qrcode');
+    await code.getByRole('button', { name: '收款码' }).click();
+    const saved = page.waitForEvent('download');
+    await page.locator('.lm-dialog').getByRole('button', { name: '确定' }).click();
+    const file = await saved;
+    expect(file.suggestedFilename()).toBe('收款码.png');
+    await dismiss(page, '收款码已保存到相册！');
+    const png = await readFile((await file.path())!);
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
 
     // Another member scans the new shop's QR code and pays it.
     scanner = await launchWithCamera(payCodeText(server.url, shop.pay_code));

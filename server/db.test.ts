@@ -53,7 +53,7 @@ describe('a migration that builds a table again', () => {
         (table) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
       );
     // The database as it was before the refunds: the orders table is built again on open.
-    db.exec("DELETE FROM schema_migrations WHERE name = '013_refunds.sql'");
+    db.exec("DELETE FROM schema_migrations WHERE name = '014_refunds.sql'");
     db.exec('DROP TABLE refunds; DROP TABLE sandbox_refunds;');
     const before = counts();
     expect(before[1]).toBeGreaterThan(0);

@@ -1,5 +1,14 @@
+import { readFileSync } from 'node:fs';
 import type { AppContext } from './context.ts';
 import { distanceMetres } from './places.ts';
+
+/** The centre of every city and district of the region files, by region id (scripts/gen-places.ts). */
+let centres: Record<string, [lat: number, lon: number]> | undefined;
+const centreOf = (id: number): [number, number] | undefined =>
+  (centres ??= JSON.parse(readFileSync(new URL('./geo-centres.json', import.meta.url), 'utf8')) as Record<
+    string,
+    [number, number]
+  >)[String(id)];
 
 interface Place {
   city_id: number;
@@ -61,5 +70,9 @@ export function forward(
     .prepare("SELECT * FROM geo_places WHERE city_id = ? AND kind = 'district'")
     .all(city.id) as Place[];
   const d = districts.find((p) => address.includes(p.name));
-  return d ? { status: true, lat: d.lat, lon: d.lon } : { status: false };
+  if (d) return { status: true, lat: d.lat, lon: d.lon };
+  // Any other city of the region files: the named district's centre, else the city's.
+  const district = ctx.regions.districtsOf(city.id).find((r) => address.includes(r.name));
+  const centre = (district && centreOf(district.id)) ?? centreOf(city.id);
+  return centre ? { status: true, lat: centre[0], lon: centre[1] } : { status: false };
 }

@@ -571,15 +571,20 @@ describe('bodies', () => {
 
 describe('uploads', () => {
   const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-  const upload = async (address?: string, bytes = PNG) => {
+  const upload = async (address?: string, bytes = PNG, session?: string) => {
     const form = new FormData();
     form.append('image', new Blob([bytes]), 'a.png');
-    const res = await t.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form }, address);
+    const query = session ? `&vesk_session_api=${session}` : '';
+    const res = await t.request(
+      `/api.php?map=api_index_img_upload${query}`,
+      { method: 'POST', body: form },
+      address,
+    );
     return (await res.json()) as { ec: number; em: string; data: { path: string } };
   };
 
-  it('holds each address to its quota of pictures an hour', async () => {
-    await limits({ uploadsPerAddressHour: 3 });
+  it('holds each address to its quota of pictures an hour when signed out', async () => {
+    await limits({ uploadsPerMemberHour: 3 });
     for (let i = 0; i < 3; i++) expect((await upload()).ec).toBe(200);
     expect(await upload()).toMatchObject({ ec: 429, em: '上传太频繁，请稍后再试' });
     expect((await upload('203.0.113.4')).ec).toBe(200);
@@ -587,8 +592,24 @@ describe('uploads', () => {
     expect((await upload()).ec).toBe(200);
   });
 
+  it("counts a member's pictures by account first, under a higher ceiling per address", async () => {
+    await limits({ uploadsPerMemberHour: 3, uploadsPerAddressHour: 5 });
+    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const merchant = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    // Two owners behind one address: each has a quota of their own.
+    for (let i = 0; i < 3; i++) expect((await upload(undefined, PNG, member)).ec).toBe(200);
+    expect((await upload(undefined, PNG, member)).ec).toBe(429);
+    expect((await upload(undefined, PNG, merchant)).ec).toBe(200);
+    // Signed out, the address has its own share of the ceiling.
+    expect((await upload()).ec).toBe(200);
+    // The ceiling of the address holds for everyone on it; elsewhere the member still counts.
+    expect(await upload(undefined, PNG, merchant)).toMatchObject({ ec: 429, em: '上传太频繁，请稍后再试' });
+    expect((await upload('203.0.113.4', PNG, merchant)).ec).toBe(200);
+    expect((await upload('203.0.113.4', PNG, member)).ec).toBe(429);
+  });
+
   it('holds each address to its quota of bytes an hour', async () => {
-    await limits({ uploadBytesPerAddressHour: 2 * 1024 * 1024 });
+    await limits({ uploadBytesPerMemberHour: 2 * 1024 * 1024 });
     const big = new Uint8Array(1024 * 1024);
     big.set(PNG);
     expect((await upload(undefined, big)).ec).toBe(200);

@@ -395,7 +395,13 @@ describe('publishing deals', () => {
     const r = await api('api_collage_add', await dealFields());
     expect(r).toMatchObject({ ec: 200, data: before + 1 });
     const [first] = (await api('api_shop_collage', { page: 0 })).data as Record<string, unknown>[];
-    expect(first).toMatchObject({ total: 0, all_money: '0.00', group: '拼团中', status: 1 });
+    expect(first).toMatchObject({
+      title: '周末双人下午茶',
+      total: 0,
+      all_money: '0.00',
+      group: '拼团中',
+      status: 1,
+    });
     const deal = t.ctx.db.prepare('SELECT * FROM collage_deals ORDER BY id DESC LIMIT 1').get() as {
       spell_cents: number;
       end_at: number;
@@ -508,6 +514,35 @@ describe('verifying a booking', () => {
     expect(running.member).toEqual([
       expect.objectContaining({ username: '小鹿', pay: '已付款', use: '已使用' }),
     ]);
+  });
+
+  it("names the booking's deal, which the running deals show beside the newer ones", async () => {
+    // The seeded running deal has paid bookings; a newer deal runs beside it.
+    const seeded = t.ctx.db
+      .prepare(
+        `SELECT d.id, d.title, b.number FROM collage_deals d JOIN collage_bookings b ON b.deal_id = d.id
+         WHERE d.shop_id = ? AND b.paid = 1 AND b.state = 'unused' AND d.end_at > ? LIMIT 1`,
+      )
+      .get(demoShop().id, t.clock.now) as { id: number; title: string; number: string };
+    await api('api_collage_add', await dealFields());
+    expect(await api('api_collage_verify', { con: seeded.number })).toMatchObject({
+      ec: 200,
+      em: '核销成功',
+      data: { deal: seeded.id },
+    });
+    const newest = record(await api('api_collage_MemberList', { page: 0 }));
+    expect(newest.col_title).toBe('周末双人下午茶');
+    const deals = newest.deals as { id: number; title: string }[];
+    expect(deals[0]!.title).toBe('周末双人下午茶');
+    expect(deals).toContainEqual({ id: seeded.id, title: seeded.title });
+    const verified = record(await api('api_collage_MemberList', { page: 0, id: seeded.id }));
+    expect(verified).toMatchObject({ col_id: seeded.id, col_title: seeded.title, count: 1 });
+    expect(verified.pay_num as number).toBeGreaterThan(1);
+    // Another shop's deal is nobody's here.
+    const other = t.ctx.db
+      .prepare('SELECT id FROM collage_deals WHERE shop_id <> ? LIMIT 1')
+      .get(demoShop().id) as { id: number };
+    expect(await api('api_collage_MemberList', { page: 0, id: other.id })).toMatchObject({ ec: 404 });
   });
 
   it.each([

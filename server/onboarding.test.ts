@@ -223,7 +223,7 @@ describe('a shop application', () => {
     await approved();
     const r = await api('api_apply_three', await profileFields(pwd));
     expect(r.ec).toBe(ec);
-    if (ec === 400) expect(r.em).toBe(em ?? '“店铺登录密码”格式错误');
+    if (ec === 400) expect(r.em).toBe(em ?? '“店铺登录密码”格式错误，须为6-30位');
     else {
       const { merchant_pwd_hash } = t.ctx.db
         .prepare('SELECT merchant_pwd_hash FROM shop_applications')

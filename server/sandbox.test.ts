@@ -78,7 +78,7 @@ describe('geocoder', () => {
     expect(await (await get(`/sandbox/geo/reverse?lat=${lat}&lon=${lon}`)).json()).toEqual(expected);
   });
 
-  it('finds a shop address within the city, a district, or nothing', async () => {
+  it('finds a shop address within the city, a district, the centre of any city, or nothing', async () => {
     const detail = (await api('api_travels_detail', { id: 1 })).data;
     const q = (city: string, address: string) =>
       get(
@@ -90,8 +90,20 @@ describe('geocoder', () => {
       lon: detail.lon,
     });
     expect(await q('杭州', '滨江区某路1号')).toMatchObject({ status: true, lat: expect.any(Number) });
-    expect(await q('杭州', '火星大道1号')).toEqual({ status: false });
-    expect(await q('北京', detail.addr as string)).toEqual({ status: false });
+    // Beyond the demo's shops and districts: the district's centre, else the city's.
+    const hangzhou = await q('杭州', '火星大道1号');
+    expect(hangzhou).toMatchObject({ status: true });
+    expect(Math.abs(hangzhou.lat - 30.27) + Math.abs(hangzhou.lon - 120.16)).toBeLessThan(0.2);
+    const chaoyang = await q('北京市', '朝阳区建国路88号');
+    const dongcheng = await q('北京', '建国路88号');
+    expect(chaoyang).toMatchObject({ status: true });
+    expect(Math.abs(chaoyang.lat - 39.92) + Math.abs(chaoyang.lon - 116.44)).toBeLessThan(0.1);
+    expect(Math.abs(dongcheng.lat - 39.92) + Math.abs(dongcheng.lon - 116.42)).toBeLessThan(0.1);
+    expect(chaoyang).not.toEqual(dongcheng);
+    const lhasa = await q('拉萨市', '城关区北京中路1号');
+    expect(Math.abs(lhasa.lat - 29.65) + Math.abs(lhasa.lon - 91.13)).toBeLessThan(0.2);
+    expect(await q('火星市', '大道1号')).toEqual({ status: false });
+    expect(await q('杭州', '')).toEqual({ status: false });
   });
 });
 

@@ -27,7 +27,12 @@ export interface Limits {
   /** Bytes and fields of an operation's form; a picture upload has its own size limit. */
   bodyBytes: number;
   bodyFields: number;
-  /** Pictures and bytes one address may upload within an hour. */
+  /**
+   * Pictures and bytes one member may upload within an hour (uploads without a session:
+   * those of one address), and the ceiling of all uploads from one address.
+   */
+  uploadsPerMemberHour: number;
+  uploadBytesPerMemberHour: number;
   uploadsPerAddressHour: number;
   uploadBytesPerAddressHour: number;
   /** How long an upload nothing refers to is kept. */
@@ -97,8 +102,12 @@ export const DEFAULT_LIMITS: Limits = {
   smsUnknownShare: 2 / 3,
   bodyBytes: 64 * 1024,
   bodyFields: 100,
-  uploadsPerAddressHour: 30,
-  uploadBytesPerAddressHour: 60 * 1024 * 1024,
+  // One onboarding and a first deal take 21 pictures before retakes; owners behind one
+  // Wi-Fi or carrier NAT share an address.
+  uploadsPerMemberHour: 60,
+  uploadBytesPerMemberHour: 120 * 1024 * 1024,
+  uploadsPerAddressHour: 300,
+  uploadBytesPerAddressHour: 600 * 1024 * 1024,
   uploadKeepMs: DAY,
   hashConcurrency: 2,
   hashQueue: 32,

@@ -5,6 +5,8 @@ import type { Bridge, HttpRequest, HttpResponse, KeyValueStore } from '../../src
 import type { ModuleMap, ModuleName } from '../../src/shell/modules.ts';
 import { loadWebModule } from '../../src/shell/web/modules/index.ts';
 import { MemoryFileArea } from '../../src/shell/web/files.ts';
+// The palette's colours, which the modules' styles name.
+import '../../src/styles/palette.css';
 
 const store: KeyValueStore = {
   get: (key) => {

@@ -57,6 +57,8 @@ export async function recordPlays(context: BrowserContext): Promise<void> {
     window.__played = [];
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      // A muted play is the app freeing its sounds, not one anybody hears.
+      if (this.muted) return play.call(this);
       const entry = { src: this.currentSrc || this.src, result: 'pending' };
       window.__played.push(entry);
       const started = play.call(this);

@@ -52,6 +52,12 @@ export function demoExtras(j: Journey): { byField: Extra; byPath: Record<string,
   const deal = db
     .prepare('SELECT id FROM collage_deals WHERE end_at > ? ORDER BY end_at LIMIT 1')
     .get(Date.now()) as { id: number };
+  const running = db
+    .prepare(
+      `SELECT id FROM collage_deals WHERE shop_id = ? AND deleted_at IS NULL AND end_at > ?
+       ORDER BY created_at DESC LIMIT 1`,
+    )
+    .get(shop.id, Date.now()) as { id: number };
   const published = db.prepare('SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?').get(shop.id) as {
     n: number;
   };
@@ -70,6 +76,8 @@ export function demoExtras(j: Journey): { byField: Extra; byPath: Record<string,
       // A deal, not a shop; a booking, not a payment; how many deals the shop published.
       'w-spell-groupDetails': { id: deal.id },
       'w-spell-groupJoin': { id: deal.id },
+      // The shop's own running deal, as after verifying one of its bookings.
+      'w-spell-groupAdd-start': { id: running.id },
       'w-spell-success': { number: booking.number },
       'w-spell-groupAdd-success': { number: published.n },
     },
@@ -116,6 +124,8 @@ export interface Walk {
 export interface WalkOptions {
   /** The root text size, as a phone's text-size setting gives the WebView, e.g. "200%". */
   textSize?: string;
+  /** The phone's width in CSS pixels, 390 by default. */
+  width?: number;
 }
 
 /** What the server answers a member who is not signed in to a shop's merchant side. */
@@ -140,7 +150,11 @@ export async function startWalk(name: string, options: WalkOptions = {}): Promis
   const contexts: BrowserContext[] = [];
 
   async function phone(account: { mobile: string; password: string }): Promise<Phone> {
-    const context = await phoneContext(j.browser, j.demo);
+    const context = await phoneContext(
+      j.browser,
+      j.demo,
+      options.width ? { viewport: { width: options.width, height: 740 } } : {},
+    );
     contexts.push(context);
     if (options.textSize) {
       // Before the app's first script, as the system setting is there before the app starts.

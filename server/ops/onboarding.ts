@@ -324,7 +324,7 @@ export const onboardingOps = {
     async handle({ ctx, f, member, address }) {
       const pwdLength = [...f.pwd].length;
       if (pwdLength < MERCHANT_PWD.min || pwdLength > MERCHANT_PWD.max)
-        throw new ApiError(EC.bad, '“店铺登录密码”格式错误');
+        throw new ApiError(EC.bad, '“店铺登录密码”格式错误，须为6-30位');
       if (isWeakPassword(f.pwd, member.mobile)) throw new ApiError(EC.bad, WEAK_MERCHANT_PASSWORD);
       const had = applicationOf(ctx, member.id);
       if (!had) throw new ApiError(EC.bad, NO_APPLICATION);

@@ -47,24 +47,30 @@ const cents = (yuanValue: number, what: string): number => {
   return c;
 };
 
-/** The shop's latest deal still running and not deleted. */
-const runningDealOf = (ctx: AppContext, shop: ShopRow) =>
+interface DealRow {
+  id: number;
+  title: string;
+  imgs: string;
+  start_cents: number;
+  spell_cents: number;
+  total: number;
+  end_at: number;
+}
+
+/** The shop's deals still running and not deleted, newest first. */
+const runningDealsOf = (ctx: AppContext, shop: ShopRow) =>
   ctx.db
     .prepare(
       `SELECT * FROM collage_deals WHERE shop_id = ? AND deleted_at IS NULL AND end_at > ?
-       ORDER BY created_at DESC, id DESC LIMIT 1`,
+       ORDER BY created_at DESC, id DESC`,
     )
-    .get(shop.id, ctx.now()) as
-    | {
-        id: number;
-        title: string;
-        imgs: string;
-        start_cents: number;
-        spell_cents: number;
-        total: number;
-        end_at: number;
-      }
-    | undefined;
+    .all(shop.id, ctx.now()) as DealRow[];
+
+/** One of the shop's own deals not deleted, running or not: the deal of a booking just verified. */
+const ownDeal = (ctx: AppContext, shop: ShopRow, id: number) =>
+  ctx.db
+    .prepare('SELECT * FROM collage_deals WHERE id = ? AND shop_id = ? AND deleted_at IS NULL')
+    .get(id, shop.id) as DealRow | undefined;
 
 const USE_TEXT: Record<string, string> = { unused: '未使用', used: '已使用', expired: '已过期' };
 
@@ -132,16 +138,17 @@ export const publishOps = {
     handle({ ctx, f, shop }) {
       const rows = ctx.db
         .prepare(
-          `SELECT d.id, d.created_at, d.end_at, d.total AS needed, (SELECT COUNT(*) ${PAID}) AS paid,
+          `SELECT d.id, d.title, d.created_at, d.end_at, d.total AS needed, (SELECT COUNT(*) ${PAID}) AS paid,
              (SELECT COALESCE(SUM(o.money_cents), 0) FROM collage_bookings b JOIN orders o ON o.id = b.order_id
               WHERE b.deal_id = d.id AND b.paid = 1) AS cents
            FROM collage_deals d WHERE d.shop_id = ? AND d.deleted_at IS NULL
            ORDER BY d.created_at DESC, d.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(shop.id, PAGE_SIZE, f.page * PAGE_SIZE) as PublishedRow[];
+        .all(shop.id, PAGE_SIZE, f.page * PAGE_SIZE) as (PublishedRow & { title: string })[];
       const now = ctx.now();
       return rows.map((r) => ({
         id: r.id,
+        title: r.title,
         date: formatDate(r.created_at),
         total: r.paid,
         all_money: yuan(r.cents),
@@ -176,12 +183,18 @@ export const publishOps = {
     },
   }),
 
+  // A deal named by `id` (the shop's own), else the newest running one; `deals` lists every
+  // running deal, so that the owner can see each of them.
   api_collage_MemberList: merchantOp({
-    fields: { page: field.int('页码', { min: 0, max: 100000, default: 0 }) },
-    handle({ ctx, shop }) {
+    fields: {
+      page: field.int('页码', { min: 0, max: 100000, default: 0 }),
+      id: field.int('周边拼', { min: 0, max: 1e12, default: 0 }),
+    },
+    handle({ ctx, f, shop }) {
       expireBookings(ctx);
-      const deal = runningDealOf(ctx, shop);
-      if (!deal) throw new ApiError(EC.notFound, '暂无运行中的周边拼');
+      const running = runningDealsOf(ctx, shop);
+      const deal = f.id ? ownDeal(ctx, shop, f.id) : running[0];
+      if (!deal) throw new ApiError(EC.notFound, f.id ? '周边拼不存在' : '暂无运行中的周边拼');
       const members = ctx.db
         .prepare(
           `SELECT b.state, m.avatar, m.nickname, m.mobile FROM collage_bookings b JOIN members m ON m.id = b.member_id
@@ -198,6 +211,8 @@ export const publishOps = {
         ).n;
       const pictures = JSON.parse(deal.imgs) as unknown;
       return {
+        col_id: deal.id,
+        deals: running.map((d) => ({ id: d.id, title: d.title })),
         col_title: deal.title,
         col_logo: Array.isArray(pictures) && typeof pictures[0] === 'string' ? pictures[0] : shop.logo,
         start_money: yuan(deal.start_cents),
@@ -229,10 +244,10 @@ export const publishOps = {
         const b = /^\d{1,32}$/.test(number)
           ? (ctx.db
               .prepare(
-                `SELECT b.id, b.state FROM collage_bookings b JOIN collage_deals d ON d.id = b.deal_id
+                `SELECT b.id, b.state, b.deal_id FROM collage_bookings b JOIN collage_deals d ON d.id = b.deal_id
                  WHERE b.number = ? AND b.paid = 1 AND d.shop_id = ?`,
               )
-              .get(number, shop.id) as { id: number; state: string } | undefined)
+              .get(number, shop.id) as { id: number; state: string; deal_id: number } | undefined)
           : undefined;
         // Another shop's booking reads as unknown: nothing about it leaks to this merchant.
         if (!b) throw new ApiError(EC.notFound, NO_BOOKING);
@@ -244,10 +259,11 @@ export const publishOps = {
           )
           .run(ctx.now(), b.id);
         if (r.changes !== 1) throw new ApiError(EC.bad, '该订单已核销，请勿重复核销');
-        return b.id;
+        return b;
       })();
-      ctx.log('booking verified', { shop: shop.id, booking: used });
-      return envelope({ em: '核销成功' });
+      ctx.log('booking verified', { shop: shop.id, booking: used.id });
+      // The booking's deal, which the merchant is shown next.
+      return envelope({ em: '核销成功', data: { deal: used.deal_id } });
     },
   }),
 };

@@ -19,31 +19,43 @@ export function pictureKind(bytes: Uint8Array): 'jpg' | 'png' | null {
 export const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/;
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
-/** The upload carries no session (the client sends none), so each address has a quota. */
-function checkQuota(ctx: AppContext, address: string, bytes: number): void {
+/**
+ * A member's own quota first, so that owners behind one Wi-Fi or carrier NAT do not share
+ * one (uploads without a session share their address's); then the address's ceiling.
+ */
+function checkQuota(ctx: AppContext, memberId: number | null, address: string, bytes: number): void {
   const l = ctx.settings.limits;
-  const used = ctx.db
-    .prepare(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE address = ? AND created_at > ?',
-    )
-    .get(address, ctx.now() - HOUR) as { n: number; bytes: number };
-  if (used.n >= l.uploadsPerAddressHour || used.bytes + bytes > l.uploadBytesPerAddressHour)
+  const used = (where: string, key: string | number) =>
+    ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE ${where} AND created_at > ?`,
+      )
+      .get(key, ctx.now() - HOUR) as { n: number; bytes: number };
+  const own =
+    memberId === null ? used('member_id IS NULL AND address = ?', address) : used('member_id = ?', memberId);
+  const all = used('address = ?', address);
+  if (
+    own.n >= l.uploadsPerMemberHour ||
+    own.bytes + bytes > l.uploadBytesPerMemberHour ||
+    all.n >= l.uploadsPerAddressHour ||
+    all.bytes + bytes > l.uploadBytesPerAddressHour
+  )
     throw new ApiError(EC.busy, '上传太频繁，请稍后再试');
 }
 
 export const uploadOps = {
   api_index_img_upload: op({
-    auth: 'none',
+    auth: 'optional',
     fields: { image: field.file('图片') },
-    async handle({ ctx, f, address }) {
+    async handle({ ctx, f, address, member }) {
       const file = f.image;
       if (/[/\\]|\.\./.test(file.name) || file.name.length > 255) throw new ApiError(EC.bad, '文件名无效');
       if (file.size > MAX_UPLOAD) throw new ApiError(EC.bad, '图片不能超过5MB');
-      checkQuota(ctx, address, file.size);
+      checkQuota(ctx, member?.id ?? null, address, file.size);
       const bytes = new Uint8Array(await file.arrayBuffer());
       const kind = pictureKind(bytes);
       if (!kind) throw new ApiError(EC.bad, '只能上传JPG或PNG图片');
-      return { path: storePicture(ctx, bytes, kind, address) };
+      return { path: storePicture(ctx, bytes, kind, address, member?.id ?? null) };
     },
   }),
 };
@@ -54,13 +66,14 @@ export function storePicture(
   bytes: Uint8Array,
   kind: 'jpg' | 'png',
   address: string,
+  memberId: number | null = null,
 ): string {
   const name = `${randomBytesHex(16)}.${kind}`;
   mkdirSync(ctx.uploadsDir, { recursive: true });
   writeFileSync(join(ctx.uploadsDir, name), bytes, { flag: 'wx' });
   ctx.db
-    .prepare('INSERT INTO uploads (name, address, bytes, created_at) VALUES (?, ?, ?, ?)')
-    .run(name, address, bytes.length, ctx.now());
+    .prepare('INSERT INTO uploads (name, address, member_id, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(name, address, memberId, bytes.length, ctx.now());
   ctx.log('upload stored', { file: name, bytes: bytes.length });
   return `/uploads/${name}`;
 }

@@ -193,9 +193,16 @@ describe('connection-failure notice', () => {
 describe('image upload', () => {
   it.each([
     ['a path for ec 200', { ret: { ec: 200, data: { path: '/uploads/x.jpg' } } }, ['/uploads/x.jpg'], []],
+    ['em for another ec', { ret: { ec: 429, em: '上传太频繁，请稍后再试' } }, [], ['上传太频繁，请稍后再试']],
     [
-      'the failure notice, not em, for another ec',
-      { ret: { ec: 400, em: '格式错误' } },
+      'the failure notice for a refusal without em',
+      { ret: { ec: 500, em: ' ' } },
+      [],
+      ['服务器连接失败，请重试'],
+    ],
+    [
+      'the failure notice for ec 200 without a path',
+      { ret: { ec: 200, data: {} } },
       [],
       ['服务器连接失败，请重试'],
     ],
@@ -222,7 +229,7 @@ describe('image upload', () => {
     expect(bridge.toasts.map((t) => t.msg)).toEqual(toasts);
     expect(bridge.progress.shown).toBe(false);
     expect(seen[0]).toMatchObject({
-      url: 'http://app.test/api.php?map=api_index_img_upload',
+      url: 'http://app.test/api.php?map=api_index_img_upload&version=1.0.0&vesk_session_api=S',
       timeout: 30,
       files: { image: 'fs://pic/1.jpg' },
     });

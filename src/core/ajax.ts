@@ -1,7 +1,7 @@
 import { HttpError, type Bridge } from '../shell/bridge.ts';
 import { encodeForm, FORM_HEADERS, operationUrlFor, type FormParams } from './form.ts';
 import { parseReply, type ApiReply } from './reply.ts';
-import { requestPrefix, serverBase } from './settings.ts';
+import { serverBase } from './settings.ts';
 import { veskGetUser } from './store.ts';
 
 export { encodeForm, type FormParams, type FormValue } from './form.ts';
@@ -69,12 +69,15 @@ export function veskLoadFail(bridge: Bridge): void {
   bridge.toast({ msg: '数据加载失败', location: 'bottom' });
 }
 
-/** Uploads one picture; the callback gets its server path. */
+/**
+ * Uploads one picture; the callback gets its server path. It carries the session, so the
+ * server counts a member's uploads by account; a refusal shows the server's reason.
+ */
 export function veskUploadImage(bridge: Bridge, localPath: string, uploaded: (path: string) => void): void {
   bridge.showProgress({ title: '上传中...', modal: false });
   bridge.ajax(
     {
-      url: `${requestPrefix(serverBase(bridge.origin))}map=api_index_img_upload`,
+      url: operationUrl(bridge, 'map=api_index_img_upload'),
       timeout: UPLOAD_TIMEOUT_S,
       files: { image: localPath },
     },
@@ -83,6 +86,8 @@ export function veskUploadImage(bridge: Bridge, localPath: string, uploaded: (pa
       const reply = err || typeof ret !== 'object' ? null : parseReply(JSON.stringify(ret));
       const path = reply && reply.ec === 200 ? (reply.data as { path?: unknown } | null)?.path : undefined;
       if (typeof path === 'string' && path !== '') uploaded(path);
+      else if (reply && reply.ec !== 200 && reply.em.trim() !== '')
+        bridge.toast({ msg: reply.em, location: 'bottom' });
       else veskNetworkFail(bridge, false);
     },
   );

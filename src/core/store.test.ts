@@ -28,6 +28,7 @@ function signedIn(): MemoryStore {
   store.set('home_list', { key: '["100",1,""]', rows: [{ id: 1 }], extra: {} });
   store.set('rebate_list', { key: '["13800138000",0,""]', rows: [{ title: 'x' }], extra: {} });
   store.set('booking_list', { key: '13800138000', rows: [{ ord: '1' }], extra: {} });
+  store.set('form_drafts', { 'shop-info': { owner: '13800138000', fields: { name: '半填的店名' } } });
   return store;
 }
 
@@ -70,6 +71,7 @@ describe('local store', () => {
     expect(readStored(store, 'home_list')?.rows).toEqual([{ id: 1 }]);
     expect(store.get('rebate_list')).toBeUndefined();
     expect(store.get('booking_list')).toBeUndefined();
+    expect(store.get('form_drafts')).toBeUndefined();
   });
 
   it.each(['x', 3, [], { rows: 'x' }, { key: 'k' }, null])('reads a kept list left as %j as none', (v) => {

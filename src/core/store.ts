@@ -79,6 +79,7 @@ export function veskRmUser(store: KeyValueStore): void {
   for (const key of STORAGE_KEY) store.remove(key);
   writeStored(store, 'rebate_list', undefined);
   writeStored(store, 'booking_list', undefined);
+  store.remove('form_drafts');
 }
 
 export function veskGetRegion(store: KeyValueStore): RegionRecord {
@@ -126,6 +127,15 @@ export interface StoredValues {
   rebate_list: KeptPage | undefined;
   /** The member's group bookings, whose QR codes the shop scans at the counter; gone at sign-out. */
   booking_list: KeptPage | undefined;
+  /** Half-filled forms by name, each with the member it is of; gone at sign-out. */
+  form_drafts: Record<string, FormDraftRecord>;
+}
+
+/** What a form kept of what was typed and uploaded, until it is sent or discarded. */
+export interface FormDraftRecord {
+  /** The member whose form it is (the mobile number). */
+  owner: string;
+  fields: RawRecord;
 }
 
 export type StoredKey = keyof StoredValues;
@@ -150,6 +160,8 @@ const READERS: { [K in StoredKey]: (raw: unknown) => StoredValues[K] } = {
   home_list: keptPage,
   rebate_list: keptPage,
   booking_list: keptPage,
+  // Each draft is checked where it is read (FormDraft).
+  form_drafts: (v) => (isRecord(v) ? (v as Record<string, FormDraftRecord>) : {}),
 };
 
 export function readStored<K extends StoredKey>(store: KeyValueStore, key: K): StoredValues[K] {

@@ -132,5 +132,15 @@ export const updateShopInfo = operation<ShopInfo, string>('api_travel_update', m
   goods: s.products,
 }));
 
+export interface Verified {
+  /** The server's confirmation, told in any case. */
+  message: string;
+  /** The booking's deal, shown next; 0 when the server names none. */
+  deal: number;
+}
+
 /** Verifies a booking by the text its QR code gave; the reply's `em` is told either way. */
-export const verifyBooking = operation<{ con: string }, string>('api_collage_verify', message);
+export const verifyBooking = operation<{ con: string }, Verified>('api_collage_verify', (r) => ({
+  message: r.em,
+  deal: asNumber(dataRecord(r).deal),
+}));

@@ -45,6 +45,7 @@ export const publishDeal = operation<DealForm, number>(
 
 export interface PublishedDeal {
   id: number;
+  title: string;
   date: string;
   orders: string;
   /** A short state text the server words. */
@@ -57,6 +58,7 @@ export interface PublishedDeal {
 export const publishedDeals = operation<{ page: number }, PublishedDeal[]>('api_shop_collage', (r) =>
   dataList(r).map((d) => ({
     id: asNumber(d.id),
+    title: asText(d.title),
     date: asText(d.date),
     orders: asText(d.total),
     state: asText(d.group),
@@ -76,6 +78,9 @@ export interface Participant {
 }
 
 export interface RunningDeal {
+  id: number;
+  /** Every running deal of the shop, newest first, to choose from. */
+  deals: { id: number; title: string }[];
   title: string;
   picture: string;
   regularPrice: string;
@@ -88,9 +93,14 @@ export interface RunningDeal {
   participants: Participant[] | null;
 }
 
-export const runningDeal = operation<{ page: 0 }, RunningDeal>('api_collage_MemberList', (r) => {
+/** A deal of the shop by `id` (0: the newest running one) with its participants. */
+export const runningDeal = operation<{ page: 0; id: number }, RunningDeal>('api_collage_MemberList', (r) => {
   const d = dataRecord(r);
   return {
+    id: asNumber(d.col_id),
+    deals: recordList(d.deals)
+      .map((x) => ({ id: asNumber(x.id), title: asText(x.title) }))
+      .filter((x) => x.id > 0),
     title: asText(d.col_title),
     picture: asText(d.col_logo),
     regularPrice: asText(d.start_money),

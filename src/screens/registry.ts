@@ -150,6 +150,10 @@ export const SCREENS = {
     about: 'Shop management: the entries of the merchant side, verifying a booking by its QR code',
     load: () => import('./merchant/w-merchants-enter.ts'),
   },
+  'w-merchants-qrcode': {
+    about: "The settled shop's payment QR code, saved to the album by a tap",
+    load: () => import('./merchant/w-merchants-qrcode.ts'),
+  },
   'w-modify-shopInfo': {
     about: "Edit the shop's record: texts, category, opening hours, labels, pictures",
     load: () => import('./merchant/w-modify-shopInfo.ts'),

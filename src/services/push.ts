@@ -5,6 +5,8 @@ import { sendAppEvent } from '../shell/events.ts';
 import type { PageContext } from '../shell/page.ts';
 
 export const NEW_ORDER_SOUND = 'res/money.mp3';
+/** Shown while the system holds sounds back until the owner's first tap. */
+export const SOUND_HINT = '点击开启收款提示音';
 
 /** Registers the device for push, bound to `account` when one is given; failures stay silent. */
 export function veskXGRegister(page: PageContext, account?: string | number): void {
@@ -25,6 +27,8 @@ export function msgTips(page: PageContext): void {
     else ranInPage.add(bridge);
     sendAppEvent(bridge, 'neworder');
   };
+  // A payment comes with no tap of the owner's: where sounds wait for one, the first tap frees them.
+  bridge.prepareSound({ path: NEW_ORDER_SOUND, hint: SOUND_HINT });
   page.bridge.require('tencentPush').then(
     (push) => {
       push.setListener({ name: 'notifactionShow' }, handler);

@@ -258,13 +258,29 @@ export interface Bridge {
   ajax(options: UploadOptions, callback: (result: UploadResult) => void): void;
   download(options: DownloadOptions, callback: (ret: { state: number; savePath?: string }) => void): void;
   saveMediaToAlbum(options: { path: string }, callback: (ret: { status: boolean }) => void): void;
+  /**
+   * Hands a file of the file area to the user under its own name, to open or print: a
+   * browser downloads it (or shares it where it shares files); a host whose file area the
+   * user reaches keeps it there. `status` false when there is no such file.
+   */
+  saveFile(options: { path: string }, callback: (ret: { status: boolean }) => void): void;
   readFile(options: { path: string }, callback: (ret: { status: boolean; data?: string }) => void): void;
   /**
    * An address a picture element can show for a file of the file area (`fs://…`) or of
    * the app; it stays valid while the page is open. `status` false when there is no file.
    */
   fileUrl(options: { path: string }, callback: (ret: { status: boolean; url?: string }) => void): void;
-  startPlay(options: { path: string }, callback?: () => void): void;
+  /** Plays once; `status` false when it could not, `refused` when the system held it back. */
+  startPlay(
+    options: { path: string },
+    callback?: (ret: { status: boolean; refused?: boolean }) => void,
+  ): void;
+  /**
+   * Readies sounds that come with no tap of the user's (a payment's): where the system
+   * holds them back until the first tap, `hint` shows quietly until a tap frees them.
+   * `ready` runs once they play (at once where nothing holds them back).
+   */
+  prepareSound(options: { path: string; hint: string }, ready?: () => void): void;
   call(options: { type: 'tel_prompt' | 'tel'; number: string }): void;
   setStatusBarStyle(options: { style: 'light' | 'dark'; color?: string }): void;
   setScreenOrientation(options: { orientation: 'auto_portrait' | 'portrait_up' }): void;

@@ -33,8 +33,13 @@ export interface DeviceScript {
   /** Files shipped with the app (readFile, startPlay, download), by path relative to the app or by URL. */
   files: Record<string, string | Blob>;
   readonly dialled: string[];
+  /** The sounds that played (a sound held back is not among them). */
   readonly played: string[];
+  /** Sounds are held back until the user's first tap, as a browser's autoplay policy does. */
+  soundsWaitForTap: boolean;
   readonly savedToAlbum: string[];
+  /** The names of the files handed to the user (`saveFile`), as a browser downloads them. */
+  readonly savedFiles: string[];
   quit: boolean;
   /** How often the app was started afresh (a retry after a screen's code failed to load). */
   reloads: number;
@@ -63,7 +68,7 @@ export interface HarnessOptions {
   store?: MemoryStore | Record<string, unknown>;
   /** Signs a user in before start: true for a default member, or the user fields to store. */
   signedIn?: boolean | Partial<Record<UserKey, unknown>>;
-  device?: Partial<Omit<DeviceScript, 'dialled' | 'played' | 'savedToAlbum' | 'reloads'>>;
+  device?: Partial<Omit<DeviceScript, 'dialled' | 'played' | 'savedToAlbum' | 'savedFiles' | 'reloads'>>;
   /** Extra or replaced screens for this test only. */
   registry?: Registry;
   /** Screens the container asks for when a path is not in the registry, as the app's start does. */
@@ -149,7 +154,9 @@ export class ScreenHarness {
       files: {},
       dialled: [],
       played: [],
+      soundsWaitForTap: false,
       savedToAlbum: [],
+      savedFiles: [],
       quit: false,
       reloads: 0,
       ...options.device,
@@ -173,8 +180,18 @@ export class ScreenHarness {
         return d.picture;
       },
       dial: (n) => void d.dialled.push(n),
-      play: async (url) => void d.played.push(url.startsWith(APP_BASE) ? url.slice(APP_BASE.length) : url),
+      play: async (url) => {
+        if (d.soundsWaitForTap) throw new DOMException('play() needs a tap first', 'NotAllowedError');
+        d.played.push(url.startsWith(APP_BASE) ? url.slice(APP_BASE.length) : url);
+      },
+      soundLocked: async () => d.soundsWaitForTap,
+      // Called within a tap: a tap frees the sounds.
+      unlockSound: async () => {
+        d.soundsWaitForTap = false;
+        return true;
+      },
       saveToAlbum: async (_blob, name) => (d.savedToAlbum.push(name), true),
+      saveFile: async (_blob, name) => (d.savedFiles.push(name), true),
       quit: () => void (d.quit = true),
       reload: () => void d.reloads++,
     };

@@ -135,9 +135,11 @@ export class ScriptedBridge implements Bridge {
   getPicture(): void {}
   download(): void {}
   saveMediaToAlbum(): void {}
+  saveFile(): void {}
   readFile(): void {}
   fileUrl(): void {}
   startPlay(): void {}
+  prepareSound(): void {}
   call(): void {}
   setStatusBarStyle(): void {}
   setScreenOrientation(): void {}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
-import type { Answer, SentRequest } from '../../testing/scripted-server.ts';
+import type { Answer, Responder, SentRequest } from '../../testing/scripted-server.ts';
 import { CONTENT_HINT } from './w-spell-groupAdd.ts';
 
 const ok = (data: unknown = {}, em = ''): Answer => ({ ec: 200, em, data });
@@ -144,6 +144,7 @@ describe('publishing a deal', () => {
 describe('the published deals', () => {
   const row = (id: number, status: number) => ({
     id,
+    title: `第${id}个周边拼`,
     date: `2026-03-0${id}`,
     total: id,
     group: '拼团中',
@@ -169,9 +170,20 @@ describe('the published deals', () => {
     expect(app.text()).toContain('进行中');
     const buttons = app.findAll('删除').filter((el) => el.matches('button'));
     expect(buttons).toHaveLength(2);
-    // Both read "删除": the second is row 2's.
+    expect(app.text()).toContain('第2个周边拼');
+    // Both read "删除": the second is row 2's. Nothing goes before the owner confirms.
     buttons[1]!.click();
     await app.settle();
+    expect(app.dialog).toMatchObject({
+      title: '删除周边拼',
+      msg: '确定删除“第2个周边拼”？',
+      buttons: ['删除', '取消'],
+    });
+    await app.answer('取消');
+    expect(app.requests('api_collage_delete')).toEqual([]);
+    buttons[1]!.click();
+    await app.settle();
+    await app.answer('删除');
     expect(app.requests('api_collage_delete').map((r) => r.fields)).toEqual([{ id: '2' }]);
     expect(numbers(app)).toEqual(['1', '3']);
     expect(app.toasts).toContain('删除成功');
@@ -187,6 +199,7 @@ describe('the published deals', () => {
     expect(numbers(app)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
     app.server.answer('api_collage_delete', { ec: 400, em: '周边拼进行中，不能删除', data: {} });
     await app.tap(/^删除$/);
+    await app.answer('删除');
     expect(app.toasts).toContain('周边拼进行中，不能删除');
     expect(numbers(app)).toHaveLength(12);
   });
@@ -208,15 +221,23 @@ describe('the running deal', () => {
     ],
   };
 
-  async function running(...answers: Answer[]) {
+  async function running(...answers: Responder[]) {
+    return runningWith({}, ...answers);
+  }
+  async function runningWith(extra: Record<string, unknown>, ...answers: Responder[]) {
     const server = new ScriptedServer().answer('api_collage_MemberList', ...answers);
-    return openScreen('w-spell-groupAdd-start', { title: '运行中的周边拼信息', server, signedIn: true });
+    return openScreen('w-spell-groupAdd-start', {
+      title: '运行中的周边拼信息',
+      server,
+      signedIn: true,
+      extra,
+    });
   }
   const content = (app: ScreenHarness) => app.page().root.querySelector<HTMLElement>('.mc-running-deal')!;
 
   it('shows the deal, its counters and the participants; a pull reloads', async () => {
     const app = await running(ok(DEAL), ok({ ...DEAL, pay_num: 3 }));
-    expect(app.requests('api_collage_MemberList')[0]!.fields).toEqual({ page: '0' });
+    expect(app.requests('api_collage_MemberList')[0]!.fields).toEqual({ page: '0', id: '0' });
     expect(content(app).hidden).toBe(false);
     const text = app.text().replace(/\s+/g, '');
     expect(text).toContain('原价：88.00元');
@@ -226,6 +247,36 @@ describe('the running deal', () => {
     expect(text).toContain('1小鹿已付款已使用2阿明已付款未使用');
     await app.pullToRefresh();
     expect(app.text().replace(/\s+/g, '')).toContain('3已付款订单');
+  });
+
+  it('opens on the deal it is given, and chooses among the running deals by their titles', async () => {
+    const deals = [
+      { id: 9, title: '周末下午茶' },
+      { id: 4, title: '西湖醋鱼双人套餐' },
+    ];
+    const older = { ...DEAL, col_id: 4, col_title: '西湖醋鱼双人套餐', pay_num: 6, count: 1, deals };
+    const newer = { ...DEAL, col_id: 9, pay_num: 0, count: 0, deals };
+    const app = await runningWith({ id: 4 }, (req) => ok(req.fields.id === '9' ? newer : older));
+    expect(app.requests('api_collage_MemberList')[0]!.fields).toEqual({ page: '0', id: '4' });
+    const text = () => app.text().replace(/\s+/g, '');
+    expect(text()).toContain('6已付款订单1已消费人数');
+    const chosen = () =>
+      [...app.page().root.querySelectorAll('.mc-chip[aria-pressed="true"]')].map((b) =>
+        b.textContent!.trim(),
+      );
+    expect(chosen()).toEqual(['西湖醋鱼双人套餐']);
+    await app.tap('周末下午茶');
+    expect(app.requests('api_collage_MemberList').at(-1)!.fields).toEqual({ page: '0', id: '9' });
+    expect(text()).toContain('0已付款订单0已消费人数');
+    expect(chosen()).toEqual(['周末下午茶']);
+    // A pull reloads the deal shown.
+    await app.pullToRefresh();
+    expect(app.requests('api_collage_MemberList').at(-1)!.fields).toEqual({ page: '0', id: '9' });
+  });
+
+  it('shows no choice with one deal running', async () => {
+    const app = await running(ok({ ...DEAL, col_id: 9, deals: [{ id: 9, title: '周末下午茶' }] }));
+    expect(app.page().root.querySelector('.mc-deal-choice')).toBeNull();
   });
 
   it.each([

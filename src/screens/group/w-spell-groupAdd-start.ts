@@ -1,9 +1,12 @@
 // The merchant's running deal: its picture, prices and end, three counters, and the
-// participants with their payment and use. Hidden until a reply with participants.
+// participants with their payment and use. Hidden until a reply with participants. It
+// opens on the deal `extra.id` names (the booking just verified), else the newest; with
+// several deals running, a row of their titles chooses among them.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { runningDeal, type RunningDeal } from '../../data/publishing.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { asNumber } from '../../core/store.ts';
 import { Latest, mountScreen } from '../../shell/screen.ts';
 import { REFRESH_HEADER } from '../../styles/palette.ts';
 import avatar from '../../res/avatar-default.svg';
@@ -16,10 +19,32 @@ interface RunningState {
 const counter = (value: string, label: string): TemplateResult =>
   html`<div class="mc-counter"><strong>${value}</strong><span>${label}</span></div>`;
 
-export function runningDealView(s: RunningState, image: (path: string) => string): TemplateResult {
+function dealChoice(d: RunningDeal, choose: (id: number) => void): TemplateResult | typeof nothing {
+  if (d.deals.length < 2) return nothing;
+  return html`<nav class="mc-deal-choice" aria-label="运行中的周边拼">
+    ${d.deals.map(
+      (x) =>
+        html`<button
+          type="button"
+          class="mc-chip ${x.id === d.id ? 'mc-chip-on' : ''}"
+          aria-pressed=${x.id === d.id ? 'true' : 'false'}
+          @click=${() => choose(x.id)}
+        >
+          ${x.title}
+        </button>`,
+    )}
+  </nav>`;
+}
+
+export function runningDealView(
+  s: RunningState,
+  image: (path: string) => string,
+  choose: (id: number) => void = () => {},
+): TemplateResult {
   const d = s.deal;
   if (!d || !d.participants) return html`<div class="mc mc-running-deal" hidden></div>`;
   return html`<div class="mc mc-running-deal">
+    ${dealChoice(d, choose)}
     <section class="mc-deal">
       ${d.picture ? html`<img class="mc-deal-pic" src=${image(d.picture)} alt="" />` : nothing}
       <div class="mc-deal-text">
@@ -48,10 +73,17 @@ export function runningDealView(s: RunningState, image: (path: string) => string
 }
 
 export default function runningDealScreen(page: PageContext): void {
-  const { bridge, vesk } = page;
+  const { bridge, vesk, extra } = page;
   const latest = new Latest();
+  /** The deal shown; 0 until the first reply names one, the newest running. */
+  let id = Math.max(0, Math.trunc(asNumber(extra.id)));
+  const choose = (chosen: number): void => {
+    if (chosen === ui.state.deal?.id) return;
+    id = chosen;
+    load();
+  };
   const ui = mountScreen<RunningState>(page, { deal: null }, (s) =>
-    runningDealView(s, (path) => vesk.veskImageUrl(path)),
+    runningDealView(s, (path) => vesk.veskImageUrl(path), choose),
   );
 
   function load(): void {
@@ -59,10 +91,12 @@ export default function runningDealScreen(page: PageContext): void {
     bridge.showProgress({ modal: false });
     runningDeal(
       page,
-      { page: 0 },
+      { page: 0, id },
       {
         ok: (deal) => {
-          if (latest.is(token)) ui.set({ deal });
+          if (!latest.is(token)) return;
+          if (deal.id) id = deal.id;
+          ui.set({ deal });
         },
         always: () => {
           bridge.hideProgress();

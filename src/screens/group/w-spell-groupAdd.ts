@@ -75,7 +75,7 @@ export function dealFormView(s: DealFormState, p: DealFormParts): TemplateResult
         @change=${() => p.chooseRefund(value)}
       />${label}
     </label>`;
-  return html`<div class="ob mc-form">
+  return html`<div class="ob mc-form mc-form-deal">
     <section class="ob-card" aria-label="周边拼信息">
       ${text('title', '产品/服务名称：')}
       ${textBlock({

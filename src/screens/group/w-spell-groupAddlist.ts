@@ -1,6 +1,6 @@
-// The merchant's published deals, newest first, numbered 1, 2, 3 … across the pages. A
-// finished deal can be deleted; the rows below keep their numbers until a pull-to-refresh
-// numbers the list afresh.
+// The merchant's published deals, newest first, numbered 1, 2, 3 … across the pages, each
+// with its title. A deal the server lets go can be deleted once confirmed; the rows below
+// keep their numbers until a pull-to-refresh numbers the list afresh.
 
 import { html, type TemplateResult } from 'lit-html';
 import { deleteDeal, publishedDeals, type PublishedDeal } from '../../data/publishing.ts';
@@ -21,9 +21,12 @@ interface PublishedParts {
 
 const dealRow = (p: PublishedParts, d: NumberedDeal): TemplateResult =>
   html`<tr>
-    <td><span class="mc-n">${d.n}</span> ${d.date}</td>
+    <td>
+      <span class="mc-n">${d.n}</span> ${d.date}
+      ${d.title ? html`<strong class="mc-deal-title">${d.title}</strong>` : ''}
+    </td>
     <td>${d.orders}单/${d.state}</td>
-    <td>￥${d.takings}</td>
+    <td><span class="mc-money">￥${d.takings}</span></td>
     <td>
       ${
         d.deletable
@@ -78,27 +81,35 @@ export default function publishedDealsScreen(page: PageContext): void {
   });
   const parts: PublishedParts = {
     list,
+    // A running deal nobody paid for can go too: the owner confirms first.
     remove(row) {
       if (deleting) return;
-      deleting = true;
-      bridge.showProgress({ modal: false });
-      deleteDeal(
-        page,
-        { id: row.id },
-        {
-          ok: (em) => {
-            list.rows = list.rows.filter((r) => r !== row);
-            ui.changed();
-            if (em !== '') bridge.toast({ msg: em, location: 'bottom' });
-          },
-          always: () => {
-            deleting = false;
-            bridge.hideProgress();
-          },
-        },
-      );
+      const msg = row.title ? `确定删除“${row.title}”？` : '确定删除这个周边拼？';
+      bridge.confirm({ title: '删除周边拼', msg, buttons: ['删除', '取消'] }, ({ buttonIndex }) => {
+        if (buttonIndex === 1) drop(row);
+      });
     },
   };
+  function drop(row: NumberedDeal): void {
+    if (deleting) return;
+    deleting = true;
+    bridge.showProgress({ modal: false });
+    deleteDeal(
+      page,
+      { id: row.id },
+      {
+        ok: (em) => {
+          list.rows = list.rows.filter((r) => r !== row);
+          ui.changed();
+          if (em !== '') bridge.toast({ msg: em, location: 'bottom' });
+        },
+        always: () => {
+          deleting = false;
+          bridge.hideProgress();
+        },
+      },
+    );
+  }
   const ui = mountScreen(page, {}, () => publishedListView(parts));
 
   ui.renderNow();

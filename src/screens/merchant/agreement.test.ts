@@ -47,18 +47,20 @@ describe('w-shop-cooperation1, the agreement', () => {
     expect(app.toasts).toEqual([]);
   });
 
-  it.each<{ label: string; files: Record<string, string>; msg: string }>([
+  it.each<{ label: string; files: Record<string, string>; msg: string; saved: string[] }>([
     {
-      label: 'saves the document into the file area',
+      label: 'hands the document to the owner as a file, named without a path',
       files: { [DOCX]: 'docx' },
-      msg: '文件下载成功：fs://Lumora商户协议.docx',
+      msg: '文件下载成功：Lumora商户协议.docx',
+      saved: ['Lumora商户协议.docx'],
     },
-    { label: 'tells a failed download', files: {}, msg: '保存失败' },
-  ])('"下载商户协议" $label', async ({ files, msg }) => {
+    { label: 'tells a failed download', files: {}, msg: '保存失败', saved: [] },
+  ])('"下载商户协议" $label', async ({ files, msg, saved }) => {
     const app = await open(server(), files);
     await app.tap('下载商户协议');
     expect(app.progress).toBeUndefined();
     expect(app.dialog).toMatchObject({ msg });
+    expect(app.device.savedFiles).toEqual(saved);
     if (files[DOCX]) expect(await (await app.files.read('fs://Lumora商户协议.docx'))?.text()).toBe('docx');
   });
 

@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { chosenValue } from '../../shell/components/chosen-value.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { leaveAskingFirst } from '../../shell/unsaved.ts';
 import './form-rows.css';
 
 /** A labelled row of a form. */
@@ -102,7 +103,10 @@ export function choiceRow(
   );
 }
 
-/** The row of the submit button and the one that closes the window ("提交" and "取消" unless named). */
+/**
+ * The row of the submit button and the one that closes the window ("提交" and "取消" unless
+ * named); a form with unsaved edits asks "放弃修改？" before it closes.
+ */
 export function submitRow(
   page: PageContext,
   submit: () => void,
@@ -110,7 +114,7 @@ export function submitRow(
 ): TemplateResult {
   return html`<div class="ob-actions">
     <button type="button" class="ob-btn" @click=${submit}>${send}</button>
-    <button type="button" class="ob-btn ob-btn-plain" @click=${() => page.bridge.closeWin()}>
+    <button type="button" class="ob-btn ob-btn-plain" @click=${() => leaveAskingFirst(page.bridge)}>
       ${cancel}
     </button>
   </div>`;

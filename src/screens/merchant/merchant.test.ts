@@ -246,7 +246,7 @@ describe('the revenue screen', () => {
     );
   });
 
-  it('a merchant sign-in the server no longer knows resets the flag', async () => {
+  it('a merchant sign-in the server no longer knows opens the merchant login in its place', async () => {
     const server = new ScriptedServer().answer('api_shop_profit', {
       ec: 401,
       em: '请先登录商户账号',
@@ -258,8 +258,13 @@ describe('the revenue screen', () => {
       signedIn: { vesk_session: 's1', vesk_shop_login: 1 },
       extra: { type: 0 },
     });
-    expect(app.toasts).toContain('请先登录商户账号');
     expect(app.store.get('vesk_shop_login')).toBe(0);
+    expect(app.windows.map((w) => [w.name, w.path])).toEqual([
+      ['root', 'root'],
+      ['shop-login', 'w-merchants-login'],
+    ]);
+    expect(app.top).toMatchObject({ title: '商户登录', extra: { useWinName: 'shop-login' } });
+    expect(app.toasts).toEqual(['请先登录商户账号']);
   });
 
   it.each<[Tab, number]>([
@@ -315,25 +320,32 @@ describe('shop management', () => {
     ['正在运营', 'w-spell-groupAdd-start', '运行中的周边拼信息'],
     ['发布活动', 'w-spell-groupAdd', '发布周边拼信息'],
     ['活动记录', 'w-spell-groupAddlist', '已发布周边拼'],
+    ['收款码', 'w-merchants-qrcode', '收款码'],
     ['修改密码', 'w-merchants-modifyPwd', '商户登录密码修改'],
   ])('"%s" opens %s', async (entry, path, title) => {
     const { app } = await menu([], [ok()]);
     app.server.answer('api_shop_profit', ok()).answer('api_travel_info', ok());
+    app.server.answer('api_travel_status', ok({ status: 3 }));
     app.server.answer('api_shop_category', ok([])).answer('api_collage_MemberList', ok());
     app.server.answer('api_shop_collage', ok([]));
     await app.tap(entry);
     expect(app.top).toMatchObject({ path, title, extra: {} });
   });
 
-  it('verifies a scanned booking: the server’s text, then the running deal', async () => {
-    const { app, scanner } = await menu(['20260310120000123456'], [ok({}, '核销成功')]);
+  it('verifies a scanned booking: the server’s text, then the booking’s own deal', async () => {
+    const { app, scanner } = await menu(['20260310120000123456'], [ok({ deal: 4 }, '核销成功')]);
     app.server.answer('api_collage_MemberList', ok());
     await app.tap('订单核销');
     expect(scanner.opened).toBe(1);
     expect(app.requests('api_collage_verify')[0]!.fields).toEqual({ con: '20260310120000123456' });
     expect(app.dialog).toMatchObject({ title: '提示', msg: '核销成功' });
     await app.answer('确定');
-    expect(app.top).toMatchObject({ path: 'w-spell-groupAdd-start', title: '运行中的周边拼信息' });
+    expect(app.top).toMatchObject({
+      path: 'w-spell-groupAdd-start',
+      title: '运行中的周边拼信息',
+      extra: { id: 4 },
+    });
+    expect(app.requests('api_collage_MemberList')[0]!.fields).toMatchObject({ id: '4' });
   });
 
   it('a refused verification tells the reason and opens nothing', async () => {

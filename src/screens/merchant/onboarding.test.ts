@@ -3,6 +3,7 @@ import { fakeMap, fakePush, type FakeMap, type FakePush } from '../../testing/de
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
 import { REGION_FILES } from '../../testing/region-files.ts';
 import { deferred, type Answer, type SentRequest } from '../../testing/scripted-server.ts';
+import { MemoryStore } from '../../testing/scripted-bridge.ts';
 import { choose, listOf } from '../../testing/select.ts';
 
 const NONE: Answer = { ec: 400, em: '您还没有提交入驻申请', data: {} };
@@ -38,13 +39,18 @@ interface Opened {
   push: FakePush;
 }
 
-async function openStep(step: number, s: ScriptedServer, options: { map?: FakeMap } = {}): Promise<Opened> {
+async function openStep(
+  step: number,
+  s: ScriptedServer,
+  options: { map?: FakeMap; store?: MemoryStore } = {},
+): Promise<Opened> {
   const map = options.map ?? fakeMap({ coords: { lat: 30.26, lon: 120.13 } });
   const push = fakePush();
   const app = await openScreen(`w-shop-cooperation${step}`, {
     title: TITLES[step - 1],
     server: s,
     signedIn: true,
+    store: options.store,
     device: { files: { ...REGION_FILES }, picture, modules: { bMap: map, tencentPush: push } },
   });
   return { app, map, push };
@@ -180,8 +186,10 @@ describe('w-shop-cooperation2, the application', () => {
     expect(slots(app).every((b) => b.disabled)).toBe(true);
   });
 
-  it('shows an application under review filled in, without its submit row', async () => {
+  it('shows an application under review filled in, said to be under review, read-only, without its submit row', async () => {
     const { app } = await openStep(2, server(status(0, RECORD)));
+    expect(app.find(/^审核中/)!.getAttribute('role')).toBe('status');
+    expect(app.page().root.querySelector<HTMLFieldSetElement>('fieldset.ob-fields')!.disabled).toBe(true);
     expect((app.find('店名') as HTMLInputElement).value).toBe('新店小馆');
     expect(
       [1, 2, 3].map((l) => listOf(app, ['province-list', 'city-list', 'zone-list'][l - 1]!).value),
@@ -263,14 +271,37 @@ describe('w-shop-cooperation2, the application', () => {
     expect(s.requests('api_apply_one')[0]!.fields).toMatchObject({ city: '121', area: '0' });
   });
 
-  it('sends nothing and says nothing when the place is not found', async () => {
-    const s = server(NONE);
-    const { app } = await openStep(2, s, { map: fakeMap({}) });
+  it.each([
+    { case: 'the place is not found', coords: undefined, online: true, alert: '无法定位该地址，请检查地址' },
+    {
+      case: 'the geocoder is unreachable',
+      coords: { code: 'NETWORK' },
+      online: true,
+      toast: '服务器连接失败，请重试',
+    },
+    {
+      case: 'the phone is offline',
+      coords: { code: 'NETWORK' },
+      online: false,
+      toast: '网络连接失败，请检查网络设置',
+    },
+  ])('says so when $case, keeps the form and sends once placed', async ({ coords, online, alert, toast }) => {
+    const s = applied(server(NONE));
+    const map = fakeMap({ coords });
+    const { app } = await openStep(2, s, { map });
     await fillApplication(app);
+    app.device.online = online;
     await app.tap('提交');
     expect(s.requests('api_apply_one')).toEqual([]);
-    expect(app.dialogs.filter((d) => d.kind === 'alert')).toEqual([]);
-    expect(app.toasts).toEqual([]);
+    if (alert) {
+      expect(app.dialog).toMatchObject({ title: '提示', msg: alert });
+      await app.answer('确定');
+    } else expect(app.toasts).toEqual([toast]);
+    expect((app.find('联系人') as HTMLInputElement).value).toBe('王五');
+    app.device.online = true;
+    map.options.coords = { lat: 30.26, lon: 120.13 };
+    await app.tap('提交');
+    expect(s.requests('api_apply_one')).toHaveLength(1);
   });
 
   it('keeps what was typed after a refusal of the sending, shown as a toast', async () => {
@@ -352,10 +383,13 @@ describe('w-shop-cooperation4, the profile', () => {
   ])('a merchant password of $label', async ({ password, sent }) => {
     const s = profiled(server(status(1)));
     const { app } = await openStep(4, s);
+    expect(app.page().root.querySelector('input[type="password"]')!.getAttribute('placeholder')).toBe(
+      '请设置商户登录密码（6-30位）',
+    );
     await fillProfile(app, password);
     await app.tap('提交');
     if (sent === null) {
-      expect(app.dialog).toMatchObject({ title: '', msg: '“店铺登录密码”格式错误' });
+      expect(app.dialog).toMatchObject({ title: '', msg: '“店铺登录密码”格式错误，须为6-30位' });
       expect(s.requests('api_apply_three')).toEqual([]);
     } else
       expect(s.requests('api_apply_three')[0]!.fields).toMatchObject({ pwd: sent, brief: '杭帮菜,家常小炒' });
@@ -421,7 +455,7 @@ describe('w-shop-cooperation4, the profile', () => {
     expect(slots(app)[8]!.querySelector('img')?.getAttribute('src')).toBe('http://app.test/uploads/e2.jpg');
     await fillSlot(app, 5);
     await app.tap('提交');
-    expect(app.dialog).toMatchObject({ msg: '“店铺登录密码”格式错误' });
+    expect(app.dialog).toMatchObject({ msg: '“店铺登录密码”格式错误，须为6-30位' });
     await app.answer('确定');
     await app.type('请设置商户登录密码', 'again-pass');
     await app.tap('提交');
@@ -483,9 +517,10 @@ describe('w-shop-cooperation5, settled', () => {
     expect(push.registered).toEqual(['13800000000', '']);
   });
 
-  it('shows no code for a shop not settled yet, and still registers for pushes', async () => {
+  it('shows no code for a shop not settled yet, says what it waits for, and still registers for pushes', async () => {
     const { app, push } = await openStep(5, server(status(2, { qr_img: '' })));
     expect(app.page().root.querySelector('.ob-qr img')).toBeNull();
+    expect(app.find('资料审核中，入驻后在此显示收款码')!.getAttribute('role')).toBe('status');
     expect(app.events.map((e) => e.name)).not.toContain('shop-status');
     expect(push.registered).toEqual(['13800000000', '']);
   });
@@ -516,5 +551,163 @@ describe('w-shop-cooperation5, settled', () => {
     await app.answer('确定');
     expect(app.dialog).toMatchObject({ msg: alert });
     expect(app.device.savedToAlbum).toEqual(file ? ['收款码.png'] : []);
+  });
+});
+
+describe('w-merchants-qrcode, the payment code on the merchant side', () => {
+  const open = (answer: Answer) =>
+    openScreen('w-merchants-qrcode', {
+      title: '收款码',
+      server: new ScriptedServer().answer('api_travel_status', answer),
+      signedIn: true,
+    });
+
+  it('shows the settled shop’s code and saves it to the album', async () => {
+    const app = await open(status(3, { qr_img: '/uploads/qr.png' }));
+    expect(app.page().root.querySelector('.ob-qr img')?.getAttribute('src')).toBe(
+      'http://app.test/uploads/qr.png',
+    );
+    expect(app.text()).toContain('商户端专属二维码');
+    app.device.files['http://app.test/uploads/qr.png'] = new Blob(['png'], { type: 'image/png' });
+    await app.tap('收款码');
+    expect(app.dialog?.msg).toBe('是否保存图片到手机');
+    await app.answer('确定');
+    expect(app.dialog?.msg).toBe('收款码已保存到相册！');
+    expect(app.device.savedToAlbum).toEqual(['收款码.png']);
+  });
+
+  it.each([
+    ['a shop not settled', status(2), '店铺尚未入驻，暂无收款码'],
+    ['no application', NONE, '您还没有提交入驻申请'],
+  ])('says so for %s', async (_case, answer, text) => {
+    const app = await open(answer);
+    expect(app.page().root.querySelector('.ob-qr img')).toBeNull();
+    expect(app.text()).toContain(text);
+  });
+});
+
+describe('the drafts of the onboarding forms', () => {
+  const value = (app: ScreenHarness, label: string) => (app.find(label) as HTMLInputElement).value;
+  const documentsShown = (app: ScreenHarness) =>
+    slots(app).map((b) => b.querySelector('img')?.getAttribute('src') ?? '');
+  /** A member's store, shared by the openings of one test: what a reload keeps. */
+  const memberStore = () => new MemoryStore();
+
+  it('keeps a half-filled application through a reload, and drops it once sent', async () => {
+    const store = memberStore();
+    const first = await openStep(2, server(NONE), { store });
+    await first.app.type('店名', '新店小馆');
+    await choose(first.app, 'province-list', '3');
+    await choose(first.app, 'city-list', '122');
+    await choose(first.app, 'zone-list', '401');
+    await choose(first.app, '门店类型', '3');
+    await first.app.tap('营业执照');
+    await first.app.answer('从相册选取');
+    await first.app.tap('添加活动标签');
+    await first.app.answer('确定', '新店开业');
+    await first.app.type('联系人', '王五');
+    await first.app.close();
+
+    const s = applied(server(NONE));
+    const { app } = await openStep(2, s, { store });
+    expect(value(app, '店名')).toBe('新店小馆');
+    expect(value(app, '联系人')).toBe('王五');
+    expect(['province-list', 'city-list', 'zone-list'].map((l) => listOf(app, l).value)).toEqual([
+      '3',
+      '122',
+      '401',
+    ]);
+    expect(listOf(app, '门店类型').value).toBe('3');
+    expect(app.text()).toContain('新店开业');
+    expect(documentsShown(app)).toEqual(['http://app.test/uploads/p1.jpg', '', '', '']);
+    // The rest, and it is sent: nothing is kept any more.
+    await app.type('详址', '文三路1号');
+    for (const label of ['税务登记证', '法人身份证正面', '法人身份证反面']) {
+      await app.tap(label);
+      await app.answer('从相册选取');
+    }
+    for (const [label, text] of [
+      ['支付宝账号', 'shop@example.com'],
+      ['联系地址', '文三路1号'],
+      ['电话号码', '0571-88886666'],
+      ['手机', '13700001111'],
+    ])
+      await app.type(label!, text!);
+    await app.tap('提交');
+    expect(s.requests('api_apply_one')[0]!.fields).toMatchObject({
+      name: '新店小馆',
+      license: '/uploads/p1.jpg',
+    });
+    await app.answer('确定');
+    expect(store.get('form_drafts')).toEqual({});
+  });
+
+  it('asks "放弃修改？" before 取消 drops the edits, and keeps them when told no', async () => {
+    const store = memberStore();
+    const { app } = await openStep(2, server(NONE), { store });
+    await app.type('店名', '新店小馆');
+    await app.tap('取消');
+    expect(app.dialog).toMatchObject({ kind: 'confirm', msg: '放弃修改？', buttons: ['确定', '取消'] });
+    await app.answer('取消');
+    expect(app.top?.path).toBe('w-shop-cooperation2');
+    await app.tap('取消');
+    await app.answer('确定');
+    expect(app.windowNames).toEqual(['root']);
+    expect(store.get('form_drafts')).toEqual({});
+  });
+
+  it('closes at once without edits, and a refused application starts from its record, with the draft over it', async () => {
+    const store = memberStore();
+    const refused = () => server(status(4, { ...RECORD, note: '营业执照不清晰' }));
+    const first = await openStep(2, refused(), { store });
+    await first.app.answer('确定');
+    await first.app.tap('取消');
+    expect(first.app.dialogs.map((d) => d.msg)).not.toContain('放弃修改？');
+    expect(first.app.windowNames).toEqual(['root']);
+    await first.app.close();
+
+    const second = await openStep(2, refused(), { store });
+    await second.app.answer('确定');
+    await second.app.type('联系人', '赵六');
+    await second.app.close();
+    const { app } = await openStep(2, refused(), { store });
+    await app.answer('确定');
+    expect(value(app, '联系人')).toBe('赵六');
+    expect(value(app, '店名')).toBe('新店小馆');
+  });
+
+  it('drops a draft once the application is under review, and keeps none of another member', async () => {
+    const store = memberStore();
+    const first = await openStep(2, server(NONE), { store });
+    await first.app.type('店名', '别人的店');
+    await first.app.close();
+    const other = await openScreen('w-shop-cooperation2', {
+      title: '填写申请',
+      server: server(NONE),
+      store,
+      signedIn: { vesk_session: 's2', vesk_mobile: '13900000000' },
+      device: { files: { ...REGION_FILES } },
+    });
+    expect(value(other, '店名')).toBe('');
+    await other.close();
+    const { app } = await openStep(2, server(status(0, RECORD)), { store });
+    expect(value(app, '店名')).toBe('新店小馆');
+    expect(store.get('form_drafts')).toEqual({});
+  });
+
+  it('keeps step 4’s description and pictures through a reload, never its password', async () => {
+    const store = memberStore();
+    const first = await openStep(4, server(status(1)), { store });
+    await first.app.type('店铺简介', '杭帮菜');
+    await first.app.type('请设置商户登录密码', 'secret-pass');
+    await first.app.tap('品牌LOGO');
+    await first.app.answer('从相册选取');
+    await first.app.close();
+    expect(JSON.stringify(store.get('form_drafts'))).not.toContain('secret-pass');
+    const { app } = await openStep(4, server(status(1)), { store });
+    expect(value(app, '店铺简介')).toBe('杭帮菜');
+    expect(value(app, '请设置商户登录密码')).toBe('');
+    const logo = app.page().root.querySelector('[aria-label="品牌LOGO"] img');
+    expect(logo?.getAttribute('src')).toBe('http://app.test/uploads/p1.jpg');
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
+import { MemoryStore } from '../../testing/scripted-bridge.ts';
 import type { Answer } from '../../testing/scripted-server.ts';
 import { BRIEF_PLACEHOLDER } from './form-rows.ts';
 
@@ -45,7 +46,11 @@ const SENT = {
   shop_tag: ['满100减10', '周末特惠'],
 };
 
-async function editor(record: Record<string, unknown> = RECORD, categories: Answer = CATEGORIES) {
+async function editor(
+  record: Record<string, unknown> = RECORD,
+  categories: Answer = CATEGORIES,
+  store?: MemoryStore,
+) {
   const server = new ScriptedServer()
     .answer('api_shop_category', categories)
     .answer('api_travel_info', { ec: 200, em: '', data: record })
@@ -55,6 +60,7 @@ async function editor(record: Record<string, unknown> = RECORD, categories: Answ
     title: '更新店铺信息',
     server,
     signedIn: true,
+    store,
     device: { picture: new Blob(['jpeg'], { type: 'image/jpeg' }) },
   });
 }
@@ -171,5 +177,49 @@ describe('editing the shop', () => {
     const app = await openScreen('w-modify-shopInfo', { title: '更新店铺信息', server, signedIn: true });
     await app.type('店名', '我的新店');
     expect(app.find('店名')).toHaveProperty('value', '我的新店');
+  });
+});
+
+describe('the shop form’s draft', () => {
+  const value = (app: ScreenHarness, label: string) => (app.find(label) as HTMLInputElement).value;
+
+  it('keeps a changed name and a new picture through a reload, until they are sent', async () => {
+    const store = new MemoryStore();
+    const first = await editor(RECORD, CATEGORIES, store);
+    await first.type('店名', '西湖人家新店');
+    await first.tap('主营产品');
+    await first.answer('拍照');
+    await first.close();
+
+    const app = await editor(RECORD, CATEGORIES, store);
+    expect(value(app, '店名')).toBe('西湖人家新店');
+    expect(value(app, '地址')).toBe('延安路258号');
+    await app.tap('确认更新');
+    expect(app.requests('api_travel_update')[0]!.fields).toMatchObject({
+      shop_name: '西湖人家新店',
+      goods: ['/uploads/new.jpg'],
+    });
+    await app.answer('确定');
+    expect(store.get('form_drafts')).toEqual({});
+    await app.close();
+    const after = await editor({ ...RECORD, name: '西湖人家新店' }, CATEGORIES, store);
+    expect(value(after, '店名')).toBe('西湖人家新店');
+  });
+
+  it('asks "放弃修改？" on 取消修改 with edits; yes drops them, and the record shows again', async () => {
+    const store = new MemoryStore();
+    const first = await editor(RECORD, CATEGORIES, store);
+    await first.tap('取消修改');
+    expect(first.windowNames).toEqual(['root']);
+    await first.close();
+    const second = await editor(RECORD, CATEGORIES, store);
+    await second.type('店名', '改了一半');
+    await second.tap('取消修改');
+    expect(second.dialog).toMatchObject({ msg: '放弃修改？' });
+    await second.answer('确定');
+    expect(second.windowNames).toEqual(['root']);
+    await second.close();
+    const app = await editor(RECORD, CATEGORIES, store);
+    expect(value(app, '店名')).toBe('西湖人家菜馆');
   });
 });

@@ -186,9 +186,13 @@ export default function revenueScreen(page: PageContext): void {
           redraw();
         },
         refused: (reply) => {
-          // The server no longer knows this merchant sign-in: the next entry asks for it again.
-          if (reply.ec === 401) vesk.veskSetUser({ vesk_shop_login: 0 });
           showRefusal(bridge, reply);
+          if (reply.ec !== 401) return;
+          // The server no longer knows this merchant sign-in (the password changed elsewhere):
+          // its login takes this screen's place, as the mine tab's entry would open it.
+          vesk.veskSetUser({ vesk_shop_login: 0 });
+          vesk.veskNeedLogin('w-merchants-login', '商户登录', { useWinName: SHOP_LOGIN });
+          bridge.closeWin();
         },
         always: () => {
           bridge.hideProgress();

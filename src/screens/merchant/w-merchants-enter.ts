@@ -1,6 +1,6 @@
-// The merchant centre's menu: the shop-front picture, six entries (the shop's record,
+// The merchant centre's menu: the shop-front picture, seven entries (the shop's record,
 // the running deal, publishing, verifying a booking by its QR code, the published deals,
-// the password) and the service hotline.
+// the shop's payment QR code, the password) and the service hotline.
 
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { shopInfo, verifyBooking } from '../../data/merchants.ts';
@@ -46,6 +46,13 @@ export const ENTRIES: readonly Entry[] = [
     caption: '活动记录',
     opens: { path: 'w-spell-groupAddlist', title: '已发布周边拼' },
     icon: icon(svg`<path d="M5 3h14v18H5zm3 4v2h8V7zm0 4v2h8v-2zm0 4v2h5v-2z"/>`),
+  },
+  {
+    caption: '收款码',
+    opens: { path: 'w-merchants-qrcode', title: '收款码' },
+    icon: icon(
+      svg`<path d="M3 3h8v8H3zm2 2v4h4V5zm8-2h8v8h-8zm2 2v4h4V5zM3 13h8v8H3zm2 2v4h4v-4zm8-2h3v3h-3zm5 0h3v3h-3zm-5 5h3v3h-3zm5 0h3v3h-3zm-2.5-2.5h3v3h-3z"/>`,
+    ),
   },
   {
     caption: '修改密码',
@@ -124,16 +131,17 @@ export default function merchantMenuScreen(page: PageContext): void {
 
   function send(con: string): void {
     bridge.showProgress({ modal: false });
-    const told = (msg: string, ok: boolean): void =>
+    // After a success the booking's own deal shows, not whichever deal is newest.
+    const told = (msg: string, deal?: number): void =>
       bridge.alert({ title: '提示', msg }, () => {
-        if (ok) vesk.veskOpenCommonWin(RUNNING.path, RUNNING.title);
+        if (deal !== undefined) vesk.veskOpenCommonWin(RUNNING.path, RUNNING.title, deal ? { id: deal } : {});
       });
     verifyBooking(
       page,
       { con },
       {
-        ok: (msg) => told(msg, true),
-        refused: (reply) => told(reply.em, false),
+        ok: ({ message, deal }) => told(message, deal),
+        refused: (reply) => told(reply.em),
         // No reply: the request's own "数据加载失败".
         always: () => {
           verifying = false;

@@ -1,13 +1,15 @@
 // Editing the shop's public record: texts, category, opening hours (the time wheel),
 // activity labels, the short description and the pictures. The categories load first,
 // then the record, so the stored category can always be chosen; what the merchant typed
-// meanwhile is kept. "确认更新" checks the form in screen order and sends all of it.
+// meanwhile is kept, and so are edits not yet sent, across a reload, until they are sent
+// or given up. "确认更新" checks the form in screen order and sends all of it.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { shopInfo, updateShopInfo, type ShopInfo } from '../../data/merchants.ts';
 import { shopCategories, type Category } from '../../data/shops.ts';
 import { PICTURE_PICKER } from '../../services/picture.ts';
 import { firstEmpty } from '../../shell/components/form-check.ts';
+import { FormDraft } from '../../shell/components/form-draft.ts';
 import { LabelEditor } from '../../shell/components/label-editor.ts';
 import { PictureSlot } from '../../shell/components/picture-slot.ts';
 import { TimeWheel } from '../../shell/components/time-wheel.ts';
@@ -116,6 +118,15 @@ export function shopFormView(s: ShopFormState, p: ShopFormParts): TemplateResult
   </div>`;
 }
 
+/** What the shop form keeps of edits not yet sent: every field, the labels and the slots' pictures in order. */
+export interface ShopFormDraft extends Record<string, unknown> {
+  texts: Texts;
+  category: string;
+  brief: string;
+  labels: string[];
+  pictures: string[];
+}
+
 const EMPTY: Texts = { name: '', address: '', contact: '', phone: '', email: '', opens: '', closes: '' };
 
 export default function shopInfoScreen(page: PageContext): void {
@@ -159,11 +170,42 @@ export default function shopInfoScreen(page: PageContext): void {
     },
     submit,
   };
+  const pictures = [logo, front, ...interior, ...products];
+  const draft = new FormDraft<ShopFormDraft>(page, 'shop-info', () => ({
+    texts: { ...ui.state.texts },
+    category: ui.state.category,
+    brief: ui.state.brief,
+    labels: [...labels.labels],
+    pictures: pictures.map((p) => p.value),
+  }));
   const ui = mountScreen<ShopFormState>(
     page,
     { texts: { ...EMPTY }, categories: [], category: '', brief: '' },
-    (s) => shopFormView(s, parts),
+    (s) => {
+      draft.note();
+      return shopFormView(s, parts);
+    },
   );
+
+  /** What the merchant changed before and neither sent nor gave up, over the record. */
+  function restoreDraft(): void {
+    const kept = draft.read();
+    if (!kept) return;
+    const texts = kept.texts as Partial<Texts> | undefined;
+    for (const r of TEXT_ROWS) {
+      const text = texts?.[r.key];
+      if (typeof text === 'string' && !typed.has(r.key)) ui.state.texts[r.key] = text;
+    }
+    if (typeof kept.category === 'string' && !typed.has('category')) ui.state.category = kept.category;
+    if (typeof kept.brief === 'string' && !typed.has('brief')) ui.state.brief = kept.brief;
+    if (Array.isArray(kept.labels)) labels.fill(kept.labels.filter((l) => typeof l === 'string'));
+    if (Array.isArray(kept.pictures))
+      pictures.forEach((p, i) => {
+        const path = kept.pictures?.[i];
+        if (typeof path === 'string') p.fill(path);
+      });
+    ui.changed();
+  }
 
   function fill(info: ShopInfo): void {
     const { texts } = ui.state;
@@ -185,6 +227,8 @@ export default function shopInfoScreen(page: PageContext): void {
     interior.forEach((s, i) => s.fill(info.interior[i] ?? ''));
     products.forEach((s, i) => s.fill(info.products[i] ?? ''));
     labels.fill(info.labels);
+    draft.startFrom();
+    restoreDraft();
   }
 
   function loadShop(): void {
@@ -217,7 +261,11 @@ export default function shopInfoScreen(page: PageContext): void {
         products: pictures.products,
         labels: labels.labels,
       },
-      () => bridge.alert({ title: '提示', msg: '修改成功' }),
+      () => {
+        // What was sent is the shop's record now: nothing left to keep.
+        draft.discard();
+        bridge.alert({ title: '提示', msg: '修改成功' });
+      },
     );
   }
 

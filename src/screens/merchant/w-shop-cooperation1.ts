@@ -13,7 +13,8 @@ import { marksOf, stepIndicator, waitingMarks, watchStatus, type StepMarks } fro
 const STEP = 1;
 const AGREEMENT = 4;
 export const AGREEMENT_PATH = '/public/protocol/Lumora商户协议.docx';
-export const AGREEMENT_FILE = 'fs://Lumora商户协议.docx';
+export const AGREEMENT_NAME = 'Lumora商户协议.docx';
+export const AGREEMENT_FILE = `fs://${AGREEMENT_NAME}`;
 
 interface AgreementState {
   marks: StepMarks;
@@ -75,9 +76,16 @@ export default function agreementScreen(page: PageContext): void {
         (ret) => {
           if (first) bridge.hideProgress();
           first = false;
-          if (ret.state === 1) bridge.alert({ msg: `文件下载成功：${ret.savePath ?? AGREEMENT_FILE}` });
-          else if (ret.state === 2) bridge.alert({ msg: '保存失败' });
-          if (ret.state === 1 || ret.state === 2) downloading = false;
+          if (ret.state === 2) {
+            downloading = false;
+            return bridge.alert({ msg: '保存失败' });
+          }
+          if (ret.state !== 1) return;
+          // Then to the owner, to open and print: the alert names the file, not where it lies.
+          bridge.saveFile({ path: ret.savePath ?? AGREEMENT_FILE }, ({ status }) => {
+            downloading = false;
+            bridge.alert({ msg: status ? `文件下载成功：${AGREEMENT_NAME}` : '保存失败' });
+          });
         },
       );
     },

@@ -1,8 +1,9 @@
 // Onboarding step 2: the shop application. A new or refused application is filled in
-// and sent; one under review is shown without its submit row. The shop's place is
+// and sent, kept as a draft until then; one under review is shown without its submit row. The shop's place is
 // geocoded before sending, and a new application locks its pictures once it is in.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { veskNetworkFail } from '../../core/ajax.ts';
 import { PHONE_MAX_LENGTH } from '../../core/checks.ts';
 import type { ApiReply } from '../../core/reply.ts';
 import {
@@ -16,6 +17,7 @@ import { RegionPicker } from '../../db/regions.ts';
 import { PICTURE_PICKER } from '../../services/picture.ts';
 import { veskXGRegister } from '../../services/push.ts';
 import { firstEmpty } from '../../shell/components/form-check.ts';
+import { FormDraft } from '../../shell/components/form-draft.ts';
 import { LabelEditor } from '../../shell/components/label-editor.ts';
 import { PictureSlot } from '../../shell/components/picture-slot.ts';
 import { sendAppEvent } from '../../shell/events.ts';
@@ -35,6 +37,8 @@ import {
 } from './steps.ts';
 
 const STEP = 2;
+export const NOT_PLACED = '无法定位该地址，请检查地址';
+export const UNDER_REVIEW = '审核中：申请已提交，请耐心等待审核结果';
 /** The category whose shops also name a sub-category. */
 export const DINING = 2;
 const SUB_CATEGORIES = [
@@ -50,6 +54,8 @@ interface ApplyState {
   marks: StepMarks;
   /** Hidden under review, and once a new application is in. */
   submitShown: boolean;
+  /** Under review: the form is shown as sent, and cannot be changed. */
+  reviewing: boolean;
   texts: Texts;
   categories: ShopCategory[];
   /** The chosen category id; empty until the categories arrive. */
@@ -74,21 +80,24 @@ export function applyView(s: ApplyState, p: ApplyParts): TemplateResult {
   const categories = s.categories.map((c) => ({ value: String(c.id), label: c.name }));
   return html`<div class="ob">
     ${stepIndicator(p.page, STEP, s.marks)}
-    <section class="ob-card" aria-label="门店信息">
-      ${text('店名：', 'name')}
-      <div class="ob-region" role="group" aria-label="所在地区">${p.region.view()}</div>
-      ${text('详址：', 'address')} ${choiceRow('门店类型：', categories, s.category, p.chooseCategory)}
-      ${s.category === String(DINING) ? choiceRow('子类别：', SUB_CATEGORIES, s.subCategory, p.chooseSub) : nothing}
-      ${row('活动标签：', p.labels.view(), 'ob-row-top')}
-    </section>
-    <section class="ob-card" aria-label="证件照片">
-      <div class="ob-pictures">${p.documents.map((d) => d.view())}</div>
-    </section>
-    <section class="ob-card" aria-label="联系方式">
-      ${text('支付宝账号：', 'alipay')} ${text('联系地址：', 'contactAddress')} ${text('联系人：', 'contact')}
-      ${text('电话号码：', 'phone')}
-      ${text('手  机：', 'mobile', { inputmode: 'numeric', max: PHONE_MAX_LENGTH })}
-    </section>
+    ${s.reviewing ? html`<p class="ob-card ob-state" role="status">${UNDER_REVIEW}</p>` : nothing}
+    <fieldset class="ob-fields" ?disabled=${s.reviewing}>
+      <section class="ob-card" aria-label="门店信息">
+        ${text('店名：', 'name')}
+        <div class="ob-region" role="group" aria-label="所在地区">${p.region.view()}</div>
+        ${text('详址：', 'address')} ${choiceRow('门店类型：', categories, s.category, p.chooseCategory)}
+        ${s.category === String(DINING) ? choiceRow('子类别：', SUB_CATEGORIES, s.subCategory, p.chooseSub) : nothing}
+        ${row('活动标签：', p.labels.view(), 'ob-row-top')}
+      </section>
+      <section class="ob-card" aria-label="证件照片">
+        <div class="ob-pictures">${p.documents.map((d) => d.view())}</div>
+      </section>
+      <section class="ob-card" aria-label="联系方式">
+        ${text('支付宝账号：', 'alipay')} ${text('联系地址：', 'contactAddress')}
+        ${text('联系人：', 'contact')} ${text('电话号码：', 'phone')}
+        ${text('手  机：', 'mobile', { inputmode: 'numeric', max: PHONE_MAX_LENGTH })}
+      </section>
+    </fieldset>
     ${s.submitShown ? submitRow(p.page, p.submit) : nothing}
   </div>`;
 }
@@ -103,9 +112,26 @@ const EMPTY_TEXTS: Texts = {
   mobile: '',
 };
 
+/** What step 2 keeps of a half-filled application. */
+export interface ApplicationDraft extends Record<string, unknown> {
+  texts: Texts;
+  /** Province, city and district ids as the lists hold them. */
+  region: [string, string, string];
+  category: string;
+  subCategory: string;
+  labels: string[];
+  documents: string[];
+}
+
 export default function applicationScreen(page: PageContext): void {
   const { bridge } = page;
   const changed = (): void => ui.changed();
+  // The region the form means: the ids it was filled with until the member picks another.
+  let regionIds: [string, string, string] = ['0', '0', '0'];
+  let regionPicked = false;
+  let regionOpened = false;
+  /** The category chosen or kept; empty while only the list's first stands. */
+  let categoryPick = '';
   // What the member typed is never replaced by the record arriving later.
   const typed = new Set<TextKey>();
   // A refused application, or none: a successful sending then locks the form.
@@ -124,7 +150,13 @@ export default function applicationScreen(page: PageContext): void {
 
   const parts: ApplyParts = {
     page,
-    region: new RegionPicker(page, { initial: ['所在省份', '所在城市', '所在区县'], changed }),
+    region: new RegionPicker(page, {
+      initial: ['所在省份', '所在城市', '所在区县'],
+      changed,
+      placeChanged: () => {
+        if (regionOpened) regionPicked = true;
+      },
+    }),
     labels: new LabelEditor(bridge, changed),
     documents,
     type(key, value) {
@@ -132,21 +164,38 @@ export default function applicationScreen(page: PageContext): void {
       ui.state.texts[key] = value;
       changed();
     },
-    chooseCategory: (category) => ui.set({ category }),
+    chooseCategory(category) {
+      categoryPick = category;
+      ui.set({ category });
+    },
     chooseSub: (subCategory) => ui.set({ subCategory }),
     submit,
   };
+  const draft = new FormDraft<ApplicationDraft>(page, 'shop-application', () => ({
+    texts: { ...ui.state.texts },
+    region: regionPicked
+      ? ([1, 2, 3].map((l) => parts.region.value(l as 1 | 2 | 3)) as [string, string, string])
+      : regionIds,
+    category: categoryPick,
+    subCategory: ui.state.subCategory,
+    labels: [...parts.labels.labels],
+    documents: documents.map((d) => d.value),
+  }));
   const ui = mountScreen<ApplyState>(
     page,
     {
       marks: waitingMarks(STEP),
       submitShown: true,
+      reviewing: false,
       texts: { ...EMPTY_TEXTS },
       categories: [],
       category: '',
       subCategory: '0',
     },
-    (s) => applyView(s, parts),
+    (s) => {
+      draft.note();
+      return applyView(s, parts);
+    },
   );
 
   /** The stored category, once both it and the list are known, whichever came last. */
@@ -156,8 +205,38 @@ export default function applicationScreen(page: PageContext): void {
     if (categories.some((c) => c.id === storedCategory)) ui.set({ category: String(storedCategory) });
   }
 
+  function placeIn(province: number, city: number, area: number): void {
+    regionIds = [String(province), String(city), String(area)];
+    regionPicked = false;
+    parts.region.initEditRegion(province, city, area);
+  }
+
+  /** What the member had typed and uploaded before, over the form as it stands. */
+  function restoreDraft(): void {
+    const kept = draft.read();
+    if (!kept) return;
+    const texts = kept.texts as Partial<Texts> | undefined;
+    for (const key of Object.keys(EMPTY_TEXTS) as TextKey[])
+      if (typeof texts?.[key] === 'string' && !typed.has(key)) ui.state.texts[key] = texts[key];
+    const region = Array.isArray(kept.region) ? kept.region.map((v) => Number(v) || 0) : [];
+    if (region.length === 3) placeIn(region[0]!, region[1]!, region[2]!);
+    if (typeof kept.category === 'string' && kept.category !== '') {
+      categoryPick = kept.category;
+      storedCategory = Number(kept.category);
+      selectStoredCategory();
+    }
+    if (typeof kept.subCategory === 'string') ui.set({ subCategory: kept.subCategory });
+    if (Array.isArray(kept.labels)) parts.labels.fill(kept.labels.filter((l) => typeof l === 'string'));
+    if (Array.isArray(kept.documents))
+      documents.forEach((d, i) => {
+        const path = kept.documents?.[i];
+        if (typeof path === 'string') d.fill(path);
+      });
+    changed();
+  }
+
   function fill(a: ShopApplication): void {
-    parts.region.initEditRegion(a.province, a.city, a.area);
+    placeIn(a.province, a.city, a.area);
     const texts: Texts = {
       name: a.name,
       address: a.address,
@@ -175,6 +254,7 @@ export default function applicationScreen(page: PageContext): void {
     if (a.subCategory !== 0) ui.set({ subCategory: String(a.subCategory) });
     parts.labels.fill(a.labels);
     storedCategory = a.category;
+    if (a.category > 0) categoryPick = String(a.category);
     selectStoredCategory();
   }
 
@@ -183,15 +263,19 @@ export default function applicationScreen(page: PageContext): void {
     const a = toShopApplication(reply);
     if (!a) {
       isNew = true;
+      draft.startFrom();
+      restoreDraft();
       return;
     }
     if (a.status === null) return;
-    if (a.status === 0) ui.set({ submitShown: false });
+    if (a.status === 0) ui.set({ submitShown: false, reviewing: true });
     fill(a);
+    draft.startFrom();
     if (a.status === 4) {
       bridge.alert({ msg: `您的申请未通过，反馈：${a.note}` });
       isNew = true;
-    }
+      restoreDraft();
+    } else draft.discard();
   }
 
   function submit(): void {
@@ -224,15 +308,23 @@ export default function applicationScreen(page: PageContext): void {
     const city = region.chosen(2)?.entry?.name ?? '';
     const address = (region.chosen(3)?.entry?.name ?? '') + trimmed.address;
     geocoding = true;
+    // Whatever goes wrong is told, and the form keeps what was typed.
+    const unreachable = (): void => {
+      geocoding = false;
+      veskNetworkFail(bridge);
+    };
     bridge.require('bMap').then(
       (map) =>
         map.getCoordsFromName({ city, address }, (found) => {
+          if (found.status && found.lat !== undefined && found.lon !== undefined) {
+            geocoding = false;
+            return send(trimmed, found.lon, found.lat);
+          }
+          if (found.code === 'NETWORK' || bridge.connectionType === 'none') return unreachable();
           geocoding = false;
-          // Not found: nothing is sent and nothing is told.
-          if (!found.status || found.lat === undefined || found.lon === undefined) return;
-          send(trimmed, found.lon, found.lat);
+          bridge.alert({ title: '提示', msg: NOT_PLACED });
         }),
-      () => (geocoding = false),
+      unreachable,
     );
   }
 
@@ -254,11 +346,12 @@ export default function applicationScreen(page: PageContext): void {
       lat,
     };
     sending.send(applyForShop, fields, (message) => {
+      draft.discard();
       veskXGRegister(page, t.phone);
       bridge.alert({ title: '提示', msg: message });
       if (isNew) {
         for (const d of documents) d.locked = true;
-        ui.set({ submitShown: false });
+        ui.set({ submitShown: false, reviewing: true });
       }
       sendAppEvent(bridge, 'shop-status');
     });
@@ -267,6 +360,7 @@ export default function applicationScreen(page: PageContext): void {
   ui.renderNow();
   watchStatus(page, STEP, false, statusReplied);
   parts.region.addressProvince();
+  regionOpened = true;
   shopCategoryChoices(
     page,
     {},

@@ -6,6 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { ApiReply } from '../../core/reply.ts';
 import { sendShopProfile, toShopApplication, type OnboardingStatus } from '../../data/onboarding.ts';
 import { PICTURE_PICKER } from '../../services/picture.ts';
+import { FormDraft } from '../../shell/components/form-draft.ts';
 import { PictureSlot } from '../../shell/components/picture-slot.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
@@ -17,7 +18,9 @@ const STEP = 4;
 const BRIEF_MAX = 30;
 /** The merchant login takes 6 to 30 characters, so step 4 does too. */
 const PASSWORD = { min: 6, max: 30 };
-export const PASSWORD_PLACEHOLDER = '请设置商户登录密码';
+export const PASSWORD_PLACEHOLDER = '请设置商户登录密码（6-30位）';
+const PASSWORD_NAME = '请设置商户登录密码';
+export const PASSWORD_WRONG = '“店铺登录密码”格式错误，须为6-30位';
 const CONTRACT = ['第1页', '第2页', '第3页', '手持合同', '手持账号'];
 const CONTRACT_MISSING = [
   '请上传“合同第1页”照片',
@@ -26,6 +29,12 @@ const CONTRACT_MISSING = [
   '请上传“手持合同”照片',
   '请上传“手持账号”照片',
 ];
+
+/** What step 4 keeps of a half-filled profile: the description and every slot's picture, in order. */
+export interface ProfileDraft extends Record<string, unknown> {
+  brief: string;
+  pictures: string[];
+}
 
 interface ProfileState {
   marks: StepMarks;
@@ -51,7 +60,7 @@ export function profileView(s: ProfileState, p: ProfileParts): TemplateResult {
         class="ob-input ob-password"
         type="password"
         placeholder=${PASSWORD_PLACEHOLDER}
-        aria-label=${PASSWORD_PLACEHOLDER}
+        aria-label=${PASSWORD_NAME}
         autocomplete="new-password"
         .value=${s.password}
         @input=${(e: Event) => p.typePassword((e.target as HTMLInputElement).value)}
@@ -102,9 +111,27 @@ export default function profileScreen(page: PageContext): void {
     typePassword: (password) => ui.set({ password }),
     submit,
   };
-  const ui = mountScreen<ProfileState>(page, { marks: waitingMarks(STEP), brief: '', password: '' }, (s) =>
-    profileView(s, parts),
-  );
+  const allSlots = [...contract, logo, front, ...rest];
+  // The password is never kept: it is typed again, as after any opening.
+  const draft = new FormDraft<ProfileDraft>(page, 'shop-profile', () => ({
+    brief: ui.state.brief,
+    pictures: allSlots.map((c) => c.value),
+  }));
+  const ui = mountScreen<ProfileState>(page, { marks: waitingMarks(STEP), brief: '', password: '' }, (s) => {
+    draft.note();
+    return profileView(s, parts);
+  });
+
+  function restoreDraft(): void {
+    const kept = draft.read();
+    if (!kept) return;
+    if (typeof kept.brief === 'string' && !briefTyped) ui.set({ brief: kept.brief });
+    if (Array.isArray(kept.pictures))
+      allSlots.forEach((c, i) => {
+        const path = kept.pictures?.[i];
+        if (typeof path === 'string' && !c.locked) c.fill(path);
+      });
+  }
 
   function replied(reply: ApiReply): void {
     const a = toShopApplication(reply);
@@ -114,7 +141,11 @@ export default function profileScreen(page: PageContext): void {
     }
     status = a.status;
     ui.set({ marks: marksOf(reply, STEP) });
-    if (status !== 2 && status !== 3) return;
+    if (status !== 1 && status !== 2 && status !== 3) return draft.discard();
+    if (status === 1) {
+      draft.startFrom();
+      return restoreDraft();
+    }
     if (!briefTyped) ui.set({ brief: a.brief });
     logo.fill(a.logo);
     front.fill(a.shopFront);
@@ -124,6 +155,8 @@ export default function profileScreen(page: PageContext): void {
     });
     interior.forEach((c, i) => c.fill(a.interior[i] ?? ''));
     products.forEach((c, i) => c.fill(a.products[i] ?? ''));
+    draft.startFrom();
+    restoreDraft();
   }
 
   function submit(): void {
@@ -133,8 +166,7 @@ export default function profileScreen(page: PageContext): void {
     if (brief === '' || [...brief].length > BRIEF_MAX) return bridge.alert({ msg: '请填写“店铺简介”' });
     // Counted by character, as the server counts.
     const length = [...password].length;
-    if (length < PASSWORD.min || length > PASSWORD.max)
-      return bridge.alert({ msg: '“店铺登录密码”格式错误' });
+    if (length < PASSWORD.min || length > PASSWORD.max) return bridge.alert({ msg: PASSWORD_WRONG });
     const missing = contract.findIndex((c) => c.value === '');
     if (missing >= 0) return toast(CONTRACT_MISSING[missing]!);
     if (logo.value === '') return toast('请上传“品牌LOGO”');
@@ -154,10 +186,12 @@ export default function profileScreen(page: PageContext): void {
         interior: filled(interior),
         products: filled(products),
       },
-      () =>
+      () => {
+        draft.discard();
         bridge.alert({ title: '提示', msg: kept === 3 ? '信息已保存' : '信息已提交' }, () => {
           if (kept === 1) vesk.veskOpenCommonWin('w-shop-cooperation5', '入驻成功');
-        }),
+        });
+      },
     );
   }
 

@@ -66,15 +66,15 @@ describe('a picture slot', () => {
   });
 
   it.each([
-    ['a refused upload', { ec: 400, em: '只能上传JPG或PNG图片', data: {} }],
-    ['a lost upload', { fault: 'reset' as const }],
-  ])('stays as it was after %s, with the failure toast', async (_label, answer) => {
+    ['a refused upload', { ec: 429, em: '上传太频繁，请稍后再试', data: {} }, '上传太频繁，请稍后再试'],
+    ['a lost upload', { fault: 'reset' as const }, '服务器连接失败，请重试'],
+  ])('stays as it was after %s, telling why', async (_label, answer, toast) => {
     const server = new ScriptedServer().answer('api_index_img_upload', answer);
     const { app } = await openSlot(server, (s) => s.fill('/uploads/a.jpg'));
     await app.tap('营业执照');
     await app.answer('拍照');
     expect(slot.value).toBe('/uploads/a.jpg');
-    expect(app.toasts).toEqual(['服务器连接失败，请重试']);
+    expect(app.toasts).toEqual([toast]);
   });
 
   it('locked: ignores the tap', async () => {

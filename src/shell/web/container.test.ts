@@ -1105,9 +1105,65 @@ describe('file area', () => {
     const app = await openScreen('x-probe', { registry: probe(() => {}) });
     await app.files.write('fs://sounds/ding.mp3', new Blob(['mp3'], { type: 'audio/mpeg' }));
     const bridge = app.page('frame-x-probe').bridge;
-    await answerOf<void>((done) => bridge.startPlay({ path: 'res/money.mp3' }, done));
-    await answerOf<void>((done) => bridge.startPlay({ path: 'fs://sounds/ding.mp3' }, done));
+    type Played = { status: boolean; refused?: boolean };
+    expect(await answerOf<Played>((done) => bridge.startPlay({ path: 'res/money.mp3' }, done))).toEqual({
+      status: true,
+    });
+    await answerOf<Played>((done) => bridge.startPlay({ path: 'fs://sounds/ding.mp3' }, done));
+    expect(
+      await answerOf<Played>((done) => bridge.startPlay({ path: 'fs://sounds/none.mp3' }, done)),
+    ).toEqual({
+      status: false,
+    });
     expect(app.device.played).toEqual(['res/money.mp3', expect.stringMatching(/^blob:/)]);
+  });
+
+  it('holds sounds back until the first tap where the browser does, with the hint of a page that asked', async () => {
+    const app = await openScreen('x-probe', {
+      registry: probe(() => {}),
+      device: { soundsWaitForTap: true },
+    });
+    const bridge = app.page('frame-x-probe').bridge;
+    type Played = { status: boolean; refused?: boolean };
+    const play = () => answerOf<Played>((done) => bridge.startPlay({ path: 'res/money.mp3' }, done));
+    expect(await play()).toEqual({ status: false, refused: true });
+    let ready = 0;
+    bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' }, () => ready++);
+    const hint = () => document.querySelector('.lm-sound-hint')?.textContent?.trim() ?? '';
+    // The gate's code loads on first use.
+    await vi.waitFor(() => expect(hint()).toBe('点击开启收款提示音'));
+    expect(ready).toBe(0);
+    // Any tap frees them: the hint goes, the page is told, and the sound plays.
+    document.querySelector<HTMLButtonElement>('.lm-sound-hint button')!.click();
+    await app.settle();
+    expect(ready).toBe(1);
+    expect(hint()).toBe('');
+    expect(await play()).toEqual({ status: true });
+    expect(app.device.played).toEqual(['res/money.mp3']);
+    // A page that asks later is ready at once.
+    bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' }, () => ready++);
+    await app.settle();
+    expect(ready).toBe(2);
+    expect(hint()).toBe('');
+  });
+
+  it('shows no hint where sounds play without a tap, and drops a hint with its page', async () => {
+    const free = await openScreen('x-probe', { registry: probe(() => {}) });
+    let ready = 0;
+    free
+      .page('frame-x-probe')
+      .bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' }, () => ready++);
+    await vi.waitFor(() => expect(ready).toBe(1));
+    expect(document.querySelector('.lm-sound-hint')).toBeNull();
+    await free.close();
+    const held = await openScreen('x-probe', {
+      registry: probe(() => {}),
+      device: { soundsWaitForTap: true },
+    });
+    held.page('frame-x-probe').bridge.prepareSound({ path: 'res/money.mp3', hint: '点击开启收款提示音' });
+    await vi.waitFor(() => expect(document.querySelector('.lm-sound-hint')).not.toBeNull());
+    await held.back();
+    expect(document.querySelector('.lm-sound-hint')).toBeNull();
   });
 });
 

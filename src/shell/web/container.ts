@@ -23,6 +23,7 @@ import { WebBridge } from './page-bridge.ts';
 import { PageStatus } from './page-status.ts';
 import { ToastLine } from './toasts.ts';
 import { webDevice, type DeviceHooks } from './device.ts';
+import type { SoundGate } from './sound.ts';
 
 export type { Registry, ScreenLoader } from '../page.ts';
 
@@ -249,6 +250,8 @@ export class WebContainer {
   readonly winLayer: HTMLElement;
   readonly overlayLayer: HTMLElement;
   readonly toasts: ToastLine;
+  /** Whether sounds play without a tap, and the hint while they do not: loaded when first needed. */
+  private soundGate?: Promise<SoundGate>;
   private readonly bus = new Map<string, Set<Listener>>();
   /** Module views the back key closes before any window: scanner, photo viewer, cashier. */
   private readonly layers: { back: () => void }[] = [];
@@ -342,6 +345,14 @@ export class WebContainer {
   report(error: unknown): void {
     this.errors.push(error);
     this.onError(error);
+  }
+
+  /** The sound gate, whose code only a shop owner's pages need. */
+  sound(): Promise<SoundGate> {
+    this.soundGate ??= import('./sound.ts').then(
+      ({ SoundGate }) => new SoundGate(this.device, this.overlayLayer),
+    );
+    return this.soundGate;
   }
 
   /** A failure users are told of in their own words; the detail goes to the developer console. */

@@ -16,8 +16,15 @@ export interface DeviceHooks {
   /** The picked picture already encoded as asked, or null when the user cancelled. */
   pickPicture(options: PictureOptions): Promise<Blob | null>;
   dial(number: string): void;
+  /** Plays a sound once; rejects (a `NotAllowedError`) when the browser holds sounds back. */
   play(url: string): Promise<void>;
+  /** Whether the browser holds sounds back now; asked without a sound being heard. */
+  soundLocked(url: string): Promise<boolean>;
+  /** Called inside a user's tap: frees sounds for what follows, silently; true when it did. */
+  unlockSound(url: string): Promise<boolean>;
   saveToAlbum(file: Blob, name: string): Promise<boolean>;
+  /** A document to open or print: downloaded by the browser under its name. */
+  saveFile(file: Blob, name: string): Promise<boolean>;
   quit(): void;
   /** Starts the app again from its page (the open windows are kept by the container). */
   reload(): void;
@@ -35,6 +42,23 @@ const BUNDLED_SOUNDS: Record<string, string> = Object.fromEntries(
 export function soundUrl(url: string, base = document.baseURI): string {
   const dir = new URL('.', base).href;
   return (url.startsWith(dir) && BUNDLED_SOUNDS[url.slice(dir.length)]) || url;
+}
+
+const speakerOf = () => import('./sound.ts').then((m) => m.speaker);
+
+/** Shares a file where the browser shares files (a phone's sheet: album, files, apps), else downloads it. */
+async function handOver(file: Blob, name: string): Promise<boolean> {
+  const shared = new File([file], name, { type: file.type });
+  if (navigator.canShare?.({ files: [shared] })) {
+    await navigator.share({ files: [shared] });
+    return true;
+  }
+  const a = document.createElement('a');
+  a.href = URL.createObjectURL(file);
+  a.download = name;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
+  return true;
 }
 
 interface NetworkInformation {
@@ -60,22 +84,12 @@ export function webDevice(): DeviceHooks {
     dial(number) {
       location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
     },
-    async play(url) {
-      await new Audio(soundUrl(url)).play();
-    },
-    async saveToAlbum(file, name) {
-      const shared = new File([file], name, { type: file.type });
-      if (navigator.canShare?.({ files: [shared] })) {
-        await navigator.share({ files: [shared] });
-        return true;
-      }
-      const a = document.createElement('a');
-      a.href = URL.createObjectURL(file);
-      a.download = name;
-      a.click();
-      setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
-      return true;
-    },
+    // The speaker's code comes with the first sound: few pages ever play one.
+    play: (url) => speakerOf().then((s) => s.play(soundUrl(url))),
+    soundLocked: (url) => speakerOf().then((s) => s.silent(soundUrl(url)).then((played) => !played)),
+    unlockSound: (url) => speakerOf().then((s) => s.silent(soundUrl(url))),
+    saveToAlbum: handOver,
+    saveFile: handOver,
     quit() {},
     reload: () => location.reload(),
   };

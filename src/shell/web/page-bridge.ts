@@ -315,6 +315,16 @@ export class WebBridge implements Bridge {
       );
   }
 
+  saveFile(options: { path: string }, callback: (ret: { status: boolean }) => void): void {
+    const reply = this.page.guard(callback);
+    this.blobOf(options.path)
+      .then((blob) => (blob ? this.c.device.saveFile(blob, options.path.split('/').pop() || 'file') : false))
+      .then(
+        (status) => reply({ status }),
+        () => reply({ status: false }),
+      );
+  }
+
   readFile(options: { path: string }, callback: (ret: { status: boolean; data?: string }) => void): void {
     const reply = this.page.guard(callback);
     this.textOf(options.path).then(
@@ -337,16 +347,39 @@ export class WebBridge implements Bridge {
     );
   }
 
-  startPlay(options: { path: string }, callback?: () => void): void {
+  startPlay(
+    options: { path: string },
+    callback?: (ret: { status: boolean; refused?: boolean }) => void,
+  ): void {
     const done = this.page.guard(callback);
-    const play = async (): Promise<void> => {
-      if (!isFsPath(options.path)) return this.c.device.play(this.resolve(options.path));
+    const play = async (): Promise<boolean> => {
+      if (!isFsPath(options.path)) {
+        await this.c.device.play(this.resolve(options.path));
+        return true;
+      }
       const blob = await this.c.files.read(options.path);
-      if (!blob) return;
+      if (!blob) return false;
       const url = URL.createObjectURL(blob);
       await this.c.device.play(url).finally(() => URL.revokeObjectURL(url));
+      return true;
     };
-    play().then(done, () => done());
+    play().then(
+      (status) => done({ status }),
+      (error: unknown) => {
+        // The browser's autoplay policy: the sound waits for a tap.
+        const refused = error instanceof Error && error.name === 'NotAllowedError';
+        if (refused) void this.c.sound().then((gate) => gate.refusedOne());
+        done({ status: false, refused });
+      },
+    );
+  }
+
+  prepareSound(options: { path: string; hint: string }, ready?: () => void): void {
+    const done = this.page.guard(ready);
+    const url = this.resolve(options.path);
+    void this.c.sound().then((gate) => {
+      if (!this.page.closed) this.onClose(gate.prepare(url, options.hint, () => done()));
+    });
   }
 
   call(options: { type: 'tel_prompt' | 'tel'; number: string }): void {
@@ -390,6 +423,17 @@ export class WebBridge implements Bridge {
       files: this.c.files,
       layer: (back: () => void) => this.c.addLayer(back),
       warn: (detail: string) => this.c.warn(detail),
+      onSoundRefused: (told: () => void) => {
+        let off: (() => void) | undefined;
+        let dropped = false;
+        void this.c.sound().then((gate) => {
+          if (!dropped) off = gate.onRefused(told);
+        });
+        return () => {
+          dropped = true;
+          off?.();
+        };
+      },
     };
     // Users hear of it through the service that asked; the detail is for developers.
     return this.c.track(

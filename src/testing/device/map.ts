@@ -15,8 +15,8 @@ export interface FakeMapOptions {
   position?: (Position & { timestamp?: number }) | LocationFailure;
   /** The reverse-geocoding answer; a failure code makes it fail. */
   city?: string | { code: string };
-  /** The forward-geocoding answer; absent, the address is not found. */
-  coords?: Position;
+  /** The forward-geocoding answer; absent, the address is not found; a code makes it fail so. */
+  coords?: Position | { code: string };
   /** The clock of fixes without their own timestamp. */
   now?: () => number;
 }
@@ -73,7 +73,11 @@ export function fakeMap(options: FakeMapOptions = {}): FakeMap {
       asked.getCoordsFromName.push(query);
       const c = map.options.coords;
       later(() =>
-        callback(c ? { status: true, lat: c.lat, lon: c.lon } : { status: false, code: 'NOT_FOUND' }),
+        callback(
+          c && 'lat' in c
+            ? { status: true, lat: c.lat, lon: c.lon }
+            : { status: false, code: c?.code ?? 'NOT_FOUND' },
+        ),
       );
     },
     open(o, callback) {

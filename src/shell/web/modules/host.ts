@@ -18,6 +18,8 @@ export interface ModuleHost {
   layer?: (back: () => void) => () => void;
   /** The developer console of the container. */
   warn?: (detail: string) => void;
+  /** Runs `told` whenever the browser holds a sound back; returns its removal. */
+  onSoundRefused?: (told: () => void) => () => void;
 }
 
 /** A failure the user is told of in Chinese; its detail goes to the console only. */

@@ -1,13 +1,14 @@
 // Push messages in the browser: registration with the server's push service and the
 // messages over Server-Sent Events, shown as system notifications where permitted.
 
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { PushNotification, TencentPush } from '../../modules.ts';
 import { Overlay, requestJson, sandboxUrl, sessionQuery, type ModuleHost } from './host.ts';
 
 const DEVICE_KEY = 'lumora_push_device';
 const BANNER_MS = 4000;
 const RETRY_MS = 5000;
+const UNHEARD = '收款提示音未能播放，点击屏幕任意处开启';
 
 /** A random id kept in the store, so the device stays the same across launches. */
 export function deviceId(host: ModuleHost): string {
@@ -35,7 +36,13 @@ export function create(host: ModuleHost): TencentPush {
   const listeners = new Set<(n: PushNotification) => void>();
   let stream: EventSource | undefined;
   let banner: Overlay | undefined;
+  let shown: PushNotification | undefined;
   bridge.onClose(() => stream?.close());
+  // The sound that came with the notice was held back: the notice says so, and how to free it.
+  const offRefused = host.onSoundRefused?.(() => {
+    if (banner?.open && shown) drawBanner(banner, shown, true);
+  });
+  if (offRefused) bridge.onClose(offRefused);
 
   // The stream needs the session, and the server ends it when that session ends (a sign-out
   // on this device or elsewhere): it is opened again, with the session then stored, only
@@ -71,17 +78,23 @@ export function create(host: ModuleHost): TencentPush {
     for (const listener of listeners) listener(n);
   }
 
-  function showBanner(n: PushNotification): void {
-    banner?.dispose();
-    const current = new Overlay(host, 'lm-banner');
-    banner = current;
+  function drawBanner(current: Overlay, n: PushNotification, unheard: boolean): void {
     const dismiss = () => current.dispose();
     current.render(
       html`<div role="status" @click=${dismiss}>
         <strong>${n.title ?? ''}</strong><span>${n.content ?? ''}</span>
+        ${unheard ? html`<small class="lm-banner-note">${UNHEARD}</small>` : nothing}
       </div>`,
     );
-    bridge.setTimeout(dismiss, BANNER_MS);
+  }
+
+  function showBanner(n: PushNotification): void {
+    banner?.dispose();
+    const current = new Overlay(host, 'lm-banner');
+    banner = current;
+    shown = n;
+    drawBanner(current, n, false);
+    bridge.setTimeout(() => current.dispose(), BANNER_MS);
   }
 
   return {
