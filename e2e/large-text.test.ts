@@ -408,3 +408,64 @@ describe(`text at ${LARGE_TEXT} on every screen`, () => {
     },
   );
 });
+
+/** Whether `selector` in the page lies wholly within the viewport. */
+const inView = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight + 0.5;
+    });
+
+/** The number of characters on each line of an element's text. */
+const lineLengths = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const lines = new Map<number, number>();
+      const texts = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+        for (let i = 0; i < (text.textContent ?? '').length; i++) {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          lines.set(top, (lines.get(top) ?? 0) + 1);
+        }
+      }
+      return [...lines.values()];
+    });
+
+describe(`text at ${LARGE_TEXT}: what must stay in view`, () => {
+  it('the payment window shows the amount and the keypad together, at its top and scrolled to its end', async () => {
+    const { page } = await walk.show('payment');
+    const pay = '[data-frame="frame-payment"]';
+    for (const end of [false, true]) {
+      if (end) await page.locator(pay).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      expect([end, await inView(page, `${pay} .pm-amount`), await inView(page, `${pay} .lm-key`)]).toEqual([
+        end,
+        true,
+        true,
+      ]);
+    }
+  });
+
+  it('the mine header shows the whole phone number', async () => {
+    const { page } = await walk.show('root');
+    await page.locator('[data-win="root"]').getByRole('tab', { name: '我的', exact: true }).click();
+    const mobile = page.locator('[data-win="root"] .root-mobile');
+    await expect.poll(() => mobile.textContent()).toMatch(/^\d{11}$/);
+    expect(await mobile.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+
+  it('a title on two lines breaks between its words, not before its last character', async () => {
+    const { page, selector } = await walk.show('w-spell-groupDetails');
+    const lines = await lineLengths(page, `${selector} .lm-header-title`);
+    expect(lines.reduce((a, b) => a + b, 0)).toBe('周边拼详情'.length);
+    expect(lines.length).toBeLessThanOrEqual(2);
+    expect(Math.min(...lines)).toBeGreaterThan(1);
+  });
+});

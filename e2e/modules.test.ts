@@ -127,6 +127,16 @@ describe('FNScanner', () => {
         ),
     );
     await page.getByText('无法打开摄像头，可从相册选取').waitFor();
+    // The viewfinder: a square in the middle of the camera's view, with the hint under it.
+    const view = (await page.locator('.lm-scanner-view').boundingBox())!;
+    const frame = (await page.locator('.lm-scanner-frame').boundingBox())!;
+    const hint = page.getByText('将二维码放入框内');
+    expect(await hint.isVisible()).toBe(true);
+    expect(Math.abs(frame.width - frame.height)).toBeLessThan(1);
+    expect(frame.width).toBeGreaterThan(view.width / 2);
+    expect(Math.abs(frame.x + frame.width / 2 - (view.x + view.width / 2))).toBeLessThan(1);
+    expect((await hint.boundingBox())!.y).toBeGreaterThan(frame.y + frame.height);
+    if (process.env.LUMORA_SHOTS) await page.screenshot({ path: `${process.env.LUMORA_SHOTS}/scanner.png` });
     await page.locator('input[type=file]').setInputFiles({
       name: 'code.png',
       mimeType: 'image/png',

@@ -147,6 +147,18 @@ describe('the installed app', () => {
       expect(res.headers()['content-type']).toBe('image/png');
       expect(pngSize(await res.body()), icon.src).toBe(icon.sizes);
     }
+    // iOS takes its home-screen icon from the page, not the manifest: 180 px, opaque.
+    const touch = await page.evaluate(() => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]');
+      return link ? { href: link.href, sizes: link.getAttribute('sizes') } : null;
+    });
+    expect(touch?.sizes).toBe('180x180');
+    const png = await page.request.get(touch!.href);
+    expect([png.status(), png.headers()['content-type']]).toEqual([200, 'image/png']);
+    const body = await png.body();
+    expect(pngSize(body)).toBe('180x180');
+    // Colour type 2 (RGB): no alpha channel for iOS to fill with black.
+    expect(body.readUInt8(25)).toBe(2);
 
     // The next start runs under the worker.
     await page.reload();

@@ -214,6 +214,34 @@ describe.each([
     await context.close();
   });
 
+  it("the join screen's bar keeps its button whole and covers no payment option", async () => {
+    const { context, page } = await open({ viewport });
+    await hook.open(page, 'login', '登录');
+    await signIn(page, app.demo.member);
+    const deal = app.server.db
+      .prepare('SELECT id FROM collage_deals WHERE end_at > ? AND deleted_at IS NULL ORDER BY id LIMIT 1')
+      .get(Date.now()) as { id: number };
+    await hook.open(page, 'w-spell-groupJoin', '参加周边拼', { id: deal.id });
+    const join = frame(page, 'w-spell-groupJoin');
+    await join.getByTestId('price').filter({ hasText: /\d/ }).waitFor();
+    const button = (await join.getByRole('button', { name: '提交订单' }).boundingBox())!;
+    // A button as tall as a finger, its text on one line.
+    expect(button.height).toBeGreaterThanOrEqual(44);
+    const lines = await join.getByRole('button', { name: '提交订单' }).evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
+    // Scrolled to the end, the last payment option lies above the bar.
+    await join.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const wechat = (await join.getByText('微信支付').boundingBox())!;
+    const bar = (await join.locator('.gj-bar').boundingBox())!;
+    expect(wechat.y + wechat.height).toBeLessThanOrEqual(bar.y + 0.5);
+    await shot(page, `join-${viewport.width}.png`);
+    await context.close();
+  });
+
   it('the locating failure toast keeps to one line', async () => {
     const { context, page } = await open({ viewport, permissions: [] });
     const toast = page.locator('.lm-toast', { hasText: '获取定位失败，请开启定位' });

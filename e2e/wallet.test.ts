@@ -218,11 +218,12 @@ describe('the wallet', () => {
     await expect.poll(() => text(activity.getByTestId('integral'))).toBe('0.00');
     await shot(page, 'discount-after.png');
 
-    // The mine tab's figure and the account details changed with it.
-    expect(await call('api_member_person')).toMatchObject({ total: '0.00' });
+    // What was ever earned stays, on the mine tab and in the account details: only what
+    // is left to claim (the activity's) went to nothing.
+    expect(await call('api_member_person')).toMatchObject({ total: before.total_dis });
     await page.locator('[data-win="discount"] .lm-header-back').click();
     await topIs(page, 'w-account-details');
-    await expect.poll(() => text(details.getByTestId('total-dis'))).toBe('0.00');
+    await expect.poll(() => text(details.getByTestId('total-dis'))).toBe(before.total_dis);
     await expect.poll(() => details.locator('.ad-rows').innerText()).toMatch(/领取贴现次数\s*1/);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,6 +1,7 @@
-// Draws the page's icon (48 px) and the installed app's icons from the logo: 192 and 512 px as the logo is, and a
+// Draws the page's icon (48 px) and the installed app's icons from the logo: 192 and 512 px as the logo is, a
 // maskable 512 px one whose background runs to the edges (the launcher cuts its own
-// shape; the logo's mark already sits inside the safe circle). Run once with
+// shape; the logo's mark already sits inside the safe circle), and iOS's 180 px
+// apple-touch-icon, opaque in the same way. Run once with
 // `npx tsx scripts/gen-icons.ts` and commit the output.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -23,11 +24,16 @@ const icons = [
   { file: 'icon-192.png', size: 192, background: 'transparent' },
   { file: 'icon-512.png', size: 512, background: 'transparent' },
   { file: 'icon-maskable-512.png', size: 512, background: tile },
+  // iOS puts this on the home screen, with corners of its own; it fills transparency with black.
+  { file: 'apple-touch-icon.png', size: 180, background: tile },
 ];
+// `npx tsx scripts/gen-icons.ts apple-touch-icon.png` draws only the files named.
+const only = process.argv.slice(2);
 
 const browser = await launchChromium();
 try {
   for (const { file, size, background } of icons) {
+    if (only.length && !only.includes(file)) continue;
     const page = await browser.newPage({ viewport: { width: size, height: size } });
     await page.setContent(
       `<style>html,body{margin:0;background:${background}}svg{display:block;width:${size}px;height:${size}px}</style>${logo}`,

@@ -107,7 +107,8 @@ describe('SMS codes', () => {
   });
 
   it('sends a number one SMS a minute, five an hour and ten a day, from any address', async () => {
-    const mobile = '13400000004';
+    // Recovery codes go to members' numbers only.
+    const mobile = DEMO_MEMBER_MOBILE;
     let from = 0;
     const send = () => t.call('api_user_sms', { mobile, repeat: 3 }, undefined, `203.0.113.${++from}`);
     const sent = async () => (await t.json<unknown[]>(`/sandbox/sms?mobile=${mobile}`)).length;
@@ -134,6 +135,30 @@ describe('SMS codes', () => {
     expect((await t.call('api_user_sms', { mobile: '13400000005' })).ec).toBe(200);
     minutes(24 * 60);
     expect((await send()).ec).toBe(200);
+  });
+
+  it('refuses recovery for an unregistered number at the code step, counted in the limits as a send', async () => {
+    const recover = (mobile: string, address?: string) =>
+      t.call('api_user_sms', { mobile, repeat: 3 }, undefined, address);
+    expect(await recover('13400000007')).toMatchObject({ ec: 404, em: '该手机号未注册' });
+    expect(await t.json(`/sandbox/sms?mobile=13400000007`)).toEqual([]);
+    // As registration tells a registered number, within the same limits per address.
+    expect(await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE })).toMatchObject({
+      em: '该手机号已注册，请直接登录',
+    });
+    const prober = '203.0.113.77';
+    const { smsPerAddressHour } = t.ctx.settings.limits;
+    for (let i = 0; i < smsPerAddressHour; i++)
+      expect((await recover(`1340001${String(i).padStart(4, '0')}`, prober)).em).toBe('该手机号未注册');
+    expect(await recover('13400019999', prober)).toMatchObject({ ec: 429 });
+    // A registered number still gets its code, and a signed-in member's card phone need be nobody's.
+    expect((await recover(DEMO_MERCHANT_MOBILE)).ec).toBe(200);
+    const card = await t.call(
+      'api_user_sms',
+      { mobile: '13400000008', repeat: 3 },
+      sessionOf(t, DEMO_MEMBER_MOBILE),
+    );
+    expect(card.ec).toBe(200);
   });
 
   it('rejects unknown purposes and malformed numbers', async () => {
@@ -290,7 +315,7 @@ describe('profile', () => {
   it('binds a bank card with a code sent to the card phone', async () => {
     minutes(2);
     const phone = '13200000002';
-    const ticket = await smsCode(t, phone, '3');
+    const ticket = await smsCode(t, phone, '3', undefined, session);
     const fields = {
       card: '6222021234567890123',
       name: '张三',

@@ -31,6 +31,12 @@ export function calendar(ms: number): { year: number; month: number; day: number
 /** Start (CST) of a month; months past 12 or before 1 roll into the next or previous years. */
 export const monthStartOf = (year: number, month: number) => Date.UTC(year, month - 1, 1) - CST;
 
+/** Start (CST) of the calendar day that contains ms. */
+export function dayStart(ms: number): number {
+  const { year, month, day } = calendar(ms);
+  return dayStartOf(year, month, day);
+}
+
 /** Start (CST) of a day of a month. */
 export const dayStartOf = (year: number, month: number, day: number) => Date.UTC(year, month - 1, day) - CST;
 

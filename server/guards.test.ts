@@ -80,7 +80,7 @@ describe('SMS codes', () => {
       async () => {
         const session = sessionOf(t, DEMO_MEMBER_MOBILE);
         const phone = '13700000073';
-        const ticket = await smsCode(t, phone, '3');
+        const ticket = await smsCode(t, phone, '3', undefined, session);
         const card = { card: '6222021234567890123', name: '张三', kaihu: '工商银行', pwd: DEMO_PASSWORD };
         return {
           code: ticket.code,
@@ -900,13 +900,15 @@ describe('password recovery', () => {
     const known = await recover(DEMO_MEMBER_MOBILE);
     const unknown = await recover('13700000083');
     expect(unknown).toEqual(known);
+    // With a code sent to each (the unknown one's to a member's card phone), alike again.
     await smsCode(t, DEMO_MEMBER_MOBILE, '3');
-    await smsCode(t, '13700000083', '3');
+    await smsCode(t, '13700000083', '3', undefined, sessionOf(t, DEMO_MERCHANT_MOBILE));
     expect(await recover('13700000083')).toEqual(await recover(DEMO_MEMBER_MOBILE));
   });
 
   it('tells an unknown number only to whoever holds its code', async () => {
-    const ticket = await smsCode(t, '13700000084', '3');
+    // A member's card phone may be nobody's number: its code comes with a session.
+    const ticket = await smsCode(t, '13700000084', '3', undefined, sessionOf(t, DEMO_MERCHANT_MOBILE));
     expect(
       await t.call('api_user_find_pwd', { mobile: '13700000084', pwd: 'taken-over-9', ...ticket }),
     ).toMatchObject({ ec: 404, em: '该手机号未注册' });
@@ -962,7 +964,7 @@ describe('the owner proves a change of number or payout account', () => {
         name: '小偷',
         kaihu: '某银行',
         phone: '13700000092',
-        ...(await smsCode(t, '13700000092', '3')),
+        ...(await smsCode(t, '13700000092', '3', undefined, session)),
       }),
     ],
   ])('%s: refuses the session alone and a wrong password', async (op, fields) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { monthStartOf } from './format.ts';
+import { dayStart, formatTime, monthStartOf } from './format.ts';
 import { MERCHANT_LOGIN, NO_SHOP } from './ops/merchant.ts';
 import { DEAL_DAYS } from './ops/publish.ts';
 import { verifyPassword } from './security.ts';
@@ -460,7 +460,8 @@ describe('publishing deals', () => {
     expect(await api('api_collage_delete', { id: running.id })).toMatchObject({ ec: 200, em: '删除成功' });
     const after = (await api('api_shop_collage', { page: 0 })).data as { id: number }[];
     expect(after.map((r) => r.id)).not.toContain(running.id);
-    // The member still has the (now expired) booking, with its deal.
+    // The member still has the booking, with its deal: expired once its last day is over.
+    t.clock.now = dayStart(t.clock.now) + 24 * HOUR;
     const mine = (await api('api_collage_UserCollageList', { page: 0 }, sessionOf(t, DEMO_MEMBER_MOBILE)))
       .data as { ord: string; status: number }[];
     expect(mine.find((b) => b.ord === number)).toMatchObject({ status: 2 });
@@ -574,9 +575,34 @@ describe('verifying a booking', () => {
         )
         .get(shop.id) as { number: string };
       con = b.number;
-      t.clock.now += 4 * HOUR;
+      // The next day (China time) after the deal's end.
+      t.clock.now = dayStart(t.clock.now) + 24 * HOUR;
     }
     expect(await api('api_collage_verify', { con })).toMatchObject({ ec, em });
+  });
+
+  it('takes a booking until the end of the day it shows, in China time, and not a moment later', async () => {
+    const shop = demoShop();
+    const b = t.ctx.db
+      .prepare(
+        `SELECT b.number, d.end_at, m.mobile FROM collage_bookings b JOIN collage_deals d ON d.id = b.deal_id
+         JOIN members m ON m.id = b.member_id
+         WHERE d.shop_id = ? AND b.paid = 1 AND b.state = 'unused' ORDER BY b.id LIMIT 2`,
+      )
+      .all(shop.id) as { number: string; end_at: number; mobile: string }[];
+    const member = sessionOf(t, b[0]!.mobile);
+    const shown = record(await api('api_collage_getcollage', { number: b[0]!.number }, member));
+    // The deal ends at 15:00 in China; the booking reads that day.
+    expect(formatTime(b[0]!.end_at)).toMatch(/ 15:00:00$/);
+    expect(shown.date).toBe(formatTime(b[0]!.end_at).slice(0, 10));
+    const midnight = dayStart(b[0]!.end_at) + 24 * HOUR;
+    t.clock.now = midnight - 60_000;
+    expect(await api('api_collage_verify', { con: b[0]!.number })).toMatchObject({ ec: 200, em: '核销成功' });
+    t.clock.now = midnight;
+    expect(await api('api_collage_verify', { con: b[1]!.number })).toMatchObject({
+      ec: 400,
+      em: '该订单已过期',
+    });
   });
 });
 

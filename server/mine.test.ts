@@ -61,11 +61,11 @@ describe('the mine-tab figures', () => {
     pay(me, 6, 10000);
     pay(me, 3, 99900, 'pending');
     pay(me, 3, 88800, 'cancelled');
-    // The discount shown is the credit still to claim (what a withdrawal takes away).
+    // The discount shown is every rebate the paid orders earned, whatever is left to claim.
     t.ctx.db.prepare('UPDATE members SET integral_cents = 4321 WHERE id = ?').run(me);
     expect(await person()).toMatchObject({
       pay: '400.00',
-      total: '43.21',
+      total: '60.00',
       // 30 days since joining
       average: '13.33',
       item: '热点餐饮',

@@ -1,6 +1,7 @@
 // The SQL that several operations share: members, their sessions, shops and bookings.
 import { createHash } from 'node:crypto';
 import type { AppContext } from './context.ts';
+import { dayStart, formatDate } from './format.ts';
 import { newSessionToken } from './security.ts';
 
 export interface Member {
@@ -70,14 +71,23 @@ export const shopByPayCode = (ctx: AppContext, code: string) =>
 /** What a shop's payment QR code says: the scanner takes the 8 characters after "code=". */
 export const payCodeText = (origin: string, code: string) => `${origin}/mobile/pay/index?code=${code}`;
 
-/** A booking still unused when its deal has ended is expired; run before bookings are read or used. */
+/**
+ * The last day a booking can be used, as the booking shows it ("请于…晚上12点之前到店消费"):
+ * the day (China time) in which its deal ends, an end at midnight being the day before's.
+ */
+export const bookingLastDay = (dealEnd: number): string => formatDate(dealEnd - 1);
+
+/**
+ * A booking still unused once the last day it shows is over is expired: its deal ended
+ * before today began (China time). Run before bookings are read or used.
+ */
 export function expireBookings(ctx: AppContext): void {
   ctx.db
     .prepare(
       `UPDATE collage_bookings SET state = 'expired' WHERE state = 'unused'
        AND deal_id IN (SELECT id FROM collage_deals WHERE end_at <= ?)`,
     )
-    .run(ctx.now());
+    .run(dayStart(ctx.now()));
 }
 
 export const ownsSettledShop = (ctx: AppContext, memberId: number): boolean =>

@@ -84,6 +84,19 @@ const applicationId = () =>
   (t.ctx.db.prepare('SELECT id FROM shop_applications ORDER BY id DESC').get() as { id: number }).id;
 const status = async () => (await api('api_travel_status', { type: 2 })).data.status;
 
+describe('the categories a shop can be filed under', () => {
+  it('leave out "全部" and mark the dining category, whose shops name a sub-category', async () => {
+    const rows = (await api('api_category_list_son')).data as unknown as {
+      id: number;
+      name: string;
+      dining: number;
+    }[];
+    expect(rows.map((c) => c.name)).not.toContain('全部');
+    expect(rows.filter((c) => c.dining === 1).map((c) => c.name)).toEqual(['热点餐饮']);
+    expect(rows.find((c) => c.name === '便利超市')).toMatchObject({ dining: 0 });
+  });
+});
+
 describe('a shop application', () => {
   it('moves only by the member and the operator: apply, refuse, resubmit, approve, profile, settle', async () => {
     expect(await api('api_travel_status', { type: 0 })).toMatchObject({ ec: 400 });

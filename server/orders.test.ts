@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rebateCents } from './format.ts';
 import { sessionKey } from './model.ts';
+import { starsOf } from './ops/shop.ts';
 import type { PushMessage } from './push.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import { sessionOf, testServer, type TestServer } from './testing.ts';
@@ -203,6 +204,31 @@ describe('shops', () => {
     expect(Object.keys(pages[0]![0]!).sort()).toEqual(
       ['brief', 'dis', 'hot', 'id', 'img', 'lable', 'name', 'ord_num', 'star'].sort(),
     );
+  });
+
+  it('gives each shop the heat stars of its heat score: more heat never fewer stars', async () => {
+    const shops: { star: number; hot: number }[] = [];
+    for (let page = 0; page < 4; page++)
+      shops.push(
+        ...((await t.call('api_shop_index', { ...near, page })).data as { star: number; hot: number }[]),
+      );
+    for (const s of shops) expect(s.star, `heat ${s.hot}`).toBe(Math.ceil(s.hot / 20));
+    const byHeat = [...shops].sort((a, b) => a.hot - b.hot).map((s) => s.star);
+    expect(byHeat).toEqual([...byHeat].sort((a, b) => a - b));
+  });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [20, 1],
+    [21, 2],
+    [68, 4],
+    [99, 5],
+    [100, 5],
+    [250, 5],
+    [-3, 0],
+  ])('heat %s shows %s stars', (hot, stars) => {
+    expect(starsOf(hot)).toBe(stars);
   });
 
   it.each([

@@ -23,6 +23,8 @@ export const DEMO_MERCHANT_MOBILE = '13900139000';
 export const HOSTILE_TEXT = HOSTILE_CORPUS[0]!;
 
 type Kind = 'play' | 'clothes' | 'family' | 'traffic' | 'food';
+/** The category whose shops also name a sub-category. */
+const DINING_CATEGORY = '热点餐饮';
 // [name, glyph, colour, the kind of consumption its spending counts as]
 const CATEGORIES: [string, string, string, Kind][] = [
   ['全部', '全', '#00afec', 'food'],
@@ -201,10 +203,18 @@ export async function seed(ctx: AppContext): Promise<void> {
 
   db.transaction(() => {
     const cat = db.prepare(
-      'INSERT INTO categories (id, name, icon, icon_a, sort, kind) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO categories (id, name, icon, icon_a, sort, kind, dining) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     CATEGORIES.forEach(([name, , , kind], i) =>
-      cat.run(i + 1, t(name), demoPicture(`cate-${i + 1}`), demoPicture(`cate-${i + 1}-a`), i, kind),
+      cat.run(
+        i + 1,
+        t(name),
+        demoPicture(`cate-${i + 1}`),
+        demoPicture(`cate-${i + 1}-a`),
+        i,
+        kind,
+        name === DINING_CATEGORY ? 1 : 0,
+      ),
     );
     const slide = db.prepare('INSERT INTO slides (img, sort) VALUES (?, ?)');
     for (let i = 1; i <= 3; i++) slide.run(t(`${demoPicture(`slide-${i}`)}?`), i);

@@ -73,10 +73,12 @@ function sendRefusal(ctx: AppContext, mobile: string, address: string, toMember:
   )
     return { number: false, error: new ApiError(EC.busy, '验证码发送次数过多，请稍后再试') };
   const busy = new ApiError(EC.busy, '短信服务繁忙，请稍后再试');
-  if (count(ctx, 'sms_sends', 'sent_at > ?', hour) >= l.smsPerHour) return { number: false, error: busy };
+  // The hour's quota is of SMS that went out; refused sends cost nobody a message.
+  if (count(ctx, 'sms_sends', 'sent_at > ? AND sent = 1', hour) >= l.smsPerHour)
+    return { number: false, error: busy };
   if (
     !toMember &&
-    count(ctx, 'sms_sends', 'sent_at > ? AND to_member = 0', hour) >=
+    count(ctx, 'sms_sends', 'sent_at > ? AND sent = 1 AND to_member = 0', hour) >=
       Math.floor(l.smsPerHour * l.smsUnknownShare)
   )
     return { number: false, error: busy };
@@ -120,6 +122,42 @@ export function sendCode(ctx: AppContext, mobile: string, purpose: SmsPurpose, a
     timestamp: number;
   };
   return { timestamp, signature: '' };
+}
+
+/**
+ * A send refused for what it tells of the number (registered, or not): it counts as a send
+ * in the limits of the number, the address and the network, so that asking number after
+ * number is as slow as sending codes to them. Its code row holds no code and is spent
+ * already, so nothing can ever match it; no SMS goes out.
+ */
+export function refuseSend(
+  ctx: AppContext,
+  mobile: string,
+  purpose: SmsPurpose,
+  address: string,
+  refusal: ApiError,
+): never {
+  const now = ctx.now();
+  const toMember = isMembersNumber(ctx, mobile);
+  const refused = sendRefusal(ctx, mobile, address, toMember);
+  if (refused) throw refused.error;
+  ctx.db.transaction(() => {
+    const codeId = Number(
+      ctx.db
+        .prepare(
+          `INSERT INTO sms_codes (mobile, purpose, code, timestamp, sent_at, address, used_at)
+           VALUES (?, ?, '', ?, ?, ?, ?)`,
+        )
+        .run(mobile, purpose, Math.floor(now / 1000), now, address, now).lastInsertRowid,
+    );
+    ctx.db
+      .prepare(
+        `INSERT INTO sms_sends (code_id, mobile, address, network, to_member, sent, sent_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?)`,
+      )
+      .run(codeId, mobile, address, networkOf(address), toMember ? 1 : 0, now);
+  })();
+  throw refusal;
 }
 
 export interface CodeClaim {
@@ -191,7 +229,8 @@ export interface OutboxEntry {
 export function outbox(ctx: AppContext, mobile?: string, limit = 50): OutboxEntry[] {
   const sql =
     'SELECT s.mobile, c.code, c.purpose, s.sent_at AS sentAt FROM sms_sends s JOIN sms_codes c ON c.id = s.code_id' +
-    (mobile ? ' WHERE s.mobile = ?' : '') +
+    ' WHERE s.sent = 1' +
+    (mobile ? ' AND s.mobile = ?' : '') +
     ' ORDER BY s.id DESC LIMIT ?';
   const args: (string | number)[] = mobile ? [mobile, limit] : [limit];
   return ctx.db.prepare(sql).all(...args) as OutboxEntry[];

@@ -3,11 +3,11 @@
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { compress } from 'hono/compress';
-import { html } from 'hono/html';
 import { getMimeType } from 'hono/utils/mime';
 import type { AppContext } from './context.ts';
 import { isPrivate, mayServe } from './documents.ts';
 import { docx, MERCHANT_AGREEMENT } from './docx.ts';
+import { mountInvite } from './invite.ts';
 
 export const AGREEMENT_PATH = '/public/protocol/Lumora商户协议.docx';
 
@@ -59,70 +59,6 @@ const pagePolicy: MiddlewareHandler = async (c, next) => {
   c.res.headers.set('Content-Security-Policy', `${policy}; frame-ancestors 'none'`);
 };
 
-function invitePage(ctx: AppContext, code: string) {
-  const inviter = ctx.db.prepare('SELECT nickname FROM members WHERE invite_code = ?').get(code) as
-    { nickname: string } | undefined;
-  const line = inviter
-    ? html`您的好友 <b>${inviter.nickname.trim() || '一位Lumora用户'}</b> 邀请您加入Lumora`
-    : '欢迎加入Lumora';
-  return html`<!doctype html>
-    <html lang="zh-CN">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>邀请您加入Lumora</title>
-        <style>
-          body {
-            font:
-              16px/1.6 system-ui,
-              sans-serif;
-            margin: 0;
-            background: #f4f5f7;
-            text-align: center;
-          }
-          header {
-            background: #00afec;
-            color: #fff;
-            padding: 32px 16px;
-          }
-          main {
-            padding: 24px 16px;
-          }
-          .code {
-            font-size: 24px;
-            letter-spacing: 2px;
-            color: #00afec;
-          }
-          a {
-            display: inline-block;
-            margin-top: 16px;
-            padding: 10px 32px;
-            background: #00afec;
-            color: #fff;
-            border-radius: 24px;
-            text-decoration: none;
-          }
-        </style>
-      </head>
-      <body>
-        <header>
-          <h1>LumoraAPP</h1>
-          <p>打折优惠请到LumoraAPP</p>
-        </header>
-        <main>
-          <p>${line}</p>
-          <p>线下消费均享85折贴现，每笔消费都有返利。</p>
-          ${
-            code
-              ? html`<p>邀请码</p>
-                  <p class="code">${code}</p>`
-              : ''
-          }<a href="/">打开Lumora</a>
-        </main>
-      </body>
-    </html>`;
-}
-
 const notFound = (c: Context) => c.text('Not found', 404);
 
 export function mountFiles(app: Hono, ctx: AppContext): void {
@@ -167,12 +103,7 @@ export function mountFiles(app: Hono, ctx: AppContext): void {
     });
   });
 
-  app.get('/mobile/user/index', (c) =>
-    c.html(invitePage(ctx, (c.req.query('code') ?? '').slice(0, 32)), 200, {
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-      'Cache-Control': 'no-store',
-    }),
-  );
+  mountInvite(app, ctx);
 }
 
 /** The client's own files, compressed as any production host sends them; mounted last. */

@@ -21,6 +21,17 @@ const data = async (op: string, fields: Record<string, string | number> = {}, se
   return r.data as Data;
 };
 const credit = () => memberByMobile(t.ctx, DEMO_MEMBER_MOBILE)!.integral_cents;
+/** Every rebate the demo member's paid orders ever earned, in yuan. */
+const earned = () =>
+  (
+    (
+      t.ctx.db
+        .prepare(
+          "SELECT SUM(o.dis_cents) AS c FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? AND o.status = 'paid'",
+        )
+        .get(DEMO_MEMBER_MOBILE) as { c: number }
+    ).c / 100
+  ).toFixed(2);
 const claims = () => (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get() as { n: number }).n;
 
 /** A withdrawal password and an Alipay account, set through the member's own operations. */
@@ -90,6 +101,7 @@ describe('the activity', () => {
       ratio_type: '立折',
       ratio: '3%',
       cash: (Math.floor((spent.s * 3 + 50) / 100) / 100).toFixed(2),
+      merged: expect.stringMatching(/^\d+\.\d{2}$/),
       hasPwd: 0,
     });
     expect(Number(a.cash)).toBeGreaterThan(0);
@@ -107,6 +119,8 @@ describe('merged spending', () => {
       .run(friend.id, me.id, 40000_00, t.clock.now);
     const merged = await data('api_member_account');
     expect(Number(merged.total) - Number(before.total)).toBeCloseTo(40000, 2);
+    // What the activity counts beyond the member's own spending is said apart.
+    expect([before.merged, merged.merged]).toEqual(['0.00', '40000.00']);
     expect(merged.ratio_type).toBe('联折');
 
     await readyToClaim();
@@ -209,7 +223,7 @@ describe('the account details', () => {
         .data.slice(0, 12)
         .every((v) => v === 0),
     ).toBe(true);
-    expect(d).toMatchObject({ total_dis: (credit() / 100).toFixed(2), rate: '0%', t_num: 0 });
+    expect(d).toMatchObject({ total_dis: earned(), rate: '0%', t_num: 0 });
   });
 
   it('is only for a signed-in member', async () => {
@@ -278,6 +292,8 @@ describe('withdrawal', () => {
 
   it('moves the credit once when two claims come at once, and ends the activity', async () => {
     await readyToClaim();
+    const ever = earned();
+    expect(Number(ever)).toBeGreaterThan(0);
     const a = await data('api_member_account');
     const [first, second] = await Promise.all([apply(PAY_PWD), apply(PAY_PWD)]);
     expect([first.ec, second.ec].sort()).toEqual([200, 400]);
@@ -302,12 +318,32 @@ describe('withdrawal', () => {
       cash: '0.00',
       hasPwd: 1,
     });
-    expect(await data('api_my_pay')).toMatchObject({ total_dis: '0.00', rate: '3%', t_num: 1 });
-    expect(await data('api_member_person')).toMatchObject({ total: '0.00' });
+    // What was ever earned stays; what is left to claim is the activity's, now nothing.
+    expect(await data('api_my_pay')).toMatchObject({ total_dis: ever, rate: '3%', t_num: 1 });
+    expect(await data('api_member_person')).toMatchObject({ total: ever });
     // The year chart's figure for this month drops with the claim; the spending stays.
     const details = await data('api_my_pay');
     expect((details.this_year as { data: number[] }).data[2]).toBe(0);
     expect(Number(details.total_pay)).toBeGreaterThan(0);
+  });
+
+  it('refuses to offer a claim that would pay nothing, before any password is asked', async () => {
+    const demo = memberByMobile(t.ctx, DEMO_MEMBER_MOBILE)!;
+    const id = Number(
+      t.ctx.db
+        .prepare(
+          'INSERT INTO members (mobile, pwd_hash, invite_code, created_at, integral_cents) VALUES (?, ?, ?, ?, 1)',
+        )
+        .run('13700000999', demo.pwd_hash, 'LMCENT01', t.clock.now).lastInsertRowid,
+    );
+    const session = sessionOf(t, '13700000999');
+    await readyToClaim(session);
+    expect(await data('api_member_account', {}, session)).toMatchObject({ integral: '0.01', cash: '0.00' });
+    expect(await t.call('api_member_cash', {}, session)).toMatchObject({
+      ec: 400,
+      em: '当前可领取金额为零，请继续消费',
+    });
+    expect(memberByMobile(t.ctx, '13700000999')).toMatchObject({ id, integral_cents: 1 });
   });
 
   it.each([

@@ -3,10 +3,19 @@
 import './styles/app.css';
 import { startScreens } from './screens/start.ts';
 import type { Registry } from './shell/page.ts';
-import { WebContainer } from './shell/web/container.ts';
+import { RESTORE_KEY, WebContainer } from './shell/web/container.ts';
 import { headStartOver, startHeadStart, takeSentAhead } from './shell/web/head-start.ts';
 import { preloadWebModule } from './shell/web/modules/index.ts';
 import { WebStore } from './shell/web/store.ts';
+
+/** Windows kept across a fresh start (shell/web/restore.ts); its code loads only then. */
+function keptWindows(): boolean {
+  try {
+    return sessionStorage.getItem(RESTORE_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
 
 // The position, its city and the first page of shops there, while the rest of the start
 // loads. A built page has started them already, from its inline script.
@@ -69,7 +78,7 @@ function boot(): void {
   // text takes over, and nothing finds that line's words in the page.
   document.querySelector('.lm-font-warm')?.remove();
   // After a retry that had to start the app afresh, the windows that were open come back.
-  container.restoreWindows();
+  if (keptWindows()) void import('./shell/web/restore.ts').then((m) => m.restoreWindows(container));
 
   const query = new URLSearchParams(location.search);
   // Browser tests only: a handle on the container, behind a query flag. It offers

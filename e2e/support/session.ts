@@ -1,7 +1,7 @@
 // Signing in through the login screen, the SMS codes the sandbox sent, and the dialogs
 // that end an account step.
 
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { frame, hook } from './guard.ts';
 
@@ -78,4 +78,22 @@ export async function merchantSignIn(
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await dismiss(page, '登录成功');
   await expect.poll(() => hook.paths(page)).toEqual(['root', 'w-merchants-Spending']);
+}
+
+/** The app opened in `context` with the test hook, signed in as `account` when given; page errors collected. */
+export async function openApp(
+  context: BrowserContext,
+  url: string,
+  account?: { mobile: string; password: string },
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${url}/?e2e=1`);
+  await page.waitForFunction(() => '__lumoraE2e' in window);
+  if (account) {
+    await hook.open(page, 'login', '登录');
+    await signIn(page, account);
+  }
+  return { context, page, errors };
 }

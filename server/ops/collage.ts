@@ -2,7 +2,7 @@
 // it with a booking paid through the payment road, and the member's bookings.
 import type { AppContext } from '../context.ts';
 import { formatDate, yuan } from '../format.ts';
-import { expireBookings, getShop, type Member, type ShopRow } from '../model.ts';
+import { bookingLastDay, expireBookings, getShop, type Member, type ShopRow } from '../model.ts';
 import { ApiError, EC, field, op } from '../op.ts';
 import { alipayOrderText, insertOrder, wxPayRecord } from '../payments.ts';
 import { distanceMetres, nearest } from '../places.ts';
@@ -338,7 +338,7 @@ export const collageOps = {
       return {
         number: b.number,
         title: b.title,
-        date: formatDate(b.end_at - 1),
+        date: bookingLastDay(b.end_at),
         endtime: b.end_at,
         now: ctx.now(),
         status: statusOf(b.state, b.end_at <= ctx.now(), b.order_status),

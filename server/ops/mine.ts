@@ -75,8 +75,11 @@ function bandOf(bands: AgeIncome[], birthYear: number | null, year: number): Age
 function personFigures(ctx: AppContext, me: Member) {
   const paid = "status = 'paid'";
   const mine = ctx.db
-    .prepare(`SELECT COALESCE(SUM(money_cents), 0) AS pay FROM orders WHERE member_id = ? AND ${paid}`)
-    .get(me.id) as { pay: number };
+    .prepare(
+      `SELECT COALESCE(SUM(money_cents), 0) AS pay, COALESCE(SUM(dis_cents), 0) AS dis
+       FROM orders WHERE member_id = ? AND ${paid}`,
+    )
+    .get(me.id) as { pay: number; dis: number };
   const days = daysSince(ctx, me.created_at);
   const top = ctx.db
     .prepare(
@@ -133,8 +136,9 @@ function personFigures(ctx: AppContext, me: Member) {
 
   return {
     pay: yuan(mine.pay),
-    // The credit still to claim, as the account details and the activity show it.
-    total: yuan(me.integral_cents),
+    // Every rebate ever earned, as the account details show it; what is left to claim is
+    // the activity's.
+    total: yuan(mine.dis),
     average: yuan(Math.round(mine.pay / days)),
     percent,
     item: top?.name ?? NO_CATEGORY,

@@ -208,8 +208,11 @@ export const onboardingOps = {
   api_category_list_son: op({
     auth: 'none',
     fields: {},
+    // `dining` 1: the category whose shops also name a sub-category, so the form need not know its id.
     handle: ({ ctx }) =>
-      ctx.db.prepare('SELECT id, name FROM categories WHERE id <> ? ORDER BY sort, id').all(ALL_CATEGORIES),
+      ctx.db
+        .prepare('SELECT id, name, dining FROM categories WHERE id <> ? ORDER BY sort, id')
+        .all(ALL_CATEGORIES),
   }),
 
   api_apply_one: op({

@@ -29,6 +29,13 @@ export function areaRank(
   return 1 + peers.filter((p) => p.id !== s.id && monthlySales(ctx, p.id, p.base_sales) > sales).length;
 }
 
+/** The most heat stars a shop shows. */
+export const MAX_STARS = 5;
+
+/** The stars of a heat score (0 to 100): one per 20 begun, so the two always agree. */
+export const starsOf = (hot: number): number =>
+  Math.max(0, Math.min(MAX_STARS, Math.ceil(Math.max(0, hot) / (100 / MAX_STARS))));
+
 /** A shop as the shop lists show it: picture, name, brief, sales, stars, heat, labels. */
 export function listedShop(ctx: AppContext, s: ShopRow) {
   return {
@@ -37,7 +44,7 @@ export function listedShop(ctx: AppContext, s: ShopRow) {
     name: s.name,
     brief: s.brief,
     ord_num: monthlySales(ctx, s.id, s.base_sales),
-    star: s.star,
+    star: starsOf(s.hot),
     hot: s.hot,
     lable: labelsOf(s),
   };

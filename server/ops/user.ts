@@ -1,10 +1,17 @@
 import type { AppContext } from '../context.ts';
 import { formatDate } from '../format.ts';
 import { maskMobile } from '../log.ts';
-import { createSession, endSession, endSessionsOf, memberByMobile, ownsSettledShop } from '../model.ts';
+import {
+  createSession,
+  endSession,
+  endSessionsOf,
+  memberByMobile,
+  ownsSettledShop,
+  type Member,
+} from '../model.ts';
 import { ApiError, EC, field, msg, NEED_LOGIN, op } from '../op.ts';
 import { hashPassword, randomCode, verifyPassword } from '../security.ts';
-import { checkCode, sendCode, spendCode, type SmsPurpose } from '../sms.ts';
+import { checkCode, refuseSend, sendCode, spendCode, type SmsPurpose } from '../sms.ts';
 import { guardedCheck, guardedRefusal } from '../guards.ts';
 import { isWeakPassword } from '../weak-passwords.ts';
 
@@ -53,6 +60,45 @@ function refuseTaken(ctx: AppContext, mobile: string, address: string, em: strin
 
 const REGISTERED = '该手机号已注册，请直接登录';
 
+/** The member a number and password sign in, within the sign-in guard; refused otherwise. */
+export async function checkSignIn(
+  ctx: AppContext,
+  mobile: string,
+  pwd: string,
+  address: string,
+): Promise<Member> {
+  const m = memberByMobile(ctx, mobile);
+  const ok = await guardedCheck(ctx, mobile, address, () => verifyPassword(pwd, m?.pwd_hash));
+  if (!m || !ok) {
+    ctx.log('login refused', { mobile: maskMobile(mobile) });
+    throw new ApiError(EC.bad, '账号或密码错误');
+  }
+  return m;
+}
+
+/** A new member of a number no one has, proven by its register code; returns the member's id. */
+export async function registerMember(
+  ctx: AppContext,
+  f: { mobile: string; pwd: string; code: string; timestamp: string; signature: string },
+  address: string,
+): Promise<number> {
+  checkLoginPassword(f.pwd, f.mobile);
+  refuseTaken(ctx, f.mobile, address, REGISTERED);
+  const code = checkCode(ctx, f, 'register');
+  const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
+  const id = ctx.db.transaction(() => {
+    if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, REGISTERED);
+    spendCode(ctx, code);
+    return Number(
+      ctx.db
+        .prepare('INSERT INTO members (mobile, pwd_hash, invite_code, created_at) VALUES (?, ?, ?, ?)')
+        .run(f.mobile, hash, newInviteCode(ctx), ctx.now()).lastInsertRowid,
+    );
+  })();
+  ctx.log('member registered', { member: id });
+  return id;
+}
+
 /** The client's `repeat` values and what each code may then be used for. */
 const PURPOSES: Record<string, SmsPurpose> = { '': 'register', '1': 'mobile', '3': 'verify' };
 
@@ -61,12 +107,7 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: field.text('账号', 20), pwd: field.text('密码', 64) },
     async handle({ ctx, f, address }) {
-      const m = memberByMobile(ctx, f.mobile);
-      const ok = await guardedCheck(ctx, f.mobile, address, () => verifyPassword(f.pwd, m?.pwd_hash));
-      if (!m || !ok) {
-        ctx.log('login refused', { mobile: maskMobile(f.mobile) });
-        throw new ApiError(EC.bad, '账号或密码错误');
-      }
+      const m = await checkSignIn(ctx, f.mobile, f.pwd, address);
       const token = createSession(ctx, m.id);
       ctx.log('login', { member: m.id });
       return {
@@ -97,7 +138,14 @@ export const userOps = {
       if (!purpose) throw new ApiError(EC.bad, '验证码类型错误');
       // A code to bind a new number is for a signed-in member only.
       if (purpose === 'mobile' && !member) throw new ApiError(EC.auth, NEED_LOGIN);
-      if (purpose === 'register') refuseTaken(ctx, f.mobile, address, REGISTERED);
+      const taken = !!memberByMobile(ctx, f.mobile);
+      // Registration and recovery tell a number's state at the code step, each such answer
+      // counted in the sending limits. A signed-in member's code of this purpose is for a
+      // bank card's phone, which need be nobody's number.
+      if (purpose === 'register' && taken)
+        refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.bad, REGISTERED));
+      if (purpose === 'verify' && !taken && !member)
+        refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.notFound, '该手机号未注册'));
       if (purpose === 'mobile') refuseTaken(ctx, f.mobile, address, '该手机号已被绑定');
       const ticket = sendCode(ctx, f.mobile, purpose, address);
       return { ...ticket, msg: '验证码已发送' };
@@ -108,20 +156,7 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
     async handle({ ctx, f, address }) {
-      checkLoginPassword(f.pwd, f.mobile);
-      refuseTaken(ctx, f.mobile, address, REGISTERED);
-      const code = checkCode(ctx, f, 'register');
-      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
-      const id = ctx.db.transaction(() => {
-        if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, REGISTERED);
-        spendCode(ctx, code);
-        return Number(
-          ctx.db
-            .prepare('INSERT INTO members (mobile, pwd_hash, invite_code, created_at) VALUES (?, ?, ?, ?)')
-            .run(f.mobile, hash, newInviteCode(ctx), ctx.now()).lastInsertRowid,
-        );
-      })();
-      ctx.log('member registered', { member: id });
+      await registerMember(ctx, f, address);
       return msg('注册成功，请登录');
     },
   }),

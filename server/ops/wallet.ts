@@ -33,6 +33,8 @@ export const tierOf = (spentCents: number): Tier => TIERS.find((t) => spentCents
 export interface Activity {
   credit: number;
   spent: number;
+  /** Of `spent`, what friends merged into it. */
+  merged: number;
   tier: Tier;
   /** What a claim pays now: the tier's share of the spending, at most the credit. */
   cash: number;
@@ -46,17 +48,18 @@ function activityOf(ctx: AppContext, memberId: number): Activity {
   };
   // The member's own spending, with the spending friends merged into it ("亲密合拼"),
   // both since the last claim.
-  const { spent } = ctx.db
+  const { own, merged } = ctx.db
     .prepare(
       `SELECT (SELECT COALESCE(SUM(money_cents), 0) FROM orders
-               WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL)
-            + (SELECT COALESCE(SUM(money_cents), 0) FROM merges
-               WHERE receiver_id = ? AND withdrawal_id IS NULL) AS spent`,
+               WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL) AS own,
+              (SELECT COALESCE(SUM(money_cents), 0) FROM merges
+               WHERE receiver_id = ? AND withdrawal_id IS NULL) AS merged`,
     )
-    .get(memberId, memberId) as { spent: number };
+    .get(memberId, memberId) as { own: number; merged: number };
+  const spent = own + merged;
   const tier = tierOf(spent);
   const share = Math.floor((spent * tier.pct + 50) / 100);
-  return { credit, spent, tier, cash: Math.max(0, Math.min(credit, share)) };
+  return { credit, spent, merged, tier, cash: Math.max(0, Math.min(credit, share)) };
 }
 
 // ---- the account details ----
@@ -162,8 +165,9 @@ function accountDetails(ctx: AppContext, member: Member) {
     orders.filter((o) => o.paidAt >= from).reduce((n, o) => n + pick(o), 0);
   return {
     total_pay: yuan(sum((o) => o.money)),
-    // The credit still to claim: what the mine tab and the activity show as well.
-    total_dis: yuan(member.integral_cents),
+    // Every rebate ever earned, claimed or not: a claim does not make it smaller. What
+    // is left to claim is the activity's `integral`.
+    total_dis: yuan(sum((o) => o.dis)),
     this_month_dis: yuan(sum((o) => o.dis, monthStart(now))),
     rate: `${last?.ratio_pct ?? 0}%`,
     t_num: claims.n,
@@ -179,6 +183,11 @@ function accountDetails(ctx: AppContext, member: Member) {
 const NO_CREDIT = '您的贴现金额为零，请先消费再来提现吧！';
 const NO_ACCOUNT = '请先在个人中心绑定支付宝账号或银行卡';
 const NO_PASSWORD = '请先在个人中心设置提现密码';
+
+function refuseEmptyClaim(a: Activity): void {
+  if (a.credit <= 0) throw new ApiError(EC.bad, NO_CREDIT);
+  if (a.cash <= 0) throw new ApiError(EC.bad, '当前可领取金额为零，请继续消费');
+}
 
 /** The bound payout accounts: 1 Alipay only, 2 bank card only, 3 both, 0 none. */
 const boundAccounts = (m: Member) => (m.alipay ? 1 : 0) + (m.bank_code ? 2 : 0);
@@ -220,8 +229,7 @@ function claim(ctx: AppContext, memberId: number, type: 1 | 2): { id: number; ca
         { account: m.bank_code, holder: m.bank_name, bank: m.account_user };
   if (!payout.account) throw new ApiError(EC.bad, type === 1 ? '请先绑定支付宝账号' : '请先绑定银行卡');
   const a = activityOf(ctx, memberId);
-  if (a.credit <= 0) throw new ApiError(EC.bad, NO_CREDIT);
-  if (a.cash <= 0) throw new ApiError(EC.bad, '当前可领取金额为零，请继续消费');
+  refuseEmptyClaim(a);
   const cleared = ctx.db
     .prepare('UPDATE members SET integral_cents = 0 WHERE id = ? AND integral_cents = ?')
     .run(memberId, a.credit);
@@ -273,6 +281,8 @@ export const walletOps = {
         ratio_type: a.tier.name,
         ratio: `${a.tier.pct}%`,
         cash: yuan(a.cash),
+        // Of `total`, the spending friends merged in: why it can exceed the account's 累计支出.
+        merged: yuan(a.merged),
         hasPwd: member.pay_pwd_hash ? 1 : 0,
       };
     },
@@ -286,6 +296,8 @@ export const walletOps = {
       if (i === 0) throw new ApiError(EC.bad, NO_ACCOUNT);
       if (!m.pay_pwd_hash) throw new ApiError(EC.bad, NO_PASSWORD);
       const a = activityOf(ctx, m.id);
+      // Nothing to pay: said here, before the password is asked for, as the claim would say it.
+      refuseEmptyClaim(a);
       return {
         cash: yuan(a.cash),
         // What claiming now gives up of the credit.

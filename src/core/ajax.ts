@@ -18,10 +18,13 @@ export function operationUrl(bridge: Bridge, query: string): string {
   return operationUrlFor(veskGetUser(bridge.store).vesk_session, bridge.origin, query);
 }
 
+/** What failed when no reply came: the phone's connection, or the server. */
+export const connectionFailure = (bridge: Pick<Bridge, 'connectionType'>): string =>
+  bridge.connectionType === 'none' ? '网络连接失败，请检查网络设置' : '服务器连接失败，请重试';
+
 /** The standard connection-failure notice; every caller passes false. */
 export function veskNetworkFail(bridge: Bridge, _flag = false): void {
-  const msg = bridge.connectionType === 'none' ? '网络连接失败，请检查网络设置' : '服务器连接失败，请重试';
-  bridge.toast({ msg, duration: NETWORK_FAIL_TOAST_MS, location: 'bottom' });
+  bridge.toast({ msg: connectionFailure(bridge), duration: NETWORK_FAIL_TOAST_MS, location: 'bottom' });
 }
 
 export function veskAjax(

@@ -41,6 +41,9 @@ export interface Profit {
   lastMonth: number;
   /** Discount granted to customers so far, in yuan. */
   discount: number;
+  /** This month's takings and the discount as the server wrote them, for showing. */
+  thisMonthText: string;
+  discountText: string;
   /** Repeat-purchase rate in percent. */
   repeatRate: number;
   deals: number;
@@ -65,6 +68,8 @@ export const shopProfit = operation<NoFields, Profit>('api_shop_profit', (r) => 
     thisMonth: asNumber(d.month_money),
     lastMonth: asNumber(d.last_month_money),
     discount: asNumber(d.total_dis),
+    thisMonthText: asText(d.month_money),
+    discountText: asText(d.total_dis),
     repeatRate: asNumber(d.repeat_rate),
     deals: asNumber(d.collage_num),
     customers: asNumber(d.total_people),

@@ -50,6 +50,8 @@ export interface ShopApplication {
 export interface ShopCategory {
   id: number;
   name: string;
+  /** Its shops also name a sub-category (dining). */
+  dining: boolean;
 }
 
 const STATUSES: readonly number[] = Object.values(ONBOARDING);
@@ -95,7 +97,7 @@ export function toShopApplication(reply: ApiReply): ShopApplication | null {
 export { shopStatus } from './members.ts';
 
 export const shopCategoryChoices = operation<NoFields, ShopCategory[]>('api_category_list_son', (r) =>
-  dataList(r).map((c) => ({ id: asNumber(c.id), name: asText(c.name) })),
+  dataList(r).map((c) => ({ id: asNumber(c.id), name: asText(c.name), dining: asNumber(c.dining) === 1 })),
 );
 
 export interface ShopApplicationForm {

@@ -87,6 +87,8 @@ export interface ActivityFigures {
   tier: string;
   ratio: string;
   cash: string;
+  /** Of `spending`, what friends merged in ("0.00" or empty for none). */
+  merged: string;
 }
 
 export const activityFigures = operation<NoFields, ActivityFigures>('api_member_account', (r) => {
@@ -98,6 +100,7 @@ export const activityFigures = operation<NoFields, ActivityFigures>('api_member_
     tier: asText(d.ratio_type),
     ratio: asText(d.ratio),
     cash: asText(d.cash),
+    merged: asText(d.merged),
   };
 });
 

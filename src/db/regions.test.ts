@@ -121,6 +121,20 @@ describe('the region pickers', () => {
     expect(picker.chosen(3)?.entry?.level ?? 0).toBe(zone ? 3 : 0);
   });
 
+  it("empties the city list for a province without one, rather than keeping the last province's cities", async () => {
+    const provinces = [
+      ...(JSON.parse(REGION_FILES['script/db/province.json']) as object[]),
+      { id: '5', name: '丙省' },
+    ];
+    const app = await openPicker({ ...REGION_FILES, 'script/db/province.json': JSON.stringify(provinces) });
+    await choose(app, 'province-list', '3');
+    await choose(app, 'city-list', '122');
+    await choose(app, 'province-list', '5');
+    expect(shown(app, 'city-list')).toEqual(['*:所在城市']);
+    expect(shown(app, 'zone-list')).toEqual(['*0:--县--']);
+    expect(picker.value(2)).toBe('');
+  });
+
   it('keeps pre-selecting a stored city whenever its list is rebuilt', async () => {
     const app = await openPicker(REGION_FILES, (p) => p.initEditRegion(3, 3401, 3402));
     await choose(app, 'province-list', '4');

@@ -132,9 +132,9 @@ export class RegionPicker {
     veskReadFile(this.page, FILES[level], (file) => {
       if (!this.builds[level].is(build)) return;
       const found = level === 1 ? entries(file) : listUnder(file, parent);
-      // A city without districts has none to choose: "--县--" rather than another city's.
-      if (found === undefined)
-        return this.fill(level, level === 3 ? [NO_DISTRICT] : this.lists[level].options);
+      // A city without districts has none to choose: "--县--" rather than another city's; a
+      // province without a city list, its prompt alone rather than the last province's cities.
+      if (found === undefined) return this.fill(level, level === 3 ? [NO_DISTRICT] : [prompt]);
       const made = found.map((e) => ({ value: e.id, label: e.name, entry: { name: e.name, level } }));
       this.fill(level, [prompt, ...made]);
     });

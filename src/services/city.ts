@@ -9,6 +9,8 @@ import { veskGetLocation, type StoredPosition } from './location.ts';
 
 /** The lookup's code while the user has not yet answered the permission question. */
 export const PERMISSION_UNSETTLED = 'PERMISSION_UNFINISHED';
+/** The lookup's code when its service gave no reply. */
+const NO_REPLY = 'NETWORK';
 
 export interface CityHandlers {
   /**
@@ -25,7 +27,7 @@ export interface CityHandlers {
   resolved(position: StoredPosition, cityId?: string): void;
   /** No city at the position (or no position); `code` tells an unsettled permission apart. */
   noCity(code: string, position: StoredPosition): void;
-  /** The region request got no reply. */
+  /** No reply: the city could not be named, or its region id asked, for want of a connection. */
   offline(): void;
 }
 
@@ -39,7 +41,11 @@ export function locateCity(
   veskGetLocation(page, (map, position) => {
     if (bridge.systemType === 'ios') map.initMapSDK();
     map.getNameFromCoords({ lat: position.lat ?? NaN, lon: position.lon ?? NaN }, (ret) => {
-      if (!ret.status || !ret.city) return on.noCity(asText(ret.code), position);
+      if (!ret.status || !ret.city) {
+        // The position is there but the geocoder could not be reached: the connection, not the location, failed.
+        if (ret.code === NO_REPLY || bridge.connectionType === 'none') return on.offline();
+        return on.noCity(asText(ret.code), position);
+      }
       const city = ret.city.replace('市', '');
       sendAppEvent(bridge, 'city', { city });
       // A guess is only worth making while the server's answer is still out.

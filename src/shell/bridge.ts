@@ -206,6 +206,14 @@ export interface KeyValueStore {
   remove(key: string): void;
 }
 
+/** Edits a page holds that the user has neither sent nor discarded. */
+export interface UnsavedEdits {
+  /** True while there is something the user would lose. */
+  has(): boolean;
+  /** Drops the edits and their draft, before the page closes. */
+  discard(): void;
+}
+
 export interface Bridge {
   // Properties, read synchronously.
   readonly connectionType: string;
@@ -305,5 +313,22 @@ export interface Bridge {
 
   /** Runs `fn` when the page closes. */
   onClose(fn: () => void): void;
+
+  // Layers and leaving: the back key closes the newest layer before the window under it.
+  /**
+   * A layer this page draws over itself (a menu, a box, a card, an overlay, a picker):
+   * the back key runs `back` (which closes it) before anything under it is touched. The
+   * newest layer in view goes first; a layer goes with its page. Returns its removal.
+   * Templates register theirs with `backLayer` or `modalFocus` (shell/components/modal.ts).
+   */
+  addLayer(back: () => void): () => void;
+  /** This page holds edits that closing its window would drop (shell/unsaved.ts). */
+  setUnsavedEdits(edits: UnsavedEdits): void;
+  /**
+   * Leaves this window as its user asked to: `go` runs at once, or, when a page of the
+   * window holds unsaved edits, once "放弃修改？" is answered "确定" and they are dropped.
+   * The back key and swipe-back ask the same.
+   */
+  leave(go: () => void): void;
   readonly closed: boolean;
 }

@@ -26,14 +26,17 @@ export default function commonWindow({ bridge, root, params }: PageContext): voi
   bridge.setScreenOrientation({ orientation: 'auto_portrait' });
   bridge.setStatusBarStyle({ style: 'light', color: color('header') });
 
-  const back = (): void => {
+  const go = (): void => {
     if (left === 'group') bridge.closeToWin(MERCHANT_CENTRE_WIN);
     else if (left && left !== 'login') bridge.closeToWin('root');
     else bridge.closeWin();
   };
+  // The back button leaves as the back key does: edits the screen would drop are asked
+  // about first (the back key has asked before it sends keyback).
+  const back = (): void => bridge.leave(go);
   // "login" sends only the back key to the tab window; the other values move both.
   if (left === 'login') onAppEvent(bridge, 'keyback', () => bridge.closeToWin('root'));
-  else if (left) onAppEvent(bridge, 'keyback', back);
+  else if (left) onAppEvent(bridge, 'keyback', go);
 
   const mergeRecords =
     right === 'merge'

@@ -250,6 +250,15 @@ function typed(app: ScreenHarness): string[] {
   return fields(app).map((f) => `${f.placeholder || f.name}=${f.value}`);
 }
 
+/**
+ * The layers a screen draws over itself in its window (menus, boxes, cards, pickers: a
+ * dialog role), not the container's dialogs or module views over every window.
+ */
+function layers(app: ScreenHarness): number {
+  const top = topElement(app);
+  return top ? [...top.querySelectorAll('[role="dialog"]')].filter(shown).length : 0;
+}
+
 /** Answers whatever dialogs the tap raised, going along with each (never "取消"). */
 async function answerDialogs(app: ScreenHarness): Promise<void> {
   for (let i = 0; i < 4 && app.dialog; i++) {
@@ -310,6 +319,8 @@ export interface Step extends ButtonRef {
   leaves: boolean;
   /** A submission (see `press`). */
   submits: boolean;
+  /** The tap drew a layer over the screen (a box, a card, a menu, a picker). */
+  layer?: boolean;
 }
 
 export interface Plan {
@@ -370,13 +381,16 @@ async function discoverShape(path: string, shape: Shape): Promise<{ plan: Plan; 
     if (!ref) break;
     const windows = app.windowNames.length;
     const before = app.requests().length;
+    const layersBefore = layers(app);
     const { found, direct, submits } = await press(app, ref);
     if (!found) continue;
     const opens = app.windowNames.length > windows;
     // After a tap that opened a screen, only what the tap itself sent belongs to this one.
     const sent = app.requests().slice(before, opens ? before + direct : undefined);
     const ops = [...new Set(sent.map((r) => r.op))];
-    runs[runs.length - 1]!.push({ ...ref, ops, opens, leaves: !atHome(app, home), submits });
+    const leaves = !atHome(app, home);
+    const layer = !leaves && layers(app) > layersBefore;
+    runs[runs.length - 1]!.push({ ...ref, ops, opens, leaves, submits, layer });
   }
   faults.push(...quietClose(app));
   return { plan: { path, shape, opening, refreshes, runs: runs.filter((r) => r.length > 0) }, faults };
@@ -595,6 +609,44 @@ export async function runDoubleTap(plan: Plan): Promise<{ cases: number; problem
     problems.push(
       ...found.map((p) => `"${step.label}"${plan.shape === 'list' ? ' [list replies]' : ''}: ${p}`),
     );
+  }
+  return { cases, problems };
+}
+
+/**
+ * Each layer a tap draws over the screen, closed by the back key before its window: the
+ * window stays, the layer goes, and what was typed is still there.
+ */
+export async function runLayers(plan: Plan): Promise<{ cases: number; problems: string[] }> {
+  const problems: string[] = [];
+  let cases = 0;
+  for (const run of plan.runs) {
+    for (const [i, step] of run.entries()) {
+      if (!step.layer) continue;
+      cases++;
+      const found = await tracked(plan, new AnyServer(plan.shape), async (t) => {
+        const { app } = t;
+        await answerDialogs(app);
+        fill(app);
+        await app.settle();
+        for (const s of run.slice(0, i)) await press(app, s);
+        const before = layers(app);
+        await press(app, step);
+        if (layers(app) <= before) return; // the earlier taps changed what this one does
+        const windows = app.windowNames.join(' > ');
+        const kept = typed(app);
+        await app.back();
+        if (app.windowNames.join(' > ') !== windows)
+          t.problems.push(
+            `the back key over the layer of "${step.label}" left ${windows} for ${app.windowNames.join(' > ')}`,
+          );
+        else if (layers(app) > before) t.problems.push(`the back key left the layer of "${step.label}" open`);
+        else if (typed(app).join('\n') !== kept.join('\n'))
+          t.problems.push(`the back key over the layer of "${step.label}" lost what was typed`);
+        checkState(t, `the back key over the layer of "${step.label}"`);
+      });
+      problems.push(...found.map((p) => `${p}${plan.shape === 'list' ? ' [list replies]' : ''}`));
+    }
   }
   return { cases, problems };
 }

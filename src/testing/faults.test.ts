@@ -3,14 +3,14 @@
 // goes through the sanitiser, which needs a real DOM implementation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screens } from '../screens/registry.ts';
-import { actions, discover, FAULTS, runDoubleTap, runFault, type Plan } from './fault-table.ts';
+import { actions, discover, FAULTS, runDoubleTap, runFault, runLayers, type Plan } from './fault-table.ts';
 
 const LEFT_OUT: Record<string, string> = {
   common: 'the header window every other screen here is opened in, so every case runs it',
 };
 
 const paths = Object.keys(screens).filter((p) => !(p in LEFT_OUT));
-const tally = { cases: 0, failures: 0, pairs: 0, doubleTaps: 0 };
+const tally = { cases: 0, failures: 0, pairs: 0, doubleTaps: 0, layers: 0 };
 
 describe.each(paths)('screen %s', (path) => {
   let plans: Plan[] = [];
@@ -45,6 +45,16 @@ describe.each(paths)('screen %s', (path) => {
     expect(problems).toEqual([]);
   });
 
+  it('closes each layer it draws with the back key before its window', async () => {
+    const problems: string[] = [];
+    for (const plan of plans) {
+      const run = await runLayers(plan);
+      tally.layers += run.cases;
+      problems.push(...run.problems);
+    }
+    expect(problems).toEqual([]);
+  });
+
   it.each(FAULTS.map((f) => [f.name, f] as const))('survives %s', async (_name, fault) => {
     const problems: string[] = [];
     for (const plan of plans) {
@@ -61,6 +71,6 @@ describe.each(paths)('screen %s', (path) => {
 afterAll(() => {
   process.stdout.write(
     `[faults] ${paths.length} screens × ${FAULTS.length} faults: ${tally.pairs} screen-fault pairs, ` +
-      `${tally.cases} request cases, ${tally.failures} failures; ${tally.doubleTaps} submissions tapped twice (left out: ${Object.keys(LEFT_OUT).join(', ')})\n`,
+      `${tally.cases} request cases, ${tally.failures} failures; ${tally.doubleTaps} submissions tapped twice; ${tally.layers} layers closed by the back key (left out: ${Object.keys(LEFT_OUT).join(', ')})\n`,
   );
 });

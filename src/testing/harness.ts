@@ -192,7 +192,7 @@ export class ScreenHarness {
       },
       saveToAlbum: async (_blob, name) => (d.savedToAlbum.push(name), true),
       saveFile: async (_blob, name) => (d.savedFiles.push(name), true),
-      quit: () => void (d.quit = true),
+      quit: () => (d.quit = true),
       reload: () => void d.reloads++,
     };
     this.host = document.body.appendChild(document.createElement('div'));

@@ -166,6 +166,18 @@ export class ScriptedBridge implements Bridge {
   onClose(fn: () => void): void {
     this.closers.push(fn);
   }
+  readonly layers: (() => void)[] = [];
+  addLayer(back: () => void): () => void {
+    this.layers.push(back);
+    return () => {
+      const at = this.layers.indexOf(back);
+      if (at >= 0) this.layers.splice(at, 1);
+    };
+  }
+  setUnsavedEdits(): void {}
+  leave(go: () => void): void {
+    go();
+  }
   close(): void {
     this.closed = true;
     for (const id of this.timers) clearTimeout(id);

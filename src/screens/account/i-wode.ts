@@ -2,8 +2,9 @@
 // friends and the same age, the entry grid (with the way into the merchant side) and the
 // service hotline. The tab window's header shows the name and picture this page reports.
 
-import { html, svg, type TemplateResult } from 'lit-html';
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { styleProperty } from '../../shell/components/element.ts';
+import { connectionFailure } from '../../core/ajax.ts';
 import { dataRecord, isOk, type ApiReply } from '../../core/reply.ts';
 import { SERVICE_HOTLINE } from '../../core/settings.ts';
 import { asNumber, asText, sameNumber } from '../../core/store.ts';
@@ -126,6 +127,10 @@ const phoneIcon = icon(
 
 interface MineState {
   figures: MemberFigures;
+  /** A good reply came: the comparison sentences have their figures. */
+  known: boolean;
+  /** Why nothing is known yet, when the last load got no reply. */
+  unreached: string;
 }
 
 interface MineParts {
@@ -166,7 +171,9 @@ function cell(figure: string, caption: TemplateResult | string): TemplateResult 
   </div>`;
 }
 
-export function mineView({ figures: f }: MineState, p: MineParts): TemplateResult {
+export function mineView({ figures: f, known, unreached }: MineState, p: MineParts): TemplateResult {
+  // A sentence shows once its figures exist: before that it would read "低于的同龄人".
+  const said = (text: string): string => (known ? text : '');
   const details = (caption: string) =>
     html`${caption}<button class="mine-link" type="button" aria-label="${caption}详情" @click=${p.details}>
         详情
@@ -177,17 +184,18 @@ export function mineView({ figures: f }: MineState, p: MineParts): TemplateResul
       ${cell(f.spent, details('累计消费'))} ${cell(f.rebated, details('累计贴现'))}
       ${cell(f.dailyAverage, '日均花费')} ${cell(`${f.topShare}%`, `${f.topCategory}占比最高`)}
     </section>
+    ${!known && unreached ? html`<p class="mine-unreached" role="status">${unreached}</p>` : nothing}
     <ul class="mine-rows" aria-label="消费对比">
-      ${row(`${statusWord(f.city)}同城平均值${f.city.text}`, '只要没垫底就还有希望', track(f.city))}
-      ${row(`${statusWord(f.friends)}好友平均值${f.friends.text}元`, '各位朋友，求指路啊', track(f.friends))}
-      ${row(`${statusWord(f.age)}${f.age.text}的同龄人`, '能挣就敢花，年轻不犯傻', track(f.age))}
+      ${row(said(`${statusWord(f.city)}同城平均值${f.city.text}`), '只要没垫底就还有希望', track(f.city))}
+      ${row(said(`${statusWord(f.friends)}好友平均值${f.friends.text}元`), '各位朋友，求指路啊', track(f.friends))}
+      ${row(said(`${statusWord(f.age)}${f.age.text}的同龄人`), '能挣就敢花，年轻不犯傻', track(f.age))}
       ${row(
-        `理论收入${f.income.income},${statusWord(f.income)}同龄平均值${f.income.text}`,
+        said(`理论收入${f.income.income},${statusWord(f.income)}同龄平均值${f.income.text}`),
         '有为青年哦，加油',
         track(f.income),
       )}
       ${row(
-        `${f.topSpending}开销比值最高`,
+        said(`${f.topSpending}开销比值最高`),
         '吃货呀，注意体重哦',
         html`<div class="mine-track" aria-hidden="true">${bar(top, 'mine')}</div>`,
       )}
@@ -219,7 +227,9 @@ export default function mineScreen(page: PageContext): void {
     },
     call: () => openDial(page, SERVICE_HOTLINE),
   };
-  const ui = mountScreen<MineState>(page, { figures: PLACEHOLDER }, (s) => mineView(s, parts));
+  const ui = mountScreen<MineState>(page, { figures: PLACEHOLDER, known: false, unreached: '' }, (s) =>
+    mineView(s, parts),
+  );
 
   /** The header's member from the store, when the server did not say. */
   function infoFromStore(): void {
@@ -245,7 +255,7 @@ export default function mineScreen(page: PageContext): void {
       {},
       {
         ok: (figures) => {
-          ui.set({ figures });
+          ui.set({ figures, known: true, unreached: '' });
           const { name, mobile, avatar } = figures;
           vesk.veskSetUser({ vesk_nickname: name, vesk_mobile: mobile, vesk_avatar: avatar });
           sendAppEvent(bridge, 'user_info', { name, mobile, avatar });
@@ -259,7 +269,11 @@ export default function mineScreen(page: PageContext): void {
           bridge.refreshHeaderLoadDone();
           loading = false;
         },
-        fail: infoFromStore,
+        fail: () => {
+          // No toast, as before; the page itself says what is wrong while it knows nothing.
+          ui.set({ unreached: `${connectionFailure(bridge)}，下拉刷新重试` });
+          infoFromStore();
+        },
       },
     );
   }

@@ -167,6 +167,15 @@ describe('hot shops', () => {
     expect(names(app)).toEqual(['店铺0', '店铺1']);
   });
 
+  it('keeps the rows shown when a pull is refused, telling em', async () => {
+    const app = await open(page(0, 10), { ec: 500, em: '服务繁忙' }, page(0, 2));
+    await pullFromTop(app);
+    expect([app.toasts, names(app)]).toEqual([['服务繁忙'], expect.arrayContaining(['店铺0', '店铺9'])]);
+    expect(names(app)).toHaveLength(10);
+    await pullFromTop(app);
+    expect(names(app)).toEqual(['店铺0', '店铺1']);
+  });
+
   it('keeps the list with the default toast when no reply comes, and asks again on the next scroll', async () => {
     const app = await open(page(0, 10), { fault: 'offline' }, page(10, 1));
     await app.scrollToEnd();

@@ -88,10 +88,28 @@ const bars = (app: ScreenHarness) =>
 const userInfo = (app: ScreenHarness) => app.events.filter((e) => e.name === 'user_info').map((e) => e.extra);
 
 describe('mine tab figures', () => {
+  it.each([
+    ['offline', { online: false, connectionType: 'none' }, '网络连接失败，请检查网络设置，下拉刷新重试'],
+    ['with the server lost', {}, '服务器连接失败，请重试，下拉刷新重试'],
+  ])('started %s, says what failed instead of sentences missing their figures', async (_, device, line) => {
+    // Offline, nothing reaches the server: its first answer is for the pull.
+    const answers: Answer[] = 'online' in device ? [figures()] : [{ fault: 'offline' }, figures()];
+    const app = await mineTab(answers, { device });
+    expect(rows(app)).toEqual(['', '', '', '', '']);
+    expect(root(app).querySelector('[role="status"]')?.textContent).toBe(line);
+    expect(app.toasts).toEqual([]);
+    Object.assign(app.device, { online: true, connectionType: 'wifi' });
+    await app.pullToRefresh();
+    expect(rows(app)[0]).toBe('超过同城平均值870.09元');
+    expect(root(app).querySelector('[role="status"]')).toBeNull();
+  });
+
   it('shows the placeholders until the reply, then the figures, and reports the member', async () => {
     const held = deferred<Answer>();
     const app = await mineTab([{ hold: held.promise }]);
     expect(cells(app)).toEqual(['0.00 累计消费 详情', '0.00 累计贴现 详情', '0 日均花费', '0% 占比最高']);
+    // No sentence without its figures ("低于的同龄人").
+    expect(rows(app)).toEqual(['', '', '', '', '']);
     expect(app.progress).toBeTruthy();
     held.resolve(figures());
     await app.settle();

@@ -4,7 +4,7 @@ import { veskEncryptCheck } from '../../core/sign.ts';
 import { fakeWx } from '../../testing/device/index.ts';
 import { deferred, smsTicket } from '../../testing/scripted-server.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
-import { shareHost } from '../../services/share.ts';
+import { invitePage } from '../../services/share.ts';
 
 const TS = 1700000200;
 const input = (app: ScreenHarness, placeholder: string) => app.find(placeholder) as HTMLInputElement;
@@ -95,7 +95,10 @@ describe('w-modifyPerson', () => {
 
   it('invitation: without WeChat an alert; with it a share to a chat', async () => {
     const wx = fakeWx({ installed: false });
-    const app = await openScreen('w-modifyPerson', { signedIn: true, device: { modules: { wx } } });
+    const app = await openScreen('w-modifyPerson', {
+      signedIn: { vesk_session: 's1', vesk_invite_code: 'LM8A3K2Q' },
+      device: { modules: { wx } },
+    });
     await app.tap('邀请微信好友');
     expect(app.has('打开微信-通信录')).toBe(true);
     await app.tap('微信');
@@ -110,7 +113,8 @@ describe('w-modifyPerson', () => {
         scene: 'session',
         title: 'LumoraAPP',
         description: '打折优惠请到LumoraAPP',
-        contentUrl: 'app.test',
+        // A whole address: the friend's browser opens it as it is, not as a path of its page.
+        contentUrl: 'http://app.test/mobile/user/index?code=LM8A3K2Q',
       }),
     ]);
   });
@@ -124,10 +128,10 @@ describe('w-modifyPerson', () => {
   });
 
   it.each([
-    ['https://api.lumora.cn/base/', 'api.lumora.cn'],
-    ['http://127.0.0.1:8080', '127.0.0.1:8080'],
-  ])('shares %s as %s', (base, host) => {
-    expect(shareHost(base)).toBe(host);
+    ['https://api.lumora.cn/base/', 'a b', 'https://api.lumora.cn/base/mobile/user/index?code=a%20b'],
+    ['http://127.0.0.1:8080', 'LM8A3K2Q', 'http://127.0.0.1:8080/mobile/user/index?code=LM8A3K2Q'],
+  ])('invites from %s with the code %s to %s', (base, code, url) => {
+    expect(invitePage(base, code)).toBe(url);
   });
 });
 
@@ -280,11 +284,11 @@ describe('w-modifyPerson-care', () => {
   });
 
   it.each([
-    ['10 characters', '1234567890', CARD_PHONE, '手机号格式不正确'],
+    ['10 characters', '1234567890', CARD_PHONE, '银行卡号格式不正确'],
     ['11 characters', '12345678901', CARD_PHONE, null],
     ['22 characters', '1'.repeat(22), CARD_PHONE, null],
-    ['23 characters', '1'.repeat(23), CARD_PHONE, '手机号格式不正确'],
-    ['a letter first', 'a2345678901', CARD_PHONE, '手机号格式不正确'],
+    ['23 characters', '1'.repeat(23), CARD_PHONE, '银行卡号格式不正确'],
+    ['a letter first', 'a2345678901', CARD_PHONE, '银行卡号格式不正确'],
     ['a bad card phone', '12345678901', '1390000001', '手机号格式不正确'],
   ])('a card number of %s', async (_case, card, phone, message) => {
     const server = new ScriptedServer()

@@ -90,7 +90,7 @@ export default function registerScreen(page: PageContext): void {
             aria-modal="true"
             aria-labelledby="reg-agreement"
             tabindex="-1"
-            ${modalFocus()}
+            ${modalFocus(closeAgreement)}
           >
             <h2 class="reg-panel-title" id="reg-agreement">Lumora用户协议</h2>
             <div class="reg-panel-body">${richText(article)}</div>

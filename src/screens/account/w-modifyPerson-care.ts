@@ -58,7 +58,7 @@ export default function bankCardScreen(page: PageContext): void {
       pwd: form.pwd.trim(),
     };
     const error = firstFailure([
-      [!plausibleCard(typed.card), '手机号格式不正确'],
+      [!plausibleCard(typed.card), '银行卡号格式不正确'],
       [!veskIsPhone(typed.phone), '手机号格式不正确'],
       [typed.pwd === '', PROOF_MISSING],
     ]);

@@ -2,7 +2,7 @@
 // friends and signing out.
 
 import { html, render } from 'lit-html';
-import { inviteWeChatFriend } from '../../services/share.ts';
+import { inviteWeChatFriend, myInvitePage } from '../../services/share.ts';
 import { inviteCard } from '../../shell/components/invite-card.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -34,10 +34,14 @@ export default function personalCentreScreen(page: PageContext): void {
         update();
       },
       share: () =>
-        inviteWeChatFriend(page, () => {
-          inviting = false;
-          update();
-        }),
+        inviteWeChatFriend(
+          page,
+          () => {
+            inviting = false;
+            update();
+          },
+          myInvitePage(page),
+        ),
     });
 
   function update(): void {

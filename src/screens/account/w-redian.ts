@@ -37,8 +37,9 @@ export default function hotShopsScreen(page: PageContext): void {
   const list = new Paginator<HotShop>(page, {
     fetch: (n, on) => hotShops(page, { page: n }, on),
     changed: () => ui.changed(),
-    // A refusal ends the paging until the next pull.
+    // A refusal ends the paging until the next pull, and leaves the rows shown.
     stops: () => true,
+    keepsOnRefusal: true,
     progress: true,
   });
   const parts: HotShopsParts = {

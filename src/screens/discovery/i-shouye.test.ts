@@ -325,6 +325,22 @@ describe('home tab failures', () => {
     expect(app.progress).toBeUndefined();
   });
 
+  it.each([
+    [
+      'offline, the geocoder unreached',
+      { online: false, connectionType: 'none' },
+      'NETWORK',
+      '网络连接失败，请检查网络设置',
+    ],
+    ['online, the city not found', {}, 'NOT_FOUND', '获取定位失败，请开启定位'],
+  ])('locating %s tells what failed', async (_, device, code, toast) => {
+    const app = await openHome(homeServer(), { city: { code } }, { device });
+    expect(app.toasts).toContain(toast);
+    expect(app.toasts).not.toContain(
+      toast === '获取定位失败，请开启定位' ? '网络连接失败，请检查网络设置' : '获取定位失败，请开启定位',
+    );
+  });
+
   it('starts offline from the stored grid and banner, and recovers on a pull once online', async () => {
     const server = homeServer();
     const app = await openHome(
@@ -339,7 +355,8 @@ describe('home tab failures', () => {
     expect(app.page().root.querySelector('.home-banner img')?.getAttribute('src')).toContain(
       '/slide/old.jpg',
     );
-    expect(app.toasts).toEqual(['数据加载失败']);
+    // What is wrong is the connection, not the location.
+    expect(app.toasts).toEqual(['网络连接失败，请检查网络设置']);
     expect(server.requests('api_shop_category')).toHaveLength(0);
 
     Object.assign(app.device, { online: true, connectionType: 'wifi' });

@@ -4,6 +4,7 @@
 // the fresh one arrives, and offline it stays as the last content.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { veskNetworkFail } from '../../core/ajax.ts';
 import { recordList, type ApiReply } from '../../core/reply.ts';
 import { asText, readStored, writeStored } from '../../core/store.ts';
 import type { NoFields, Operation } from '../../data/operation.ts';
@@ -336,7 +337,8 @@ export default function homeScreen(page: PageContext): void {
         offline: () => {
           if (!chain.is(mine)) return;
           noPage();
-          toast('数据加载失败');
+          // Say what is wrong: the connection.
+          veskNetworkFail(bridge);
         },
       },
       cityIds,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
 import type { Answer } from '../../testing/scripted-server.ts';
-import { GIVE_QUESTION } from './good-friendList.ts';
+import { fakeWx } from '../../testing/device/index.ts';
+import { GIVE_QUESTION, NO_FRIENDS } from './good-friendList.ts';
 
 const friend = (i: number, code = `LMF${i}AAAA`) => ({ code, avatar: `/m/${i}.svg`, name: `好友${i}` });
 const friends = (...rows: Record<string, unknown>[]): Answer => ({ ec: 200, em: '', data: rows });
@@ -29,6 +30,25 @@ describe('friends', () => {
       { page: '0', name: '好友1' },
       { page: '0', name: '' },
     ]);
+  });
+
+  it('tells a member without friends how to invite one, and shares the invite page from there', async () => {
+    const wx = fakeWx({ installed: true });
+    const server = new ScriptedServer().answer('api_friend_list', friends());
+    const app = await openScreen('good-friendList', {
+      title: '好友',
+      server,
+      signedIn: { vesk_session: 's1', vesk_invite_code: 'LM8A3K2Q' },
+      device: { modules: { wx } },
+    });
+    expect(app.text()).toContain(`还没有好友 ${NO_FRIENDS}`);
+    await app.tap('邀请微信好友');
+    expect(wx.shared).toEqual([
+      expect.objectContaining({ contentUrl: 'http://app.test/mobile/user/index?code=LM8A3K2Q' }),
+    ]);
+    await app.type('搜索', '小王');
+    await app.tap('搜索好友');
+    expect([app.has('还没有好友'), app.has('没有找到这位好友')]).toEqual([false, true]);
   });
 
   it('marks the chosen friend, and "取消" sends nothing and keeps the mark', async () => {

@@ -1,8 +1,9 @@
 // The member's friends, searched by name; choosing one and confirming gives them the
 // merge. The header's "记录" opens the merges given and received.
 
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { friendPage, giveMerge, type Friend } from '../../data/friends.ts';
+import { inviteWeChatFriend, myInvitePage } from '../../services/share.ts';
 import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -16,6 +17,8 @@ const NAME_MAX = 50;
 
 interface FriendsState {
   typed: string;
+  /** The list shown is a search's. */
+  searched: boolean;
   /** The marked row, by position in the list. */
   marked: number | null;
 }
@@ -27,6 +30,21 @@ interface FriendsParts {
   type(text: string): void;
   search(): void;
   choose(index: number): void;
+  invite(): void;
+}
+
+/** Where a new member's list is empty: how friends get into it. */
+export const NO_FRIENDS =
+  '邀请当地好友使用Lumora：好友打开您分享的邀请页注册，或以会员身份接受邀请，你们就成为好友了。';
+
+function emptyView(s: FriendsState, p: FriendsParts): TemplateResult | typeof nothing {
+  if (!p.list.empty) return nothing;
+  if (s.searched) return html`<p class="gf-empty">没有找到这位好友</p>`;
+  return html`<div class="gf-empty">
+    <p><b>还没有好友</b></p>
+    <p>${NO_FRIENDS}</p>
+    <button type="button" class="gf-invite" @click=${p.invite}>邀请微信好友</button>
+  </div>`;
 }
 
 export function friendsView(s: FriendsState, p: FriendsParts): TemplateResult {
@@ -68,6 +86,7 @@ export function friendsView(s: FriendsState, p: FriendsParts): TemplateResult {
           </li>`,
       )}
     </ul>
+    ${emptyView(s, p)}
   </div>`;
 }
 
@@ -86,7 +105,7 @@ export default function friendListScreen(page: PageContext): void {
     type: (typed) => ui.set({ typed }),
     search() {
       name = ui.state.typed.trim();
-      ui.set({ marked: null });
+      ui.set({ marked: null, searched: name !== '' });
       list.restart();
     },
     choose(index) {
@@ -97,8 +116,11 @@ export default function friendListScreen(page: PageContext): void {
         if (buttonIndex === 1) give(friend.code);
       });
     },
+    invite: () => inviteWeChatFriend(page, () => {}, myInvitePage(page)),
   };
-  const ui = mountScreen<FriendsState>(page, { typed: '', marked: null }, (s) => friendsView(s, parts));
+  const ui = mountScreen<FriendsState>(page, { typed: '', searched: false, marked: null }, (s) =>
+    friendsView(s, parts),
+  );
 
   function give(code: string): void {
     if (giving) return;

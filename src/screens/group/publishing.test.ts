@@ -64,10 +64,12 @@ describe('publishing a deal', () => {
     expect(app.dialog?.msg).toBe('请填写“产品/服务名称”');
   });
 
-  it('takes at most 20 characters of rules', async () => {
+  it('takes at most 20 characters of rules and 11 of the phone number', async () => {
     const app = await form();
     await app.type(CONTENT_HINT, '字'.repeat(25));
     expect(app.find('周边拼规则')).toHaveProperty('value', '字'.repeat(20));
+    await app.type('手机号', '137001370019999');
+    expect(app.find('手机号')).toHaveProperty('value', '13700137001');
   });
 
   it('sends the trimmed form with the four pictures, opens the success screen, and keeps the form', async () => {
@@ -189,6 +191,39 @@ describe('the published deals', () => {
     expect(app.toasts).toContain('删除成功');
     await app.pullToRefresh();
     expect(numbers(app)).toEqual(['1', '2']);
+  });
+
+  it('after deletions, the pages that follow still bring every row (the server pages by offset)', async () => {
+    // The server's list, ten a page by offset, as the reference server pages it.
+    let deals = Array.from({ length: 35 }, (_, i) => i + 1);
+    const server = new ScriptedServer()
+      .answer('api_shop_collage', (req) => {
+        const from = Number(req.fields.page) * 10;
+        return ok(deals.slice(from, from + 10).map((id) => row(id, 1)));
+      })
+      .answer('api_collage_delete', (req) => {
+        deals = deals.filter((id) => id !== Number(req.fields.id));
+        return ok({}, '删除成功');
+      });
+    const app = await openScreen('w-spell-groupAddlist', { title: '已发布周边拼', server, signedIn: true });
+    const ids = () =>
+      [...app.page().root.querySelectorAll('tbody tr')].map((tr) =>
+        Number(/2026-03-0(\d+)/.exec(tr.textContent!)![1]),
+      );
+    const remove = async (id: number) => {
+      app.page().root.querySelectorAll<HTMLButtonElement>('.mc-delete')[ids().indexOf(id)]!.click();
+      await app.settle();
+      await app.answer('删除');
+    };
+    await remove(3);
+    await app.scrollToEnd();
+    expect(ids()).toEqual(deals.slice(0, 20));
+    // More than a page's worth before the next page.
+    for (const id of [1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12]) await remove(id);
+    await app.scrollToEnd();
+    await app.scrollToEnd();
+    await app.scrollToEnd();
+    expect(ids()).toEqual(deals);
   });
 
   it('numbers on across pages, and a refused deletion keeps the row', async () => {

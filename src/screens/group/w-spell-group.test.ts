@@ -112,10 +112,27 @@ describe('group deals tab', () => {
     await app.tap('离我最近');
     expect(app.toasts).toEqual(['设置定位失败！']);
     expect(lastSent(server)).toMatchObject({ type: '10', city: '0', lat: String(HERE.lat) });
-    // The city is asked for again on a pull, as every later list uses it.
-    await app.pullToRefresh();
-    expect(server.requests('api_index_region_id')).toHaveLength(2);
   });
+
+  it.each<[string, FakeMapOptions, Answer[]]>([
+    ['without the location permission', { city: { code: 'PERMISSION_DENIED' } }, []],
+    ['with the region request lost', {}, [{ fault: 'offline' }]],
+  ])(
+    'after "离我最近" fails %s, every pull still reloads the list, locating nothing',
+    async (_, map, region) => {
+      const server = groupServer();
+      if (region.length) server.answer('api_index_region_id', ...region);
+      const app = await openTab(server, map);
+      await app.tap('离我最近');
+      const located = server.requests('api_index_region_id').length;
+      for (let i = 0; i < 3; i++) {
+        await app.pullToRefresh();
+        expect(app.refreshHeader()).not.toBe('加载中...');
+      }
+      expect(sent(server).length).toBe(4);
+      expect(server.requests('api_index_region_id')).toHaveLength(located);
+    },
+  );
 
   it('"离我最近" with the region request lost leaves the list and its chip as they were', async () => {
     const server = groupServer().answer('api_index_region_id', { fault: 'offline' });
@@ -158,6 +175,37 @@ describe('group deals tab', () => {
     await app.pullToRefresh();
     expect(lastSent(server)).toMatchObject({ page: '0' });
     expect(titles(app)).toEqual(['拼团21']);
+  });
+
+  it.each([
+    ['offline', { online: false, connectionType: 'none' }, '网络连接失败，请检查网络设置，下拉刷新重试'],
+    ['with the server lost', {}, '服务器连接失败，请重试，下拉刷新重试'],
+  ])(
+    'started %s, says what failed where the deals would be, until a pull brings them',
+    async (_, device, line) => {
+      // Offline, nothing reaches the server: its first answer is for the pull.
+      const server =
+        'online' in device ? groupServer(page(1, 2)) : groupServer({ fault: 'offline' }, page(1, 2));
+      const app = await openScreen('w-spell-group', {
+        server,
+        device: { ...device, modules: { bMap: fakeMap({ position: HERE, city: '杭州市' }) } },
+      });
+      expect(app.page().root.querySelector('[role="status"]')?.textContent?.trim()).toBe(line);
+      Object.assign(app.device, { online: true, connectionType: 'wifi' });
+      await app.pullToRefresh();
+      expect(titles(app)).toHaveLength(2);
+      expect(app.page().root.querySelector('[role="status"]')).toBeNull();
+    },
+  );
+
+  it('"离我最近" offline says the connection failed, not the location', async () => {
+    const app = await openScreen('w-spell-group', {
+      server: groupServer(),
+      device: { modules: { bMap: fakeMap({ position: HERE, city: { code: 'NETWORK' } }) } },
+    });
+    Object.assign(app.device, { online: false, connectionType: 'none' });
+    await app.tap('离我最近');
+    expect(app.toasts).toEqual(['网络连接失败，请检查网络设置']);
   });
 
   it('empties the list when the first page is refused', async () => {

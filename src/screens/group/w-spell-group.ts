@@ -2,7 +2,8 @@
 // from the root header's search box, and the deals page by page; "离我最近" first
 // locates the user and resolves the city.
 
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { connectionFailure, veskNetworkFail } from '../../core/ajax.ts';
 import { dealPage, NEAREST_FIRST, type DealRow } from '../../data/collage.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import { listBlocks } from '../../shell/components/list-blocks.ts';
@@ -33,6 +34,8 @@ interface GroupListState {
 
 interface GroupListParts {
   list: Paginator<DealRow>;
+  /** What the list says when it has nothing to show because no reply came. */
+  unreached(): string;
   image(path: string): string;
   tapChip(type: number): void;
   open(id: number): void;
@@ -69,6 +72,11 @@ export function groupListView(s: GroupListState, p: GroupListParts): TemplateRes
     <ul class="sg-list" aria-label="周边拼">
       ${listBlocks(p.list.rows, (d) => dealRow(p, d), [p])}
     </ul>
+    ${
+      p.list.failed && p.list.rows.length === 0
+        ? html`<p class="sg-note" role="status">${p.unreached()}，下拉刷新重试</p>`
+        : nothing
+    }
   </div>`;
 }
 
@@ -78,7 +86,6 @@ export default function groupListScreen(page: PageContext): void {
   let city = '0';
   let lat = 0;
   let lon = 0;
-  let cityPending = false;
   // A chip or search during the locating steps replaces them.
   const chain = new Latest();
 
@@ -86,11 +93,16 @@ export default function groupListScreen(page: PageContext): void {
   const list = pagedList<DealRow>(page, {
     fetch: (n, on) => dealPage(page, { page: n, type: ui.state.label, city, lat, lon, name }, on),
     changed: () => ui.changed(),
-    // Every later list uses the city the nearest-first choice finds: a pull asks again until it is found.
-    refresh: () => (cityPending ? nearestFirst(ui.state.label) : list.restart()),
+    // A pull reloads with what is known; locating again is the chip's to ask for.
+    refresh: () => {
+      chain.next();
+      bridge.hideProgress();
+      list.restart();
+    },
   });
   const parts: GroupListParts = {
     list,
+    unreached: () => connectionFailure(bridge),
     image: (path) => vesk.veskImageUrl(path),
     tapChip(type) {
       chain.next();
@@ -110,7 +122,6 @@ export default function groupListScreen(page: PageContext): void {
   /** `before`: the chip the list still shows, chosen again when the city cannot be asked for. */
   function nearestFirst(before: number): void {
     const mine = chain.next();
-    cityPending = true;
     const stop = (): void => {
       bridge.hideProgress();
       bridge.refreshHeaderLoadDone();
@@ -122,10 +133,7 @@ export default function groupListScreen(page: PageContext): void {
         lat = position.lat ?? 0;
         lon = position.lon ?? 0;
         // When the server did not know the city, the one found before stays.
-        if (id !== undefined) {
-          city = id;
-          cityPending = false;
-        }
+        if (id !== undefined) city = id;
         bridge.hideProgress();
         list.restart();
       },
@@ -140,6 +148,8 @@ export default function groupListScreen(page: PageContext): void {
       offline() {
         if (!chain.is(mine)) return;
         stop();
+        // The phone is offline: say so, rather than nothing (a lost reply alone stays silent).
+        if (bridge.connectionType === 'none') veskNetworkFail(bridge);
         // Nothing was found out: the list and its chip stay as they were, and the chip can be tried again.
         ui.set({ label: before });
       },

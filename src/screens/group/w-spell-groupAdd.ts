@@ -4,6 +4,7 @@
 // second submission publishes a second deal.
 
 import { html, type TemplateResult } from 'lit-html';
+import { PHONE_MAX_LENGTH } from '../../core/checks.ts';
 import { publishDeal } from '../../data/publishing.ts';
 import { PICTURE_PICKER } from '../../services/picture.ts';
 import { firstEmpty, type Required } from '../../shell/components/form-check.ts';
@@ -64,8 +65,8 @@ export function requiredFields(s: DealFormState, pictures: readonly string[]): R
 }
 
 export function dealFormView(s: DealFormState, p: DealFormParts): TemplateResult {
-  const text = (key: TextKey, label: string, inputmode?: 'numeric' | 'decimal') =>
-    textRow({ label, value: s.texts[key], onInput: (v) => p.type(key, v), inputmode });
+  const text = (key: TextKey, label: string, inputmode?: 'numeric' | 'decimal', max?: number) =>
+    textRow({ label, value: s.texts[key], onInput: (v) => p.type(key, v), inputmode, max });
   const refund = (value: 1 | 2, label: string) =>
     html`<label class="mc-choice">
       <input
@@ -99,7 +100,7 @@ export function dealFormView(s: DealFormState, p: DealFormParts): TemplateResult
       <div class="ob-pictures">${p.pictures.map((slot) => slot.view())}</div>
     </section>
     <section class="ob-card" aria-label="活动负责人">
-      ${text('person', '活动负责人姓名：')} ${text('phone', '手机号：', 'numeric')}
+      ${text('person', '活动负责人姓名：')} ${text('phone', '手机号：', 'numeric', PHONE_MAX_LENGTH)}
       ${text('wechat', '活动负责人微信：')}
     </section>
     ${submitRow(p.page, p.submit, ['确认提交', '取消活动'])}

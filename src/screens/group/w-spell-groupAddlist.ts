@@ -1,6 +1,7 @@
 // The merchant's published deals, newest first, numbered 1, 2, 3 … across the pages, each
 // with its title. A deal the server lets go can be deleted once confirmed; the rows below
-// keep their numbers until a pull-to-refresh numbers the list afresh.
+// keep their numbers until a pull-to-refresh numbers the list afresh, and the next page
+// still brings the row that moved up into it.
 
 import { html, type TemplateResult } from 'lit-html';
 import { deleteDeal, publishedDeals, type PublishedDeal } from '../../data/publishing.ts';
@@ -78,6 +79,7 @@ export default function publishedDealsScreen(page: PageContext): void {
       for (const r of rows) r.n = ++shown;
     },
     changed: () => ui.changed(),
+    key: (d) => d.id,
   });
   const parts: PublishedParts = {
     list,
@@ -99,7 +101,8 @@ export default function publishedDealsScreen(page: PageContext): void {
       { id: row.id },
       {
         ok: (em) => {
-          list.rows = list.rows.filter((r) => r !== row);
+          // The server's later pages move up by one: the list asks so that none is skipped.
+          list.drop(row);
           ui.changed();
           if (em !== '') bridge.toast({ msg: em, location: 'bottom' });
         },

@@ -98,8 +98,12 @@ describe('joining a group deal', () => {
     expect(app.top).toMatchObject({
       path: 'w-spell-success',
       title: '加入伙拼成功',
-      extra: { number: NUMBER },
+      extra: { number: NUMBER, paid: 1 },
     });
+    // Just paid: the lists that count payments hear of it.
+    expect(app.events.filter((e) => e.name === 'order_paid').map((e) => e.extra)).toEqual([
+      { number: NUMBER },
+    ]);
     // The join screen stays under the booking.
     expect(app.windowNames).toEqual(['root', 'win-w-spell-groupJoin-header', 'win-w-spell-success-header']);
     expect(server.requests('api_collage_getcollage')[0]?.fields).toEqual({ number: NUMBER });
@@ -169,6 +173,7 @@ describe('joining a group deal', () => {
           scene: 'session',
           title: 'LumoraAPP',
           description: '打折优惠请到LumoraAPP',
+          contentUrl: 'http://app.test/',
         }),
       ]);
   });

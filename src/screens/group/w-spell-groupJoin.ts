@@ -46,7 +46,7 @@ function shade(s: JoinState, p: JoinParts): TemplateResult | typeof nothing {
       role="dialog"
       aria-modal="true"
       aria-label=${s.box === 'invite' ? '邀请好友' : '活动说明'}
-      ${modalFocus()}
+      ${modalFocus(() => p.show('none'))}
     >
       ${
         s.box === 'invite'
@@ -129,7 +129,8 @@ export default function joinScreen(page: PageContext): void {
       { id, money, type },
       {
         ok: (order) => {
-          const extra = { number: order.number };
+          // `paid`: the success screen opens after a payment, and tells the lists that count payments.
+          const extra = { number: order.number, paid: 1 };
           if (order.method === 1) toPayByAlipay(page, order.orderText, NEXT_PATH, NEXT_TITLE, extra);
           else toPayByWeiXin(page, order.record, NEXT_PATH, NEXT_TITLE, extra);
         },

@@ -48,6 +48,14 @@ afterEach(() => {
 });
 
 describe('the booking screen', () => {
+  it.each([
+    ['from the bookings list', { number: NUMBER }, []],
+    ['after a payment', { number: NUMBER, paid: 1 }, [{ number: NUMBER }]],
+  ])('opened %s tells the lists of payments only when it was just paid', async (_, extra, told) => {
+    const { app } = await openBooking(booked, { extra });
+    expect(app.events.filter((e) => e.name === 'order_paid').map((e) => e.extra)).toEqual(told);
+  });
+
   it('encodes exactly the order number into its own file and shows it, with the last day and the countdown', async () => {
     vi.useFakeTimers({ now: NOW + 60e3, toFake: ['Date'] });
     const { app, server } = await openBooking(booked);

@@ -87,6 +87,7 @@ export default function bookingScreen(page: PageContext): void {
       refused: () => {},
     },
   );
-  // The booking was paid as an order: lists and totals that count payments reload.
-  sendAppEvent(bridge, 'order_paid', { number });
+  // Opened by the payment (`paid`), the booking was just paid as an order: lists and totals
+  // that count payments reload. Opened from the member's bookings, nothing changed.
+  if (page.extra.paid === 1 || page.extra.paid === true) sendAppEvent(bridge, 'order_paid', { number });
 }

@@ -228,8 +228,9 @@ describe('the revenue screen', () => {
     expect(app.dialogs).toEqual([]);
     expect(app.text()).toContain('西湖人家菜馆');
     const filled = [
-      '本月平台客单总额￥150.00',
-      '向用户累积贴现￥22.50',
+      // As sent: the figures are the server's.
+      '本月平台客单总额￥150',
+      '向用户累积贴现￥22.5',
       '平台用户重复成交率12.5%',
       '业绩较上月上升50.00%',
       '发起周边拼次数3次',

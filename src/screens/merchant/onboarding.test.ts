@@ -17,8 +17,8 @@ const CATEGORIES: Answer = {
   ec: 200,
   em: '',
   data: [
-    { id: 2, name: '便利超市' },
-    { id: 3, name: '热点餐饮' },
+    { id: 2, name: '便利超市', dining: 0 },
+    { id: 3, name: '热点餐饮', dining: 1 },
   ],
 };
 const picture = new Blob(['jpeg'], { type: 'image/jpeg' });
@@ -186,6 +186,23 @@ describe('w-shop-cooperation2, the application', () => {
     expect(slots(app).every((b) => b.disabled)).toBe(true);
   });
 
+  it('asks before the back key drops a half-filled application, and not for one under review', async () => {
+    const { app } = await openStep(2, server(NONE));
+    await app.type('店名', '新店小馆');
+    await app.tap('营业执照');
+    await app.answer('从相册选取');
+    await app.back();
+    expect(app.dialog).toMatchObject({ msg: '放弃修改？' });
+    await app.answer('取消');
+    expect([app.windowNames.length, (app.find('店名') as HTMLInputElement).value]).toEqual([2, '新店小馆']);
+    await app.tap('返回');
+    await app.answer('确定');
+    expect(app.windowNames).toEqual(['root']);
+    const review = await openStep(2, server(status(0, RECORD)));
+    await review.app.back();
+    expect(review.app.windowNames).toEqual(['root']);
+  });
+
   it('shows an application under review filled in, said to be under review, read-only, without its submit row', async () => {
     const { app } = await openStep(2, server(status(0, RECORD)));
     expect(app.find(/^审核中/)!.getAttribute('role')).toBe('status');
@@ -314,16 +331,19 @@ describe('w-shop-cooperation2, the application', () => {
     expect(hasSubmit(app)).toBe(true);
   });
 
-  it('asks the sub-category for category 2 only, and always sends it', async () => {
+  it('asks the sub-category for the dining category only, whatever its id, and always sends it', async () => {
     const s = applied(server(NONE));
     const { app } = await openStep(2, s);
     await fillApplication(app);
     await choose(app, '门店类型', '2');
-    await choose(app, '子类别', '1');
+    // 便利超市 names no sub-category.
+    expect(app.findAll('子类别：')).toEqual([]);
     await choose(app, '门店类型', '3');
+    await choose(app, '子类别', '1');
+    await choose(app, '门店类型', '2');
     expect(app.findAll('子类别：')).toEqual([]);
     await app.tap('提交');
-    expect(s.requests('api_apply_one')[0]!.fields).toMatchObject({ type: '3', sub_type: '1' });
+    expect(s.requests('api_apply_one')[0]!.fields).toMatchObject({ type: '2', sub_type: '1' });
   });
 
   it.each([
@@ -334,7 +354,7 @@ describe('w-shop-cooperation2, the application', () => {
     const list = deferred();
     const s = server({ hold: record.promise }).answer('api_category_list_son', { hold: list.promise });
     const { app } = await openStep(2, s);
-    const stored = status(0, { ...RECORD, type: 2, sub_type: 2 });
+    const stored = status(0, { ...RECORD, type: 3, sub_type: 2 });
     const [first, second] = categoriesFirst
       ? [() => list.resolve(CATEGORIES), () => record.resolve(stored)]
       : [() => record.resolve(stored), () => list.resolve(CATEGORIES)];
@@ -342,7 +362,7 @@ describe('w-shop-cooperation2, the application', () => {
     await app.settle();
     second();
     await app.settle();
-    expect(listOf(app, '门店类型').value).toBe('2');
+    expect(listOf(app, '门店类型').value).toBe('3');
     expect(listOf(app, '子类别').value).toBe('2');
   });
 });

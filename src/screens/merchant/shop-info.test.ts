@@ -170,6 +170,27 @@ describe('editing the shop', () => {
     });
   });
 
+  it('the back key closes the open time wheel first, then asks before dropping the changed name', async () => {
+    const app = await editor();
+    await app.back();
+    expect(app.windowNames).toEqual(['root']);
+    await app.open('w-modify-shopInfo', '更新店铺信息');
+    await app.type('店名', '西湖人家新店');
+    await app.tap('营业开始时间');
+    await app.back();
+    expect([app.has('选择时间'), app.windowNames.length, app.dialog]).toEqual([false, 2, undefined]);
+    expect(app.find('店名')).toHaveProperty('value', '西湖人家新店');
+    await app.back();
+    expect(app.dialog).toMatchObject({ msg: '放弃修改？', buttons: ['确定', '取消'] });
+    await app.answer('取消');
+    expect(app.find('店名')).toHaveProperty('value', '西湖人家新店');
+    await app.tap('确认更新');
+    await app.answer('确定');
+    // Sent: nothing is left to lose.
+    await app.back();
+    expect(app.windowNames).toEqual(['root']);
+  });
+
   it('what is typed before the record arrives is kept', async () => {
     const server = new ScriptedServer()
       .answer('api_shop_category', CATEGORIES)

@@ -132,6 +132,15 @@ describe('w-area-agent', () => {
     expect(blockShown(app)).toBe(true);
   });
 
+  it.each(['个人申请', '公司申请'])('takes at most 11 characters of the phone number (%s)', async (form) => {
+    const app = await open(server().answer('api_agent_check', FREE));
+    await place(app);
+    await app.tap('申请');
+    await app.tap(form);
+    await app.type('手机号', '137000022221234');
+    expect(app.find('手机号')).toHaveProperty('value', '13700002222');
+  });
+
   it('checks the company form in its order and sends the company fields', async () => {
     const s = server().answer('api_agent_check', FREE).answer('api_agent_apply', SENT);
     const app = await open(s);

@@ -3,6 +3,7 @@
 // place hides the form again until it is checked anew.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { PHONE_MAX_LENGTH } from '../../core/checks.ts';
 import {
   AGENT_REFUSED,
   AGENT_REVIEW,
@@ -81,6 +82,7 @@ function formView(s: AgentState, p: AgentParts): TemplateResult {
             value: values[f.key],
             onInput: (v) => p.type(s.kind, f.key, v),
             inputmode: f.key === 'mobile' ? 'numeric' : undefined,
+            max: f.key === 'mobile' ? PHONE_MAX_LENGTH : undefined,
             multiline: f.multiline,
           }),
     )}`;

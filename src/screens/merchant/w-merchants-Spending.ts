@@ -80,14 +80,15 @@ const ICONS = {
   people: icon(svg`<path d="M12 3a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9M3 21c0-4.4 4-7 9-7s9 2.6 9 7z"/>`),
 };
 
-const money = (n: number): string => `￥${n.toFixed(2)}`;
+/** A money figure as the server sent it, after "￥". */
+const money = (text: string): string => `￥${text}`;
 
 /** The six figure rows: placeholders until the first reply. */
 export function figureRows(p: Profit | null): FigureRow[] {
   const trend = p && monthOnMonth(p.thisMonth, p.lastMonth);
   return [
-    { label: '本月平台客单总额', value: p ? money(p.thisMonth) : '0', icon: ICONS.money },
-    { label: '向用户累积贴现', value: p ? money(p.discount) : '0.0', icon: ICONS.discount },
+    { label: '本月平台客单总额', value: p ? money(p.thisMonthText) : '0', icon: ICONS.money },
+    { label: '向用户累积贴现', value: p ? money(p.discountText) : '0.0', icon: ICONS.discount },
     { label: '平台用户重复成交率', value: `${p ? p.repeatRate : 0}%`, icon: ICONS.repeat },
     { label: `业绩较上月${trend ? trend.trend : ''}`, value: trend ? trend.rate : '0%', icon: ICONS.trend },
     { label: '发起周边拼次数', value: p ? `${p.deals}次` : '0', icon: ICONS.deals },

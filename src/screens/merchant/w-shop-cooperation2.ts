@@ -39,8 +39,6 @@ import {
 const STEP = 2;
 export const NOT_PLACED = '无法定位该地址，请检查地址';
 export const UNDER_REVIEW = '审核中：申请已提交，请耐心等待审核结果';
-/** The category whose shops also name a sub-category. */
-export const DINING = 2;
 const SUB_CATEGORIES = [
   { value: '0', label: '无' },
   { value: '1', label: '中高档餐饮' },
@@ -86,7 +84,12 @@ export function applyView(s: ApplyState, p: ApplyParts): TemplateResult {
         ${text('店名：', 'name')}
         <div class="ob-region" role="group" aria-label="所在地区">${p.region.view()}</div>
         ${text('详址：', 'address')} ${choiceRow('门店类型：', categories, s.category, p.chooseCategory)}
-        ${s.category === String(DINING) ? choiceRow('子类别：', SUB_CATEGORIES, s.subCategory, p.chooseSub) : nothing}
+        ${
+          // The dining category's shops also name a sub-category, whatever the category's id.
+          s.categories.some((c) => c.dining && String(c.id) === s.category)
+            ? choiceRow('子类别：', SUB_CATEGORIES, s.subCategory, p.chooseSub)
+            : nothing
+        }
         ${row('活动标签：', p.labels.view(), 'ob-row-top')}
       </section>
       <section class="ob-card" aria-label="证件照片">

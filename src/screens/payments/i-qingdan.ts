@@ -77,7 +77,7 @@ function menuLayer(s: RebateListState, p: RebateListParts): TemplateResult | typ
   if (s.menu === 'closed') return nothing;
   // The panel ends at the frame's bottom edge; the bar above it stays uncovered.
   return html`<div class="qd-shade qd-${s.menu}" @click=${p.closeMenu}></div>
-    <aside class="qd-menu qd-${s.menu}" aria-label="分类筛选">
+    <aside class="qd-menu qd-${s.menu}" role=${s.menu === 'open' ? 'dialog' : nothing} aria-label="分类筛选">
       <div class="qd-chips">
         ${s.chips.map(
           (c) =>
@@ -159,6 +159,7 @@ export default function rebateListScreen(page: PageContext): void {
     },
   });
 
+  let unlayer = (): void => {};
   const parts: RebateListParts = {
     list,
     tapChip(chip) {
@@ -170,6 +171,7 @@ export default function rebateListScreen(page: PageContext): void {
     toggleMenu: () => (ui.state.menu === 'open' ? parts.closeMenu() : openMenu()),
     closeMenu() {
       if (ui.state.menu !== 'open') return;
+      unlayer();
       ui.set({ menu: 'closing' });
       menuTimer = bridge.setTimeout(() => ui.set({ menu: 'closed' }), MENU_SLIDE_MS);
     },
@@ -188,6 +190,10 @@ export default function rebateListScreen(page: PageContext): void {
     const bar = page.root.querySelector('.qd-bar')?.clientHeight ?? 0;
     page.root.style.setProperty('--qd-menu-height', `${Math.max(0, bridge.frameHeight - bar)}px`);
     ui.set({ menu: 'open' });
+    // The back key closes the open menu before anything else (a tab's page draws no dialog
+    // directive, which would bring its code into the start).
+    unlayer();
+    unlayer = bridge.addLayer(parts.closeMenu);
   }
 
   function loadTotals(): void {

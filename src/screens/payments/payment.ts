@@ -71,17 +71,22 @@ export default function paymentScreen(page: PageContext): void {
   function update(): void {
     render(
       html`<div class="pm-screen">
-        <p class="pm-shop" data-testid="shop-line">${`向  ${shopName}  付款`}</p>
-        <div class="pm-amount" role="textbox" aria-readonly="true" aria-label="付款金额">
-          <span class="pm-yuan" aria-hidden="true">￥</span><output data-testid="amount">${amount}</output>
-        </div>
-        <div class="pm-discount">
-          <span class="pm-discount-label"><span>贴现</span><span>金额</span></span>
-          <output class="pm-discount-value" data-testid="discount">${discountText(amount)}</output>
-          <span class="pm-discount-sign">￥</span>
-        </div>
-        <div class="pm-methods" role="radiogroup" aria-label="支付方式">
-          ${methodOption(1, '支付宝', 'pm-icon-ali', '支')} ${methodOption(2, '微信', 'pm-icon-wx', '微')}
+        <div class="pm-info">
+          <div class="pm-head">
+            <p class="pm-shop" data-testid="shop-line">${`向  ${shopName}  付款`}</p>
+            <div class="pm-amount" role="textbox" aria-readonly="true" aria-label="付款金额">
+              <span class="pm-yuan" aria-hidden="true">￥</span
+              ><output data-testid="amount">${amount}</output>
+            </div>
+          </div>
+          <div class="pm-discount">
+            <span class="pm-discount-label"><span>贴现</span><span>金额</span></span>
+            <output class="pm-discount-value" data-testid="discount">${discountText(amount)}</output>
+            <span class="pm-discount-sign">￥</span>
+          </div>
+          <div class="pm-methods" role="radiogroup" aria-label="支付方式">
+            ${methodOption(1, '支付宝', 'pm-icon-ali', '支')} ${methodOption(2, '微信', 'pm-icon-wx', '微')}
+          </div>
         </div>
         <div class="pm-bottom">
           ${keypadTemplate(keys.lit, onKey)}

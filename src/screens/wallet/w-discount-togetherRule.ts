@@ -3,8 +3,7 @@
 // the friend list that starts a merge.
 
 import { html, type TemplateResult } from 'lit-html';
-import { asText } from '../../core/store.ts';
-import { appHost, inviteWeChatFriend } from '../../services/share.ts';
+import { inviteWeChatFriend, myInvitePage } from '../../services/share.ts';
 import { inviteCard } from '../../shell/components/invite-card.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
@@ -18,10 +17,6 @@ export const TOGETHER_RULES = [
   '4、发起方获得更高折扣提现资格',
   '5、发起方提现后双方折扣贴现清零重置',
 ] as const;
-
-/** The invite page of the app's server for a member's code, written without scheme. */
-export const invitePage = (host: string, code: string): string =>
-  `${host}/mobile/user/index?code=${encodeURIComponent(code)}`;
 
 const mergeIcon = html`<svg viewBox="0 0 48 48" aria-hidden="true" focusable="false">
   <circle cx="18" cy="24" r="11" fill="none" stroke="currentColor" stroke-width="3" />
@@ -64,10 +59,7 @@ export default function togetherRuleScreen(page: PageContext): void {
     invite: () => ui.set({ inviting: true }),
     merge: () => vesk.veskOpenCommonWin('good-friendList', '好友', { right: 'merge' }),
     close: () => ui.set({ inviting: false }),
-    share() {
-      const code = asText(vesk.veskGetUser().vesk_invite_code);
-      inviteWeChatFriend(page, () => ui.set({ inviting: false }), invitePage(appHost(page), code));
-    },
+    share: () => inviteWeChatFriend(page, () => ui.set({ inviting: false }), myInvitePage(page)),
   };
   const ui = mountScreen<RuleState>(page, { inviting: false }, (s) => togetherRuleView(s, parts));
   ui.renderNow();

@@ -3,7 +3,7 @@
 // spending, or team up with a family member's account.
 
 import { html, type TemplateResult } from 'lit-html';
-import { activityFigures, type ActivityFigures } from '../../data/wallet.ts';
+import { activityFigures, withdrawalOffer, type ActivityFigures } from '../../data/wallet.ts';
 import { onAppEvent, sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { Latest, mountScreen } from '../../shell/screen.ts';
@@ -36,7 +36,17 @@ const BEFORE_FIGURES: ActivityFigures = {
   tier: '',
   ratio: '0%',
   cash: '0.00',
+  merged: '',
 };
+
+/**
+ * Why the spending here can differ from the account's 累计支出: the activity counts from the
+ * last claim on, and with what friends merged into it.
+ */
+export function spendingNote(merged: string): string {
+  const friends = (Number(merged) || 0) > 0 ? `，含亲情合拼计入的${merged}元` : '';
+  return `此处累积消费金额自上次领取贴现起计算${friends}，与账户详情的“累计支出”可能不同。`;
+}
 
 interface DiscountState {
   figures: ActivityFigures;
@@ -85,6 +95,7 @@ export function discountView({ figures: f }: DiscountState, p: DiscountParts): T
       <p class="dc-text" data-testid="paragraph">
         截至目前，您在Lumora商户平台累积消费金额为<em>${f.spending}</em>元，Lumora贴现金额为<em>${f.credit}</em>元。此时提现对应消费金额满足"<em>${f.tier}</em>"活动条件(总计消费金额的<em>${f.ratio}</em>)，可领取金额为<em>${f.cash}</em>元，领取该笔奖励金代表本次累计消费贴现活动终止，其余贴现金额将自动清零；继续使用您账户对应的累积消费贴现还将继续上升，您的选择是：
       </p>
+      <p class="dc-note">${spendingNote(f.merged)}</p>
     </section>
     <section class="dc-tiles">
       ${TILES.map(
@@ -103,6 +114,7 @@ export function discountView({ figures: f }: DiscountState, p: DiscountParts): T
 export default function discountScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   const latest = new Latest();
+  let checking = false;
 
   /** Back to spending: the home tab, with every window above the tabs closed. */
   const toHome = (): void => {
@@ -115,8 +127,7 @@ export default function discountScreen(page: PageContext): void {
       if (letter === 'B') return toHome();
       if (letter === 'C') return vesk.veskOpenCommonWin('w-discount-togetherRule', '活动细则', {});
       // The last credit received decides; before any reply it counts as 0.
-      if (ui.state.figures.creditValue > 0)
-        return vesk.veskOpenCommonWin('w-tixian-password', '发起提现', {});
+      if (ui.state.figures.creditValue > 0) return claim();
       bridge.confirm(
         { title: '', msg: '您的贴现金额为零，请先消费再来提现吧！', buttons: ['确定', '取消'] },
         ({ buttonIndex }) => {
@@ -125,6 +136,28 @@ export default function discountScreen(page: PageContext): void {
       );
     },
   };
+  /**
+   * The server's offer first: a claim it would refuse (nothing to pay, no account, no
+   * password) is said here, before the password is asked for.
+   */
+  function claim(): void {
+    if (checking) return;
+    checking = true;
+    bridge.showProgress({ title: '加载中', text: '请稍候', modal: true });
+    withdrawalOffer(
+      page,
+      {},
+      {
+        ok: () => vesk.veskOpenCommonWin('w-tixian-password', '发起提现', {}),
+        refused: (reply) => bridge.alert({ title: '提示', msg: reply.em }),
+        always: () => {
+          checking = false;
+          bridge.hideProgress();
+        },
+      },
+    );
+  }
+
   const ui = mountScreen<DiscountState>(page, { figures: BEFORE_FIGURES }, (s) => discountView(s, parts));
 
   function load(): void {

@@ -229,6 +229,33 @@ describe('w-discount', () => {
     expect(app.windowNames).toEqual(['root']);
   });
 
+  it("refuses a claim that would pay nothing at this screen, with the server's words, before the password", async () => {
+    const server = new ScriptedServer()
+      .answer(
+        'api_member_account',
+        ok({ integral: '0.01', total: '0.30', ratio_type: '立折', ratio: '3%', cash: '0.00' }),
+      )
+      .answer('api_member_cash', { ec: 400, em: '当前可领取金额为零，请继续消费', data: {} });
+    const app = await openScreen('w-discount', { signedIn: true, server, extra: { useWinName: 'discount' } });
+    await app.tap(/立即领取/);
+    expect(app.dialog).toMatchObject({ title: '提示', msg: '当前可领取金额为零，请继续消费' });
+    // Said over the activity itself: the password screen never opened.
+    expect(app.windows.map((w) => w.path)).toEqual(['root', 'w-discount']);
+    await app.answer('确定');
+    expect(app.windowNames).toEqual(['root', 'discount']);
+  });
+
+  it.each([
+    ['', '此处累积消费金额自上次领取贴现起计算，与账户详情的“累计支出”可能不同。'],
+    [
+      '528.00',
+      '此处累积消费金额自上次领取贴现起计算，含亲情合拼计入的528.00元，与账户详情的“累计支出”可能不同。',
+    ],
+  ])('says beside the figures why the spending may differ (merged %j)', async (merged, line) => {
+    const app = await openDiscount(ok({ integral: '357.08', total: '2847.19', cash: '71.42', merged }));
+    expect(app.text()).toContain(line);
+  });
+
   it('loads again on user_change, keeping the last credit when refused', async () => {
     const app = await openDiscount(account('10.00'), account('0.00'), {
       ec: 500,
@@ -267,7 +294,7 @@ describe('w-discount-togetherRule', () => {
         scene: 'session',
         title: 'LumoraAPP',
         description: '打折优惠请到LumoraAPP',
-        contentUrl: 'app.test/mobile/user/index?code=LM8A3K2Q',
+        contentUrl: 'http://app.test/mobile/user/index?code=LM8A3K2Q',
       }),
     ]);
     expect(app.has('打开微信-通信录')).toBe(false);

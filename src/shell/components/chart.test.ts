@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type uPlot from 'uplot';
-import { chartData, chartOptions, plotWidth, thin, type ChartSpec } from './chart.ts';
+import { chartData, chartOptions, labelSplits, plotWidth, thin, type ChartSpec } from './chart.ts';
 
 const settings = (more: Partial<ChartSpec> = {}): ChartSpec => ({
   labels: ['a', 'b', 'c'],
@@ -38,6 +38,25 @@ describe('thinning', () => {
     expect(data[0]).toHaveLength(276);
     // The first of 276 runs over 1000 points holds 0, 1 and 2.
     expect((data[1] as number[])[0]).toBe(1);
+  });
+});
+
+describe('the labels along the horizontal axis', () => {
+  it.each([
+    ['24 hours, every third', 0, 23, 3, [0, 3, 6, 9, 12, 15, 18, 21, 23]],
+    ['24 hours, every fifth', 0, 23, 5, [0, 5, 10, 15, 20, 23]],
+    ['24 hours, every tenth: the last step is short', 0, 23, 10, [0, 10, 23]],
+    ['8 days, each', 0, 7, 1, [0, 1, 2, 3, 4, 5, 6, 7]],
+    ['a step that ends on the last', 0, 30, 5, [0, 5, 10, 15, 20, 25, 30]],
+    ['one point', 0, 0, 1, [0]],
+  ])('%s', (_label, min, max, incr, splits) => {
+    expect(labelSplits(min, max, incr)).toEqual(splits);
+  });
+
+  it('are where the library is told to put them', () => {
+    const [x] = chartOptions(settings(), 390, String).axes!;
+    const splits = x!.splits as (u: uPlot, axis: number, min: number, max: number, incr: number) => number[];
+    expect(splits({} as uPlot, 0, 0, 23, 3).at(-1)).toBe(23);
   });
 });
 

@@ -97,6 +97,26 @@ export const layoutKey = (settings: ChartSpec) =>
   ]);
 
 /**
+ * Where the labels of the horizontal axis stand: every `incr` points from the first, and
+ * always the last point too, so that an hour chart ends on its "24" (the library's own
+ * steps from the first point would end wherever the step falls). A last step shorter than
+ * half the others moves the label before it there instead, so that no two crowd.
+ */
+export function labelSplits(min: number, max: number, incr: number): number[] {
+  const first = Math.ceil(min);
+  const last = Math.floor(max);
+  if (!(incr > 0) || last < first) return [first];
+  const out: number[] = [];
+  for (let i = first; i <= last; i += incr) out.push(i);
+  const end = out[out.length - 1]!;
+  if (end !== last) {
+    if (out.length > 1 && last - end < incr / 2) out[out.length - 1] = last;
+    else out.push(last);
+  }
+  return out;
+}
+
+/**
  * The library's options for `settings` at `width`. `labelAt` names the point at an index (the
  * labels change with the data); `paint` resolves a palette variable for the canvas.
  */
@@ -139,6 +159,7 @@ export function chartOptions(
         size: settings.xAxis.labels ? AXIS_FONT_PX + 14 : 0,
         space: 44,
         incrs: [1, 2, 3, 5, 7, 10, 15, 20, 30, 50, 100, 200, 500],
+        splits: (_u, _axis, min, max, incr) => labelSplits(min, max, incr),
         grid: { show: false },
         ticks: { show: false },
         border: border(settings.xAxis.line),

@@ -12,7 +12,13 @@ export function inviteCard(
 ): TemplateResult | typeof nothing {
   if (!open) return nothing;
   return html`<div class="lm-invite-dim" @click=${on.close}></div>
-    <section class="lm-invite-card" role="dialog" aria-modal="true" aria-label=${on.label} ${modalFocus()}>
+    <section
+      class="lm-invite-card"
+      role="dialog"
+      aria-modal="true"
+      aria-label=${on.label}
+      ${modalFocus(on.close)}
+    >
       <button class="lm-invite-wechat" type="button" aria-label="微信" @click=${on.share}>
         <img src=${wechatIcon} alt="" />
       </button>

@@ -11,7 +11,7 @@ function screen(open: boolean, host: HTMLElement, focusable = false): void {
               role="dialog"
               aria-modal="true"
               tabindex=${focusable ? '-1' : nothing}
-              ${modalFocus()}
+              ${modalFocus(() => {})}
             >
               <button type="button" class="first">一</button><button type="button" class="last">二</button>
             </section>`

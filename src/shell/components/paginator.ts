@@ -40,6 +40,10 @@ export interface PaginatorOptions<Row> {
   failed?(firstPage: boolean): void;
   /** Whether a refusal ends the paging; otherwise the next bottom event asks for the same page again. */
   stops?(reply: ApiReply): boolean;
+  /** A refused first page leaves the rows shown as they are (by default it empties the list). */
+  keepsOnRefusal?: boolean;
+  /** Names a row, so that a page asked again after `drop` adds only the rows not shown yet. */
+  key?(row: Row): unknown;
   /** The non-modal progress indicator while a page is out, and the pull-to-refresh header closed after it. */
   progress?: boolean;
   size?: number;
@@ -60,8 +64,12 @@ export class Paginator<Row> {
   page = 0;
   /** A reply to the first page arrived since the last restart. */
   loaded = false;
+  /** The last page asked got no reply (no connection, no server). */
+  failed = false;
   freshness: Freshness = 'live';
   private readonly latest = new Latest();
+  /** Rows dropped since the pages shown were asked: the server's later pages moved up by as many. */
+  private dropped = 0;
   /** The first page shown, as kept. */
   private shown?: KeptPage;
 
@@ -113,8 +121,20 @@ export class Paginator<Row> {
     if (this.freshness === 'updating') this.freshness = 'offline';
   }
 
+  /**
+   * Takes out a row the server no longer lists (deleted). Its later pages moved up by one,
+   * so the next page is asked from as far back as that, and what it repeats is left out:
+   * no row is skipped. Needs `key`.
+   */
+  drop(row: Row): void {
+    const before = this.rows.length;
+    this.rows = this.rows.filter((r) => r !== row);
+    if (this.rows.length < before && this.status !== 'done') this.dropped++;
+  }
+
   /** Page 0 again, superseding any page still out; the rows stay until it arrives. */
   restart(): void {
+    this.dropped = 0;
     this.page = 0;
     this.status = 'idle';
     this.loaded = false;
@@ -126,20 +146,31 @@ export class Paginator<Row> {
   next(): void {
     if (this.status === 'loading' || this.status === 'done' || this.status === 'stopped') return;
     const token = this.latest.next();
-    const asked = this.page;
-    const first = asked === 0;
+    const size = this.options.size ?? PAGE_SIZE;
+    const planned = this.page;
+    // After rows were dropped, the rows not shown yet start that many earlier on the server.
+    const asked = Math.max(0, planned - Math.ceil(this.dropped / size));
+    const first = planned === 0;
     const askedFor = first ? this.options.kept?.askedFor() : undefined;
     const mine = (): boolean => this.latest.is(token);
+    let catchUp = false;
     const { bridge } = this.api;
     this.status = 'loading';
     if (this.options.progress) bridge.showProgress({ modal: false });
     this.options.fetch(asked, {
-      ok: (rows, reply) => {
+      ok: (sent, reply) => {
         if (!mine()) return;
+        this.failed = false;
         if (first) [this.rows, this.freshness] = [[], 'live'];
         this.loaded = true;
+        this.dropped = Math.max(0, this.dropped - (planned - asked) * size);
+        const { key } = this.options;
+        const shown = key && asked < planned ? new Set(this.rows.map(key)) : undefined;
+        const rows = shown ? sent.filter((r) => !shown.has(key!(r))) : sent;
         this.rows = this.rows.concat(rows);
-        const full = rows.length >= (this.options.size ?? PAGE_SIZE);
+        const full = sent.length >= size;
+        // A page asked again brought only what moved up: the page the user scrolled for follows.
+        catchUp = full && asked < planned;
         this.page = full ? asked + 1 : asked;
         this.status = full ? 'more' : 'done';
         if (askedFor !== undefined) {
@@ -150,7 +181,8 @@ export class Paginator<Row> {
       },
       refused: (reply) => {
         if (!mine()) return;
-        if (first) [this.rows, this.freshness] = [[], 'live'];
+        this.failed = false;
+        if (first && !this.options.keepsOnRefusal) [this.rows, this.freshness] = [[], 'live'];
         this.loaded = true;
         this.status = this.options.stops?.(reply) ? 'stopped' : 'more';
         if (this.options.refused) this.options.refused(reply, first);
@@ -159,9 +191,11 @@ export class Paginator<Row> {
       always: () => {
         if (!mine()) return;
         this.settled();
+        if (catchUp) this.next();
       },
       fail: () => {
         if (!mine()) return;
+        this.failed = true;
         // No reply is not the end of the list: the next bottom event asks again.
         this.status = first && this.rows.length === 0 ? 'idle' : 'more';
         if (first && this.rows.length > 0) this.freshness = 'offline';

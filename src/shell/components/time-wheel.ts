@@ -4,6 +4,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { onElement } from './element.ts';
+import { backLayer } from './modal.ts';
 import './time-wheel.css';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -114,7 +115,7 @@ export class TimeWheel {
   view(): TemplateResult | typeof nothing {
     if (!this.shown) return nothing;
     return html`<div class="tw-shade" @click=${() => this.close()}></div>
-      <section class="tw-sheet" role="dialog" aria-label="选择时间">
+      <section class="tw-sheet" role="dialog" aria-label="选择时间" ${backLayer(() => this.close())}>
         <header class="tw-bar">
           <button type="button" class="tw-cancel" @click=${() => this.close()}>取消</button>
           <strong>选择时间</strong>

@@ -1,7 +1,9 @@
 import { resolveObjectURL } from 'node:buffer';
 import { color } from '../../styles/palette.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { html } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { backLayer } from '../components/modal.ts';
+import { reportUnsavedEdits } from '../unsaved.ts';
 import {
   asUsersTap,
   deferred,
@@ -17,6 +19,7 @@ import { onAppEvent, sendAppEvent } from '../events.ts';
 import { fakeScanner } from '../../testing/device/index.ts';
 import { openCommonWinFor } from '../open-common.ts';
 import { PRELOAD_AFTER_MS, WebContainer } from './container.ts';
+import { restoreWindows } from './restore.ts';
 import { MemoryFileArea } from './files.ts';
 import { WebStore } from './store.ts';
 
@@ -193,6 +196,101 @@ describe('windows', () => {
   });
 });
 
+/**
+ * A screen with a field and a box it draws over itself; `guard` makes it keep what was
+ * typed as an unsaved edit.
+ */
+function layered(guard = false) {
+  return probe((page) => {
+    let open = false;
+    let typed = '';
+    const draw = (): void => {
+      render(
+        html`<input
+            placeholder="店名"
+            .value=${typed}
+            @input=${(e: Event) => (typed = (e.target as HTMLInputElement).value)}
+          />
+          <button type="button" @click=${() => ((open = true), draw())}>说明</button>
+          ${open ? html`<section role="dialog" ${backLayer(() => ((open = false), draw()))}>说明内容</section>` : nothing}`,
+        page.root,
+      );
+    };
+    if (guard) reportUnsavedEdits(page.bridge, { has: () => typed !== '', discard: () => (typed = '') });
+    draw();
+  });
+}
+
+/** What the top window's field holds. */
+const typed = (app: ScreenHarness): string | undefined =>
+  app.container.top()?.el.querySelector('input')?.value;
+
+describe('layers and unsaved edits under the back key', () => {
+  it('closes the newest layer a page draws before its window, and a module view before that', async () => {
+    const app = await openScreen('x-probe', { registry: layered() });
+    await app.type('店名', '西湖');
+    await app.tap('说明');
+    await app.back();
+    expect([app.windowNames, app.has('说明内容'), typed(app)]).toEqual([
+      ['root', 'win-x-probe-header'],
+      false,
+      '西湖',
+    ]);
+    await app.tap('说明');
+    const remove = app.page().bridge.addLayer(() => remove());
+    await app.back();
+    expect(app.has('说明内容')).toBe(true);
+    await app.back();
+    expect(app.has('说明内容')).toBe(false);
+    await app.back();
+    expect(app.windowNames).toEqual(['root']);
+  });
+
+  it('leaves a layer of a covered window or a hidden frame alone, and drops it with its page', async () => {
+    const app = await openScreen('x-probe', { registry: layered(), extra: { useWinName: 'under' } });
+    await app.tap('说明');
+    await app.open('x-demo', '上层', { useWinName: 'over' });
+    await app.back();
+    expect(app.windowNames).toEqual(['root', 'under']);
+    expect(app.has('说明内容')).toBe(true);
+    app.page('frame-x-probe').bridge.setFrameAttr({ name: 'frame-x-probe', hidden: true });
+    await app.back();
+    expect(app.windowNames).toEqual(['root']);
+    // Closed with its page: nothing is left for the next back key to run.
+    expect(() => app.container.backKey()).not.toThrow();
+  });
+
+  it.each([
+    ['the back key', (app: ScreenHarness) => app.back()],
+    ['the back button', (app: ScreenHarness) => app.tap('返回')],
+  ])('asks "放弃修改？" before %s drops what was typed', async (_, leave) => {
+    const app = await openScreen('x-probe', { registry: layered(true) });
+    await leave(app);
+    expect(app.windowNames).toEqual(['root']);
+    await app.open('x-probe', '表单');
+    await app.type('店名', '西湖');
+    await leave(app);
+    expect(app.dialog).toMatchObject({ kind: 'confirm', msg: '放弃修改？', buttons: ['确定', '取消'] });
+    await app.back();
+    expect([app.windowNames.length, typed(app)]).toEqual([2, '西湖']);
+    await leave(app);
+    await app.answer('确定');
+    expect(app.windowNames).toEqual(['root']);
+  });
+
+  it('asks before a swipe back drops what was typed', async () => {
+    const app = await openScreen('x-probe', { registry: layered(true) });
+    await app.type('店名', '西湖');
+    const el = app.container.top()!.el;
+    touch(el, 'touchstart', 5, 200);
+    touch(el, 'touchend', 205, 200);
+    await app.settle();
+    expect(app.dialog?.msg).toBe('放弃修改？');
+    await app.answer('取消');
+    expect(app.windowNames).toHaveLength(2);
+  });
+});
+
 describe("a screen's code", () => {
   const fetchFailed = () =>
     Promise.reject(new TypeError('Failed to fetch dynamically imported module: http://app.test/x.js'));
@@ -304,11 +402,11 @@ describe("a screen's code", () => {
     app.device.online = true;
     await app.tap('重试');
     expect(app.takeWarnings()).toHaveLength(3);
-    expect(app.device.reloads).toBe(1);
+    await vi.waitFor(() => expect(app.device.reloads).toBe(1));
 
     // The next start of the app opens the same windows again.
     const again = await openScreen('x-demo', { registry: { 'x-probe': fetchFailed } });
-    again.container.restoreWindows();
+    restoreWindows(again.container);
     await again.settle();
     expect(again.windows.slice(-1)).toEqual([
       { name: 'win-x-probe-header', path: 'x-probe', title: '店铺详情', extra: { id: 3 } },
@@ -1184,11 +1282,32 @@ describe('store and app', () => {
     expect(store.get('cate')).toBeUndefined();
   });
 
-  it('closeWidget leaves no window and shows that the app has quit', async () => {
+  it('closeWidget ends the app where the host can, leaving no window', async () => {
     const app = await openScreen('x-demo');
     app.page('root').bridge.closeWidget({ silent: true });
     expect(app.windowNames).toEqual([]);
     expect(app.device.quit).toBe(true);
-    expect(app.host.textContent).toContain('应用已退出');
+  });
+
+  it.each([
+    ['a host that ends it when asked', true],
+    ['a browser tab, which its page cannot close', false],
+  ])('quitting in %s never leaves a dead page', (_, ends) => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const endApp = (e: Event) => ends && e.preventDefault();
+    document.addEventListener('lumora:quit', endApp);
+    const container = new WebContainer({
+      host,
+      registry: { root: async () => ({ default: ({ root }) => void (root.textContent = '首页') }) },
+      store: new MemoryStore(),
+      safeArea: { top: 0, bottom: 0, left: 0, right: 0 },
+    });
+    container.openWin({ name: 'root', page: 'root' });
+    container.closeWidget();
+    // Either the host took the app away, or it goes on as it was.
+    expect([container.quit, container.windows.length]).toEqual(ends ? [true, 0] : [false, 1]);
+    expect(host.textContent).not.toContain('应用已退出');
+    document.removeEventListener('lumora:quit', endApp);
+    container.dispose();
   });
 });

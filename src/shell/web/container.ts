@@ -12,9 +12,11 @@ import type {
   PageParams,
   Rect,
   SafeArea,
+  UnsavedEdits,
 } from '../bridge.ts';
 import type { ModuleMap } from '../modules.ts';
 import { openCommonWinFor } from '../open-common.ts';
+import { LAYER_EVENT, type LayerRequest } from '../layers.ts';
 import { loadedAlready, type PageContext, type Registry, type ScreenStart } from '../page.ts';
 import type { OpenDialog } from './dialogs.ts';
 import { defaultFileArea, type FileArea } from './files.ts';
@@ -79,14 +81,17 @@ export interface GroupRecord {
 }
 
 let nextPageId = 0;
-/** Where the open windows wait across a fresh start of the app (this tab only). */
-const RESTORE_KEY = 'lumora:windows';
+/** Where the open windows wait across a fresh start of the app (this tab only; restore.ts). */
+export const RESTORE_KEY = 'lumora:windows';
 /**
  * A frame group's background frames start this long after the shown one, one per idle
  * moment: here they share its one main thread, where on a phone each is a view of its own,
  * and a start's first content should not wait on tabs nobody has opened yet.
  */
 export const PRELOAD_AFTER_MS = 2000;
+
+/** How long a step back out of the app may take before the app takes its back button again. */
+const LEAVE_WAIT_MS = 1500;
 
 /** Longer than a window's slide (app.css), in case the browser never runs it. */
 const COVER_FALLBACK_MS = 1000;
@@ -139,6 +144,8 @@ export class Page {
   started = false;
   /** A window that slides in: its screen starts in a task after the one that opened it. */
   slidesIn = false;
+  /** What the page's form holds unsent (shell/unsaved.ts). */
+  edits?: UnsavedEdits;
 
   constructor(
     readonly container: WebContainer,
@@ -157,6 +164,11 @@ export class Page {
     this.root.className = 'lm-root';
     this.bridge = new WebBridge(container, this);
     this.closers.push(watchScrollEnd(scroller, () => container.deliverSystem(this, 'scrolltobottom')));
+    // A layer the page's template draws (backLayer, modalFocus) joins the back key here.
+    this.root.addEventListener(LAYER_EVENT, (e) => {
+      const request = (e as CustomEvent<LayerRequest>).detail;
+      request.remove = container.addLayer(this.guard(request.back), this);
+    });
   }
 
   get extra(): Extra {
@@ -247,14 +259,20 @@ export class WebContainer {
   readonly dialogLog: { kind: string; title: string; msg: string; buttons: string[] }[] = [];
   readonly errors: unknown[] = [];
   quit = false;
+  /** Going back out of the app's history entries, to the page before it. */
+  private leaving = false;
   readonly winLayer: HTMLElement;
   readonly overlayLayer: HTMLElement;
   readonly toasts: ToastLine;
   /** Whether sounds play without a tap, and the hint while they do not: loaded when first needed. */
   private soundGate?: Promise<SoundGate>;
   private readonly bus = new Map<string, Set<Listener>>();
-  /** Module views the back key closes before any window: scanner, photo viewer, cashier. */
-  private readonly layers: { back: () => void }[] = [];
+  /**
+   * What the back key closes before any window, newest last: module views (scanner, photo
+   * viewer, cashier), over every window, and the layers pages draw over themselves (menus,
+   * boxes, cards, pickers), which count while their page is in view.
+   */
+  private readonly layers: { back: () => void; page?: Page }[] = [];
   private readonly pending = new Set<Promise<unknown>>();
   private readonly onError: (error: unknown) => void;
   private readonly onWarn: (detail: string) => void;
@@ -319,7 +337,7 @@ export class WebContainer {
     if (options.history) {
       history.pushState({ lumora: true }, '');
       const onPop = (): void => {
-        if (this.quit) return;
+        if (this.quit || this.leaving) return;
         history.pushState({ lumora: true }, '');
         this.backKey();
       };
@@ -478,38 +496,12 @@ export class WebContainer {
     }
   }
 
-  /** Starts the app afresh with the windows now open (see restoreWindows). */
+  /**
+   * Starts the app afresh with the windows now open (restore.ts). Rare (a screen's code that
+   * failed to load twice), so its code is not part of the start.
+   */
   reloadKeepingWindows(): void {
-    const open = this.windows.slice(1).map((w) => ({
-      name: w.name,
-      page: w.page.path,
-      pageParam: w.page.params,
-      slidBackEnabled: w.undoSwipe !== undefined,
-    }));
-    try {
-      sessionStorage.setItem(RESTORE_KEY, JSON.stringify(open));
-    } catch {
-      // No storage for this tab: the app starts at the tabs.
-    }
-    this.device.reload();
-  }
-
-  /** Opens again, above the tab window, the windows kept by reloadKeepingWindows. */
-  restoreWindows(): void {
-    let list: unknown;
-    try {
-      list = JSON.parse(sessionStorage.getItem(RESTORE_KEY) ?? '[]');
-      sessionStorage.removeItem(RESTORE_KEY);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(list)) return;
-    for (const w of list as Partial<OpenWinOptions>[]) {
-      if (typeof w?.name !== 'string' || typeof w.page !== 'string') continue;
-      if (!Object.hasOwn(this.registry, w.page)) continue;
-      const { name, page, pageParam, slidBackEnabled } = w;
-      this.openWin({ name, page, pageParam, slidBackEnabled: slidBackEnabled === true, animate: false });
-    }
+    void import('./restore.ts').then((m) => m.reloadKeepingWindows(this));
   }
 
   /**
@@ -580,7 +572,8 @@ export class WebContainer {
     );
     page.slidesIn = slidesIn;
     const win: WinRecord = { name: options.name, el, page, frames: new Map(), groups: new Map() };
-    if (options.slidBackEnabled) win.undoSwipe = installSwipeBack(el, () => this.closeWin(win.name));
+    if (options.slidBackEnabled)
+      win.undoSwipe = installSwipeBack(el, () => this.leaveWin(win, () => this.closeWin(win.name)));
     this.winLayer.append(el);
     this.windows.push(win);
     const later = slidesIn && slides();
@@ -790,31 +783,62 @@ export class WebContainer {
     return this.broadcast(name, {}, (p) => p === page);
   }
 
-  /** A module view over the windows; the back key closes the newest first. Returns its removal. */
-  addLayer(back: () => void): () => void {
-    const layer = { back };
+  /**
+   * A layer under the back key: a module view (no `page`: it lies over every window), or
+   * one a page draws over itself, which goes with the page. Returns its removal.
+   */
+  addLayer(back: () => void, page?: Page): () => void {
+    const layer = { back, page };
     this.layers.push(layer);
-    return () => {
+    const remove = (): void => {
       const at = this.layers.indexOf(layer);
       if (at >= 0) this.layers.splice(at, 1);
     };
+    page?.closers.push(remove);
+    return remove;
+  }
+
+  /** A page's layer is in view while its page is in the top window and not in a hidden frame. */
+  private inView(layer: { page?: Page }): boolean {
+    const { page } = layer;
+    if (!page) return true;
+    return !page.closed && page.winName === this.top()?.name && !page.scroller.closest('[hidden]');
   }
 
   /**
-   * The back key closes the topmost layer: a dialog, else a module view, else it goes to the
-   * top window's keyback listeners, else the top window closes.
+   * Runs `go` (which closes `win` or goes past it) once its unsaved edits may be dropped:
+   * at once when none of its pages holds any, else after "放弃修改？" is answered "确定".
+   */
+  leaveWin(win: WinRecord | undefined, go: () => void): void {
+    const edits = win ? this.pages(win).flatMap((p) => (p.edits?.has() ? p.edits : [])) : [];
+    if (!win || edits.length === 0) return go();
+    win.page.bridge.confirm({ msg: '放弃修改？', buttons: ['确定', '取消'] }, ({ buttonIndex }) => {
+      // (Dropped with the window's page, should it close meanwhile.)
+      if (buttonIndex !== 1) return;
+      // Given up: their drafts go too, so that the form does not come back with them.
+      for (const e of edits) e.discard();
+      go();
+    });
+  }
+
+  /**
+   * The back key closes the topmost layer: a dialog, else the newest layer in view (a module
+   * view, or a page's menu, box, card or picker), else, once unsaved edits may go, it goes to
+   * the top window's keyback listeners, else the top window closes.
    */
   backKey(): void {
     if (this.quit) return;
     const dialog = this.dialogs[this.dialogs.length - 1];
     if (dialog) return dialog.back();
-    const layer = this.layers[this.layers.length - 1];
-    if (layer) return layer.back();
+    for (let i = this.layers.length - 1; i >= 0; i--)
+      if (this.inView(this.layers[i]!)) return this.layers[i]!.back();
     const win = this.top();
     if (!win) return;
-    const pages = new Set(this.pages(win));
-    const sent = this.broadcast('keyback', {}, (p) => pages.has(p));
-    if (sent === 0 && this.windows.length > 1) this.closeWin(win.name);
+    this.leaveWin(win, () => {
+      const pages = new Set(this.pages(win));
+      const sent = this.broadcast('keyback', {}, (p) => pages.has(p));
+      if (sent === 0 && this.windows.length > 1) this.closeWin(win.name);
+    });
   }
 
   // Overlays.
@@ -829,17 +853,27 @@ export class WebContainer {
     this.winLayer.toggleAttribute('inert', blocked);
   }
 
+  /**
+   * Quits: a host that can end the app does; in a browser the app goes back out of its own
+   * history entries, to the page it was opened from. With none before it nothing visible
+   * happens, and the app goes on answering taps: it never leaves a dead page behind.
+   */
   closeWidget(): void {
-    for (const w of [...this.windows].reverse()) this.closeWin(w.name);
-    for (const d of [...this.dialogs]) d.remove();
-    this.toasts.clear();
-    this.overlayLayer.replaceChildren();
-    this.quit = true;
-    const note = this.host.appendChild(document.createElement('div'));
-    note.className = 'lm-quit';
-    note.setAttribute('role', 'status');
-    note.textContent = '应用已退出';
-    this.device.quit();
+    if (this.device.quit()) {
+      for (const w of [...this.windows].reverse()) this.closeWin(w.name);
+      for (const d of [...this.dialogs]) d.remove();
+      this.toasts.clear();
+      this.overlayLayer.replaceChildren();
+      this.quit = true;
+      return;
+    }
+    // The browser's back button is the back key (`history`): the app keeps an entry on top.
+    if (!history.state?.lumora) return;
+    // Past the app's own entry and the page's: to the page before the app, if any.
+    this.leaving = true;
+    history.go(-2);
+    // No page before it: the step did nothing, and the back button is the app's again.
+    setTimeout(() => (this.leaving = false), LEAVE_WAIT_MS);
   }
 
   /** Module doubles registered for tests come first. */

@@ -25,7 +25,11 @@ export interface DeviceHooks {
   saveToAlbum(file: Blob, name: string): Promise<boolean>;
   /** A document to open or print: downloaded by the browser under its name. */
   saveFile(file: Blob, name: string): Promise<boolean>;
-  quit(): void;
+  /**
+   * Ends the app where the host can: true when it does (a native host closing its view).
+   * A browser tab cannot be closed by its page: false, and the app goes on as it was.
+   */
+  quit(): boolean;
   /** Starts the app again from its page (the open windows are kept by the container). */
   reload(): void;
 }
@@ -90,7 +94,8 @@ export function webDevice(): DeviceHooks {
     unlockSound: (url) => speakerOf().then((s) => s.silent(soundUrl(url))),
     saveToAlbum: handOver,
     saveFile: handOver,
-    quit() {},
+    // A native host that can end the app takes this event (cancels it), as it sends lumora:back.
+    quit: () => !document.dispatchEvent(new CustomEvent('lumora:quit', { cancelable: true })),
     reload: () => location.reload(),
   };
 }

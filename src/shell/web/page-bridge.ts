@@ -27,6 +27,7 @@ import type {
   SafeArea,
   ToastOptions,
   UploadOptions,
+  UnsavedEdits,
   UploadResult,
 } from '../bridge.ts';
 import { HttpError } from '../bridge.ts';
@@ -44,8 +45,8 @@ export class WebBridge implements Bridge {
   private progressAsked?: object;
 
   constructor(
-    private readonly c: WebContainer,
-    private readonly page: Page,
+    readonly c: WebContainer,
+    readonly page: Page,
   ) {}
 
   // Properties.
@@ -237,7 +238,8 @@ export class WebBridge implements Bridge {
     return res.ok ? res.text() : undefined;
   }
 
-  private async blobOf(path: string): Promise<Blob | undefined> {
+  /** A file's content (for uploads, the album, downloads' kin in transfers.ts). */
+  async blobOf(path: string): Promise<Blob | undefined> {
     if (isFsPath(path)) return this.c.files.read(path);
     const res = await this.c.fetch(this.resolve(path));
     return res.ok ? res.blob() : undefined;
@@ -268,39 +270,10 @@ export class WebBridge implements Bridge {
     });
   }
 
+  // Few pages download a file: that code comes with the first download (download.ts).
   download(options: DownloadOptions, callback: (ret: { state: number; savePath?: string }) => void): void {
     const reply = this.page.guard(callback);
-    const files = this.c.files;
-    const part = `${options.savePath}.part`;
-    const work = async (): Promise<void> => {
-      if (options.cache && (await files.read(options.savePath)))
-        return reply({ state: 1, savePath: options.savePath });
-      const partial = options.allowResume ? await files.read(part) : undefined;
-      const headers: Record<string, string> = partial?.size ? { Range: `bytes=${partial.size}-` } : {};
-      const ctl = this.track();
-      try {
-        const res = await this.c.fetch(options.url, { headers, signal: ctl.signal, cache: 'no-store' });
-        if (!res.ok) throw new Error(`download failed with ${res.status}`);
-        const chunks: BlobPart[] = res.status === 206 && partial ? [partial] : [];
-        const reader = res.body?.getReader();
-        try {
-          if (!reader) chunks.push(await res.blob());
-          else
-            for (let r = await reader.read(); !r.done; r = await reader.read())
-              chunks.push(new Uint8Array(r.value));
-        } catch (error) {
-          // Keep what arrived so that a resumable download continues from it.
-          if (options.allowResume) await files.write(part, new Blob(chunks));
-          throw error;
-        }
-        await files.write(options.savePath, new Blob(chunks));
-        if (partial) await files.remove(part);
-        reply({ state: 1, savePath: options.savePath });
-      } finally {
-        this.page.aborts.delete(ctl);
-      }
-    };
-    work().catch(() => reply({ state: 2 }));
+    void this.c.track(import('./download.ts')).then((t) => t.download(this, options, reply));
   }
 
   saveMediaToAlbum(options: { path: string }, callback: (ret: { status: boolean }) => void): void {
@@ -445,13 +418,15 @@ export class WebBridge implements Bridge {
     );
   }
 
-  private track(): AbortController {
+  /** An abort the page's close fires. */
+  track(): AbortController {
     const ctl = new AbortController();
     this.page.aborts.add(ctl);
     return ctl;
   }
 
-  private async send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
+  /** A request of the page: dropped when it closes, timed out by `timeoutMs`. */
+  async send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
     if (this.page.closed) throw new HttpError('closed', 'page closed');
     if (!this.c.device.online()) throw new HttpError('offline', 'offline');
     // Starting a fetch costs a few ms of the main thread: asked for in a tap's handler, it
@@ -532,6 +507,19 @@ export class WebBridge implements Bridge {
   onClose(fn: () => void): void {
     if (this.page.closed) fn();
     else this.page.closers.push(fn);
+  }
+
+  // Layers and leaving.
+  addLayer(back: () => void): () => void {
+    if (this.page.closed) return () => {};
+    return this.c.addLayer(this.page.guard(back), this.page);
+  }
+  setUnsavedEdits(edits: UnsavedEdits): void {
+    this.page.edits = edits;
+  }
+  leave(go: () => void): void {
+    if (this.page.closed) return;
+    this.c.leaveWin(this.c.findWin(this.page.winName), this.page.guard(go));
   }
 }
 

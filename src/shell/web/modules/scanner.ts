@@ -119,7 +119,14 @@ export function create(host: ModuleHost): FNScanner {
       function draw(): void {
         overlay.render(html`
           <div class="lm-scanner lm-overlay" role="dialog" aria-modal="true" aria-label="扫一扫">
-            ${video} ${note ? html`<p class="lm-note" role="status">${note}</p>` : nothing}
+            <div class="lm-scanner-view">
+              ${video}
+              <div class="lm-scanner-aim">
+                <div class="lm-scanner-frame" aria-hidden="true"><span></span></div>
+                <p class="lm-scanner-hint">将二维码放入框内</p>
+              </div>
+            </div>
+            ${note ? html`<p class="lm-note" role="status">${note}</p>` : nothing}
             <div class="lm-scanner-bar">
               <button type="button" class="lm-secondary" @click=${() => finish({ eventType: 'cancel' })}>
                 取消
