@@ -1,6 +1,7 @@
 import type { HashGate } from './guards.ts';
 import type { Logger } from './log.ts';
 import type { Db } from './model/db.ts';
+import type { RefundProviders } from './refunds.ts';
 import type { Regions } from './regions.ts';
 import type { ServerSettings } from './settings.ts';
 import type { PictureStore } from './shared/pictures.ts';
@@ -30,5 +31,7 @@ export interface AppContext {
   hashes: HashGate;
   smsCounters: SmsCounters;
   uploadQuota: UploadQuota;
+  /** Where refunds go, by the kit an order was paid with; none configured: they wait. */
+  refundProviders: RefundProviders;
   hostile: boolean;
 }

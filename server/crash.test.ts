@@ -114,7 +114,14 @@ describe('a server killed mid-burst', () => {
       ).sessionId;
     let session = await login();
     expect(
-      (await call(url, 'api_member_change_alipay', { alipay: 'lu@example.com', user: '林小鹿' }, session)).ec,
+      (
+        await call(
+          url,
+          'api_member_change_alipay',
+          { alipay: 'lu@example.com', user: '林小鹿', pwd: demo.member.password },
+          session,
+        )
+      ).ec,
     ).toBe(200);
     const set = await call(
       url,

@@ -1,11 +1,14 @@
 import type { AppContext } from './context.ts';
-import { formatTime, yuan } from './format.ts';
+import { dayStart, formatTime, yuan } from './format.ts';
+import { refundOrder } from './refunds.ts';
 import { ApiError, EC } from './op.ts';
 import {
   cancelOrder,
   orderNumberOfPrepayId,
   orderWithShop,
   OrderCancelled,
+  payoutAccountsOf,
+  rebateSince,
   settleOrder,
   type Order,
   type OrderWithShop,
@@ -126,7 +129,24 @@ async function readWx(ctx: AppContext, record: unknown): Promise<string> {
 export interface KitRequest {
   kit?: unknown;
   order?: unknown;
+  /** The account the sandbox cashier pays from (the provider's buyer), if the tester names one. */
+  buyer?: unknown;
 }
+
+/** What of `cents` the member may still earn at the shop today (CST). */
+export const rebateRoomAt = async (ctx: AppContext, memberId: number, shopId: number, cents: number) =>
+  Math.max(
+    0,
+    Math.min(
+      cents,
+      ctx.settings.limits.rebateShopDayCapCents -
+        (await rebateSince(ctx.db, memberId, shopId, dayStart(ctx.now()))),
+    ),
+  );
+
+/** The account the payer paid from, where the provider's notice names it. */
+const payerOf = (kit: Kit, notice: Notice) =>
+  (kit === 'alipay' ? (notice.buyer_logon_id ?? notice.buyer_id) : notice.openid)?.trim().toLowerCase() ?? '';
 
 async function orderOf(ctx: AppContext, req: KitRequest): Promise<OrderWithShop> {
   const number =
@@ -190,9 +210,15 @@ async function noticeOrder(ctx: AppContext, kit: Kit, notice: Notice): Promise<O
 export async function notify(ctx: AppContext, kit: Kit, notice: Notice): Promise<{ number: string }> {
   const o = await noticeOrder(ctx, kit, notice);
   const tradeNo = (kit === 'alipay' ? notice.trade_no : notice.transaction_id) ?? '';
+  const payer = payerOf(kit, notice);
+  const ownAccount = payer !== '' && (await payoutAccountsOf(ctx.db, o.shop_id)).includes(payer);
   let settled;
   try {
-    settled = await settleOrder(ctx.db, o, tradeNo, ctx.now());
+    settled = await settleOrder(ctx.db, o, tradeNo, ctx.now(), {
+      ownAccount,
+      dayCapCents: ctx.settings.limits.rebateShopDayCapCents,
+      dayStart: dayStart(ctx.now()),
+    });
   } catch (err) {
     if (err instanceof OrderCancelled) throw new ApiError(EC.bad, 'order was cancelled');
     throw err;
@@ -205,11 +231,16 @@ export async function notify(ctx: AppContext, kit: Kit, notice: Notice): Promise
     });
     ctx.log('order settled', { order: o.number, devices });
   } else if (settled.settled) ctx.log('order settled', { order: o.number, devices: 0 });
+  // A payment from the shop's own payout account earns nothing and goes back.
+  if (ownAccount && settled.settled) {
+    ctx.log('payment from the shop account', { order: o.number });
+    void refundOrder(ctx, o.id, 'own_account');
+  }
   return { number: o.number };
 }
 
-/** What the provider would send once the member paid in its cashier. */
-export function paidNotice(ctx: AppContext, o: OrderRow): { kit: Kit; notice: Notice } {
+/** What the provider would send once the member paid in its cashier (from `buyer`'s account). */
+export function paidNotice(ctx: AppContext, o: OrderRow, buyer = ''): { kit: Kit; notice: Notice } {
   if (o.pay_type === 1)
     return {
       kit: 'alipay',
@@ -219,6 +250,7 @@ export function paidNotice(ctx: AppContext, o: OrderRow): { kit: Kit; notice: No
         trade_no: '2026' + randomDigits(24),
         total_amount: yuan(o.money_cents),
         trade_status: 'TRADE_SUCCESS',
+        ...(buyer ? { buyer_logon_id: buyer } : {}),
       }),
     };
   return {
@@ -230,13 +262,15 @@ export function paidNotice(ctx: AppContext, o: OrderRow): { kit: Kit; notice: No
       transaction_id: '4200' + randomDigits(24),
       total_fee: String(o.money_cents),
       result_code: 'SUCCESS',
+      ...(buyer ? { openid: buyer } : {}),
     }),
   };
 }
 
 /** The sandbox cashier's "pay": the provider's notice, sent the way the provider sends it. */
 export async function settle(ctx: AppContext, req: KitRequest): Promise<{ number: string }> {
-  const { kit, notice } = paidNotice(ctx, await orderOf(ctx, req));
+  const buyer = typeof req.buyer === 'string' ? req.buyer.slice(0, 100) : '';
+  const { kit, notice } = paidNotice(ctx, await orderOf(ctx, req), buyer);
   return notify(ctx, kit, notice);
 }
 

@@ -225,7 +225,8 @@ export const memberBooking = (db: Db, number: string, memberId: number) =>
   db.q
     .selectFrom('collage_bookings as b')
     .innerJoin('collage_deals as d', 'd.id', 'b.deal_id')
-    .select(['b.number', 'b.paid', 'b.state', 'd.title', 'd.end_at'])
+    .innerJoin('orders as o', 'o.id', 'b.order_id')
+    .select(['b.number', 'b.paid', 'b.state', 'd.title', 'd.end_at', 'o.status as order_status'])
     .where('b.number', '=', number)
     .where('b.member_id', '=', memberId)
     .executeTakeFirst();
@@ -246,6 +247,7 @@ export const bookingsPage = (db: Db, memberId: number, page: number, size: numbe
       's.name as shop_name',
       's.img',
       'o.money_cents',
+      'o.status as order_status',
     ])
     .where('b.member_id', '=', memberId)
     .where('b.paid', '=', 1)

@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely';
 import { randomCode } from '../security.ts';
 import { textContains } from '../search.ts';
-import { changed, isUniqueViolation, type Db } from './db.ts';
+import { isUniqueViolation, type Db } from './db.ts';
 import { endSessionsOf, type Ended } from './sessions.ts';
 import { spendCode } from './sms.ts';
 import type { MembersTable } from './schema.ts';
@@ -119,28 +119,26 @@ export async function bindAlipay(db: Db, memberId: number, account: string, hold
 }
 
 /**
- * Moves the member to another number with the code sent to it; false when that number is
- * taken (its unique key decides between two at once), and the code then stays unused.
+ * Moves the member to another number with the code sent to it, and ends the member's other
+ * sessions (whoever else held one signs in again, with the new number); null when that
+ * number is taken (its unique key decides between two at once), and the code then stays.
  */
 export async function changeMobile(
   db: Db,
   codeId: number,
   memberId: number,
   mobile: string,
+  keepSession: string | null,
   now: number,
-): Promise<boolean> {
+): Promise<Ended | null> {
   try {
     return await db.transaction(async (tx) => {
       await spendCode(tx, codeId, now);
-      const r = await tx.q
-        .updateTable('members')
-        .set({ mobile })
-        .where('id', '=', memberId)
-        .executeTakeFirst();
-      return changed(r) === 1;
+      await tx.q.updateTable('members').set({ mobile }).where('id', '=', memberId).execute();
+      return endSessionsOf(tx, memberId, keepSession);
     });
   } catch (err) {
-    if (isUniqueViolation(err, 'mobile')) return false;
+    if (isUniqueViolation(err, 'mobile')) return null;
     throw err;
   }
 }

@@ -3,7 +3,7 @@
 // runs in a transaction of its own with its record in `schema_migrations`, so a crash
 // mid-way leaves it undone and it runs again at the next start.
 import { sql } from 'kysely';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db, Engine } from './db.ts';
@@ -27,6 +27,8 @@ export function portableSql(text: string, engine: Engine): string {
 
 interface Step {
   name: string;
+  /** SQLite runs it with foreign keys off (see REBUILD). */
+  rebuild?: boolean;
   up(db: Db): Promise<void>;
 }
 
@@ -37,12 +39,28 @@ const statements = (text: string) =>
     .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
     .filter(Boolean);
 
+/**
+ * A migration that builds a table again says so on its first line: SQLite drops the old
+ * table with its dependants' rows unless foreign keys are off, which is possible only
+ * outside a transaction; they are checked before the step commits. PostgreSQL changes a
+ * table in place and keeps its own migration of such a step (`NNN_name.postgres.sql`).
+ */
+const REBUILD = '-- foreign_keys: off';
+
 function fileStep(name: string): Step {
+  const text = readFileSync(join(FOLDER, name), 'utf8');
   return {
     name,
+    rebuild: text.startsWith(REBUILD),
     async up(db) {
-      const text = portableSql(readFileSync(join(FOLDER, name), 'utf8'), db.engine);
-      for (const statement of statements(text)) await sql.raw(statement).execute(db.q);
+      const own = join(FOLDER, name.replace(/\.sql$/, '.postgres.sql'));
+      const source = db.engine === 'postgres' && existsSync(own) ? readFileSync(own, 'utf8') : text;
+      for (const statement of statements(portableSql(source, db.engine)))
+        await sql.raw(statement).execute(db.q);
+      if (db.engine === 'sqlite' && text.startsWith(REBUILD)) {
+        const broken = await sql.raw('PRAGMA foreign_key_check').execute(db.q);
+        if (broken.rows.length) throw new Error(`migration ${name} leaves rows pointing at nothing`);
+      }
     },
   };
 }
@@ -95,7 +113,7 @@ const CODE_STEPS: Step[] = [
 /** Every step by name, in the order they apply. */
 export function migrationSteps(): Step[] {
   const files = readdirSync(FOLDER)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
+    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f) && !f.endsWith('.postgres.sql'))
     .map(fileStep);
   return [...files, ...CODE_STEPS].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
@@ -105,6 +123,18 @@ export async function migrate(db: Db): Promise<void> {
     .raw('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
     .execute(db.q);
   for (const step of migrationSteps()) {
+    const keysOff = step.rebuild && db.engine === 'sqlite';
+    if (keysOff) await sql.raw('PRAGMA foreign_keys = OFF').execute(db.q);
+    try {
+      await applyOnce(db, step);
+    } finally {
+      if (keysOff) await sql.raw('PRAGMA foreign_keys = ON').execute(db.q);
+    }
+  }
+}
+
+async function applyOnce(db: Db, step: Step): Promise<void> {
+  {
     await db.transaction(async (tx) => {
       // Read inside the transaction: another instance starting at the same time applies
       // each step once (its insert of the name would fail on the key).

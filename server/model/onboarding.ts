@@ -133,6 +133,8 @@ export interface ApplicationSummary {
   code: string;
   payCode: string;
   updatedAt: number;
+  /** The documents' paths: licence, tax, identity card front and back, then the contract's pages. */
+  documentPaths: string[];
 }
 
 export async function listApplications(db: Db): Promise<ApplicationSummary[]> {
@@ -149,6 +151,11 @@ export async function listApplications(db: Db): Promise<ApplicationSummary[]> {
       'a.merchant_code',
       's.pay_code',
       'a.updated_at',
+      'a.license',
+      'a.tax',
+      'a.idcard_zm',
+      'a.idcard_fm',
+      'a.contract',
     ])
     .orderBy('a.updated_at', 'desc')
     .orderBy('a.id', 'desc')
@@ -162,6 +169,7 @@ export async function listApplications(db: Db): Promise<ApplicationSummary[]> {
     code: r.merchant_code ?? '',
     payCode: r.pay_code ?? '',
     updatedAt: r.updated_at,
+    documentPaths: [r.license, r.tax, r.idcard_zm, r.idcard_fm, ...(JSON.parse(r.contract) as string[])],
   }));
 }
 

@@ -67,17 +67,48 @@ export const orderNumberOfPrepayId = async (db: Db, prepayId: string): Promise<s
 
 export type Settlement = { settled: true; ownerMobile: string } | { settled: false };
 
+/** The rebate the member has earned at the shop since `since` on paid orders. */
+export async function rebateSince(db: Db, memberId: number, shopId: number, since: number): Promise<number> {
+  const r = await db.q
+    .selectFrom('orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum('dis_cents'), sql.lit(0)).as('c'))
+    .where('member_id', '=', memberId)
+    .where('shop_id', '=', shopId)
+    .where('status', '=', 'paid')
+    .where('paid_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return num(r.c);
+}
+
+export interface RebateRule {
+  /** A payment from the shop's own payout account earns none. */
+  ownAccount: boolean;
+  /** What a member may earn at one shop in a day, from `dayStart` on. */
+  dayCapCents: number;
+  dayStart: number;
+}
+
 /**
- * Marks a pending order paid, credits its rebate and makes the booking it pays usable, in
- * one transaction. The order changes only while it is still pending (a conditional UPDATE
- * with its row count): a repeated notice, or two at once, settle it once. A cancelled
- * order refuses.
+ * Marks a pending order paid, credits its rebate (what is left of the member's day at the
+ * shop) and makes the booking it pays usable, in one transaction. The member's row is
+ * locked first (PostgreSQL), so two settlements of one member read the day's rebates in
+ * turn; the order changes only while it is still pending (a conditional UPDATE with its row
+ * count): a repeated notice, or two at once, settle it once. A cancelled order refuses.
  */
-export async function settleOrder(db: Db, order: Order, tradeNo: string, now: number): Promise<Settlement> {
+export async function settleOrder(
+  db: Db,
+  order: Order,
+  tradeNo: string,
+  now: number,
+  rule: RebateRule,
+): Promise<Settlement> {
   return db.transaction(async (tx) => {
+    await tx.forUpdate(tx.q.selectFrom('members').select('id').where('id', '=', order.member_id)).execute();
+    const today = await rebateSince(tx, order.member_id, order.shop_id, rule.dayStart);
+    const rebate = rule.ownAccount ? 0 : Math.max(0, Math.min(order.dis_cents, rule.dayCapCents - today));
     const paid = await tx.q
       .updateTable('orders')
-      .set({ status: 'paid', paid_at: now, trade_no: tradeNo.slice(0, 64) })
+      .set({ status: 'paid', paid_at: now, trade_no: tradeNo.slice(0, 64), dis_cents: rebate })
       .where('id', '=', order.id)
       .where('status', '=', 'pending')
       .executeTakeFirst();
@@ -87,12 +118,12 @@ export async function settleOrder(db: Db, order: Order, tradeNo: string, now: nu
         .select('status')
         .where('id', '=', order.id)
         .executeTakeFirstOrThrow();
-      if (cur.status === 'paid') return { settled: false };
-      throw new OrderCancelled();
+      if (cur.status === 'cancelled') throw new OrderCancelled();
+      return { settled: false };
     }
     await tx.q
       .updateTable('members')
-      .set((eb) => ({ integral_cents: eb('integral_cents', '+', order.dis_cents) }))
+      .set((eb) => ({ integral_cents: eb('integral_cents', '+', rebate) }))
       .where('id', '=', order.member_id)
       .execute();
     await tx.q.updateTable('collage_bookings').set({ paid: 1 }).where('order_id', '=', order.id).execute();
@@ -134,7 +165,21 @@ export const memberOrder = (db: Db, number: string, memberId: number) =>
     .where('o.member_id', '=', memberId)
     .executeTakeFirst();
 
-/** A page of the member's paid orders, newest first, optionally of a category or a shop name. */
+/** The shop's own payout accounts, as its applications gave them (Alipay), lowered. */
+export const payoutAccountsOf = async (db: Db, shopId: number): Promise<string[]> =>
+  (
+    await db.q
+      .selectFrom('shop_applications')
+      .select('ali_acc')
+      .where('shop_id', '=', shopId)
+      .where('ali_acc', '<>', '')
+      .execute()
+  ).map((r) => r.ali_acc.trim().toLowerCase());
+
+/**
+ * A page of the member's paid orders, refunded ones too (marked, with the rebate they keep),
+ * newest first, optionally of a category or a shop name.
+ */
 export const paidOrdersPage = (
   db: Db,
   memberId: number,
@@ -143,9 +188,11 @@ export const paidOrdersPage = (
   db.q
     .selectFrom('orders as o')
     .innerJoin('shops as s', 's.id', 'o.shop_id')
-    .select(['o.number', 's.name as title', 'o.paid_at', 'o.money_cents', 'o.dis_cents'])
+    .leftJoin('refunds as r', (j) => j.onRef('r.order_id', '=', 'o.id').on('r.state', '=', 'done'))
+    .select(['o.number', 's.name as title', 'o.paid_at', 'o.money_cents', 'o.dis_cents', 'o.status'])
+    .select((eb) => eb.fn.coalesce('r.rebate_back_cents', sql.lit(0)).as('rebate_back'))
     .where('o.member_id', '=', memberId)
-    .where('o.status', '=', 'paid')
+    .where('o.status', 'in', ['paid', 'refunded'])
     .$if(f.category !== null, (qb) => qb.where('s.category_id', '=', f.category!))
     .$if(f.name !== '', (qb) => qb.where(textContains('s.name', f.name)))
     .orderBy('o.paid_at', 'desc')

@@ -46,6 +46,25 @@ export interface SmsCodesTable {
   address: Generated<string>;
 }
 
+export interface SmsSendsTable {
+  id: Generated<number>;
+  code_id: number;
+  mobile: string;
+  address: string;
+  network: string;
+  /** The number was a member's. */
+  to_member: 0 | 1;
+  /** 0: a send refused for what it would tell of the number (no SMS went out). */
+  sent: Generated<0 | 1>;
+  sent_at: number;
+}
+
+export interface SmsFailuresTable {
+  id: Generated<number>;
+  mobile: string;
+  at: number;
+}
+
 export interface CategoriesTable {
   id: Generated<number>;
   name: string;
@@ -125,13 +144,46 @@ export interface OrdersTable {
   /** The rebate the settlement credits. */
   dis_cents: number;
   pay_type: 1 | 2;
-  status: Generated<'pending' | 'paid' | 'cancelled'>;
+  status: Generated<'pending' | 'paid' | 'cancelled' | 'refunded'>;
   prepay_id: string;
   trade_no: Generated<string>;
   created_at: number;
   paid_at: number | null;
   /** The claim that ended this order's discount activity. */
   withdrawal_id: number | null;
+  /** The merge that carried this order's spending to a friend (at most one). */
+  merge_id: Generated<number | null>;
+  refunded_at: Generated<number | null>;
+}
+
+/** One refund per order, of its whole amount, through the provider the order was paid with. */
+export interface RefundsTable {
+  id: Generated<number>;
+  /** The refund's own request number, which the provider keeps: sent again, it is not paid twice. */
+  number: string;
+  order_id: number;
+  amount_cents: number;
+  reason: 'deal_failed' | 'own_account' | 'operator';
+  state: Generated<'pending' | 'done' | 'failed'>;
+  attempts: Generated<number>;
+  provider_ref: Generated<string>;
+  last_error: Generated<string>;
+  /** The rebate credit the refund took back from the member. */
+  rebate_back_cents: Generated<number>;
+  created_at: number;
+  updated_at: number;
+  done_at: number | null;
+}
+
+/** The sandbox provider's own book of refunds (demo mode), one row per request number. */
+export interface SandboxRefundsTable {
+  request_no: string;
+  kit: string;
+  order_number: string;
+  trade_no: string;
+  amount_cents: number;
+  refund_id: string;
+  created_at: number;
 }
 
 export interface ArticlesTable {
@@ -155,6 +207,8 @@ export interface UploadsTable {
   address: string;
   /** Who uploaded it, when signed in: the quota counts a member's uploads first. */
   member_id: number | null;
+  /** A document of a shop application: served only to its owner and the operator. */
+  owner_id: Generated<number | null>;
   bytes: number;
   created_at: number;
 }
@@ -318,12 +372,16 @@ export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  sms_failures: SmsFailuresTable;
   categories: CategoriesTable;
   slides: SlidesTable;
   geo_places: GeoPlacesTable;
   shops: ShopsTable;
   collections: CollectionsTable;
   orders: OrdersTable;
+  refunds: RefundsTable;
+  sandbox_refunds: SandboxRefundsTable;
   articles: ArticlesTable;
   push_devices: PushDevicesTable;
   uploads: UploadsTable;

@@ -94,8 +94,9 @@ export async function createSession(
 
 export const endSession = (db: Db, token: string) => endSessions(db, [sessionKey(token)]);
 
-/** Every session of the member ends, as after a password change. */
-export async function endSessionsOf(db: Db, memberId: number): Promise<Ended> {
+/** Every session of the member ends, as after a password change; `keep` (the asker's) may stay. */
+export async function endSessionsOf(db: Db, memberId: number, keep: string | null = null): Promise<Ended> {
+  const kept = keep ? sessionKey(keep) : null;
   const rows = await db.q
     .selectFrom('sessions')
     .select('token_hash')
@@ -103,7 +104,7 @@ export async function endSessionsOf(db: Db, memberId: number): Promise<Ended> {
     .execute();
   return endSessions(
     db,
-    rows.map((r) => r.token_hash),
+    rows.map((r) => r.token_hash).filter((k) => k !== kept),
   );
 }
 

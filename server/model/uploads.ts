@@ -72,3 +72,19 @@ export async function isReferenced(db: Db, path: string): Promise<boolean> {
     THEN 1 ELSE 0 END AS used`.execute(db.q);
   return num(r.rows[0]?.used) === 1;
 }
+
+/** Makes an upload the member's own document; false when it is another member's. */
+export async function claimDocument(db: Db, name: string, memberId: number): Promise<boolean> {
+  const r = await db.q
+    .updateTable('uploads')
+    .set({ owner_id: memberId })
+    .where('name', '=', name)
+    .where((eb) => eb.or([eb('owner_id', 'is', null), eb('owner_id', '=', memberId)]))
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return true;
+  return !(await db.q.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst());
+}
+
+/** The owner of a private upload; null for a public one, undefined for none. */
+export const uploadOwner = async (db: Db, name: string): Promise<number | null | undefined> =>
+  (await db.q.selectFrom('uploads').select('owner_id').where('name', '=', name).executeTakeFirst())?.owner_id;

@@ -124,11 +124,31 @@ export const claimCredit = (
       .where('status', '=', 'paid')
       .where('withdrawal_id', 'is', null)
       .execute();
-    // The merged spending was used up by this claim too.
+    // The merges on both sides end: those received (their spending was used up by this
+    // claim, and the giver's orders they carried with it) and those given (their orders are
+    // this claim's now, so the receivers count them no more).
     await tx.q
       .updateTable('merges')
       .set({ withdrawal_id: id })
       .where('receiver_id', '=', memberId)
+      .where('withdrawal_id', 'is', null)
+      .execute();
+    await tx.q
+      .updateTable('orders')
+      .set({ withdrawal_id: id })
+      .where('withdrawal_id', 'is', null)
+      .where('merge_id', 'in', (eb) =>
+        eb
+          .selectFrom('merges')
+          .select('id')
+          .where('receiver_id', '=', memberId)
+          .where('withdrawal_id', '=', id),
+      )
+      .execute();
+    await tx.q
+      .updateTable('merges')
+      .set({ withdrawal_id: id })
+      .where('giver_id', '=', memberId)
       .where('withdrawal_id', 'is', null)
       .execute();
     return { id, cash: c.cash };
@@ -136,28 +156,63 @@ export const claimCredit = (
 
 // ---- merges ----
 
+export type MergeGift =
+  { given: true; id: number; cents: number } | { given: false; why: 'open' | 'nothing' };
+
 /**
- * A merge from the giver to a friend, carrying the giver's spending through the app so
- * far: read and written by one statement, so it carries what was paid at that moment.
+ * A merge from the giver to a friend, carrying the giver's paid spending that no merge
+ * carried and no claim ended before; those orders then point at it. One merge a friend per
+ * activity: while one is open, another is refused. In one transaction, the giver's row
+ * locked first (PostgreSQL), so two gifts of one giver run in turn and an order is carried
+ * once.
  */
-export async function giveMerge(db: Db, giverId: number, receiverId: number, now: number): Promise<void> {
-  await db.q
-    .insertInto('merges')
-    .columns(['giver_id', 'receiver_id', 'money_cents', 'created_at'])
-    .expression((eb) =>
-      eb
+export const giveMerge = (db: Db, giverId: number, receiverId: number, now: number): Promise<MergeGift> =>
+  db.transaction(async (tx) => {
+    await tx.forUpdate(tx.q.selectFrom('members').select('id').where('id', '=', giverId)).execute();
+    const open = await tx.q
+      .selectFrom('merges')
+      .select('id')
+      .where('giver_id', '=', giverId)
+      .where('receiver_id', '=', receiverId)
+      .where('withdrawal_id', 'is', null)
+      .executeTakeFirst();
+    if (open) return { given: false, why: 'open' };
+    const unmerged = () =>
+      tx.q
         .selectFrom('orders')
-        .select([
-          sql.val(giverId).as('giver_id'),
-          sql.val(receiverId).as('receiver_id'),
-          eb.fn.coalesce(eb.fn.sum('money_cents'), sql.lit(0)).as('money_cents'),
-          sql.val(now).as('created_at'),
-        ])
         .where('member_id', '=', giverId)
-        .where('status', '=', 'paid'),
-    )
-    .execute();
-}
+        .where('status', '=', 'paid')
+        .where('withdrawal_id', 'is', null)
+        .where('merge_id', 'is', null);
+    const cents = num(
+      (
+        await unmerged()
+          .select((eb) => eb.fn.coalesce(eb.fn.sum('money_cents'), sql.lit(0)).as('c'))
+          .executeTakeFirstOrThrow()
+      ).c,
+    );
+    if (cents <= 0) return { given: false, why: 'nothing' };
+    const { id } = await tx.q
+      .insertInto('merges')
+      .values({
+        giver_id: giverId,
+        receiver_id: receiverId,
+        money_cents: cents,
+        created_at: now,
+        withdrawal_id: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx.q
+      .updateTable('orders')
+      .set({ merge_id: id })
+      .where('member_id', '=', giverId)
+      .where('status', '=', 'paid')
+      .where('withdrawal_id', 'is', null)
+      .where('merge_id', 'is', null)
+      .execute();
+    return { given: true, id, cents };
+  });
 
 export interface MergeRow {
   type: 1 | 2;

@@ -65,8 +65,12 @@ function listRow(r: ListedDeal, dis?: number) {
   };
 }
 
-/** A booking's state as the member's list tells it: 3 is used on a deal that has since ended. */
-function statusOf(state: string, ended: boolean): 0 | 1 | 2 | 3 {
+/**
+ * A booking's state as the member's list tells it: 3 is used on a deal that has since
+ * ended, 4 refunded (its deal ended below its target).
+ */
+function statusOf(state: string, ended: boolean, order: string): 0 | 1 | 2 | 3 | 4 {
+  if (order === 'refunded') return 4;
   if (state === 'used') return ended ? 3 : 1;
   return state === 'expired' ? 2 : 0;
 }
@@ -247,7 +251,7 @@ export const collageOps = {
         date: bookingLastDay(b.end_at),
         endtime: b.end_at,
         now: ctx.now(),
-        status: statusOf(b.state, b.end_at <= ctx.now()),
+        status: statusOf(b.state, b.end_at <= ctx.now(), b.order_status),
       };
     },
   }),
@@ -266,7 +270,7 @@ export const collageOps = {
         col_title: r.title,
         tr_name: r.shop_name,
         spell_money: yuan(r.money_cents),
-        status: statusOf(r.state, r.end_at <= now),
+        status: statusOf(r.state, r.end_at <= now, r.order_status),
       }));
     },
   }),

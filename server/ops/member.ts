@@ -8,11 +8,26 @@ import {
   setPassword,
   setPayPassword,
 } from '../model/members.ts';
+import type { AppContext } from '../context.ts';
+import { guardedCheck } from '../guards.ts';
+import type { Member } from '../model/members.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
+import { isWeakPayPassword } from '../weak-passwords.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 import { checkCode } from '../sms.ts';
 import { isStoredUpload } from './upload.ts';
 import { checkLoginPassword, MOBILE, ticketFields } from './user.ts';
+
+const WEAK_PAY_PASSWORD = '提现密码过于简单，请勿使用连续或重复的数字';
+
+/** The login password that proves a change of the payout accounts or the number. */
+const proofFields = { pwd: field.text('登录密码', 64) };
+
+/** The owner's proof: the current login password, under the account's sign-in guard. */
+async function proveOwner(ctx: AppContext, member: Member, address: string, pwd: string): Promise<void> {
+  const ok = await guardedCheck(ctx, member.mobile, address, () => verifyPassword(pwd, member.pwd_hash));
+  if (!ok) throw new ApiError(EC.bad, '登录密码错误');
+}
 
 export const memberOps = {
   api_member_info: op({
@@ -44,7 +59,7 @@ export const memberOps = {
 
   api_member_change_nickname: op({
     auth: 'member',
-    fields: { name: field.text('昵称', 20) },
+    fields: { name: field.text('昵称', 20, { visible: true }) },
     async handle({ ctx, f, member }) {
       await setNickname(ctx.db, member.id, f.name);
       return { msg: '修改成功', nickname: f.name };
@@ -59,9 +74,13 @@ export const memberOps = {
       kaihu: field.text('开户行', 50),
       phone: field.text('手机号', 11, { pattern: MOBILE }),
       ...ticketFields,
+      ...proofFields,
     },
-    async handle({ ctx, f, member }) {
+    async handle({ ctx, f, member, address }) {
+      // The code goes to the card's number, which anybody may name: the owner proves
+      // the change with the login password.
       const code = await checkCode(ctx, { ...f, mobile: f.phone }, 'verify');
+      await proveOwner(ctx, member, address, f.pwd);
       await bindBankCard(
         ctx.db,
         code,
@@ -69,27 +88,40 @@ export const memberOps = {
         { card: f.card, holder: f.name, bank: f.kaihu, mobile: f.phone },
         ctx.now(),
       );
+      ctx.log('bank card changed', { member: member.id });
       return msg('修改成功');
     },
   }),
 
   api_member_change_alipay: op({
     auth: 'member',
-    fields: { alipay: field.text('支付宝账号', 50), user: field.optText('支付宝账户名', 30) },
-    async handle({ ctx, f, member }) {
+    fields: {
+      alipay: field.text('支付宝账号', 50),
+      user: field.optText('支付宝账户名', 30),
+      ...proofFields,
+    },
+    async handle({ ctx, f, member, address }) {
+      await proveOwner(ctx, member, address, f.pwd);
       await bindAlipay(ctx.db, member.id, f.alipay, f.user);
+      ctx.log('alipay account changed', { member: member.id });
       return msg('绑定成功');
     },
   }),
 
   api_member_change_mobile: op({
     auth: 'member',
-    fields: { mobile: field.text('手机号', 11, { pattern: MOBILE }), ...ticketFields },
-    async handle({ ctx, f, member }) {
+    fields: { mobile: field.text('手机号', 11, { pattern: MOBILE }), ...ticketFields, ...proofFields },
+    async handle({ ctx, f, member, session, address }) {
       const taken = new ApiError(EC.bad, '该手机号已被绑定');
       if (await isMobileTaken(ctx.db, f.mobile)) throw taken;
+      // The code proves the new number; the login password proves the owner.
       const code = await checkCode(ctx, f, 'mobile');
-      if (!(await changeMobile(ctx.db, code, member.id, f.mobile, ctx.now()))) throw taken;
+      await proveOwner(ctx, member, address, f.pwd);
+      // Whoever else held a session of the account signs in again, with the new number.
+      const ended = await changeMobile(ctx.db, code, member.id, f.mobile, session, ctx.now());
+      if (!ended) throw taken;
+      ctx.push.sessionsEnded(ended);
+      ctx.log('mobile changed', { member: member.id });
       return msg('修改成功');
     },
   }),
@@ -105,15 +137,12 @@ export const memberOps = {
     async handle({ ctx, f, member, address }) {
       const payPassword = f.type === 1;
       if (payPassword && !/^\d{6}$/.test(f.newPwd)) throw new ApiError(EC.bad, '请输入6位数字密码');
-      if (!payPassword) checkLoginPassword(f.newPwd);
+      if (payPassword && isWeakPayPassword(f.newPwd)) throw new ApiError(EC.bad, WEAK_PAY_PASSWORD);
+      if (!payPassword) checkLoginPassword(f.newPwd, member.mobile);
       if (f.newPwd !== f.conf) throw new ApiError(EC.bad, '新密码与确认密码不一致');
       // A wrong current password counts as a failed sign-in of the account.
-      const refused = await ctx.logins.refusal(member.mobile, address);
-      if (refused) throw refused;
-      if (!(await ctx.hashes.run(address, () => verifyPassword(f.oldPwd, member.pwd_hash)))) {
-        await ctx.logins.failed(member.mobile, address);
+      if (!(await guardedCheck(ctx, member.mobile, address, () => verifyPassword(f.oldPwd, member.pwd_hash))))
         throw new ApiError(EC.bad, payPassword ? '登录密码错误' : '原密码错误');
-      }
       const hash = await ctx.hashes.run(address, () => hashPassword(f.newPwd, ctx.settings.passwordCost));
       if (payPassword) {
         await setPayPassword(ctx.db, member.id, hash);

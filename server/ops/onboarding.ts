@@ -22,7 +22,14 @@ import { ApiError, EC, envelope, field, msg, op } from '../op.ts';
 import { hashPassword, randomCode } from '../security.ts';
 import { isStoredUpload, storePicture } from './upload.ts';
 
-export { listApplications, STATUS, type ApplicationSummary } from '../model/onboarding.ts';
+import { claimDocuments, documentPath, signedLink } from '../documents.ts';
+import { listApplications as applicationList } from '../model/onboarding.ts';
+import { isWeakPassword } from '../weak-passwords.ts';
+import { WEAK_MERCHANT_PASSWORD } from './user.ts';
+
+export { STATUS } from '../model/onboarding.ts';
+
+const SETTLED = '店铺已入驻，请在商户中心修改店铺信息';
 
 /** The category the client shows the sub-category choice for. */
 const ALL_CATEGORIES = 1;
@@ -42,9 +49,13 @@ const list = (json: string): string[] => JSON.parse(json) as string[];
 /** The reply to a member without an application (`ec` 400). */
 export const NO_APPLICATION = '您还没有提交入驻申请';
 
-/** The application as the step screens read it; the password hash never leaves. */
-function statusRecord(a: Application) {
-  const contract = list(a.contract);
+/**
+ * The application as the step screens read it; the password hash never leaves, and the
+ * documents come as links that work for an hour.
+ */
+function statusRecord(ctx: AppContext, a: Application) {
+  const doc = (path: string) => signedLink(ctx, path);
+  const contract = list(a.contract).map(doc);
   return {
     status: a.status,
     note: a.note,
@@ -60,10 +71,10 @@ function statusRecord(a: Application) {
     addr: a.contact_addr,
     contact: a.contact,
     mobile: a.mobile,
-    license: a.license,
-    tax: a.tax,
-    idcard_zm: a.idcard_zm,
-    idcard_fm: a.idcard_fm,
+    license: doc(a.license),
+    tax: doc(a.tax),
+    idcard_zm: doc(a.idcard_zm),
+    idcard_fm: doc(a.idcard_fm),
     type: a.category_id,
     sub_type: a.sub_type,
     lable: list(a.labels),
@@ -140,7 +151,9 @@ async function checkPictures(ctx: AppContext, pictures: [path: string, message: 
 }
 
 const picture = (label: string) => field.text(label, 60);
-const optPicture = (label: string) => field.optText(label, 60);
+/** A document field: the upload's path, or the signed link the status record gave. */
+const documentField = (label: string) => field.text(label, 200);
+const optDocumentField = (label: string) => field.optText(label, 200);
 
 export const onboardingOps = {
   api_travel_status: op({
@@ -150,7 +163,7 @@ export const onboardingOps = {
     async handle({ ctx, member, origin }) {
       const found = (await applicationOf(ctx.db, member.id)) ?? (await adoptSettledShop(ctx, member, origin));
       if (!found) throw new ApiError(EC.bad, NO_APPLICATION);
-      return statusRecord(found);
+      return statusRecord(ctx, found);
     },
   }),
 
@@ -171,10 +184,10 @@ export const onboardingOps = {
       address: field.text('详址', 100),
       type: field.int('门店类型', { min: 1, max: 1e9 }),
       sub_type: field.int('子类别', { min: 0, max: 2, default: 0 }),
-      license: picture('营业执照'),
-      tax: picture('税务登记证'),
-      idcard_zm: picture('法人身份证正面'),
-      idcard_fm: picture('法人身份证反面'),
+      license: documentField('营业执照'),
+      tax: documentField('税务登记证'),
+      idcard_zm: documentField('法人身份证正面'),
+      idcard_fm: documentField('法人身份证反面'),
       ali_acc: field.text('支付宝账号', 50),
       addr: field.text('联系地址', 100),
       contact: field.text('联系人', 20),
@@ -188,12 +201,19 @@ export const onboardingOps = {
       if (!ctx.regions.isChain(f.pro, f.city, f.area)) throw new ApiError(EC.bad, '请选择正确的所在地区');
       if (f.type === ALL_CATEGORIES || (await categoryName(ctx.db, f.type)) === undefined)
         throw new ApiError(EC.bad, '请选择门店类型');
+      const docs = {
+        license: documentPath(f.license),
+        tax: documentPath(f.tax),
+        zm: documentPath(f.idcard_zm),
+        fm: documentPath(f.idcard_fm),
+      };
       await checkPictures(ctx, [
-        [f.license, '请上传“营业执照”'],
-        [f.tax, '请上传“税务登记证”'],
-        [f.idcard_zm, '请上传“法人身份证正面”'],
-        [f.idcard_fm, '请上传“法人身份证反面”'],
+        [docs.license, '请上传“营业执照”'],
+        [docs.tax, '请上传“税务登记证”'],
+        [docs.zm, '请上传“法人身份证正面”'],
+        [docs.fm, '请上传“法人身份证反面”'],
       ]);
+      await claimDocuments(ctx, member.id, [docs.license, docs.tax, docs.zm, docs.fm]);
       // Only a refused application is sent again; the others are the reviewer's to move.
       const sent = await submitApplication(
         ctx.db,
@@ -207,10 +227,10 @@ export const onboardingOps = {
           category_id: f.type,
           sub_type: f.sub_type,
           labels: JSON.stringify(f.shop_tag),
-          license: f.license,
-          tax: f.tax,
-          idcard_zm: f.idcard_zm,
-          idcard_fm: f.idcard_fm,
+          license: docs.license,
+          tax: docs.tax,
+          idcard_zm: docs.zm,
+          idcard_fm: docs.fm,
           ali_acc: f.ali_acc,
           contact_addr: f.addr,
           contact: f.contact,
@@ -233,11 +253,11 @@ export const onboardingOps = {
     fields: {
       brief: field.text('店铺简介', 30),
       pwd: field.text('店铺登录密码', 64),
-      img1: optPicture('合同第1页'),
-      img2: optPicture('合同第2页'),
-      img3: optPicture('合同第3页'),
-      img4: optPicture('手持合同'),
-      img5: optPicture('手持账号'),
+      img1: optDocumentField('合同第1页'),
+      img2: optDocumentField('合同第2页'),
+      img3: optDocumentField('合同第3页'),
+      img4: optDocumentField('手持合同'),
+      img5: optDocumentField('手持账号'),
       logo: picture('品牌LOGO'),
       headImg: picture('店铺门头'),
       ev: field.list('店内形象', 2, 60),
@@ -247,13 +267,19 @@ export const onboardingOps = {
       const pwdLength = [...f.pwd].length;
       if (pwdLength < MERCHANT_PWD.min || pwdLength > MERCHANT_PWD.max)
         throw new ApiError(EC.bad, '“店铺登录密码”格式错误，须为6-30位');
+      if (isWeakPassword(f.pwd, member.mobile)) throw new ApiError(EC.bad, WEAK_MERCHANT_PASSWORD);
       const had = await applicationOf(ctx.db, member.id);
       if (!had) throw new ApiError(EC.bad, NO_APPLICATION);
       if (had.status === STATUS.review || had.status === STATUS.refused)
         throw new ApiError(EC.bad, '您的申请尚未通过审核');
+      // A settled shop is the merchant side's to edit, behind the merchant sign-in: the
+      // member session alone changes neither its profile nor its merchant password.
+      if (had.status === STATUS.settled) throw new ApiError(EC.bad, SETTLED);
       // Once sent, the signed contract stays as it was: only its first sending counts.
       const contract =
-        had.status === STATUS.approved ? [f.img1, f.img2, f.img3, f.img4, f.img5] : list(had.contract);
+        had.status === STATUS.approved
+          ? [f.img1, f.img2, f.img3, f.img4, f.img5].map(documentPath)
+          : list(had.contract);
       await checkPictures(ctx, [
         ...contract.map((p, i): [string, string] => [p, CONTRACT_MISSING[i]!]),
         [f.logo, '请上传“品牌LOGO”'],
@@ -265,6 +291,7 @@ export const onboardingOps = {
         ctx,
         [...f.ev, ...f.goods].map((p): [string, string] => [p, '图片无效，请重新上传']),
       );
+      await claimDocuments(ctx, member.id, contract);
       const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd, ctx.settings.passwordCost));
       // Written only if the reviewer has not moved the application while the hash was made.
       const saved = await saveProfile(
@@ -283,12 +310,26 @@ export const onboardingOps = {
       );
       if (!saved) throw new ApiError(EC.bad, '申请状态已变化，请刷新后重试');
       ctx.log('shop profile sent', { member: member.id });
-      return msg(had.status === STATUS.settled ? '信息已保存' : '信息已提交');
+      return msg('信息已提交');
     },
   }),
 };
 
 // ---- the operator's decisions (the sandbox's review page) ----
+
+const DOCUMENT_LABELS = ['营业执照', '税务登记证', '身份证正面', '身份证反面'];
+const CONTRACT_LABELS = ['合同第1页', '合同第2页', '合同第3页', '手持合同', '手持账号'];
+
+/** The applications, newest first, with their documents as links for the operator that work for an hour. */
+export async function listApplications(ctx: AppContext) {
+  const labels = [...DOCUMENT_LABELS, ...CONTRACT_LABELS];
+  return (await applicationList(ctx.db)).map(({ documentPaths, ...a }) => ({
+    ...a,
+    documents: documentPaths
+      .map((path, i) => ({ label: labels[i]!, link: signedLink(ctx, path) }))
+      .filter((d) => d.link !== ''),
+  }));
+}
 
 async function underReview(ctx: AppContext, id: number, wanted: number, what: string): Promise<Application> {
   const a = await applicationById(ctx.db, id);

@@ -2,10 +2,16 @@ import { formatTime, monthStart, rebateCents, yuan } from '../format.ts';
 import { insertOrder, memberOrder, paidOrdersPage, paidSince } from '../model/orders.ts';
 import { shopByPayCode } from '../model/shops.ts';
 import { ApiError, EC, envelope, field, op } from '../op.ts';
-import { alipayOrderText, wxPayRecord } from '../payments.ts';
+import type { AppContext } from '../context.ts';
+import { alipayOrderText, rebateRoomAt, wxPayRecord, type OrderRow } from '../payments.ts';
+import { refundStateOf } from '../refunds.ts';
 import { PAGE_SIZE } from './shop.ts';
 
-const STATUS_TEXT = { pending: '待支付', paid: '已支付', cancelled: '已取消' } as const;
+const STATUS_TEXT = { pending: '待支付', paid: '已支付', cancelled: '已取消', refunded: '已退款' } as const;
+
+/** An order's state as the member reads it: a paid one whose refund is on its way says so. */
+const statusText = async (ctx: AppContext, o: OrderRow) =>
+  o.status === 'paid' && (await refundStateOf(ctx, o.id)) === 'pending' ? '退款中' : STATUS_TEXT[o.status];
 const PAY_TEXT = { 1: '支付宝', 2: '微信支付' } as const;
 const MAX_CENTS = 100_000_000; // one million yuan
 
@@ -32,7 +38,13 @@ export const orderOps = {
           memberId: member.id,
           shopId: shop.id,
           cents,
-          disCents: Math.min(rebateCents(cents), ctx.settings.limits.rebateCapCents),
+          // What the day at this shop leaves; the settlement takes it again from what is left then.
+          disCents: await rebateRoomAt(
+            ctx,
+            member.id,
+            shop.id,
+            Math.min(rebateCents(cents), ctx.settings.limits.rebateCapCents),
+          ),
           type,
         },
         ctx.now(),
@@ -56,7 +68,7 @@ export const orderOps = {
         title: o.title,
         money: yuan(o.money_cents),
         dis: yuan(o.dis_cents),
-        status: STATUS_TEXT[o.status],
+        status: await statusText(ctx, o),
         type: PAY_TEXT[o.pay_type],
         pay_time: formatTime(o.paid_at),
         pingNum: o.trade_no,
@@ -83,7 +95,8 @@ export const orderOps = {
         title: r.title,
         date: formatTime(r.paid_at),
         money: yuan(r.money_cents),
-        dis: yuan(r.dis_cents),
+        dis: yuan(r.dis_cents - Number(r.rebate_back)),
+        refunded: r.status === 'refunded' ? 1 : 0,
       }));
     },
   }),

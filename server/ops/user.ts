@@ -11,7 +11,9 @@ import {
 } from '../model/members.ts';
 import { createSession, endSession, endSessionsOf, memberBySession } from '../model/sessions.ts';
 import { ownsSettledShop } from '../model/shops.ts';
-import { ApiError, EC, field, msg, op } from '../op.ts';
+import { ApiError, EC, field, msg, NEED_LOGIN, op } from '../op.ts';
+import { guardedCheck, guardedRefusal } from '../guards.ts';
+import { isWeakPassword } from '../weak-passwords.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 import { checkCode, refuseSend, sendCode, type SmsPurpose } from '../sms.ts';
 
@@ -27,11 +29,31 @@ export const ticketFields = {
 // member types at registration, recovery or a change is what signs in later.
 export const loginPwd = field.text('密码', 30);
 
-/** 6 to 30 characters, counted as the client counts them: by code point. */
-export function checkLoginPassword(pwd: string): void {
+export const WEAK_PASSWORD = '密码过于简单，请勿使用手机号或常见密码';
+export const WEAK_MERCHANT_PASSWORD = '商户密码过于简单，请勿使用手机号或常见密码';
+
+/**
+ * 6 to 30 characters, counted as the client counts them: by code point; and not the
+ * account's own number or one of the first guesses.
+ */
+export function checkLoginPassword(pwd: string, mobile: string, weak = WEAK_PASSWORD): void {
   const n = [...pwd].length;
   if (n < 6 || n > 30) throw new ApiError(EC.bad, '密码长度介于6-30之间');
+  if (isWeakPassword(pwd, mobile)) throw new ApiError(EC.bad, weak);
 }
+
+/**
+ * Refuses a number that belongs to a member. That a number is taken is told only under
+ * the sign-in guard: an address that lists numbers is held as one that guesses passwords.
+ */
+async function refuseTaken(ctx: AppContext, mobile: string, address: string, em: string): Promise<void> {
+  if (!(await isMobileTaken(ctx.db, mobile))) return;
+  await guardedRefusal(ctx, address, async () => {
+    throw new ApiError(EC.bad, em);
+  });
+}
+
+const REGISTERED = '该手机号已注册，请直接登录';
 
 /** A new session of the member; the sessions past the cap end, with their streams. */
 export async function signIn(ctx: AppContext, memberId: number): Promise<string> {
@@ -56,16 +78,12 @@ export async function checkSignIn(
   pwd: string,
   address: string,
 ): Promise<Member> {
-  const refused = await ctx.logins.refusal(mobile, address);
-  if (refused) throw refused;
   const m = await memberByMobile(ctx.db, mobile);
-  const ok = await ctx.hashes.run(address, () => verifyPassword(pwd, m?.pwd_hash));
+  const ok = await guardedCheck(ctx, mobile, address, () => verifyPassword(pwd, m?.pwd_hash));
   if (!m || !ok) {
-    await ctx.logins.failed(mobile, address);
     ctx.log('login refused', { mobile: maskMobile(mobile) });
     throw new ApiError(EC.bad, '账号或密码错误');
   }
-  await ctx.logins.succeeded(mobile);
   return m;
 }
 
@@ -75,9 +93,9 @@ export async function registerMember(
   f: { mobile: string; pwd: string; code: string; timestamp: string; signature: string },
   address: string,
 ): Promise<number> {
-  checkLoginPassword(f.pwd);
-  const taken = new ApiError(EC.bad, '该手机号已注册，请直接登录');
-  if (await isMobileTaken(ctx.db, f.mobile)) throw taken;
+  checkLoginPassword(f.pwd, f.mobile);
+  await refuseTaken(ctx, f.mobile, address, REGISTERED);
+  const taken = new ApiError(EC.bad, REGISTERED);
   const code = await checkCode(ctx, f, 'register');
   const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd, ctx.settings.passwordCost));
   // The unique number decides between two registrations at once.
@@ -124,15 +142,17 @@ export const userOps = {
     async handle({ ctx, f, address, member }) {
       const purpose = PURPOSES[f.repeat];
       if (!purpose) throw new ApiError(EC.bad, '验证码类型错误');
+      // A code to bind a new number is for a signed-in member only.
+      if (purpose === 'mobile' && !member) throw new ApiError(EC.auth, NEED_LOGIN);
       const taken = await isMobileTaken(ctx.db, f.mobile);
       // Registration and recovery tell a number's state at the code step, each such answer
       // counted in the sending limits. A signed-in member's code of this purpose is for a
       // bank card's phone, which need be nobody's number.
       if (purpose === 'register' && taken)
-        await refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.bad, '该手机号已注册，请直接登录'));
+        await refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.bad, REGISTERED));
       if (purpose === 'verify' && !taken && !member)
         await refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.notFound, '该手机号未注册'));
-      if (purpose === 'mobile' && taken) throw new ApiError(EC.bad, '该手机号已被绑定');
+      if (purpose === 'mobile') await refuseTaken(ctx, f.mobile, address, '该手机号已被绑定');
       const ticket = await sendCode(ctx, f.mobile, purpose, address);
       return { ...ticket, msg: '验证码已发送' };
     },
@@ -151,10 +171,12 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
     async handle({ ctx, f, address }) {
-      checkLoginPassword(f.pwd);
+      checkLoginPassword(f.pwd, f.mobile);
+      // An unknown number is answered as a known one until the code proves that the number
+      // is the sender's, so the form lists nobody; wrong codes count as failed sign-ins.
+      const code = await guardedRefusal(ctx, address, () => checkCode(ctx, f, 'verify'));
       const m = await memberByMobile(ctx.db, f.mobile);
       if (!m) throw new ApiError(EC.notFound, '该手机号未注册');
-      const code = await checkCode(ctx, f, 'verify');
       const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd, ctx.settings.passwordCost));
       ctx.push.sessionsEnded(await resetPassword(ctx.db, code, m.id, hash, ctx.now()));
       return msg('密码已重置，请重新登录');

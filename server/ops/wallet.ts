@@ -18,6 +18,7 @@ import {
   type Claim,
 } from '../model/wallet.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
+import { guardedCheck } from '../guards.ts';
 import { verifyPassword } from '../security.ts';
 
 export interface Tier {
@@ -255,14 +256,9 @@ export const walletOps = {
       // Wrong withdrawal passwords count as failed sign-ins of their own account: in the
       // guard's memory, outside any transaction, so nothing rolled back forgets them.
       const account = `withdrawal:${member.id}`;
-      const refused = await ctx.logins.refusal(account, address);
-      if (refused) throw refused;
       const hash = member.pay_pwd_hash;
-      if (!(await ctx.hashes.run(address, () => verifyPassword(f.pwd, hash)))) {
-        await ctx.logins.failed(account, address);
+      if (!(await guardedCheck(ctx, account, address, () => verifyPassword(f.pwd, hash))))
         throw new ApiError(EC.bad, '提现密码错误');
-      }
-      await ctx.logins.succeeded(account);
       const done = await claimCredit(ctx.db, member.id, decideClaim(f.type === 1 ? 1 : 2), ctx.now());
       if (!done) throw new ApiError(EC.busy, '提现申请处理中，请稍后再试');
       ctx.log('withdrawal submitted', { member: member.id, withdrawal: done.id, cents: done.cash });

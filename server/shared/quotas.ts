@@ -6,11 +6,11 @@ import { sendCounts, type SendCounts } from '../model/sms.ts';
 import { uploadedSince, type Used } from '../model/uploads.ts';
 
 export interface SmsCounters {
-  /** What the address has sent, to the number and in all, and what the server has. */
+  /** What was sent to the number, from the address and its network, and in all. */
   counts(k: {
     mobile: string;
-    purpose: string;
     address: string;
+    network: string;
     day: number;
     hour: number;
   }): Promise<SendCounts>;
