@@ -58,6 +58,9 @@ export interface Limits {
   streams: number;
   sessionLifetimeMs: number;
   sessionsPerMember: number;
+  /** An operator's session ends after so long without a request, and after so long in all. */
+  operatorIdleMs: number;
+  operatorLifetimeMs: number;
   /** Largest rebate one order may credit. */
   rebateCapCents: number;
   /** Largest rebate one member may earn at one shop within a calendar day (CST). */
@@ -85,6 +88,8 @@ export interface ServerSettings {
   limits: Limits;
   /** log2 of scrypt's N for new password hashes: PASSWORD_COST, lower only when a test harness asks. */
   passwordCost: number;
+  /** Seals the operators' TOTP secrets (32 bytes, hex or base64); unset: a key file beside the database. */
+  operatorKey: string | null;
 }
 
 const DAY = 86400e3;
@@ -127,6 +132,8 @@ export const DEFAULT_LIMITS: Limits = {
   streams: 1000,
   sessionLifetimeMs: 30 * DAY,
   sessionsPerMember: 10,
+  operatorIdleMs: 30 * 60e3,
+  operatorLifetimeMs: 8 * 3600e3,
   rebateCapCents: 500_00,
   rebateShopDayCapCents: 200_00,
   commentsPerMemberDay: 30,
@@ -184,6 +191,7 @@ export function serverSettings(
     clientOrigins: origins(env.LUMORA_CLIENT_ORIGINS),
     trustProxy: flag(env.LUMORA_TRUST_PROXY) ?? false,
     passwordCost,
+    operatorKey: env.LUMORA_OPERATOR_KEY || null,
     limits: {
       ...DEFAULT_LIMITS,
       rebateCapCents: Math.round(count(env, 'LUMORA_REBATE_CAP', DEFAULT_LIMITS.rebateCapCents / 100) * 100),
