@@ -81,9 +81,10 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'scripts/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
-  // The operations hold no SQL: every read and write of the database is a model function.
+  // The operations and the back office hold no SQL: every read and write of the database is
+  // a model function.
   {
-    files: ['server/ops/**/*.ts'],
+    files: ['server/ops/**/*.ts', 'server/backoffice/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

@@ -11,6 +11,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mountBackOffice } from './backoffice/routes.ts';
 import { seedBenchShops } from './bench-seed.ts';
 import { readForm } from './body.ts';
 import type { AppContext } from './context.ts';
@@ -157,6 +158,7 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
 
   mountFiles(app, ctx);
   if (ctx.sandbox) mountSandbox(app, ctx);
+  mountBackOffice(app, ctx, dirs.dist);
   mountClient(app, dirs);
   return app;
 }

@@ -19,17 +19,12 @@ import { orderForOperator, refundsPage } from '../model/refunds.ts';
 import { settledShop } from '../model/shops.ts';
 import { memberById } from '../model/members.ts';
 import { ApiError, EC } from '../op.ts';
-import { UPLOAD_PATH } from '../ops/upload.ts';
 import { may, mustMay, type Operating } from './roles.ts';
 
 export const PAGE_SIZE = 20;
 const DAY = 86400e3;
 
 const list = (json: string): string[] => JSON.parse(json) as string[];
-
-/** A private document as the operator's page loads it: through the operator's session. */
-export const operatorFile = (path: string) =>
-  UPLOAD_PATH.test(path) ? `/admin/files/${path.slice('/uploads/'.length)}` : path;
 
 export async function counts(ctx: AppContext, op: Operating) {
   const c = await queueCounts(ctx.db, ctx.now());
@@ -68,7 +63,8 @@ export async function application(ctx: AppContext, op: Operating, id: number) {
   if (!a) throw new ApiError(EC.notFound, '申请不存在');
   const applicant = await memberById(ctx.db, a.member_id);
   const shop = a.shop_id === null ? undefined : await settledShop(ctx.db, a.shop_id);
-  const picture = (label: string, path: string) => ({ label, src: operatorFile(path) });
+  // Documents are private uploads: the operator's page gets links signed for an hour.
+  const picture = (label: string, path: string) => ({ label, src: signedLink(ctx, path) });
   return {
     id: a.id,
     status: a.status,
@@ -322,7 +318,7 @@ export async function auditLog(
   mustMay(op, 'audit');
   const q: AuditQuery = { operatorId: f.operatorId, objectType: f.objectType, objectId: f.objectId };
   if (f.day) {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(f.day);
+    const m = f.day.match(/^(\d{4})-(\d{2})-(\d{2})$/);
     if (!m) throw new ApiError(EC.bad, '日期格式为 YYYY-MM-DD');
     // Noon UTC of that date lies within the same CST day.
     q.from = dayStart(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12));
