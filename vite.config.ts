@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
@@ -337,7 +337,7 @@ function installable(): Plugin[] {
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,json,mp3}'],
-        globIgnores: ['sw-update.js', 'bench-snapshot.html'],
+        globIgnores: ['sw-update.js', 'bench-snapshot.html', 'admin/**'],
         importScripts: ['sw-update.js'],
         inlineWorkboxRuntime: true,
         skipWaiting: false,
@@ -415,6 +415,38 @@ function compileHints(): Plugin {
   };
 }
 
+/**
+ * The operator's back office (`src/admin/`, served at /admin) is built after the app, into
+ * `admin/` of the app's output, as an entry of its own: nothing of it is in the app's
+ * bundles or its worker's precache, and nothing of the app's start is in it.
+ */
+function backOffice(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'lumora-back-office',
+    apply: 'build',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: fileURLToPath(new URL('./src/admin', import.meta.url)),
+        base: '/admin/',
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir: join(outDir, 'admin'),
+          emptyOutDir: true,
+          target: 'es2022',
+          sourcemap: false,
+          modulePreload: { polyfill: false },
+          assetsInlineLimit: 0,
+          manifest: true,
+        },
+      });
+    },
+  };
+}
+
 const policy: PagePolicy = { scripts: [] };
 
 export default defineConfig({
@@ -431,6 +463,7 @@ export default defineConfig({
     compileHints(),
     installable(),
     precompressed(),
+    backOffice(),
   ],
   build: {
     outDir: 'dist',

@@ -23,7 +23,7 @@ import { OPERATIONS } from './ops/index.ts';
 import { sweepUploads } from './ops/upload.ts';
 import { memberOfSession } from './ops/user.ts';
 import { notify, type Kit } from './payments.ts';
-import { sandboxRefundProvider, sweepRefunds } from './refunds.ts';
+import { sandboxRefundProvider, sweepRefunds, type RefundProviders } from './refunds.ts';
 import { Regions } from './regions.ts';
 import { mountSandbox } from './sandbox.ts';
 import { isSeeded, seed, writeDemoPictures } from './seed.ts';
@@ -180,6 +180,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Limits other than the settings', for tests. */
   limits?: Partial<ServerSettings['limits']>;
+  /** Where refunds go instead of the configured providers: a test's stand-in for them. */
+  refundProviders?: (ctx: AppContext) => RefundProviders;
 }
 
 export interface RunningServer {
@@ -289,6 +291,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     settings,
     sandbox,
   });
+  if (opts.refundProviders) ctx.refundProviders = opts.refundProviders(ctx);
   const storage = await checkStorage(ctx, ctx.dbIdentity);
   if (!storageOk(storage)) {
     await ctx.db.close();

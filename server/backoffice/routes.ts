@@ -8,6 +8,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
+import { compress } from 'hono/compress';
 import { readCapped } from '../body.ts';
 import type { AppContext } from '../context.ts';
 import { clientAddress } from '../guards.ts';
@@ -427,7 +428,8 @@ export function mountBackOffice(app: Hono, ctx: AppContext, distDir: string): vo
       await next();
       if (c.res.status === 200) c.res.headers.set('Cache-Control', 'public, max-age=31536000, immutable');
     },
-    serveStatic({ root: distDir, precompressed: true }),
+    compress(),
+    serveStatic({ root: distDir }),
     (c) => c.text('Not found', 404),
   );
   const page_ = join(pageDir, 'index.html');
