@@ -33,11 +33,14 @@ export interface Page {
   show(ctx: PageContext): void | Promise<void>;
 }
 
-/** Runs what a button sends, once at a time: a second press while it runs does nothing. */
+/**
+ * Runs what a button sends, once at a time: a second press while it runs does nothing.
+ * The button says so (aria-disabled) but keeps its focus, which a dialog gives back to it.
+ */
 export async function once(ctx: PageContext, button: HTMLButtonElement | null, work: () => Promise<void>) {
   if (button?.getAttribute('aria-busy') === 'true') return;
   button?.setAttribute('aria-busy', 'true');
-  if (button) button.disabled = true;
+  button?.setAttribute('aria-disabled', 'true');
   try {
     await work();
   } catch (err) {
@@ -45,7 +48,7 @@ export async function once(ctx: PageContext, button: HTMLButtonElement | null, w
     ctx.error(err instanceof Failure ? err.message : '操作失败，请重试');
   } finally {
     button?.removeAttribute('aria-busy');
-    if (button) button.disabled = false;
+    button?.removeAttribute('aria-disabled');
   }
 }
 
@@ -118,19 +121,35 @@ export const facts = (rows: [string, unknown][]) =>
 
 let dialogs = 0;
 
-/** Asks before a change that cannot be undone: a modal dialog, Escape or "取消" says no. */
-export function confirm(title: string, text: string, yes: string): Promise<boolean> {
+/**
+ * A modal dialog before a change that cannot be undone; with `reason`, it asks for one (a
+ * text the change needs). The answer: the reason ('' without one), or null for "取消" or
+ * Escape. The focus goes back to what opened it.
+ */
+function ask(title: string, text: string, yes: string, reason?: string): Promise<string | null> {
   const dialog = document.createElement('dialog');
   const id = `confirm-${++dialogs}`;
   dialog.setAttribute('aria-labelledby', `${id}-title`);
   dialog.setAttribute('aria-describedby', `${id}-text`);
   const opener = document.activeElement as HTMLElement | null;
+  let given = '';
+  const submit = (e: SubmitEvent) => {
+    if ((e.submitter as HTMLButtonElement | null)?.value === 'yes')
+      given = String(new FormData(e.currentTarget as HTMLFormElement).get('reason') ?? '');
+  };
   render(
-    html`<form method="dialog">
+    html`<form method="dialog" @submit=${submit}>
       <h2 id="${id}-title">${title}</h2>
       <p id="${id}-text">${text}</p>
+      ${
+        reason
+          ? html`<label
+              >${reason}<textarea name="reason" required maxlength="200" rows="3" autofocus></textarea>
+            </label>`
+          : nothing
+      }
       <div class="actions">
-        <button value="cancel" autofocus>取消</button>
+        <button value="cancel" formnovalidate ?autofocus=${!reason}>取消</button>
         <button value="yes" class="danger">${yes}</button>
       </div>
     </form>`,
@@ -140,9 +159,16 @@ export function confirm(title: string, text: string, yes: string): Promise<boole
   dialog.showModal();
   return new Promise((resolve) =>
     dialog.addEventListener('close', () => {
-      resolve(dialog.returnValue === 'yes');
+      resolve(dialog.returnValue === 'yes' ? given : null);
       dialog.remove();
       opener?.focus();
     }),
   );
 }
+
+export const confirm = async (title: string, text: string, yes: string) =>
+  (await ask(title, text, yes)) !== null;
+
+/** Asks for the reason of a change, in the confirm dialog: null when the operator did not go on. */
+export const askReason = (title: string, text: string, yes: string, label: string) =>
+  ask(title, text, yes, label);

@@ -3,35 +3,25 @@
 import { html } from 'lit-html';
 import * as api from '../api.ts';
 import { time, yuan } from '../format.ts';
-import {
-  confirm,
-  formValue,
-  load,
-  once,
-  pageOf,
-  pager,
-  submitter,
-  type Page,
-  type PageContext,
-} from '../ui.ts';
+import { askReason, load, once, pageOf, pager, type Page, type PageContext } from '../ui.ts';
 
-function takeDownForm(ctx: PageContext, d: api.Deal) {
-  const submit = (e: Event) => {
-    e.preventDefault();
-    const reason = formValue(e, 'reason');
-    void once(ctx, submitter(e), async () => {
-      const text = d.paid ? `已付款的 ${d.paid} 位会员将全额退款。` : '目前没有会员付款。';
-      if (!(await confirm(`下架“${d.title}”`, `下架后会员无法再看到或参加。${text}`, '确认下架'))) return;
+function takeDownButton(ctx: PageContext, d: api.Deal) {
+  const takeDown = (e: Event) =>
+    void once(ctx, e.currentTarget as HTMLButtonElement, async () => {
+      const paid = d.paid ? `已付款的 ${d.paid} 位会员将全额退款。` : '目前没有会员付款。';
+      const reason = await askReason(
+        `下架“${d.title}”`,
+        `下架后会员无法再看到或参加。${paid}`,
+        '确认下架',
+        '下架原因',
+      );
+      if (reason === null) return;
       const r = await api.takeDown(d.id, reason);
       ctx.reload(`“${d.title}”已下架，${r.refunds} 笔退款已提交`);
     });
-  };
-  return html`<form class="inline" @submit=${submit}>
-    <label
-      >下架原因<input name="reason" required maxlength="200" aria-label="下架“${d.title}”的原因"
-    /></label>
-    <button class="danger" aria-label="下架“${d.title}”">下架</button>
-  </form>`;
+  return html`<button type="button" class="danger" @click=${takeDown} aria-label="下架：${d.title}">
+    下架
+  </button>`;
 }
 
 export const dealsPage: Page = {
@@ -69,7 +59,7 @@ export const dealsPage: Page = {
                       <td class="num">${yuan(d.spellCents)}</td>
                       <td>${d.paid} / ${d.total}</td>
                       <td>${time(d.endAt)}</td>
-                      <td>${takeDownForm(ctx, d)}</td>
+                      <td>${takeDownButton(ctx, d)}</td>
                     </tr>`,
                 )}
               </tbody>

@@ -32,9 +32,14 @@ function view(
 ) {
   const add = (e: Event) => {
     e.preventDefault();
+    const form = e.currentTarget as HTMLFormElement;
     const name = formValue(e, 'name').trim();
     const role = formValue(e, 'role');
-    void once(ctx, submitter(e), async () => again(await api.addOperator(name, role)));
+    void once(ctx, submitter(e), async () => {
+      const made = await api.addOperator(name, role);
+      form.reset();
+      again(made);
+    });
   };
   const reset = (o: api.OperatorRow) => (e: Event) =>
     void once(ctx, e.currentTarget as HTMLButtonElement, async () => {
@@ -79,22 +84,24 @@ function view(
               <td>${o.disabled ? '已停用' : o.mustChangePassword ? '待修改初始密码' : '正常'}</td>
               <td>${time(o.lastSignInAt)}</td>
               <td>${time(o.createdAt)}</td>
-              <td class="actions">
-                <button type="button" class="quiet" @click=${reset(o)} aria-label="重置 ${o.name} 的凭证">
-                  重置凭证
-                </button>
-                ${
-                  o.id === ctx.me.operator.id
-                    ? nothing
-                    : html`<button
-                        type="button"
-                        class=${o.disabled ? 'quiet' : 'danger'}
-                        @click=${toggle(o)}
-                        aria-label="${o.disabled ? '启用' : '停用'} ${o.name}"
-                      >
-                        ${o.disabled ? '启用' : '停用'}
-                      </button>`
-                }
+              <td>
+                <div class="actions">
+                  <button type="button" class="quiet" @click=${reset(o)} aria-label="重置凭证：${o.name}">
+                    重置凭证
+                  </button>
+                  ${
+                    o.id === ctx.me.operator.id
+                      ? nothing
+                      : html`<button
+                          type="button"
+                          class=${o.disabled ? 'quiet' : 'danger'}
+                          @click=${toggle(o)}
+                          aria-label="${o.disabled ? '启用' : '停用'}：${o.name}"
+                        >
+                          ${o.disabled ? '启用' : '停用'}
+                        </button>`
+                  }
+                </div>
               </td>
             </tr>`,
         )}
