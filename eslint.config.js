@@ -75,6 +75,15 @@ export default tseslint.config(
   ...layer('src/shell/*.ts', ['**/shell/web/**', '**/screens/**', '**/services/**']),
   ...layer('src/shell/components/**/*.ts', ['**/shell/web/**', '**/screens/**']),
   ...layer('src/services/**/*.ts', ['**/shell/web/**', '**/screens/**']),
+  // The back office is an entry of its own: nothing of the phone app's code.
+  ...layer('src/admin/**/*.ts', [
+    '**/core/**',
+    '**/data/**',
+    '**/shell/**',
+    '**/services/**',
+    '**/screens/**',
+    '**/db/**',
+  ]),
   // Screens open each other by path, never by import.
   ...layer('src/screens/**/*.ts', ['**/shell/web/**', '**/testing/**', ...SCREEN_FILES]),
   {
