@@ -11,6 +11,7 @@ import {
   TEST_PASSWORD_COST,
   shopApplicationFields,
   testServer,
+  westLake,
   type TestServer,
 } from './testing.ts';
 import {
@@ -543,6 +544,48 @@ describe('shop applications in the back office', () => {
         after_json: expect.stringContaining('营业执照不清晰'),
       }),
     ]);
+  });
+});
+
+describe('refusals the applicant reads in the app', () => {
+  it('refuses a shop application with a note, which step 2 shows, and an agent application likewise', async () => {
+    const rev = await operator(t, 'rev', 'reviewer');
+    const id = await applicationUnderReview();
+    expect((await rev.post(`/applications/${id}/refuse`, { note: ' ' })).status).toBe(400);
+    expect((await rev.post(`/applications/${id}/refuse`, { note: '营业执照\n不清晰' })).status).toBe(200);
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
+    expect((await t.call('api_travel_status', { type: 2 }, member)).data).toMatchObject({
+      status: 4,
+      note: '营业执照 不清晰',
+    });
+
+    const area = westLake(t);
+    const applicant = await sessionOf(t, NEIGHBOUR_ACCOUNTS[0]![0]);
+    const sent = await t.call(
+      'api_agent_apply',
+      {
+        province: area.pro,
+        city: area.city,
+        area: area.area,
+        applyType: 0,
+        name: '阿明',
+        sex: 1,
+        id_num: '330106199001011234',
+        mobile: NEIGHBOUR_ACCOUNTS[0]![0],
+        addr: '文三路1号',
+      },
+      applicant,
+    );
+    expect(sent).toMatchObject({ ec: 200 });
+    const agentId = (await t.row<{ id: number }>('SELECT id FROM agent_applications ORDER BY id DESC'))!.id;
+    const detail = (await rev.get<Row>(`/agents/${agentId}`)).body;
+    expect(detail).toMatchObject({ idNumber: '3301**********1234', status: 0 });
+    expect((await rev.post(`/agents/${agentId}/refuse`, { note: '该地区暂不开放代理' })).status).toBe(200);
+    expect((await t.call('api_agent_msg', {}, applicant)).data).toEqual({
+      status: 2,
+      note: '该地区暂不开放代理',
+    });
+    expect((await audit('agent.refuse')).map((r) => r.actor)).toEqual(['rev']);
   });
 });
 
