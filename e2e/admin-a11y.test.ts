@@ -205,6 +205,28 @@ describe('every page of the back office', () => {
     expect(await sqlRow(server.db, 'SELECT status FROM withdrawals WHERE id = ?', ids.payout)).toEqual({
       status: 'submitted',
     });
+
+    // A take-down asks its reason in the dialog; without one it does not go on.
+    await open('/admin/deals');
+    await expect.poll(() => heading(page)).toBe('进行中的周边拼');
+    await page
+      .getByRole('button', { name: /^下架：/ })
+      .first()
+      .click();
+    const ask = page.getByRole('dialog');
+    await ask.getByLabel('下架原因').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    expect(await axeViolations()).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'admin-take-down.png') });
+    await ask.getByRole('button', { name: '确认下架' }).click();
+    expect(await ask.isVisible()).toBe(true);
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(
+      await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM collage_deals WHERE deleted_at IS NOT NULL'),
+    ).toEqual({
+      n: 0,
+    });
     void confirmDialog;
   });
 

@@ -119,7 +119,7 @@ export async function setDisabled(
   disabled: boolean,
 ): Promise<void> {
   const o = await targetOf(ctx, by, id);
-  if (disabled && o.id === by.actor.operatorId) throw new ApiError(EC.bad, '不能停用自己的账号');
+  if (disabled && Number(o.id) === by.actor.operatorId) throw new ApiError(EC.bad, '不能停用自己的账号');
   const now = ctx.now();
   const changed = await audited(
     ctx.db,
@@ -146,7 +146,7 @@ export const operators = async (ctx: AppContext, by: Operating) => {
     id: Number(o.id),
     name: o.name,
     role: o.role,
-    mustChangePassword: o.must_change_pwd === 1,
+    mustChangePassword: Number(o.must_change_pwd) === 1,
     disabled: o.disabled_at !== null,
     lastSignInAt: o.last_sign_in_at,
     createdAt: o.created_at,
@@ -236,10 +236,10 @@ export async function sessionOf(ctx: AppContext, token: string, address: string)
   return {
     operator: o,
     token,
-    actor: { operatorId: o.id, name: o.name, address },
+    actor: { operatorId: Number(o.id), name: o.name, address },
     role: o.role,
-    mustChangePassword: o.must_change_pwd === 1,
-    endsAt: o.session_created_at + ctx.settings.limits.operatorLifetimeMs,
+    mustChangePassword: Number(o.must_change_pwd) === 1,
+    endsAt: Number(o.session_created_at) + ctx.settings.limits.operatorLifetimeMs,
   };
 }
 

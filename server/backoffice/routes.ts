@@ -119,7 +119,7 @@ const HTTP: Record<number, 400 | 401 | 403 | 404 | 413 | 429 | 503> = {
 
 /** What the page is told of the operator. */
 const whoAmI = (s: Session) => ({
-  operator: { id: s.operator.id, name: s.operator.name, role: s.role, roleName: ROLE_NAMES[s.role] },
+  operator: { id: Number(s.operator.id), name: s.operator.name, role: s.role, roleName: ROLE_NAMES[s.role] },
   duties: DUTIES[s.role],
   csrf: csrfToken(s.token),
   mustChangePassword: s.mustChangePassword,
