@@ -19,7 +19,7 @@ import {
   type Category,
   type ShopRow,
 } from '../../data/shops.ts';
-import { loadCityIds } from '../../db/city-ids.ts';
+import { loadCityIds } from '../../regions/city-ids.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import type { StoredPosition } from '../../services/location.ts';
 import { Carousel } from '../../shell/components/carousel.ts';

@@ -12,7 +12,7 @@ import {
   checkAgentArea,
   type AgentForm,
 } from '../../data/agents.ts';
-import { RegionPicker, type RegionLevel } from '../../db/regions.ts';
+import { RegionPicker, type RegionLevel } from '../../shell/components/region-picker.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import { submission } from '../account/form.ts';

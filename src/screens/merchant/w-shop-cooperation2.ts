@@ -13,7 +13,7 @@ import {
   type ShopApplication,
   type ShopCategory,
 } from '../../data/onboarding.ts';
-import { RegionPicker } from '../../db/regions.ts';
+import { RegionPicker } from '../../shell/components/region-picker.ts';
 import { PICTURE_PICKER } from '../../services/picture.ts';
 import { veskXGRegister } from '../../services/push.ts';
 import { firstEmpty } from '../../shell/components/form-check.ts';

@@ -1,10 +1,10 @@
 import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import type { PageContext } from '../shell/page.ts';
-import { openScreen, type ScreenHarness } from '../testing/harness.ts';
-import { REGION_FILES } from '../testing/region-files.ts';
-import { choose, listOf } from '../testing/select.ts';
-import { RegionPicker } from './regions.ts';
+import type { PageContext } from '../page.ts';
+import { openScreen, type ScreenHarness } from '../../testing/harness.ts';
+import { REGION_FILES } from '../../testing/region-files.ts';
+import { choose, listOf } from '../../testing/select.ts';
+import { RegionPicker } from './region-picker.ts';
 
 let picker: RegionPicker;
 let placeChanges = 0;

@@ -50,3 +50,18 @@ describe('city ids', () => {
     expect([ids.get('杭州'), ids.get('杭州市'), ids.get('温州')]).toEqual(['122', '122', '150']);
   });
 });
+
+describe('the city name rule', () => {
+  // The geocoder names "杭州市"; the region request, the tab headers and the ids by name
+  // all take the name by this one rule, so that the head start, its worker and the home
+  // tab find the same id.
+  it.each([
+    ['杭州市', '杭州'],
+    ['杭州', '杭州'],
+    ['市中区', '市中区'],
+    ['沙市市', '沙市'],
+  ])('%s is known as %s', async (name, known) => {
+    const { cityKey } = await load();
+    expect(cityKey(name)).toBe(known);
+  });
+});

@@ -1,20 +1,14 @@
 // The province, city and district pickers of the forms that ask for a place, filled from
-// the region files shipped with the app (script/db/). Their ids are the server's region
-// ids: the forms send them unchanged, and stored ids come back for pre-selection.
+// the region files shipped with the app (regions/files.ts). Their ids are the server's
+// region ids: the forms send them unchanged, and stored ids come back for pre-selection.
 
 import { html, type TemplateResult } from 'lit-html';
-import { chosenValue } from '../shell/components/chosen-value.ts';
-import { Latest } from '../shell/screen.ts';
-import type { PageContext } from '../shell/page.ts';
+import { entries, listUnder, readRegionFile, type RegionLevel } from '../../regions/files.ts';
+import { chosenValue } from './chosen-value.ts';
+import { Latest } from '../screen.ts';
+import type { PageContext } from '../page.ts';
 
-/** One element of the region files. */
-export interface RegionEntry {
-  id: string;
-  name: string;
-}
-
-/** 1 province, 2 city, 3 district. */
-export type RegionLevel = 1 | 2 | 3;
+export type { RegionLevel } from '../../regions/files.ts';
 
 export interface RegionOption {
   value: string;
@@ -23,49 +17,12 @@ export interface RegionOption {
   entry?: { name: string; level: RegionLevel };
 }
 
-const FILES = { 1: 'province', 2: 'city', 3: 'zone' } as const;
 const PROMPTS = { 1: '所在省份', 2: '所在城市', 3: '所在区县' } as const;
 const NAMES = { 1: 'province-list', 2: 'city-list', 3: 'zone-list' } as const;
 const LEVELS: readonly RegionLevel[] = [1, 2, 3];
 
 /** The option a province change leaves in the district list. */
 export const NO_DISTRICT: RegionOption = { value: '0', label: '--县--' };
-
-/** Reads `script/db/<name>.json`; when it cannot be read or parsed, the callback is not called. */
-export function veskReadFile(
-  page: Pick<PageContext, 'bridge'>,
-  name: string,
-  done: (data: unknown) => void,
-): void {
-  page.bridge.readFile({ path: `script/db/${name}.json` }, (ret) => {
-    if (!ret.status || ret.data === undefined) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(ret.data);
-    } catch {
-      return;
-    }
-    done(parsed);
-  });
-}
-
-function entries(value: unknown): RegionEntry[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((e) => {
-    if (typeof e !== 'object' || e === null) return [];
-    const { id, name } = e as Record<string, unknown>;
-    return (typeof id === 'string' || typeof id === 'number') && typeof name === 'string'
-      ? [{ id: String(id), name }]
-      : [];
-  });
-}
-
-/** The list under `parent` in a file of lists by parent id, or undefined when it has none. */
-function listUnder(file: unknown, parent: string): RegionEntry[] | undefined {
-  if (typeof file !== 'object' || file === null || Array.isArray(file)) return undefined;
-  if (!Object.hasOwn(file, parent)) return undefined;
-  return entries((file as Record<string, unknown>)[parent]);
-}
 
 export interface RegionPickerOptions {
   /** What each list shows before its first rebuild; every one has the value 0. */
@@ -129,7 +86,7 @@ export class RegionPicker {
       this.fill(level, [prompt]);
       return;
     }
-    veskReadFile(this.page, FILES[level], (file) => {
+    readRegionFile(this.page, level, (file) => {
       if (!this.builds[level].is(build)) return;
       const found = level === 1 ? entries(file) : listUnder(file, parent);
       // A city without districts has none to choose: "--县--" rather than another city's; a

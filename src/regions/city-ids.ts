@@ -2,8 +2,14 @@
 // ask for its first page while the server is still confirming the id.
 
 import type { Bridge } from '../shell/bridge.ts';
-
+/** The cities by province id (regions/files.ts). */
 export const CITY_FILE = 'script/db/city.json';
+
+/**
+ * The name a city is known by everywhere in the app: without its last "市", as the region
+ * requests, the tab headers and the ids by name take it ("杭州市" and "杭州" are one city).
+ */
+export const cityKey = (name: string): string => name.replace(/市$/, '');
 
 /** The id of the page's data block with the ids by name without "市", written by the build. */
 export const HEAD_CITY_IDS = 'lumora-city-ids';
@@ -59,7 +65,7 @@ export function parseCities(text: string): Map<string, string> {
     for (const c of cities as { id?: unknown; name?: unknown }[]) {
       if (typeof c?.name !== 'string' || (typeof c.id !== 'string' && typeof c.id !== 'number')) continue;
       ids.set(c.name, String(c.id));
-      ids.set(c.name.replace(/市$/, ''), String(c.id));
+      ids.set(cityKey(c.name), String(c.id));
     }
   }
   return ids;
