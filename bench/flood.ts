@@ -1,8 +1,12 @@
-// The login flood: 100 connections of correct sign-ins for 20 seconds (each one a
-// password hash, the most expensive thing a client can ask for), while a second client
-// fetches the main JS file and one picture and signs in now and then. Two floods: one
-// from a single address (the per-address bound holds it), and one that forges a new
-// address for every request behind a trusted proxy (only the overall bound is left).
+// Floods, each against a server of its own, while a second client fetches the main JS
+// file and one picture (and, in the login floods, signs in now and then):
+// - the login flood: 100 connections of correct sign-ins for 20 seconds (each one a
+//   password hash, the most expensive thing a client can ask for), from a single address
+//   (the per-address bound holds it), and forging a new address for every request behind
+//   a trusted proxy (only the overall bound is left);
+// - the refusal floods: 200 connections of cheap refusals from one address, wrong
+//   sign-ins and registrations for random numbers, which cost the server little each
+//   but come by the thousand a second.
 // Run alone with `npx tsx bench/flood.ts`; `npm run bench` runs it after the rest.
 
 import autocannon from 'autocannon';
@@ -11,10 +15,12 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from '../server/app.ts';
+import { startServer, type RunningServer } from '../server/app.ts';
+import { demoFacts } from '../server/sandbox.ts';
 
 const FLOOD_S = Number(process.env.BENCH_FLOOD_S ?? 20);
 const CONNECTIONS = 100;
+const REFUSAL_CONNECTIONS = 200;
 /** The probe's own address: all of 127/8 is loopback, so the server sees another client. */
 const PROBE_FROM = '127.0.0.2';
 const LOGIN_BUDGET_MS = 3000;
@@ -112,40 +118,45 @@ async function keepSigningIn(agent: Agent, url: string, body: string, until: () 
   return { times, within, tries, granted };
 }
 
-/** One flood against `base`; `forged` sends every request from a made-up forwarded address. */
+type Account = { mobile: string; password: string };
+
+/**
+ * One flood against `base`, of correct sign-ins for the `flooders` in turn (an account's
+ * tries count from their start, so a flood of one account would hold that account alone);
+ * the probe signs in `login`. `forged` sends every request from a made-up forwarded address.
+ */
 export async function loginFlood(
   base: string,
   paths: { mainJs: string; picture: string },
-  login: { mobile: string; password: string },
+  login: Account,
+  flooders: readonly Account[],
   forged: boolean,
   signInsDone: () => number,
 ): Promise<FloodFigures> {
   const loginUrl = `${base}/api.php?map=api_user_login&version=1.0.0`;
   const body = new URLSearchParams({ mobile: login.mobile, pwd: login.password }).toString();
+  const bodies = flooders.map((a) => new URLSearchParams({ mobile: a.mobile, pwd: a.password }).toString());
   let n = 0;
   const flood = autocannon({
     url: loginUrl,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
     connections: CONNECTIONS,
     duration: FLOOD_S,
-    ...(forged
-      ? {
-          requests: [
-            {
-              setupRequest: (req: autocannon.Request) => {
-                n++;
-                req.headers = {
-                  ...req.headers,
-                  'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
-                };
-                return req;
-              },
-            },
-          ],
-        }
-      : {}),
+    requests: [
+      {
+        setupRequest: (req: autocannon.Request) => {
+          n++;
+          return {
+            ...req,
+            body: bodies[n % bodies.length],
+            headers: forged
+              ? { ...req.headers, 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` }
+              : req.headers,
+          };
+        },
+      },
+    ],
   });
   let done = false;
   const before = signInsDone();
@@ -175,8 +186,75 @@ export async function loginFlood(
   };
 }
 
+export interface RefusalFigures {
+  'flood requests/s': number;
+  'flood answered ec 429 (%)': number;
+  'main JS p99 (ms)': number;
+  'main JS max (ms)': number;
+  'picture p99 (ms)': number;
+  'picture max (ms)': number;
+}
+
+const randomMobile = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+
+/**
+ * 200 connections of cheap refusals from one address for `FLOOD_S` seconds: wrong
+ * sign-ins, or registrations with a made-up code, each for a random number.
+ */
+export async function refusalFlood(
+  base: string,
+  paths: { mainJs: string; picture: string },
+  kind: 'login' | 'register',
+): Promise<RefusalFigures> {
+  const op = kind === 'login' ? 'api_user_login' : 'api_user_new_register';
+  const form = (): string =>
+    new URLSearchParams(
+      kind === 'login'
+        ? { mobile: randomMobile(), pwd: 'not-the-password' }
+        : { mobile: randomMobile(), code: '1234', pwd: 'a-new-password', timestamp: '1', signature: '' },
+    ).toString();
+  const replies = new Map<number, number>();
+  const flood = autocannon({
+    url: `${base}/api.php?map=${op}&version=1.0.0`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    connections: REFUSAL_CONNECTIONS,
+    duration: FLOOD_S,
+    requests: [
+      {
+        setupRequest: (req: autocannon.Request) => ({ ...req, body: form() }),
+        onResponse: (_status: number, body: string) => {
+          const ec = /"ec":(\d+)/.exec(body)?.[1];
+          replies.set(Number(ec), (replies.get(Number(ec)) ?? 0) + 1);
+        },
+      },
+    ],
+  });
+  let done = false;
+  const finished = flood.then((r) => {
+    done = true;
+    return r;
+  });
+  await new Promise((go) => setTimeout(go, 1000));
+  const agent = () => new Agent({ keepAlive: true, localAddress: PROBE_FROM });
+  const [js, pic, result] = await Promise.all([
+    keepFetching(agent(), `${base}${paths.mainJs}`, () => done),
+    keepFetching(agent(), `${base}${paths.picture}`, () => done),
+    finished,
+  ]);
+  const total = [...replies.values()].reduce((a, b) => a + b, 0);
+  return {
+    'flood requests/s': Math.round(result.requests.average),
+    'flood answered ec 429 (%)': total ? Math.round(((replies.get(429) ?? 0) * 1000) / total) / 10 : 0,
+    'main JS p99 (ms)': round(p99(js)),
+    'main JS max (ms)': round(Math.max(...js)),
+    'picture p99 (ms)': round(p99(pic)),
+    'picture max (ms)': round(Math.max(...pic)),
+  };
+}
+
 /** What the server logs for each sign-in it grants. */
-export const SIGNED_IN = /^\S+ login member=/;
+export const SIGNED_IN = /"msg":"login"|^\S+ login member=/;
 export const PICTURE = '/uploads/demo/shop-1.jpg';
 
 /** The main script the built page loads. */
@@ -187,13 +265,18 @@ export function mainScript(distDir: string): string {
   return src;
 }
 
-async function main(): Promise<void> {
-  const root = new URL('..', import.meta.url).pathname;
-  const dist = join(root, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('build the client first (npx vite build)');
+/** Keys of its own for a server that others could reach: behind a proxy, the built-in ones are refused. */
+const OWN_KEYS = {
+  LUMORA_PAY_KEY: 'bench-pay-key-of-its-own',
+  LUMORA_DEMO_PASSWORD: 'bench-demo-pass',
+  LUMORA_MERCHANT_PASSWORD: 'bench-shop-pass',
+};
+
+/** A server of its own on a fresh database, counting the sign-ins it grants. */
+async function floodServer(dist: string, trustProxy: boolean) {
   const work = mkdtempSync(join(tmpdir(), 'lumora-flood-'));
   let signedIn = 0;
-  const server = await startServer({
+  const server: RunningServer = await startServer({
     port: 0,
     dbFile: join(work, 'flood.db'),
     distDir: dist,
@@ -201,21 +284,54 @@ async function main(): Promise<void> {
     log: (line) => {
       if (SIGNED_IN.test(line)) signedIn++;
     },
-    env: { ...process.env, LUMORA_TRUST_PROXY: '1' },
+    env: trustProxy ? { ...OWN_KEYS, LUMORA_TRUST_PROXY: '1' } : {},
   });
-  try {
-    const demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as {
-      member: { mobile: string; password: string };
-    };
-    for (const forged of [false, true]) {
-      const paths = { mainJs: mainScript(dist), picture: PICTURE };
-      const figures = await loginFlood(server.url, paths, demo.member, forged, () => signedIn);
-      console.log(forged ? 'a new forged address per request:' : 'one address:', figures);
+  return {
+    server,
+    member: demoFacts(server.ctx).member,
+    neighbours: demoFacts(server.ctx).neighbours,
+    signedIn: () => signedIn,
+    async close() {
+      await server.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every flood of this file, each on a fresh server, as the table's figures. */
+export async function floodFigures(dist: string): Promise<Record<string, number | string>> {
+  const paths = { mainJs: mainScript(dist), picture: PICTURE };
+  const out: Record<string, number | string> = {};
+  const floods: [string, (s: Awaited<ReturnType<typeof floodServer>>) => Promise<object>, boolean][] = [
+    [
+      'login flood, one address',
+      (s) => loginFlood(s.server.url, paths, s.member, s.neighbours, false, s.signedIn),
+      false,
+    ],
+    [
+      'login flood, forged addresses',
+      (s) => loginFlood(s.server.url, paths, s.member, s.neighbours, true, s.signedIn),
+      true,
+    ],
+    ['wrong sign-in flood, 200 connections', (s) => refusalFlood(s.server.url, paths, 'login'), false],
+    ['registration flood, 200 connections', (s) => refusalFlood(s.server.url, paths, 'register'), false],
+  ];
+  for (const [label, run, trustProxy] of floods) {
+    const s = await floodServer(dist, trustProxy);
+    try {
+      for (const [name, value] of Object.entries(await run(s))) out[`${label}: ${name}`] = value as number;
+    } finally {
+      await s.close();
     }
-  } finally {
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
   }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const root = new URL('..', import.meta.url).pathname;
+  const dist = join(root, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('build the client first (npx vite build)');
+  for (const [name, value] of Object.entries(await floodFigures(dist))) console.log(`${name}: ${value}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
-import { loginFlood, mainScript, PICTURE, SIGNED_IN } from './flood.ts';
+import { floodFigures } from './flood.ts';
 import {
   coldLoad,
   emulate,
@@ -43,7 +43,6 @@ async function main(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  let signedIn = 0;
   const dist = join(work, 'dist');
   cpSync(join(root, 'dist'), dist, { recursive: true });
   const server = await startServer({
@@ -54,11 +53,7 @@ async function main(): Promise<void> {
     distDir: dist,
     uploadsDir: join(work, 'uploads'),
     benchShops: 1010,
-    log: (line) => {
-      if (SIGNED_IN.test(line)) signedIn++;
-    },
-    // The second login flood forges an address per request, as if behind a proxy.
-    env: { ...process.env, LUMORA_TRUST_PROXY: '1' },
+    log: () => {},
   });
   const demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as {
     city: { lat: number; lon: number };
@@ -192,21 +187,15 @@ async function main(): Promise<void> {
     results['payment keypad key, input to next frame (ms)'] = stat(
       await keypadCosts(browser, server.url, demo, RUNS),
     );
-
-    // Login floods: static files stay under 200 ms p99, a correct sign-in within 3 s.
-    const paths = { mainJs: mainScript(dist), picture: PICTURE };
-    for (const [label, forged] of [
-      ['login flood, one address', false],
-      ['login flood, forged addresses', true],
-    ] as const) {
-      const figures = await loginFlood(server.url, paths, demo.member, forged, () => signedIn);
-      for (const [name, value] of Object.entries(figures)) results[`${label}: ${name}`] = value;
-    }
   } finally {
     await browser.close();
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }
+
+  // Floods, each on a server of its own: static files stay under 200 ms p99 and a correct
+  // sign-in within 3 s under the login floods, and under 50 ms p99 under the refusal floods.
+  Object.assign(results, await floodFigures(join(root, 'dist')));
 
   // The server alone, on databases of its own: a city of 1,000 shops and one of 100,000.
   Object.assign(results, await serverFigures());

@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 /** How many requests for `op` reached the server. */
-const reached = (op: string) => serverLog.filter((l) => l.includes(`op="${op}"`)).length;
+const reached = (op: string) => serverLog.filter((l) => l.includes(`"op":"${op}"`)).length;
 
 async function open() {
   const context = await phoneContext(app.browser, app.demo);

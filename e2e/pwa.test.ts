@@ -24,6 +24,15 @@ let live: string;
 let buildA: string;
 let buildB: string;
 const serverLog: string[] = [];
+/**
+ * The log's length once what the online start asked is written: past 50 lines a second
+ * the log tells the rest in a summary line a second later, which must not count as asked
+ * offline.
+ */
+async function logSettled(): Promise<number> {
+  await new Promise((go) => setTimeout(go, 1100));
+  return serverLog.length;
+}
 const profiles: string[] = [];
 let context: BrowserContext | undefined;
 let errors: string[] = [];
@@ -175,7 +184,7 @@ describe('the installed app', () => {
     await first.close();
 
     await ctx.setOffline(true);
-    const asked = serverLog.length;
+    const asked = await logSettled();
     const page = await start(ctx);
     expect(await page.title()).toBe('Lumora');
     for (const tab of ['首页', '周边拼', '清单', '我的'])
@@ -233,7 +242,7 @@ describe('the installed app', () => {
     await first.close();
 
     await ctx.setOffline(true);
-    const asked = serverLog.length;
+    const asked = await logSettled();
     const page = await start(ctx);
     const offline = await openBooking(page);
     expect(offline.title).toBe(online.title);

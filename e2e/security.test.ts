@@ -164,8 +164,8 @@ describe('secrets in logs', () => {
       app.demo.member.password,
       code,
     ].filter(Boolean);
-    // Each log line without its leading time stamp, where digits of a code could occur by chance.
-    const lines = [...serverLog.map((l) => l.replace(/^\S+ /, '')), ...g.console, ...g.errors];
+    // Each log line without its time stamp, where digits of a code could occur by chance.
+    const lines = [...serverLog.map((l) => l.replace(/"time":"[^"]*"/, '')), ...g.console, ...g.errors];
     const leaks = secrets.flatMap((secret) => {
       const pattern = /^\d+$/.test(secret) ? new RegExp(`(^|\\D)${secret}(\\D|$)`) : null;
       return lines
@@ -175,4 +175,34 @@ describe('secrets in logs', () => {
     expect(leaks).toEqual([]);
     await page.context().close();
   }, 120_000);
+});
+
+describe('signing out', () => {
+  it('ends the session on the server: a copy of it answers for nobody afterwards', async () => {
+    const g = await open();
+    const { page } = g;
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
+    await topIs(page, 'login');
+    await signIn(page, app.demo.member);
+    const stored = await page.evaluate(() => localStorage.getItem('vesk_session') ?? '');
+    const session = stored.replace(/^"|"$/g, '');
+    expect(session).toMatch(/^[0-9a-f]{32}$/);
+    const asMember = async () => {
+      const res = await fetch(`${app.server.url}/api.php?map=api_member_info&vesk_session_api=${session}`, {
+        method: 'POST',
+      });
+      return ((await res.json()) as { ec: number }).ec;
+    };
+    expect(await asMember()).toBe(200);
+
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: '设置' }).click();
+    await frame(page, 'w-modifyPerson').getByRole('button', { name: '退出登录' }).click();
+    await dismiss(page, '确定退出');
+    await topIs(page, 'login');
+    expect(await page.evaluate(() => localStorage.getItem('vesk_session'))).toBeNull();
+    expect(await asMember()).toBe(401);
+    expect(g.errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
 });

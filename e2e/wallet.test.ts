@@ -38,7 +38,7 @@ beforeAll(async () => {
   // What the personal centre would set: the withdrawal password and the Alipay account.
   const pwd = j.demo.member.password;
   await call('api_member_change_password', { oldPwd: pwd, newPwd: PAY_PWD, conf: PAY_PWD, type: '1' });
-  await call('api_member_change_alipay', { alipay: 'xiaolu@example.com', user: '小鹿' });
+  await call('api_member_change_alipay', { alipay: 'xiaolu@example.com', user: '小鹿', pwd });
 }, 180_000);
 
 afterAll(async () => {

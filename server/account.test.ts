@@ -106,26 +106,35 @@ describe('SMS codes', () => {
     expect(again.ec).toBe(400);
   });
 
-  it('allows one send a minute and ten a day per number, purpose and address', async () => {
+  it('sends a number one SMS a minute, five an hour and ten a day, from any address', async () => {
     // Recovery codes go to members' numbers only.
     const mobile = DEMO_MEMBER_MOBILE;
-    const limits = { ...t.ctx.settings.limits };
-    const send = (repeat?: number) => t.call('api_user_sms', repeat ? { mobile, repeat } : { mobile });
-    // Only the per-number limits at work here; the others have their own test.
-    t.ctx.settings.limits.smsPerAddressHour = 1000;
-    expect((await send(3)).ec).toBe(200);
-    minutes(0.5);
-    expect(await send(3)).toMatchObject({ ec: 429 });
-    for (let i = 1; i < limits.smsPerNumberDay; i++) {
-      minutes(1.01);
-      expect((await send(3)).ec).toBe(200);
+    let from = 0;
+    const send = () => t.call('api_user_sms', { mobile, repeat: 3 }, undefined, `203.0.113.${++from}`);
+    const sent = async () => (await t.json<unknown[]>(`/sandbox/sms?mobile=${mobile}`)).length;
+    const { smsPerNumberHour: hourly, smsPerNumberDay: daily } = t.ctx.settings.limits;
+    let total = 0;
+    for (let hour = 0; total < daily; hour++) {
+      for (let i = 0; i < hourly && total < daily; i++) {
+        expect((await send()).ec).toBe(200);
+        expect(await sent()).toBe(++total);
+        // Within the minute another send gets the ticket of the code already sent, and no SMS.
+        minutes(0.5);
+        expect((await send()).ec).toBe(200);
+        expect(await sent()).toBe(total);
+        // Codes live 10 minutes: each send after that is a new code.
+        minutes(11);
+      }
+      if (total < daily) {
+        expect(await send()).toMatchObject({ ec: 429, em: '验证码发送次数过多，请一小时后再试' });
+        minutes(60);
+      }
     }
-    minutes(1.01);
-    expect(await send(3)).toMatchObject({ ec: 429, em: '今日验证码发送次数已达上限' });
+    expect(await send()).toMatchObject({ ec: 429, em: '今日验证码发送次数已达上限' });
     // Another number is not held back, and a day later this one may send again.
     expect((await t.call('api_user_sms', { mobile: '13400000005' })).ec).toBe(200);
     minutes(24 * 60);
-    expect((await send(3)).ec).toBe(200);
+    expect((await send()).ec).toBe(200);
   });
 
   it('refuses recovery for an unregistered number at the code step, counted in the limits as a send', async () => {
@@ -266,7 +275,13 @@ describe('profile', () => {
   it('changes nickname and Alipay account of the signed-in member only', async () => {
     expect((await t.call('api_member_change_nickname', { name: '  新昵称  ' }, session)).ec).toBe(200);
     expect(
-      (await t.call('api_member_change_alipay', { alipay: 'me@example.com', user: '张三' }, session)).ec,
+      (
+        await t.call(
+          'api_member_change_alipay',
+          { alipay: 'me@example.com', user: '张三', pwd: DEMO_PASSWORD },
+          session,
+        )
+      ).ec,
     ).toBe(200);
     expect((await t.call('api_member_info', {}, session)).data).toMatchObject({
       nickname: '新昵称',
@@ -301,7 +316,14 @@ describe('profile', () => {
     minutes(2);
     const phone = '13200000002';
     const ticket = await smsCode(t, phone, '3', undefined, session);
-    const fields = { card: '6222021234567890123', name: '张三', kaihu: '工商银行杭州分行', phone, ...ticket };
+    const fields = {
+      card: '6222021234567890123',
+      name: '张三',
+      kaihu: '工商银行杭州分行',
+      phone,
+      pwd: DEMO_PASSWORD,
+      ...ticket,
+    };
     expect(
       (
         await t.call(
@@ -322,13 +344,15 @@ describe('profile', () => {
 
   it('moves the account to a new number with a code for binding', async () => {
     const mobile = '13100000001';
-    const ticket = await smsCode(t, mobile, '1');
-    expect((await t.call('api_member_change_mobile', { mobile, ...ticket }, session)).ec).toBe(200);
+    const ticket = await smsCode(t, mobile, '1', undefined, session);
+    expect(
+      (await t.call('api_member_change_mobile', { mobile, pwd: DEMO_PASSWORD, ...ticket }, session)).ec,
+    ).toBe(200);
     expect((await t.call('api_member_info', {}, session)).data).toMatchObject({ mobile });
     await login(t, mobile, DEMO_PASSWORD);
     // The number the account had is free now; the one it has is taken.
-    expect((await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 1 })).ec).toBe(200);
-    expect(await t.call('api_user_sms', { mobile, repeat: 1 })).toMatchObject({ ec: 400 });
+    expect((await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 1 }, session)).ec).toBe(200);
+    expect(await t.call('api_user_sms', { mobile, repeat: 1 }, session)).toMatchObject({ ec: 400 });
   });
 
   it('answers the mine-tab figures with every field the tab reads', async () => {

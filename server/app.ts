@@ -3,7 +3,12 @@ import type Database from 'better-sqlite3';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { existsSync } from 'node:fs';
-import type { Server as HttpServer } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type RequestListener,
+  type ServerOptions,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +16,15 @@ import { seedBenchShops } from './bench-seed.ts';
 import { readForm } from './body.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db.ts';
-import { clientAddress, HashGate, limitConnections, LoginGuard, BUSY } from './guards.ts';
+import {
+  BUSY,
+  clientAddress,
+  HashGate,
+  limitConnections,
+  LoginGuard,
+  RequestBudget,
+  requestAddress,
+} from './guards.ts';
 import { makeLogger, type Logger } from './log.ts';
 import { memberBySession } from './model.ts';
 import { ApiError, checkFields, EC, isEnvelope, NEED_LOGIN, type ApiReply } from './op.ts';
@@ -19,6 +32,7 @@ import { OPERATIONS } from './ops/index.ts';
 import { sweepUploads } from './ops/upload.ts';
 import { notify, type Kit } from './payments.ts';
 import { PushHub } from './push.ts';
+import { sandboxRefundProvider, sweepRefunds } from './refunds.ts';
 import { Regions } from './regions.ts';
 import { mountSandbox } from './sandbox.ts';
 import { isSeeded, seed, writeDemoPictures } from './seed.ts';
@@ -30,6 +44,7 @@ export { AGREEMENT_PATH } from './static.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HOUR = 3600e3;
+const REFUND_EVERY_MS = 60e3;
 
 export interface AppOptions {
   distDir?: string;
@@ -179,6 +194,33 @@ export interface RunningServer {
   ctx: AppContext;
 }
 
+const TOO_OFTEN = Buffer.from(JSON.stringify({ ec: EC.busy, em: '请求太频繁，请稍后再试', data: {} }));
+
+/**
+ * The request budget in front of the app: a request to api.php past its address's budget
+ * is answered at once, before the app builds a request of it or reads its body.
+ */
+function budgeted(ctx: AppContext, budget: RequestBudget, listener: RequestListener): RequestListener {
+  const { trustProxy, clientOrigins } = ctx.settings;
+  return (req, res) => {
+    if (!req.url?.startsWith('/api.php') || budget.take(requestAddress(req, trustProxy)))
+      return listener(req, res);
+    const origin = req.headers.origin;
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': TOO_OFTEN.length,
+      'Cache-Control': 'no-store',
+      'Retry-After': '1',
+      'X-Content-Type-Options': 'nosniff',
+      ...(origin && clientOrigins.includes(origin)
+        ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
+        : {}),
+    });
+    res.end(TOO_OFTEN);
+    ctx.log('request', { method: req.method, url: req.url, status: 200, ec: EC.busy });
+  };
+}
+
 export function createContext(opts: {
   dbFile: string;
   reset?: boolean;
@@ -198,9 +240,9 @@ export function createContext(opts: {
     );
   }
   const now = opts.now ?? Date.now;
-  const log: Logger = makeLogger(opts.log ?? ((line) => console.log(line)));
+  const log: Logger = makeLogger(opts.log);
   const settings = opts.settings ?? serverSettings();
-  return {
+  const ctx: AppContext = {
     db,
     dbFile: opts.dbFile,
     dbIdentity: fileIdentity(opts.dbFile),
@@ -213,8 +255,15 @@ export function createContext(opts: {
     push: new PushHub(db, now, settings.limits),
     logins: new LoginGuard(settings.limits, now),
     hashes: new HashGate(settings.limits),
+    refundProviders: { alipay: null, wxpay: null },
     hostile: !!opts.hostile,
   };
+  // In demo mode the sandbox stands in for both providers; the real ones are not wired yet.
+  if (ctx.sandbox) {
+    const sandbox = sandboxRefundProvider(ctx);
+    ctx.refundProviders = { alipay: sandbox, wxpay: sandbox };
+  }
+  return ctx;
 }
 
 export async function prepareData(ctx: AppContext): Promise<void> {
@@ -250,12 +299,23 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   sweepUploads(ctx);
   const sweeper = setInterval(() => sweepUploads(ctx), HOUR);
   sweeper.unref();
+  // Refunds: the failed deals' at once (and what a crash left pending), then every minute.
+  const refund = () =>
+    void sweepRefunds(ctx).catch((err: unknown) =>
+      ctx.log('refund run failed', { error: err instanceof Error ? err.message : String(err) }),
+    );
+  refund();
+  const refunder = setInterval(refund, REFUND_EVERY_MS);
+  refunder.unref();
   const app = createApp(ctx, { distDir: opts.distDir });
   const { limits } = settings;
+  const budget = new RequestBudget(limits, ctx.now);
   const server: ServerType = await new Promise((ok, fail) => {
     const s = serve(
       {
         fetch: app.fetch,
+        createServer: ((options: ServerOptions, listener: RequestListener) =>
+          createHttpServer(options, budgeted(ctx, budget, listener))) as typeof createHttpServer,
         port: opts.port ?? 8080,
         hostname: host,
         serverOptions: {
@@ -280,6 +340,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     close: () =>
       new Promise<void>((done) => {
         clearInterval(sweeper);
+        clearInterval(refunder);
         const http = server as HttpServer;
         http.close(() => {
           ctx.db.close();

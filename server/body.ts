@@ -7,7 +7,11 @@ const FORM = /^application\/x-www-form-urlencoded/i;
 const MULTIPART = /^multipart\/form-data/i;
 
 /** Reads at most `max` bytes of the body; a longer one is refused without reading on. */
-async function readCapped(req: Request, max: number, tooLarge: ApiError): Promise<Uint8Array<ArrayBuffer>> {
+export async function readCapped(
+  req: Request,
+  max: number,
+  tooLarge: ApiError,
+): Promise<Uint8Array<ArrayBuffer>> {
   const declared = Number(req.headers.get('content-length'));
   if (declared > max) throw tooLarge;
   if (!req.body) return new Uint8Array();

@@ -2,6 +2,7 @@ import type { DB } from './db.ts';
 import type { HashGate, LoginGuard } from './guards.ts';
 import type { Logger } from './log.ts';
 import type { PushHub } from './push.ts';
+import type { RefundProviders } from './refunds.ts';
 import type { Regions } from './regions.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -22,5 +23,7 @@ export interface AppContext {
   push: PushHub;
   logins: LoginGuard;
   hashes: HashGate;
+  /** Where refunds go, by the kit an order was paid with; none configured: they wait. */
+  refundProviders: RefundProviders;
   hostile: boolean;
 }

@@ -1,6 +1,7 @@
 // The database as the server opens it: statements kept by their text.
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
+import { testServer } from './testing.ts';
 
 describe('kept statements', () => {
   it('gives the same statement for the same text, and drops the least recently used past 512', () => {
@@ -40,5 +41,30 @@ describe('kept statements', () => {
     expect(db.prepare('SELECT * FROM t')).toBe(read);
     expect(read.get()).toEqual({ a: 1, b: 7 });
     db.close();
+  });
+});
+
+describe('a migration that builds a table again', () => {
+  it('keeps every row that points at the table', async () => {
+    const t = await testServer();
+    const db = t.ctx.db;
+    const counts = () =>
+      ['orders', 'collage_bookings', 'merges', 'members'].map(
+        (table) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
+      );
+    // The database as it was before the refunds: the orders table is built again on open.
+    db.exec("DELETE FROM schema_migrations WHERE name = '014_refunds.sql'");
+    db.exec('DROP TABLE refunds; DROP TABLE sandbox_refunds;');
+    const before = counts();
+    expect(before[1]).toBeGreaterThan(0);
+    db.close();
+    const again = openDatabase(t.ctx.dbFile);
+    t.ctx.db = again;
+    const after = ['orders', 'collage_bookings', 'merges', 'members'].map(
+      (table) => again.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
+    );
+    expect(after).toEqual(before);
+    expect(again.pragma('foreign_keys', { simple: true })).toBe(1);
+    t.cleanup();
   });
 });

@@ -63,10 +63,21 @@ function migrate(db: DB): void {
   for (const f of files) {
     if (done.has(f)) continue;
     const sql = readFileSync(join(MIGRATIONS, f), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now());
-    })();
+    // A migration that builds a table again says so on its first line: SQLite drops the
+    // old table with its dependants' rows unless foreign keys are off, which is possible
+    // only outside a transaction. They are checked before it commits.
+    const rebuild = sql.startsWith('-- foreign_keys: off');
+    if (rebuild) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(sql);
+        if (rebuild && (db.pragma('foreign_key_check') as unknown[]).length)
+          throw new Error(`migration ${f} leaves rows pointing at nothing`);
+        db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now());
+      })();
+    } finally {
+      if (rebuild) db.pragma('foreign_keys = ON');
+    }
   }
 }
 

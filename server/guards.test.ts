@@ -5,6 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sessionKey } from './model.ts';
 import { sweepUploads } from './ops/upload.ts';
+import { runRefunds } from './refunds.ts';
 import { encryptCheck } from './security.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import type { Limits } from './settings.ts';
@@ -66,10 +67,11 @@ describe('SMS codes', () => {
       async () => {
         const session = sessionOf(t, DEMO_MEMBER_MOBILE);
         const mobile = '13700000072';
-        const ticket = await smsCode(t, mobile, '1');
+        const ticket = await smsCode(t, mobile, '1', undefined, session);
         return {
           code: ticket.code,
-          send: (code) => t.call('api_member_change_mobile', { mobile, ...ticket, code }, session),
+          send: (code) =>
+            t.call('api_member_change_mobile', { mobile, ...ticket, code, pwd: DEMO_PASSWORD }, session),
         };
       },
     ],
@@ -79,7 +81,7 @@ describe('SMS codes', () => {
         const session = sessionOf(t, DEMO_MEMBER_MOBILE);
         const phone = '13700000073';
         const ticket = await smsCode(t, phone, '3', undefined, session);
-        const card = { card: '6222021234567890123', name: '张三', kaihu: '工商银行' };
+        const card = { card: '6222021234567890123', name: '张三', kaihu: '工商银行', pwd: DEMO_PASSWORD };
         return {
           code: ticket.code,
           send: (code) => t.call('api_member_change_bank', { ...card, phone, ...ticket, code }, session),
@@ -152,29 +154,94 @@ describe('SMS codes', () => {
     expect((await send(42)).ec).toBe(200);
   });
 
-  it('keeps the recovery quota of each address, so that sends from elsewhere never lock the owner out', async () => {
-    const attacker = '203.0.113.66';
-    for (let i = 0; i < t.ctx.settings.limits.smsPerNumberDay; i++) {
-      expect(
-        (await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, attacker)).ec,
-      ).toBe(200);
+  /** 30 addresses, ten in each of three networks. */
+  const addresses = Array.from({ length: 30 }, (_, i) => `203.0.${113 + (i % 3)}.${10 + i}`);
+  const outboxOf = (mobile: string) =>
+    t.json<{ code: string; purpose: string }[]>(`/sandbox/sms?mobile=${mobile}`);
+
+  it("sends one number few SMS from 30 addresses at once, and keeps the owner's code", async () => {
+    const owner = await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+    const replies = await Promise.all(
+      addresses.map((address) =>
+        t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, address),
+      ),
+    );
+    // Within the minute of the owner's send nothing goes out; each gets the live code's ticket.
+    expect(replies.every((r) => r.ec === 200)).toBe(true);
+    // Spread over the hour, the number gets its hourly bound of SMS in all, every one the same code.
+    for (const address of addresses) {
       seconds(61);
+      await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, address);
+    }
+    const sent = await outboxOf(DEMO_MEMBER_MOBILE);
+    expect(sent.length).toBeLessThanOrEqual(t.ctx.settings.limits.smsPerNumberHour);
+    // Codes live ten minutes: the sends after that one make a new code, which the flood's
+    // sends then repeat; the owner's code was never replaced while it lived.
+    expect(sent.at(-1)!.code).toBe(owner.code);
+  });
+
+  it('keeps an earlier code valid through a flood of sends, until it is used', async () => {
+    const owner = await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+    for (const address of addresses.slice(0, 5)) {
+      seconds(61);
+      await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, address);
     }
     expect(
-      await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, attacker),
-    ).toMatchObject({
+      (await t.call('api_user_find_pwd', { mobile: DEMO_MEMBER_MOBILE, pwd: 'mine-again-7', ...owner })).ec,
+    ).toBe(200);
+  });
+
+  it('bounds the guesses at one number from 30 addresses, whatever codes they ask for', async () => {
+    const mobile = '13700000076';
+    const l = t.ctx.settings.limits;
+    let checked = 0;
+    // Four codes, one after another: 30 addresses guess each.
+    for (let round = 0; round < 4; round++) {
+      const ticket = await smsCode(t, mobile, undefined, addresses[round]);
+      const guesses = await Promise.all(
+        addresses.map((address, i) =>
+          t.call(
+            'api_user_new_register',
+            { mobile, pwd: 'secret-99', ...ticket, code: String(1000 + round * 30 + i) },
+            undefined,
+            address,
+          ),
+        ),
+      );
+      checked += guesses.filter((r) => r.em === '验证码错误').length;
+      seconds(11 * 60);
+    }
+    expect(checked).toBe(l.smsWrongPerNumberHour);
+    // The number's hour is used up: even its right code waits.
+    const ticket = await smsCode(t, mobile, undefined, '198.51.100.99');
+    expect(await t.call('api_user_new_register', { mobile, pwd: 'secret-99', ...ticket })).toMatchObject({
       ec: 429,
+      em: '验证码错误次数过多，请稍后再试',
     });
-    const ticket = await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+  });
+
+  it("keeps the hour's quota from being spent by one network, and a share of it for members", async () => {
+    await limits({ smsPerHour: 30, smsPerAddressHour: 100 });
+    const register = (i: number, address: string) =>
+      t.call('api_user_sms', { mobile: `1370002${String(i).padStart(4, '0')}` }, undefined, address);
+    // 270 registrations for random numbers from one network: its hourly budget, then no more.
+    let sent = 0;
+    for (let i = 0; i < 270; i++) if ((await register(i, `203.0.113.${i % 250}`)).ec === 200) sent++;
+    expect(sent).toBe(Math.min(t.ctx.settings.limits.smsPerNetworkHour, 20));
+    // From many networks, unknown numbers stop at their share: members still get codes.
+    for (let i = 0; i < 30; i++) await register(300 + i, `198.51.${i}.1`);
+    const unknownShare = Math.floor(30 * t.ctx.settings.limits.smsUnknownShare);
+    const sends = (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_sends').get() as { n: number }).n;
+    expect(sends).toBe(unknownShare);
     expect(
-      (await t.call('api_user_find_pwd', { mobile: DEMO_MEMBER_MOBILE, pwd: 'mine-again', ...ticket })).ec,
+      (await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, '192.0.2.1')).ec,
     ).toBe(200);
   });
 
   it('stops at the overall hourly limit', async () => {
-    await limits({ smsPerHour: 3 });
+    await limits({ smsPerHour: 3, smsUnknownShare: 1 });
     const send = (i: number) =>
-      t.call('api_user_sms', { mobile: `1370000100${i}` }, undefined, `203.0.113.${i}`);
+      t.call('api_user_sms', { mobile: `1370000100${i}` }, undefined, `198.51.${i}.7`);
     for (let i = 0; i < 3; i++) expect((await send(i)).ec).toBe(200);
     expect(await send(3)).toMatchObject({ ec: 429, em: '短信服务繁忙，请稍后再试' });
     seconds(3600);
@@ -215,6 +282,69 @@ describe('the sandbox and payments', () => {
       body: JSON.stringify({ kit: 'alipay', order: (r.data as { json: string }).json }),
     });
     expect(credit() - before).toBe(200_00);
+  });
+
+  const creditOf = (mobile: string) =>
+    (
+      t.ctx.db.prepare('SELECT integral_cents AS c FROM members WHERE mobile = ?').get(mobile) as {
+        c: number;
+      }
+    ).c;
+  const settleFrom = (json: string, buyer?: string) =>
+    t.json<{ ok: boolean }>('/sandbox/pay/settle', {
+      method: 'POST',
+      body: JSON.stringify({ kit: 'alipay', order: json, ...(buyer ? { buyer } : {}) }),
+    });
+
+  it('caps the rebate one member earns at one shop a day, whatever the orders', async () => {
+    // The owner's second number, a member like any other.
+    const second = '13700000095';
+    const ticket = await smsCode(t, second);
+    expect((await t.call('api_user_new_register', { mobile: second, pwd: 'second-9x', ...ticket })).ec).toBe(
+      200,
+    );
+    const payer = await login(t, second, 'second-9x');
+    const cap = t.ctx.settings.limits.rebateShopDayCapCents;
+    for (let i = 0; i < 3; i++) {
+      const r = await order(payer, 3333.34);
+      expect((await settleFrom((r.data as { json: string }).json)).ok).toBe(true);
+    }
+    expect(creditOf(second)).toBe(cap);
+    // What the orders say they earned adds up to what was credited.
+    const earned = (await t.call('api_order_list', { page: 0, type: 0, name: '' }, payer)).data as {
+      dis: string;
+    }[];
+    expect(earned.reduce((n, o) => n + Math.round(Number(o.dis) * 100), 0)).toBe(cap);
+    // The next day the shop rebates again, up to the cap.
+    t.clock.now += 86400e3;
+    const r = await order(payer, 3333.34);
+    await settleFrom((r.data as { json: string }).json);
+    expect(creditOf(second)).toBe(2 * cap);
+  });
+
+  it("refuses a payment from the shop's own payout account: no rebate, and the money goes back", async () => {
+    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    expect((await t.call('api_travel_status', { type: 0 }, owner)).ec).toBe(200);
+    const { payCode } = (await t.json<{ merchant: { payCode: string } }>('/sandbox/demo')).merchant;
+    const shopId = (
+      t.ctx.db.prepare('SELECT id FROM shops WHERE pay_code = ?').get(payCode) as { id: number }
+    ).id;
+    t.ctx.db.prepare("UPDATE shop_applications SET ali_acc = 'boss@shop.cn' WHERE shop_id = ?").run(shopId);
+    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const before = creditOf(DEMO_MEMBER_MOBILE);
+    const r = await order(member, 500);
+    const number = (r.data as { number: string }).number;
+    expect((await settleFrom((r.data as { json: string }).json, 'Boss@Shop.cn')).ok).toBe(true);
+    expect(creditOf(DEMO_MEMBER_MOBILE)).toBe(before);
+    await runRefunds(t.ctx);
+    expect((await t.call('api_ord_detail', { number }, member)).data).toMatchObject({
+      status: '已退款',
+      dis: '0.00',
+    });
+    // From any other account it is an ordinary payment.
+    const other = await order(member, 500);
+    await settleFrom((other.data as { json: string }).json, 'friend@example.com');
+    expect(creditOf(DEMO_MEMBER_MOBILE)).toBeGreaterThan(before);
   });
 
   it('has no sandbox route at all when it is off', async () => {
@@ -303,10 +433,11 @@ describe('sign-in', () => {
 
   it('answers busy past the bound of hashes at once, and keeps room for other addresses', async () => {
     await limits({ hashConcurrency: 1, hashQueue: 2, hashPerAddress: 2 });
-    const flood = Array.from({ length: 6 }, () => right());
+    // Six accounts, each within its free tries.
+    const flood = Array.from({ length: 6 }, (_, i) => wrong(`1390000010${i}`));
     const elsewhere = right('203.0.113.8');
     const replies = await Promise.all(flood);
-    expect(replies.filter((r) => r.ec === 200)).toHaveLength(2);
+    expect(replies.filter((r) => r.em === '账号或密码错误')).toHaveLength(2);
     expect(replies.filter((r) => r.ec === 503).every((r) => r.em === '服务器繁忙，请稍后再试')).toBe(true);
     expect(replies.filter((r) => r.ec === 503)).toHaveLength(4);
     expect((await elsewhere).ec).toBe(200);
@@ -509,7 +640,7 @@ describe('the log', () => {
     const log = t.logs.join('\n');
     expect(log).not.toContain(s);
     expect(log).not.toContain('<script>');
-    expect(log).toContain('op="(unknown)"');
+    expect(log).toContain('"op":"(unknown)"');
   });
 });
 
@@ -602,6 +733,30 @@ describe('single-line fields', () => {
     expect(await t.call(op, fields, sessionOf(t, DEMO_MEMBER_MOBILE))).toMatchObject({ ec: 400, em });
   });
 
+  it.each([
+    ['a Hangul filler', '\u3164'],
+    ['Hangul fillers around a space', '\u3164 \uFFA0'],
+    ['blank Braille', '\u2800\u2800'],
+    ['a lone combining mark', '\u0301'],
+    ['lone combining marks', '\u0300\u0301\u20DD'],
+    ['a lone variation selector', '\uFE0F'],
+    ['an ideographic space and a filler', '\u3000\u115F'],
+  ])('refuses a nickname of %s as empty', async (_label, name) => {
+    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const before = (await t.call('api_member_info', {}, s)).data;
+    expect(await t.call('api_member_change_nickname', { name }, s)).toMatchObject({
+      ec: 400,
+      em: '昵称为空',
+    });
+    expect((await t.call('api_member_info', {}, s)).data).toEqual(before);
+  });
+
+  it.each(['e\u0301', '\u3164鹿', '⠁'])('takes %s, which shows a character', async (name) => {
+    expect(
+      await t.call('api_member_change_nickname', { name }, sessionOf(t, DEMO_MEMBER_MOBILE)),
+    ).toMatchObject({ ec: 200 });
+  });
+
   it.each(['👨‍👩‍👧 一家', '🏴󠁧󠁢󠁳󠁣󠁴󠁿', '鹿 🦌'])('takes the emoji of %s as a nickname', async (name) => {
     expect(
       await t.call('api_member_change_nickname', { name }, sessionOf(t, DEMO_MEMBER_MOBILE)),
@@ -640,5 +795,239 @@ describe('a client from another origin', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('password tries at once', () => {
+  /** Counts the password hashes the server computes. */
+  function countHashes(): () => number {
+    let n = 0;
+    const run = t.ctx.hashes.run.bind(t.ctx.hashes);
+    t.ctx.hashes.run = (address, work) => {
+      n++;
+      return run(address, work);
+    };
+    return () => n;
+  }
+  const burst = <T>(send: (address: string) => Promise<T>) =>
+    Promise.all(
+      Array.from({ length: 9 }, (_, a) => `203.0.113.${a + 10}`).flatMap((address) =>
+        Array.from({ length: 4 }, () => send(address)),
+      ),
+    );
+
+  it('checks at most five of 36 wrong sign-ins sent at once from 9 addresses', async () => {
+    const hashes = countHashes();
+    const replies = await burst((address) =>
+      t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: 'not-the-one' }, undefined, address),
+    );
+    expect(hashes()).toBeLessThanOrEqual(t.ctx.settings.limits.loginFreeFailures);
+    expect(replies.filter((r) => r.em === '账号或密码错误').length).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.ec === 429).length).toBeGreaterThanOrEqual(31);
+  });
+
+  it('checks at most five of 36 wrong withdrawal passwords sent at once', async () => {
+    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const set = { oldPwd: DEMO_PASSWORD, newPwd: '024680', conf: '024680', type: 1 };
+    expect((await t.call('api_member_change_password', set, member)).ec).toBe(200);
+    const hashes = countHashes();
+    const replies = await burst((address) =>
+      t.call('api_withdrawal_apply', { type: 1, money: '', pwd: '135790' }, member, address),
+    );
+    expect(hashes()).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.em === '提现密码错误').length).toBeLessThanOrEqual(5);
+  });
+
+  it('still signs in the right password once the burst has waited its turn', async () => {
+    await burst((address) =>
+      t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: 'not-the-one' }, undefined, address),
+    );
+    t.clock.now += t.ctx.settings.limits.loginFirstDelayMs;
+    expect((await t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: DEMO_PASSWORD })).ec).toBe(200);
+  });
+});
+
+describe('weak passwords', () => {
+  const WEAK = '密码过于简单，请勿使用手机号或常见密码';
+
+  it.each(['123456', '111111', 'qwerty', 'Password', '13700000081'])(
+    'refuses %s at registration, recovery and change',
+    async (pwd) => {
+      const mobile = '13700000081';
+      const ticket = await smsCode(t, mobile);
+      expect(await t.call('api_user_new_register', { mobile, pwd, ...ticket })).toMatchObject({
+        ec: 400,
+        em: WEAK,
+      });
+      const recovery = await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+      const own = pwd === mobile ? DEMO_MEMBER_MOBILE : pwd;
+      expect(
+        await t.call('api_user_find_pwd', { mobile: DEMO_MEMBER_MOBILE, pwd: own, ...recovery }),
+      ).toMatchObject({ ec: 400, em: WEAK });
+      const change = { oldPwd: DEMO_PASSWORD, newPwd: own, conf: own };
+      expect(
+        await t.call('api_member_change_password', change, sessionOf(t, DEMO_MEMBER_MOBILE)),
+      ).toMatchObject({ ec: 400, em: WEAK });
+    },
+  );
+
+  it.each(['123456', '000000', '888888', '654321'])('refuses %s as a withdrawal password', async (pwd) => {
+    const change = { oldPwd: DEMO_PASSWORD, newPwd: pwd, conf: pwd, type: 1 };
+    expect(
+      await t.call('api_member_change_password', change, sessionOf(t, DEMO_MEMBER_MOBILE)),
+    ).toMatchObject({ ec: 400, em: '提现密码过于简单，请勿使用连续或重复的数字' });
+  });
+
+  it('takes a password that is none of them', async () => {
+    const mobile = '13700000082';
+    const ticket = await smsCode(t, mobile);
+    expect((await t.call('api_user_new_register', { mobile, pwd: 'lu-13700000082', ...ticket })).ec).toBe(
+      200,
+    );
+  });
+});
+
+describe('password recovery', () => {
+  const recover = (mobile: string, address = ADDRESS) =>
+    t.call(
+      'api_user_find_pwd',
+      { mobile, pwd: 'taken-over-9', code: '1234', timestamp: '1', signature: '' },
+      undefined,
+      address,
+    );
+
+  it('answers a registered and an unknown number alike until the code is right', async () => {
+    const known = await recover(DEMO_MEMBER_MOBILE);
+    const unknown = await recover('13700000083');
+    expect(unknown).toEqual(known);
+    // With a code sent to each (the unknown one's to a member's card phone), alike again.
+    await smsCode(t, DEMO_MEMBER_MOBILE, '3');
+    await smsCode(t, '13700000083', '3', undefined, sessionOf(t, DEMO_MERCHANT_MOBILE));
+    expect(await recover('13700000083')).toEqual(await recover(DEMO_MEMBER_MOBILE));
+  });
+
+  it('tells an unknown number only to whoever holds its code', async () => {
+    // A member's card phone may be nobody's number: its code comes with a session.
+    const ticket = await smsCode(t, '13700000084', '3', undefined, sessionOf(t, DEMO_MERCHANT_MOBILE));
+    expect(
+      await t.call('api_user_find_pwd', { mobile: '13700000084', pwd: 'taken-over-9', ...ticket }),
+    ).toMatchObject({ ec: 404, em: '该手机号未注册' });
+  });
+
+  it('holds an address that tries many numbers, and no other', async () => {
+    const n = t.ctx.settings.limits.loginFailuresPerAddress;
+    let answered = 0;
+    for (let i = 0; i < n + 20; i++)
+      if ((await recover(`1370001${String(i).padStart(4, '0')}`)).ec !== 429) answered++;
+    expect(answered).toBe(n);
+    expect((await recover(DEMO_MEMBER_MOBILE, '203.0.113.77')).ec).not.toBe(429);
+  });
+});
+
+describe('the owner proves a change of number or payout account', () => {
+  let session = '';
+  beforeEach(() => {
+    session = sessionOf(t, DEMO_MEMBER_MOBILE);
+  });
+  const mobile = '13700000091';
+
+  it('refuses a number change with the session alone, and keeps the owner in', async () => {
+    const ticket = await smsCode(t, mobile, '1', '203.0.113.66', session);
+    for (const pwd of [undefined, 'a-guess-1']) {
+      const fields = pwd === undefined ? { mobile, ...ticket } : { mobile, pwd, ...ticket };
+      expect((await t.call('api_member_change_mobile', fields, session)).ec).toBe(400);
+    }
+    expect((await t.call('api_member_info', {}, session)).data).toMatchObject({ mobile: DEMO_MEMBER_MOBILE });
+    expect((await t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: DEMO_PASSWORD })).ec).toBe(200);
+  });
+
+  it('moves the number with the login password, and ends every other session', async () => {
+    const other = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
+    const ticket = await smsCode(t, mobile, '1', undefined, session);
+    expect(
+      await t.call('api_member_change_mobile', { mobile, pwd: DEMO_PASSWORD, ...ticket }, session),
+    ).toMatchObject({ ec: 200 });
+    expect((await t.call('api_member_info', {}, session)).ec).toBe(200);
+    expect((await t.call('api_member_info', {}, other)).ec).toBe(401);
+  });
+
+  it('sends no binding code without a session', async () => {
+    expect(await t.call('api_user_sms', { mobile, repeat: 1 })).toMatchObject({ ec: 401 });
+  });
+
+  it.each([
+    ['api_member_change_alipay', () => ({ alipay: 'thief@example.com', user: '小偷' })],
+    [
+      'api_member_change_bank',
+      async () => ({
+        card: '6222021234567890123',
+        name: '小偷',
+        kaihu: '某银行',
+        phone: '13700000092',
+        ...(await smsCode(t, '13700000092', '3', undefined, session)),
+      }),
+    ],
+  ])('%s: refuses the session alone and a wrong password', async (op, fields) => {
+    const base = await fields();
+    expect(await t.call(op, base, session)).toMatchObject({ ec: 400, em: '请输入登录密码' });
+    expect(await t.call(op, { ...base, pwd: 'a-guess-1' }, session)).toMatchObject({
+      ec: 400,
+      em: '登录密码错误',
+    });
+    expect((await t.call('api_member_info', {}, session)).data).toMatchObject({ alipay: '', bank_code: '' });
+    expect((await t.call(op, { ...base, pwd: DEMO_PASSWORD }, session)).ec).toBe(200);
+  });
+
+  it('counts wrong proofs as failed sign-ins of the account', async () => {
+    for (let i = 0; i < t.ctx.settings.limits.loginFreeFailures; i++)
+      await t.call('api_member_change_alipay', { alipay: 'a@b.cn', pwd: `guess-${i}-x` }, session);
+    expect(await t.call('api_user_login', { mobile: DEMO_MEMBER_MOBILE, pwd: DEMO_PASSWORD })).toMatchObject({
+      ec: 429,
+    });
+  });
+});
+
+describe('sandbox bodies', () => {
+  /** A body that never ends, counting what the server pulled of it. */
+  function endless() {
+    let pulled = 0;
+    const chunk = new Uint8Array(64 * 1024).fill(0x20);
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(c) {
+          pulled += chunk.byteLength;
+          if (pulled > 64 * 1024 * 1024) c.close();
+          else c.enqueue(chunk);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { body, pulled: () => pulled };
+  }
+
+  it.each([
+    ['/sandbox/pay/settle', 'application/json'],
+    ['/sandbox/pay/inspect', 'application/json'],
+    ['/sandbox/push/register', 'application/json'],
+    ['/sandbox/review/shop/1/refuse', 'application/x-www-form-urlencoded'],
+  ])('%s reads no further than its cap of an endless body', async (path, type) => {
+    const { body, pulled } = endless();
+    const res = await t.request(path, {
+      method: 'POST',
+      headers: { 'content-type': type, accept: 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(pulled()).toBeLessThanOrEqual(256 * 1024);
+  });
+
+  it('refuses a declared length over the cap before reading any of it', async () => {
+    const res = await t.request('/sandbox/pay/settle', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': String(400 * 1024 * 1024) },
+      body: '{}',
+    });
+    expect(res.status).toBe(413);
   });
 });

@@ -148,10 +148,11 @@ function dropSession(ctx: AppContext, key: string): void {
 
 export const endSession = (ctx: AppContext, token: string) => dropSession(ctx, sessionKey(token));
 
-/** Every session of the member ends, as after a password change. */
-export function endSessionsOf(ctx: AppContext, memberId: number): void {
+/** Every session of the member ends, as after a password change; `keep` (the asker's) may stay. */
+export function endSessionsOf(ctx: AppContext, memberId: number, keep?: string | null): void {
+  const kept = keep ? sessionKey(keep) : null;
   const keys = ctx.db.prepare('SELECT token_hash FROM sessions WHERE member_id = ?').all(memberId) as {
     token_hash: string;
   }[];
-  for (const { token_hash } of keys) dropSession(ctx, token_hash);
+  for (const { token_hash } of keys) if (token_hash !== kept) dropSession(ctx, token_hash);
 }

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { documentPath } from './documents.ts';
 import { payCodeText } from './model.ts';
 import { sweepUploads } from './ops/upload.ts';
 import { verifyPassword } from './security.ts';
@@ -109,7 +110,7 @@ describe('a shop application', () => {
       ...{ province: fields.pro, city: fields.city, area: fields.area },
       type: 3,
       lable: ['满100减10', '新店'],
-      license: fields.license,
+      license: expect.stringMatching(new RegExp(`^${fields.license}\\?e=\\d+&s=`)),
       phone: '0571-88886666',
     });
     // Under review: neither the member nor a profile moves it.
@@ -220,16 +221,22 @@ describe('a shop application', () => {
 
   it.each([
     { label: '5 characters', pwd: 'abcde', ec: 400 },
-    { label: '6 characters', pwd: 'abcdef', ec: 200 },
-    { label: '30 characters', pwd: 'a'.repeat(30), ec: 200 },
+    { label: '6 characters', pwd: 'shop-7', ec: 200 },
+    { label: '30 characters', pwd: 'lu'.repeat(15), ec: 200 },
     // The merchant login takes at most 30: a longer one could never sign in.
-    { label: '31 characters', pwd: 'a'.repeat(31), ec: 400 },
-    { label: '6 characters between blanks', pwd: '  abcdef  ', ec: 200 },
-  ])('answers a merchant password of $label with ec $ec', async ({ pwd, ec }) => {
+    { label: '31 characters', pwd: `${'lu'.repeat(15)}x`, ec: 400 },
+    { label: '6 characters between blanks', pwd: '  shop-7  ', ec: 200 },
+    {
+      label: 'one of the commonest',
+      pwd: '123456',
+      ec: 400,
+      em: '商户密码过于简单，请勿使用手机号或常见密码',
+    },
+  ])('answers a merchant password of $label with ec $ec', async ({ pwd, ec, em }) => {
     await approved();
     const r = await api('api_apply_three', await profileFields(pwd));
     expect(r.ec).toBe(ec);
-    if (ec === 400) expect(r.em).toBe('“店铺登录密码”格式错误，须为6-30位');
+    if (ec === 400) expect(r.em).toBe(em ?? '“店铺登录密码”格式错误，须为6-30位');
     else {
       const { merchant_pwd_hash } = t.ctx.db
         .prepare('SELECT merchant_pwd_hash FROM shop_applications')
@@ -247,7 +254,7 @@ describe('a shop application', () => {
     const again = await profileFields('another-7');
     expect(await api('api_apply_three', again)).toMatchObject({ ec: 200 });
     const record = (await api('api_travel_status', { type: 4 })).data;
-    expect([record.img1, record.img5]).toEqual([first.img1, first.img5]);
+    expect([record.img1, record.img5].map((p) => documentPath(String(p)))).toEqual([first.img1, first.img5]);
     expect(record.logo).toBe(again.logo);
     expect(await api('api_apply_three', { ...(await profileFields()), ev: [] })).toMatchObject({
       ec: 400,
@@ -255,24 +262,102 @@ describe('a shop application', () => {
     });
   });
 
-  it('saves a settled shop at once and keeps its pictures from the upload sweep', async () => {
+  it('leaves a settled shop to the merchant side, and keeps its pictures from the upload sweep', async () => {
     await approved();
-    await api('api_apply_three', await profileFields());
+    const first = await profileFields();
+    await api('api_apply_three', first);
     await review(applicationId(), 'settle');
-    const profile = await profileFields('later-pass1');
-    expect(await api('api_apply_three', profile)).toMatchObject({ ec: 200, data: { msg: '信息已保存' } });
+    const shopRow = () =>
+      t.ctx.db.prepare('SELECT brief, logo, img, merchant_pwd_hash FROM shops ORDER BY id DESC').get() as {
+        brief: string;
+        logo: string;
+        img: string;
+        merchant_pwd_hash: string;
+      };
+    const settled = shopRow();
+    const recordBefore = (await api('api_travel_status', { type: 4 })).data;
+    // The member session alone, sending step 4 again: brief, logo and merchant password stay.
+    const profile = { ...(await profileFields('taken-over-1')), brief: '被改写的简介' };
+    expect(await api('api_apply_three', profile)).toMatchObject({
+      ec: 400,
+      em: '店铺已入驻，请在商户中心修改店铺信息',
+    });
+    expect(shopRow()).toEqual(settled);
+    expect(await verifyPassword('taken-over-1', shopRow().merchant_pwd_hash)).toBe(false);
+    expect((await api('api_travel_status', { type: 4 })).data).toEqual(recordBefore);
     expect(await status()).toBe(3);
-    const shop = t.ctx.db.prepare('SELECT logo, merchant_pwd_hash FROM shops ORDER BY id DESC').get() as {
-      logo: string;
-      merchant_pwd_hash: string;
-    };
-    expect(shop.logo).toBe(profile.logo);
-    expect(await verifyPassword('later-pass1', shop.merchant_pwd_hash)).toBe(true);
 
-    const license = String((await api('api_travel_status')).data.license);
+    const license = documentPath(String((await api('api_travel_status')).data.license));
     t.clock.now += 2 * 86400e3;
     sweepUploads(t.ctx);
     expect(existsSync(join(t.ctx.uploadsDir, license.slice('/uploads/'.length)))).toBe(true);
+  });
+});
+
+describe("an application's documents", () => {
+  const get = (path: string) => t.request(path);
+
+  it('are served to nobody on their plain path once the application names them', async () => {
+    const fields = await applicationFields();
+    // Just uploaded, a picture is public like any.
+    expect((await get(String(fields.license))).status).toBe(200);
+    await api('api_apply_one', fields);
+    for (const key of ['license', 'tax', 'idcard_zm', 'idcard_fm'])
+      expect((await get(String(fields[key]))).status).toBe(404);
+  });
+
+  it("are served on the applicant's own links, for an hour, and no link opens another document", async () => {
+    await api('api_apply_one', await applicationFields());
+    const record = (await api('api_travel_status', { type: 2 })).data;
+    const link = String(record.license);
+    const res = await get(link);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('private, no-store');
+    const signature = new URL(link, 'http://x').search;
+    expect((await get(`${documentPath(String(record.tax))}${signature}`)).status).toBe(404);
+    t.clock.now += 3600e3 + 1;
+    expect((await get(link)).status).toBe(404);
+    // A fresh read of the record gives fresh links.
+    expect((await get(String((await api('api_travel_status', { type: 2 })).data.license))).status).toBe(200);
+  });
+
+  it("are listed for the operator with links of its own, and are nobody else's to claim", async () => {
+    const fields = await applicationFields();
+    await api('api_apply_one', fields);
+    const page = await (await t.request('/sandbox')).text();
+    const links = [...page.matchAll(/href="(\/uploads\/[^"]+)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&'));
+    expect(links.length).toBeGreaterThanOrEqual(4);
+    for (const link of links) expect((await get(link)).status).toBe(200);
+    const other = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    expect(
+      await api('api_apply_one', { ...(await applicationFields()), license: String(fields.license) }, other),
+    ).toMatchObject({
+      ec: 400,
+      em: '图片无效，请重新上传',
+    });
+  });
+
+  it('are sent back as the links they came as when a refused application is sent again', async () => {
+    await api('api_apply_one', await applicationFields());
+    await review(applicationId(), 'refuse', '照片不清晰');
+    const record = (await api('api_travel_status', { type: 2 })).data;
+    const again = {
+      ...(await applicationFields()),
+      license: String(record.license),
+      tax: String(record.tax),
+    };
+    expect((await api('api_apply_one', again)).ec).toBe(200);
+    const stored = t.ctx.db.prepare('SELECT license FROM shop_applications').pluck().get();
+    expect(stored).toBe(documentPath(String(record.license)));
+  });
+
+  it("leave the shop's own pictures public", async () => {
+    await api('api_apply_one', await applicationFields());
+    await review(applicationId(), 'approve');
+    const profile = await profileFields();
+    await api('api_apply_three', profile);
+    expect((await get(String(profile.logo))).status).toBe(200);
+    expect((await get(String(profile.img1))).status).toBe(404);
   });
 });
 

@@ -57,6 +57,8 @@ export interface TextField extends Base {
   /** Line breaks and tabs allowed; single-line fields refuse them. */
   multiline?: boolean;
   pattern?: RegExp;
+  /** A text that shows nothing (fillers, blank patterns, marks on nothing) is refused as empty. */
+  visible?: boolean;
 }
 export interface IntField extends Base {
   kind: 'int';
@@ -121,6 +123,14 @@ const EMOJI_PARTS =
   /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})|(?<=\u{1F3F4}[\u{E0020}-\u{E007E}]*)[\u{E0020}-\u{E007F}]/gu;
 const FORMAT = /\p{Cf}/u;
 
+// What draws nothing on its own: spaces, default-ignorable characters (the Hangul
+// fillers, variation selectors, joiners), marks that need a base, control and format
+// characters, and the blank Braille pattern.
+const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{M}\p{C}\u2800]/gu;
+
+/** Whether a text shows at least one character. */
+export const showsSomething = (text: string) => text.replace(INVISIBLE, '') !== '';
+
 /** Whether a text holds what a field of one line must not. */
 export const breaksLine = (text: string) => BREAKS.test(text) || FORMAT.test(text.replace(EMOJI_PARTS, ''));
 
@@ -160,6 +170,7 @@ export function checkFields<F extends Fields>(declared: F, body: Record<string, 
       if (CONTROL.test(text) || (!f.multiline && breaksLine(text)))
         throw new ApiError(EC.bad, `${f.label}含有无效字符`);
       if (text === '' && !f.optional) throw new ApiError(EC.bad, `请输入${f.label}`);
+      if (text !== '' && f.visible && !showsSomething(text)) throw new ApiError(EC.bad, `${f.label}为空`);
       if ([...text].length > f.max) throw new ApiError(EC.bad, `${f.label}不能超过${f.max}个字`);
       if (text !== '' && f.pattern && !f.pattern.test(text))
         throw new ApiError(EC.bad, `${f.label}格式不正确`);

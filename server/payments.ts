@@ -1,5 +1,6 @@
 import type { AppContext } from './context.ts';
-import { formatTime, yuan } from './format.ts';
+import { calendar, dayStartOf, formatTime, yuan } from './format.ts';
+import { refundOrder } from './refunds.ts';
 import { ApiError, EC } from './op.ts';
 import { hmacHex, randomBytesHex, randomDigits, safeEqualText } from './security.ts';
 
@@ -11,7 +12,7 @@ export interface OrderRow {
   money_cents: number;
   dis_cents: number;
   pay_type: 1 | 2;
-  status: 'pending' | 'paid' | 'cancelled';
+  status: 'pending' | 'paid' | 'cancelled' | 'refunded';
   prepay_id: string;
   trade_no: string;
   created_at: number;
@@ -131,6 +132,8 @@ function readWx(ctx: AppContext, record: unknown): string {
 export interface KitRequest {
   kit?: unknown;
   order?: unknown;
+  /** The account the sandbox cashier pays from (the provider's buyer), if the tester names one. */
+  buyer?: unknown;
 }
 
 function orderOf(ctx: AppContext, req: KitRequest): OrderRow & { shop_name: string } {
@@ -196,23 +199,62 @@ function noticeOrder(ctx: AppContext, kit: Kit, notice: Notice): OrderRow & { sh
   return o;
 }
 
+/** The rebate the member has earned at the shop today (CST) on paid orders. */
+export function rebateTodayAt(ctx: AppContext, memberId: number, shopId: number): number {
+  const { year, month, day } = calendar(ctx.now());
+  return (
+    ctx.db
+      .prepare(
+        `SELECT COALESCE(SUM(dis_cents), 0) AS c FROM orders
+         WHERE member_id = ? AND shop_id = ? AND status = 'paid' AND paid_at >= ?`,
+      )
+      .get(memberId, shopId, dayStartOf(year, month, day)) as { c: number }
+  ).c;
+}
+
+/** What of `cents` the member may still earn at the shop today. */
+export const rebateRoomAt = (ctx: AppContext, memberId: number, shopId: number, cents: number) =>
+  Math.max(
+    0,
+    Math.min(cents, ctx.settings.limits.rebateShopDayCapCents - rebateTodayAt(ctx, memberId, shopId)),
+  );
+
+/** The account the payer paid from, where the provider's notice names it. */
+const payerOf = (kit: Kit, notice: Notice) =>
+  (kit === 'alipay' ? (notice.buyer_logon_id ?? notice.buyer_id) : notice.openid)?.trim().toLowerCase() ?? '';
+
+/** The shop's own payout account, as its application gave it (Alipay). */
+const payoutAccountsOf = (ctx: AppContext, shopId: number): string[] =>
+  (
+    ctx.db
+      .prepare("SELECT ali_acc FROM shop_applications WHERE shop_id = ? AND ali_acc <> ''")
+      .all(shopId) as { ali_acc: string }[]
+  ).map((r) => r.ali_acc.trim().toLowerCase());
+
 /**
  * A provider's notice: checks its signature and that it matches the order, then marks the
  * order paid, credits the rebate and tells the shop owner. A repeated notice changes nothing.
+ * The rebate is what is left of the member's day at this shop; a payment from the shop's own
+ * payout account earns none and goes back (refunded through its provider).
  */
 export function notify(ctx: AppContext, kit: Kit, notice: Notice): { number: string } {
   const o = noticeOrder(ctx, kit, notice);
   const tradeNo = (kit === 'alipay' ? notice.trade_no : notice.transaction_id) ?? '';
+  const payer = payerOf(kit, notice);
+  const ownAccount = payer !== '' && payoutAccountsOf(ctx, o.shop_id).includes(payer);
   const owner = ctx.db.transaction(() => {
     const cur = ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(o.id) as { status: string };
-    if (cur.status === 'paid') return null;
-    if (cur.status !== 'pending') throw new ApiError(EC.bad, 'order was cancelled');
+    if (cur.status !== 'pending') {
+      if (cur.status === 'cancelled') throw new ApiError(EC.bad, 'order was cancelled');
+      return null;
+    }
+    const rebate = ownAccount ? 0 : rebateRoomAt(ctx, o.member_id, o.shop_id, o.dis_cents);
     ctx.db
-      .prepare("UPDATE orders SET status = 'paid', paid_at = ?, trade_no = ? WHERE id = ?")
-      .run(ctx.now(), tradeNo.slice(0, 64), o.id);
+      .prepare("UPDATE orders SET status = 'paid', paid_at = ?, trade_no = ?, dis_cents = ? WHERE id = ?")
+      .run(ctx.now(), tradeNo.slice(0, 64), rebate, o.id);
     ctx.db
       .prepare('UPDATE members SET integral_cents = integral_cents + ? WHERE id = ?')
-      .run(o.dis_cents, o.member_id);
+      .run(rebate, o.member_id);
     // What the order pays for: a group booking becomes usable with it.
     ctx.db.prepare('UPDATE collage_bookings SET paid = 1 WHERE order_id = ?').run(o.id);
     const row = ctx.db
@@ -220,6 +262,10 @@ export function notify(ctx: AppContext, kit: Kit, notice: Notice): { number: str
       .get(o.shop_id) as { mobile: string } | undefined;
     return row?.mobile ?? '';
   })();
+  if (ownAccount && owner !== null) {
+    ctx.log('payment from the shop account', { order: o.number });
+    void refundOrder(ctx, o.id, 'own_account');
+  }
   if (owner) {
     const devices = ctx.push.pushToAccount(owner, {
       title: 'Lumora新订单',
@@ -231,8 +277,8 @@ export function notify(ctx: AppContext, kit: Kit, notice: Notice): { number: str
   return { number: o.number };
 }
 
-/** What the provider would send once the member paid in its cashier. */
-export function paidNotice(ctx: AppContext, o: OrderRow): { kit: Kit; notice: Notice } {
+/** What the provider would send once the member paid in its cashier (from `buyer`'s account). */
+export function paidNotice(ctx: AppContext, o: OrderRow, buyer = ''): { kit: Kit; notice: Notice } {
   if (o.pay_type === 1)
     return {
       kit: 'alipay',
@@ -242,6 +288,7 @@ export function paidNotice(ctx: AppContext, o: OrderRow): { kit: Kit; notice: No
         trade_no: '2026' + randomDigits(24),
         total_amount: yuan(o.money_cents),
         trade_status: 'TRADE_SUCCESS',
+        ...(buyer ? { buyer_logon_id: buyer } : {}),
       }),
     };
   return {
@@ -253,13 +300,15 @@ export function paidNotice(ctx: AppContext, o: OrderRow): { kit: Kit; notice: No
       transaction_id: '4200' + randomDigits(24),
       total_fee: String(o.money_cents),
       result_code: 'SUCCESS',
+      ...(buyer ? { openid: buyer } : {}),
     }),
   };
 }
 
 /** The sandbox cashier's "pay": the provider's notice, sent the way the provider sends it. */
 export function settle(ctx: AppContext, req: KitRequest): { number: string } {
-  const { kit, notice } = paidNotice(ctx, orderOf(ctx, req));
+  const buyer = typeof req.buyer === 'string' ? req.buyer.slice(0, 100) : '';
+  const { kit, notice } = paidNotice(ctx, orderOf(ctx, req), buyer);
   return notify(ctx, kit, notice);
 }
 

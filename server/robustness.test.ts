@@ -112,7 +112,7 @@ describe('the log', () => {
     await t.call('api_user_new_register', { mobile, pwd, ...ticket });
     const s = await login(t, mobile, pwd);
     await t.call('api_member_info', {}, s);
-    await t.call('api_member_change_password', { oldPwd: pwd, newPwd: '654321', conf: '654321', type: 1 }, s);
+    await t.call('api_member_change_password', { oldPwd: pwd, newPwd: '246813', conf: '246813', type: 1 }, s);
     await t.call('api_user_login', { mobile, pwd: 'Wrong-Secret-88' });
     await t.request(`/sandbox/push/register?vesk_session_api=${s}`, {
       method: 'POST',
@@ -121,7 +121,7 @@ describe('the log', () => {
     const log = t.logs.join('\n');
     expect(t.logs.length).toBeGreaterThan(5);
     expect(log).toContain('api_member_info');
-    for (const secret of [s, pwd, 'Wrong-Secret-88', '654321', `code=${ticket.code}`])
+    for (const secret of [s, pwd, 'Wrong-Secret-88', '246813', `code=${ticket.code}`])
       expect(log).not.toContain(secret);
     expect(log).toContain('vesk_session_api=***');
   });

@@ -5,7 +5,8 @@ import type { AppContext } from './context.ts';
 import { escapeHtml, formatTime } from './format.ts';
 import { forward, reverse } from './geo.ts';
 import { memberBySession, payCodeText, sessionKey } from './model.ts';
-import { ApiError } from './op.ts';
+import { readCapped, readForm } from './body.ts';
+import { ApiError, EC } from './op.ts';
 import { cancel, inspect, settle, type KitRequest } from './payments.ts';
 import { FRIEND_COUNT, NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
@@ -68,9 +69,12 @@ function reviewSection(ctx: AppContext, notice: string): string {
           : a.status === 2
             ? decisionForm(`${base}/settle`, '入驻')
             : '';
+      const documents = a.documents
+        .map((d) => `<a href="${e(d.link)}" target="_blank" rel="noopener">${e(d.label)}</a>`)
+        .join(' ');
       return `<tr data-application="${a.id}"><td>#${a.id}</td><td>${e(a.mobile)}</td><td>${e(a.name)}</td>
         <td>${SHOP_STATUS[a.status] ?? a.status}</td><td>${e(a.note || a.code)}</td><td>${e(a.payCode)}</td>
-        <td class="act">${actions}</td></tr>`;
+        <td class="docs">${documents}</td><td class="act">${actions}</td></tr>`;
     })
     .join('');
   const agents = listAgents(ctx)
@@ -86,7 +90,7 @@ function reviewSection(ctx: AppContext, notice: string): string {
     })
     .join('');
   return `<section id="admin"><h2>管理操作</h2>${notice ? `<p class="notice" role="status">${e(notice)}</p>` : ''}
-<h3>入驻申请</h3>${shops ? `<table><tr><th>申请</th><th>手机号</th><th>店名</th><th>状态</th><th>反馈/商户编码</th><th>付款码</th><th>操作</th></tr>${shops}</table>` : '<p>暂无申请</p>'}
+<h3>入驻申请</h3>${shops ? `<table><tr><th>申请</th><th>手机号</th><th>店名</th><th>状态</th><th>反馈/商户编码</th><th>付款码</th><th>证件</th><th>操作</th></tr>${shops}</table>` : '<p>暂无申请</p>'}
 <h3>区域代理申请</h3>${agents ? `<table><tr><th>申请</th><th>手机号</th><th>姓名</th><th>地区</th><th>类型</th><th>状态</th><th>反馈</th><th>操作</th></tr>${agents}</table>` : '<p>暂无申请</p>'}
 </section>`;
 }
@@ -140,9 +144,19 @@ const PAGE_HEADERS = {
   'Cache-Control': 'no-store',
 };
 
+/** What a sandbox request may carry: an order text or a device id, far below the forms' cap. */
+const JSON_BYTES = 64 * 1024;
+
+const TOO_LARGE = new ApiError(EC.tooLarge, 'body too large');
+
+/**
+ * A JSON object body of at most JSON_BYTES, read no further than that; anything else
+ * reads as an empty object. A longer body is refused (TOO_LARGE).
+ */
 async function readJson(req: Request): Promise<Record<string, unknown>> {
+  const bytes = await readCapped(req, JSON_BYTES, TOO_LARGE);
   try {
-    const body = (await req.json()) as unknown;
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
     return typeof body === 'object' && body !== null && !Array.isArray(body)
       ? (body as Record<string, unknown>)
       : {};
@@ -153,6 +167,14 @@ async function readJson(req: Request): Promise<Record<string, unknown>> {
 
 /** The provider stand-ins; mounted in demo mode only (see `sandboxFor`). */
 export function mountSandbox(app: Hono, ctx: AppContext): void {
+  // Every body here is read within a cap; a longer one is answered before the rest arrives.
+  app.use('/sandbox/*', async (c, next) => {
+    await next();
+    const err = c.error;
+    if (err instanceof ApiError && (err === TOO_LARGE || err.em === '请求内容过大'))
+      c.res = c.json({ ok: false, error: 'body too large' }, 413);
+  });
+
   app.get('/sandbox', async (c) =>
     c.html(await sandboxPage(ctx, new URL(c.req.url).origin, c.req.query('notice') ?? ''), 200, PAGE_HEADERS),
   );
@@ -167,9 +189,9 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
       const from = c.req.header('origin');
       if ((from && from !== origin) || c.req.header('sec-fetch-site') === 'cross-site')
         return c.json({ ok: false, error: 'cross-site request' }, 403);
+      const body = await readForm(c, ctx.settings.limits, { upload: false });
       let done: string;
       try {
-        const body = await c.req.parseBody();
         const note = typeof body.note === 'string' ? body.note : '';
         done = await run(Number(c.req.param('id')), c.req.param('action') ?? '', note, origin);
       } catch (err) {
@@ -205,8 +227,9 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
   app.get('/sandbox/demo', (c) => c.json(demoFacts(ctx)));
 
   const kit = (fn: (ctx: AppContext, req: KitRequest) => object) => async (c: Context) => {
+    const body = await readJson(c.req.raw);
     try {
-      return c.json({ ok: true, ...fn(ctx, await readJson(c.req.raw)) });
+      return c.json({ ok: true, ...fn(ctx, body) });
     } catch (err) {
       if (err instanceof ApiError) return c.json({ ok: false, error: err.em });
       throw err;

@@ -10,12 +10,20 @@ export interface Limits {
   /** Wrong passwords from one address within the window before it is refused outright. */
   loginFailuresPerAddress: number;
   loginWindowMs: number;
-  /** Codes one address may have sent within an hour, to any numbers. */
-  smsPerAddressHour: number;
-  /** Codes the server sends within an hour altogether. */
-  smsPerHour: number;
-  /** Codes of one purpose to one number from one address within a day. */
+  /** SMS one number may be sent within an hour and within a day, from any addresses. */
+  smsPerNumberHour: number;
   smsPerNumberDay: number;
+  /** Wrong codes typed for one number within an hour and a day, whatever code or address. */
+  smsWrongPerNumberHour: number;
+  smsWrongPerNumberDay: number;
+  /** SMS one address may have sent within an hour, to any numbers. */
+  smsPerAddressHour: number;
+  /** SMS one network (an IPv4 /24, an IPv6 /64) may have sent within an hour. */
+  smsPerNetworkHour: number;
+  /** SMS the server sends within an hour altogether. */
+  smsPerHour: number;
+  /** The share of that hour's SMS that may go to numbers no member has (registrations). */
+  smsUnknownShare: number;
   /** Bytes and fields of an operation's form; a picture upload has its own size limit. */
   bodyBytes: number;
   bodyFields: number;
@@ -39,6 +47,11 @@ export interface Limits {
   headersTimeoutMs: number;
   maxConnections: number;
   connectionsPerAddress: number;
+  /** Requests to api.php from one address: a burst of so many, then so many a second. */
+  apiBurstPerAddress: number;
+  apiPerAddressPerSecond: number;
+  /** Open connections from one IPv4 /24 or IPv6 /64. */
+  connectionsPerNetwork: number;
   /** Open push streams of one device, and in all. */
   streamsPerDevice: number;
   streams: number;
@@ -46,6 +59,8 @@ export interface Limits {
   sessionsPerMember: number;
   /** Largest rebate one order may credit. */
   rebateCapCents: number;
+  /** Largest rebate one member may earn at one shop within a calendar day (CST). */
+  rebateShopDayCapCents: number;
   /** Shop comments one member may write within a day. */
   commentsPerMemberDay: number;
 }
@@ -77,9 +92,14 @@ export const DEFAULT_LIMITS: Limits = {
   loginMaxDelayMs: 15 * 60e3,
   loginFailuresPerAddress: 30,
   loginWindowMs: 15 * 60e3,
-  smsPerAddressHour: 10,
-  smsPerHour: 300,
+  smsPerNumberHour: 5,
   smsPerNumberDay: 10,
+  smsWrongPerNumberHour: 10,
+  smsWrongPerNumberDay: 20,
+  smsPerAddressHour: 10,
+  smsPerNetworkHour: 30,
+  smsPerHour: 300,
+  smsUnknownShare: 2 / 3,
   bodyBytes: 64 * 1024,
   bodyFields: 100,
   // One onboarding and a first deal take 21 pictures before retakes; owners behind one
@@ -97,11 +117,15 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 10_000,
   maxConnections: 4000,
   connectionsPerAddress: 256,
+  apiBurstPerAddress: 60,
+  apiPerAddressPerSecond: 20,
+  connectionsPerNetwork: 512,
   streamsPerDevice: 2,
   streams: 1000,
   sessionLifetimeMs: 30 * DAY,
   sessionsPerMember: 10,
   rebateCapCents: 500_00,
+  rebateShopDayCapCents: 200_00,
   commentsPerMemberDay: 30,
 };
 
@@ -157,6 +181,9 @@ export function serverSettings(
     limits: {
       ...DEFAULT_LIMITS,
       rebateCapCents: Math.round(count(env, 'LUMORA_REBATE_CAP', DEFAULT_LIMITS.rebateCapCents / 100) * 100),
+      rebateShopDayCapCents: Math.round(
+        count(env, 'LUMORA_REBATE_SHOP_DAY_CAP', DEFAULT_LIMITS.rebateShopDayCapCents / 100) * 100,
+      ),
       sessionLifetimeMs: count(env, 'LUMORA_SESSION_DAYS', DEFAULT_LIMITS.sessionLifetimeMs / DAY) * DAY,
       sessionsPerMember: count(env, 'LUMORA_SESSIONS_PER_MEMBER', DEFAULT_LIMITS.sessionsPerMember),
       hashConcurrency: Math.max(1, count(env, 'LUMORA_HASH_CONCURRENCY', DEFAULT_LIMITS.hashConcurrency)),
@@ -169,28 +196,45 @@ export function serverSettings(
 
 export const isLoopback = (host: string) => /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i.test(host);
 
+/** The settings whose built-in values ship in the repository, so everybody knows them. */
+function builtInSecrets(settings: ServerSettings): string[] {
+  return [
+    settings.payKey === DEFAULT_PAY_KEY && 'LUMORA_PAY_KEY',
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD && 'LUMORA_DEMO_PASSWORD',
+    settings.merchantPassword === DEFAULT_MERCHANT_PASSWORD && 'LUMORA_MERCHANT_PASSWORD',
+  ].filter((s): s is string => !!s);
+}
+
 /**
- * Whether the sandbox is mounted for a server on `host`, or why the server must not start:
- * the sandbox hands out every SMS code and settles orders unpaid, so on an address others
- * can reach it needs an explicit LUMORA_SANDBOX=1, and the built-in keys and passwords
- * are refused there.
+ * Whether the sandbox is mounted for a server on `host`, or why the server must not start.
+ * The sandbox hands out every SMS code and settles orders unpaid, and the built-in keys
+ * are public: only plain demo mode (loopback, no proxy in front, LUMORA_SANDBOX unset or
+ * 1) may run with them. Production mode on any address, a public address, and any start
+ * behind a trusted proxy (whose loopback address others reach through it) need keys of
+ * their own; behind a proxy the sandbox is never mounted.
  */
 export function sandboxFor(settings: ServerSettings, host: string): boolean {
-  const local = isLoopback(host);
-  if (local) return settings.sandbox ?? true;
-  if (settings.sandbox === null)
+  const local = isLoopback(host) && !settings.trustProxy;
+  if (local && settings.sandbox !== false) return true;
+  if (settings.trustProxy && settings.sandbox === true)
+    throw new Error(
+      'LUMORA_TRUST_PROXY=1: clients reach this server through a proxy, so the sandbox (every SMS code, ' +
+        'orders settled unpaid) cannot run; leave LUMORA_SANDBOX unset or set it to 0.',
+    );
+  if (!isLoopback(host) && settings.sandbox === null)
     throw new Error(
       `HOST ${host} is reachable from other machines: set LUMORA_SANDBOX=0 (production: no /sandbox) ` +
         'or LUMORA_SANDBOX=1 (a demo server whose SMS codes and payments anybody can read and settle).',
     );
-  const builtIn = [
-    settings.payKey === DEFAULT_PAY_KEY && 'LUMORA_PAY_KEY',
-    settings.demoPassword === DEFAULT_DEMO_PASSWORD && 'LUMORA_DEMO_PASSWORD',
-    settings.merchantPassword === DEFAULT_MERCHANT_PASSWORD && 'LUMORA_MERCHANT_PASSWORD',
-  ].filter(Boolean);
-  if (builtIn.length)
-    throw new Error(
-      `HOST ${host} is reachable from other machines: set ${builtIn.join(', ')} (the built-in values are public).`,
-    );
-  return settings.sandbox;
+  const builtIn = builtInSecrets(settings);
+  if (builtIn.length) {
+    const why =
+      settings.sandbox === false
+        ? 'production mode (LUMORA_SANDBOX=0)'
+        : settings.trustProxy
+          ? 'behind a trusted proxy (LUMORA_TRUST_PROXY=1)'
+          : `HOST ${host} is reachable from other machines`;
+    throw new Error(`${why}: set ${builtIn.join(', ')} (the built-in values are public).`);
+  }
+  return settings.sandbox === true && !settings.trustProxy;
 }

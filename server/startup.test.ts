@@ -2,12 +2,17 @@
 // what slow or many connections get.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext, startServer, type RunningServer, type StartOptions } from './app.ts';
-import { serverSettings } from './settings.ts';
+import { createSession, memberByMobile } from './model.ts';
+import { paidNotice, type OrderRow } from './payments.ts';
+import { DEMO_MEMBER_MOBILE } from './seed.ts';
+import { networkOf } from './guards.ts';
+import { DEFAULT_PAY_KEY, serverSettings } from './settings.ts';
 import { checkStorage } from './storage.ts';
 
 let dir = '';
@@ -23,6 +28,9 @@ afterEach(async () => {
 
 const start = async (opts: StartOptions = {}) =>
   (running = await startServer({ port: 0, dbFile: join(dir, 'l.db'), log: () => {}, env: {}, ...opts }));
+
+const sessionFor = (s: RunningServer, mobile: string) =>
+  createSession(s.ctx, memberByMobile(s.ctx, mobile)!.id);
 
 const PRODUCTION = {
   LUMORA_PAY_KEY: 'a-key-of-our-own',
@@ -46,6 +54,62 @@ describe('the sandbox', () => {
       await s.close();
       running = undefined;
     }
+  });
+
+  it.each([
+    ['production mode on loopback', '127.0.0.1', { LUMORA_SANDBOX: '0' }],
+    ['production mode on a public address', '0.0.0.0', { LUMORA_SANDBOX: '0' }],
+    ['behind a trusted proxy on loopback', '127.0.0.1', { LUMORA_TRUST_PROXY: '1' }],
+    [
+      'behind a trusted proxy in production mode',
+      '127.0.0.1',
+      { LUMORA_TRUST_PROXY: '1', LUMORA_SANDBOX: '0' },
+    ],
+  ])('refuses to start %s with a built-in key or password', async (_label, host, env) => {
+    await expect(start({ host, env })).rejects.toThrow(/LUMORA_PAY_KEY/);
+    for (const key of Object.keys(PRODUCTION)) {
+      const rest = Object.fromEntries(Object.entries(PRODUCTION).filter(([k]) => k !== key));
+      await expect(start({ host, env: { ...env, ...rest } })).rejects.toThrow(key);
+    }
+  });
+
+  it.each([
+    ['production mode on loopback', { LUMORA_SANDBOX: '0' }],
+    ['behind a trusted proxy on loopback', { LUMORA_TRUST_PROXY: '1' }],
+  ])('%s: a notice signed with the public key pays nothing', async (_label, env) => {
+    const s = await start({ env: { ...env, ...PRODUCTION } });
+    const member = sessionFor(s, DEMO_MEMBER_MOBILE);
+    const code = (s.db.prepare('SELECT pay_code FROM shops WHERE id = 1').get() as { pay_code: string })
+      .pay_code;
+    const created = (await (
+      await fetch(`${s.url}/api.php?map=api_create_order&vesk_session_api=${member}`, {
+        method: 'POST',
+        body: new URLSearchParams({ code, money: '3333', type: '1' }),
+      })
+    ).json()) as { data: { number: string } };
+    const number = created.data.number;
+    // What an outsider signs with the key in the repository.
+    const publicKey = { ...s.ctx, settings: { ...s.ctx.settings, payKey: DEFAULT_PAY_KEY } };
+    const order = s.db.prepare('SELECT * FROM orders WHERE number = ?').get(number) as OrderRow;
+    const { notice } = paidNotice(publicKey, order);
+    const answer = await fetch(`${s.url}/pay/notify/alipay`, {
+      method: 'POST',
+      body: new URLSearchParams(notice),
+    });
+    expect(await answer.text()).toBe('failure');
+    expect(s.db.prepare('SELECT status FROM orders WHERE number = ?').get(number)).toEqual({
+      status: 'pending',
+    });
+  });
+
+  it('mounts no sandbox behind a trusted proxy, whoever the client says it is', async () => {
+    const s = await start({ env: { LUMORA_TRUST_PROXY: '1', ...PRODUCTION } });
+    for (const from of ['203.0.113.9', '127.0.0.1'])
+      for (const path of ['/sandbox', '/sandbox/sms', '/sandbox/demo'])
+        expect((await fetch(`${s.url}${path}`, { headers: { 'x-forwarded-for': from } })).status).toBe(404);
+    await expect(
+      start({ env: { LUMORA_TRUST_PROXY: '1', LUMORA_SANDBOX: '1', ...PRODUCTION } }),
+    ).rejects.toThrow(/LUMORA_TRUST_PROXY/);
   });
 
   it('is there in demo mode on loopback, as npm start runs it', async () => {
@@ -97,9 +161,9 @@ describe('storage', () => {
 });
 
 describe('connections', () => {
-  const open = (port: number) =>
+  const open = (port: number, localAddress = '127.0.0.1') =>
     new Promise<Socket>((ok, fail) => {
-      const s = connect(port, '127.0.0.1', () => ok(s));
+      const s = connect({ port, host: '127.0.0.1', localAddress }, () => ok(s));
       s.once('error', fail);
     });
   /** Resolves with what the server sent once it closed the connection, or null if it kept it open. */
@@ -138,5 +202,65 @@ describe('connections', () => {
     const still = await Promise.all(first.map((c) => closedWithin(c, 300)));
     expect(still).toEqual([null, null, null]);
     for (const c of first) c.destroy();
+  });
+
+  it('counts the connections of a network (IPv4 /24) as well, and keeps other networks', async () => {
+    const s = await start({ limits: { connectionsPerAddress: 3, connectionsPerNetwork: 5 } });
+    const kept = [];
+    for (const from of ['127.0.0.1', '127.0.0.2', '127.0.0.3'])
+      for (let i = 0; i < 2; i++) kept.push(await open(s.port, from));
+    const states = await Promise.all(kept.map((k) => closedWithin(k, 500)));
+    // Five of the six fit the network's cap; the last was closed.
+    expect(states.filter((x) => x === null)).toHaveLength(5);
+    expect(states.at(-1)).toBe('');
+    const elsewhere = await open(s.port, '127.0.1.1');
+    expect(await closedWithin(elsewhere, 300)).toBeNull();
+    for (const k of [...kept, elsewhere]) k.destroy();
+  });
+});
+
+describe('the request budget', () => {
+  const post = (url: string, localAddress: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        `${url}/api.php?map=api_shop_category&version=1.0.0`,
+        { method: 'POST', localAddress, agent: false },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.once('error', reject);
+      req.end();
+    });
+  const ec = (r: { body: string }) => (JSON.parse(r.body) as { ec: number }).ec;
+
+  it('answers api.php past an address budget at once with ec 429, and no other address or file', async () => {
+    let now = Date.now();
+    const s = await start({ now: () => now, limits: { apiBurstPerAddress: 5, apiPerAddressPerSecond: 2 } });
+    const replies = [];
+    for (let i = 0; i < 20; i++) replies.push(await post(s.url, '127.0.0.1'));
+    expect(replies.map(ec)).toEqual([...Array(5).fill(200), ...Array(15).fill(429)]);
+    expect(JSON.parse(replies.at(-1)!.body)).toEqual({ ec: 429, em: '请求太频繁，请稍后再试', data: {} });
+    expect(ec(await post(s.url, '127.0.0.2'))).toBe(200);
+    expect((await fetch(`${s.url}/health`)).status).toBe(200);
+    // Two a second come back.
+    now += 1000;
+    expect([ec(await post(s.url, '127.0.0.1')), ec(await post(s.url, '127.0.0.1'))]).toEqual([200, 200]);
+    expect(ec(await post(s.url, '127.0.0.1'))).toBe(429);
+  });
+});
+
+describe('networks', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.0/24'],
+    ['::ffff:203.0.113.9', '203.0.113.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s is in %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
   });
 });

@@ -5,6 +5,7 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { compress } from 'hono/compress';
 import { getMimeType } from 'hono/utils/mime';
 import type { AppContext } from './context.ts';
+import { isPrivate, mayServe } from './documents.ts';
 import { docx, MERCHANT_AGREEMENT } from './docx.ts';
 import { mountInvite } from './invite.ts';
 
@@ -63,9 +64,16 @@ const notFound = (c: Context) => c.text('Not found', 404);
 export function mountFiles(app: Hono, ctx: AppContext): void {
   const agreement = docx(MERCHANT_AGREEMENT.title, MERCHANT_AGREEMENT.paragraphs);
 
-  // Pictures only: whatever else lands in the folder is never served from it.
+  // Pictures only: whatever else lands in the folder is never served from it. An
+  // application's documents only on a link signed for their applicant or the operator.
   app.get(
     '/uploads/*',
+    async (c, next) => {
+      const name = c.req.path.slice('/uploads/'.length);
+      if (!mayServe(ctx, name, { e: c.req.query('e'), s: c.req.query('s') })) return notFound(c);
+      await next();
+      if (isPrivate(ctx, name)) c.res.headers.set('Cache-Control', 'private, no-store');
+    },
     cached,
     async (c, next) => {
       const type = getMimeType(c.req.path);

@@ -123,7 +123,7 @@ export async function smsCode(
   mobile: string,
   repeat?: string,
   address?: string,
-  /** Signed in, as the app asks for a bank card's code. */
+  /** Signed in, as the app asks for a bank card's or a new number's code. */
   session?: string,
 ) {
   const sent = await t.call(

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memberByMobile } from './model.ts';
 import { percentages, tierOf } from './ops/wallet.ts';
+import { NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import { DEMO_PASSWORD, sessionOf, testServer, type TestServer } from './testing.ts';
 
@@ -40,7 +41,11 @@ async function readyToClaim(session = member): Promise<void> {
     { oldPwd: DEMO_PASSWORD, newPwd: PAY_PWD, conf: PAY_PWD, type: 1 },
     session,
   );
-  await data('api_member_change_alipay', { alipay: 'xiaolu@example.com', user: '小鹿' }, session);
+  await data(
+    'api_member_change_alipay',
+    { alipay: 'xiaolu@example.com', user: '小鹿', pwd: DEMO_PASSWORD },
+    session,
+  );
 }
 
 const apply = (pwd: string, type = 1) => t.call('api_withdrawal_apply', { type, money: '', pwd }, member);
@@ -125,6 +130,64 @@ describe('merged spending', () => {
   });
 });
 
+describe('a merge given to a friend', () => {
+  const [friendMobile] = NEIGHBOUR_ACCOUNTS[0]!;
+  // The demo's merge received would blur what the member's own spending is.
+  beforeEach(() => void t.ctx.db.prepare('DELETE FROM merges').run());
+  const total = async (session: string) => Number((await data('api_member_account', {}, session)).total);
+  async function friendCode(): Promise<string> {
+    const [first] = (await data('api_friend_list', { page: 0 })) as unknown as { code: string }[];
+    return first!.code;
+  }
+
+  it('counts once, however often it is given', async () => {
+    const friend = sessionOf(t, friendMobile);
+    const code = await friendCode();
+    const mine = await total(member);
+    const before = await total(friend);
+    expect(mine).toBeGreaterThan(0);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => t.call('api_merge_give', { code }, member)),
+    );
+    expect(replies.filter((r) => r.ec === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.ec !== 200).every((r) => r.em.includes('本期已向Ta赠送过合拼'))).toBe(
+      true,
+    );
+    expect(await total(friend)).toBeCloseTo(before + mine, 2);
+    // Giving moves nothing out of the giver's own activity.
+    expect(await total(member)).toBeCloseTo(mine, 2);
+    // To another friend it carries nothing: all of it was merged already.
+    const [, second] = (await data('api_friend_list', { page: 0 })) as unknown as { code: string }[];
+    expect(await t.call('api_merge_give', { code: second!.code }, member)).toMatchObject({
+      ec: 400,
+      em: '暂无可合拼的消费',
+    });
+  });
+
+  it("ends on both sides with the receiver's claim: the giver claims that spending no more", async () => {
+    const friend = sessionOf(t, friendMobile);
+    const code = await friendCode();
+    expect((await t.call('api_merge_give', { code }, member)).ec).toBe(200);
+    const friendId = memberByMobile(t.ctx, friendMobile)!.id;
+    // The friend has some credit of its own to claim.
+    t.ctx.db.prepare('UPDATE members SET integral_cents = 100000 WHERE id = ?').run(friendId);
+    await readyToClaim(friend);
+    expect((await t.call('api_withdrawal_apply', { type: 1, money: '', pwd: PAY_PWD }, friend)).ec).toBe(200);
+    expect(await total(friend)).toBe(0);
+    expect(await total(member)).toBe(0);
+    expect(await t.call('api_merge_give', { code }, member)).toMatchObject({ em: '暂无可合拼的消费' });
+  });
+
+  it("ends on both sides with the giver's claim: the receiver counts it no more", async () => {
+    const friend = sessionOf(t, friendMobile);
+    const before = await total(friend);
+    expect((await t.call('api_merge_give', { code: await friendCode() }, member)).ec).toBe(200);
+    await readyToClaim();
+    expect((await apply(PAY_PWD)).ec).toBe(200);
+    expect(await total(friend)).toBeCloseTo(before, 2);
+  });
+});
+
 describe('the account details', () => {
   it('gives the four periods of the calendar, split by kind, from the paid orders', async () => {
     const d = await data('api_my_pay');
@@ -175,7 +238,11 @@ describe('withdrawal', () => {
       ec: 400,
       em: '请先在个人中心绑定支付宝账号或银行卡',
     });
-    await data('api_member_change_alipay', { alipay: 'xiaolu@example.com', user: '小鹿' });
+    await data('api_member_change_alipay', {
+      alipay: 'xiaolu@example.com',
+      user: '小鹿',
+      pwd: DEMO_PASSWORD,
+    });
     expect(await t.call('api_member_cash', {}, member)).toMatchObject({
       ec: 400,
       em: '请先在个人中心设置提现密码',

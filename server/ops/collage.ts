@@ -94,8 +94,12 @@ function placeOf(ctx: AppContext, dealId: number, memberId: number): number | nu
   ).n;
 }
 
-/** A booking's state as the member's list tells it: 3 is used on a deal that has since ended. */
-function statusOf(state: string, ended: boolean): 0 | 1 | 2 | 3 {
+/**
+ * A booking's state as the member's list tells it: 3 is used on a deal that has since
+ * ended, 4 refunded (its deal ended below its target).
+ */
+function statusOf(state: string, ended: boolean, order: string): 0 | 1 | 2 | 3 | 4 {
+  if (order === 'refunded') return 4;
   if (state === 'used') return ended ? 3 : 1;
   return state === 'expired' ? 2 : 0;
 }
@@ -337,7 +341,7 @@ export const collageOps = {
         date: bookingLastDay(b.end_at),
         endtime: b.end_at,
         now: ctx.now(),
-        status: statusOf(b.state, b.end_at <= ctx.now()),
+        status: statusOf(b.state, b.end_at <= ctx.now(), b.order_status),
       };
     },
   }),
@@ -349,7 +353,8 @@ export const collageOps = {
       expireBookings(ctx);
       const rows = ctx.db
         .prepare(
-          `SELECT b.number, b.deal_id, b.state, d.title, d.end_at, s.name AS shop_name, s.img, o.money_cents
+          `SELECT b.number, b.deal_id, b.state, d.title, d.end_at, s.name AS shop_name, s.img, o.money_cents,
+             o.status AS order_status
            FROM collage_bookings b JOIN collage_deals d ON d.id = b.deal_id JOIN shops s ON s.id = d.shop_id
            JOIN orders o ON o.id = b.order_id
            WHERE b.member_id = ? AND b.paid = 1 ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`,
@@ -363,6 +368,7 @@ export const collageOps = {
         shop_name: string;
         img: string;
         money_cents: number;
+        order_status: string;
       }[];
       const now = ctx.now();
       return rows.map((r) => ({
@@ -372,7 +378,7 @@ export const collageOps = {
         col_title: r.title,
         tr_name: r.shop_name,
         spell_money: yuan(r.money_cents),
-        status: statusOf(r.state, r.end_at <= now),
+        status: statusOf(r.state, r.end_at <= now, r.order_status),
       }));
     },
   }),
@@ -382,11 +388,13 @@ export const collageOps = {
 function bookingOf(ctx: AppContext, number: string, member: Member) {
   const b = ctx.db
     .prepare(
-      `SELECT b.number, b.paid, b.state, d.title, d.end_at FROM collage_bookings b
-       JOIN collage_deals d ON d.id = b.deal_id WHERE b.number = ? AND b.member_id = ?`,
+      `SELECT b.number, b.paid, b.state, d.title, d.end_at, o.status AS order_status FROM collage_bookings b
+       JOIN collage_deals d ON d.id = b.deal_id JOIN orders o ON o.id = b.order_id
+       WHERE b.number = ? AND b.member_id = ?`,
     )
     .get(number, member.id) as
-    { number: string; paid: number; state: string; title: string; end_at: number } | undefined;
+    | { number: string; paid: number; state: string; title: string; end_at: number; order_status: string }
+    | undefined;
   if (!b) throw new ApiError(EC.notFound, '订单不存在');
   if (!b.paid) throw new ApiError(EC.bad, '订单未支付');
   return b;

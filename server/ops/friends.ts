@@ -1,5 +1,13 @@
 // Friends and merges: the member's friends, giving a merge of spending to one of them,
 // and the merges given and received.
+//
+// A merge carries the giver's paid spending that no merge carried and no claim ended
+// before; each of those orders then points at it. A giver gives one merge to a friend per
+// activity: while it is open (no claim of either side has ended it), another to the same
+// friend is refused. The receiver's claim ends the merge and the orders it carried, so the
+// giver claims them no more; the giver's claim ends the merges given, so the receiver's
+// activity counts them no more. Each yuan counts in one claim only.
+import type { AppContext } from '../context.ts';
 import { formatTime, yuan } from '../format.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { maskedMobile } from './collage.ts';
@@ -7,6 +15,50 @@ import { containing } from '../search.ts';
 import { PAGE_SIZE } from './shop.ts';
 
 const shownName = (m: { nickname: string; mobile: string }) => m.nickname || maskedMobile(m.mobile);
+
+/** The merge the giver gave the receiver that no claim has ended yet. */
+const openMerge = (ctx: AppContext, giverId: number, receiverId: number) =>
+  ctx.db
+    .prepare('SELECT id FROM merges WHERE giver_id = ? AND receiver_id = ? AND withdrawal_id IS NULL')
+    .get(giverId, receiverId) as { id: number } | undefined;
+
+/** The giver's paid spending that no merge carried and no claim ended. */
+const unmergedSpending = (ctx: AppContext, giverId: number) =>
+  (
+    ctx.db
+      .prepare(
+        `SELECT COALESCE(SUM(money_cents), 0) AS cents FROM orders
+         WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL AND merge_id IS NULL`,
+      )
+      .get(giverId) as { cents: number }
+  ).cents;
+
+const insertMerge = (ctx: AppContext, giverId: number, receiverId: number, cents: number) =>
+  Number(
+    ctx.db
+      .prepare('INSERT INTO merges (giver_id, receiver_id, money_cents, created_at) VALUES (?, ?, ?, ?)')
+      .run(giverId, receiverId, cents, ctx.now()).lastInsertRowid,
+  );
+
+/** The orders a new merge carries point at it. */
+const markMerged = (ctx: AppContext, giverId: number, mergeId: number) =>
+  ctx.db
+    .prepare(
+      `UPDATE orders SET merge_id = ? WHERE member_id = ? AND status = 'paid'
+       AND withdrawal_id IS NULL AND merge_id IS NULL`,
+    )
+    .run(mergeId, giverId);
+
+/** Gives a merge of the spending not carried before; inside one transaction. */
+function giveMerge(ctx: AppContext, giverId: number, receiverId: number): { id: number; cents: number } {
+  if (openMerge(ctx, giverId, receiverId))
+    throw new ApiError(EC.bad, '本期已向Ta赠送过合拼，请在领取贴现后再赠送');
+  const cents = unmergedSpending(ctx, giverId);
+  if (cents <= 0) throw new ApiError(EC.bad, '暂无可合拼的消费');
+  const id = insertMerge(ctx, giverId, receiverId, cents);
+  markMerged(ctx, giverId, id);
+  return { id, cents };
+}
 
 export const friendOps = {
   api_friend_list: op({
@@ -49,16 +101,8 @@ export const friendOps = {
         .get(member.id, f.code.toUpperCase()) as { id: number } | undefined;
       // Whoever the code belongs to, only a friend can be given a merge.
       if (!friend) throw new ApiError(EC.forbidden, '只能向好友赠送合拼');
-      // What the merge carries: the giver's spending through the app so far.
-      const spent = ctx.db
-        .prepare(
-          "SELECT COALESCE(SUM(money_cents), 0) AS cents FROM orders WHERE member_id = ? AND status = 'paid'",
-        )
-        .get(member.id) as { cents: number };
-      ctx.db
-        .prepare('INSERT INTO merges (giver_id, receiver_id, money_cents, created_at) VALUES (?, ?, ?, ?)')
-        .run(member.id, friend.id, spent.cents, ctx.now());
-      ctx.log('merge given', { member: member.id, friend: friend.id });
+      const merge = ctx.db.transaction(() => giveMerge(ctx, member.id, friend.id)).immediate();
+      ctx.log('merge given', { member: member.id, friend: friend.id, merge: merge.id, cents: merge.cents });
       return msg('赠送成功！');
     },
   }),

@@ -1,11 +1,19 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { endSessionsOf, memberByMobile } from '../model.ts';
+import type { AppContext } from '../context.ts';
+import { guardedCheck } from '../guards.ts';
+import { endSessionsOf, memberByMobile, type Member } from '../model.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 import { checkCode, spendCode } from '../sms.ts';
 import { UPLOAD_PATH } from './upload.ts';
+import { isWeakPayPassword } from '../weak-passwords.ts';
 import { checkLoginPassword, MOBILE, ticketFields } from './user.ts';
+
+const WEAK_PAY_PASSWORD = '提现密码过于简单，请勿使用连续或重复的数字';
+
+/** The login password that proves a change of the payout accounts or the number. */
+const proofFields = { pwd: field.text('登录密码', 64) };
 
 export const memberOps = {
   api_member_info: op({
@@ -38,7 +46,7 @@ export const memberOps = {
 
   api_member_change_nickname: op({
     auth: 'member',
-    fields: { name: field.text('昵称', 20) },
+    fields: { name: field.text('昵称', 20, { visible: true }) },
     handle({ ctx, f, member }) {
       ctx.db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(f.name, member.id);
       return { msg: '修改成功', nickname: f.name };
@@ -53,46 +61,56 @@ export const memberOps = {
       kaihu: field.text('开户行', 50),
       phone: field.text('手机号', 11, { pattern: MOBILE }),
       ...ticketFields,
+      ...proofFields,
     },
-    handle({ ctx, f, member }) {
+    async handle({ ctx, f, member, address }) {
+      // The code goes to the card's number, which anybody may name: the owner proves
+      // the change with the login password.
       const code = checkCode(ctx, { ...f, mobile: f.phone }, 'verify');
+      await proveOwner(ctx, member, address, f.pwd);
       ctx.db.transaction(() => {
         spendCode(ctx, code);
-        ctx.db
-          .prepare(
-            'UPDATE members SET bank_code = ?, bank_name = ?, account_user = ?, bank_mobile = ? WHERE id = ?',
-          )
-          .run(f.card, f.name, f.kaihu, f.phone, member.id);
+        setBankCard(ctx, member.id, f);
       })();
+      ctx.log('bank card changed', { member: member.id });
       return msg('修改成功');
     },
   }),
 
   api_member_change_alipay: op({
     auth: 'member',
-    fields: { alipay: field.text('支付宝账号', 50), user: field.optText('支付宝账户名', 30) },
-    handle({ ctx, f, member }) {
-      ctx.db
-        .prepare('UPDATE members SET alipay = ?, alipay_user = ? WHERE id = ?')
-        .run(f.alipay, f.user, member.id);
+    fields: {
+      alipay: field.text('支付宝账号', 50),
+      user: field.optText('支付宝账户名', 30),
+      ...proofFields,
+    },
+    async handle({ ctx, f, member, address }) {
+      await proveOwner(ctx, member, address, f.pwd);
+      setAlipay(ctx, member.id, f.alipay, f.user);
+      ctx.log('alipay account changed', { member: member.id });
       return msg('绑定成功');
     },
   }),
 
   api_member_change_mobile: op({
     auth: 'member',
-    fields: { mobile: field.text('手机号', 11, { pattern: MOBILE }), ...ticketFields },
-    handle({ ctx, f, member }) {
+    fields: { mobile: field.text('手机号', 11, { pattern: MOBILE }), ...ticketFields, ...proofFields },
+    async handle({ ctx, f, member, session, address }) {
       const taken = () => {
         if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已被绑定');
       };
       taken();
+      // The code proves the new number; the login password proves the owner.
       const code = checkCode(ctx, f, 'mobile');
+      await proveOwner(ctx, member, address, f.pwd);
       ctx.db.transaction(() => {
         taken();
         spendCode(ctx, code);
-        ctx.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(f.mobile, member.id);
+        setMobile(ctx, member.id, f.mobile);
+        // Whoever else held a session of the account signs in again, with the new number.
+        endSessionsOf(ctx, member.id, session);
       })();
+      ctx.log('mobile changed', { member: member.id });
       return msg('修改成功');
     },
   }),
@@ -108,22 +126,19 @@ export const memberOps = {
     async handle({ ctx, f, member, address }) {
       const payPassword = f.type === 1;
       if (payPassword && !/^\d{6}$/.test(f.newPwd)) throw new ApiError(EC.bad, '请输入6位数字密码');
-      if (!payPassword) checkLoginPassword(f.newPwd);
+      if (payPassword && isWeakPayPassword(f.newPwd)) throw new ApiError(EC.bad, WEAK_PAY_PASSWORD);
+      if (!payPassword) checkLoginPassword(f.newPwd, member.mobile);
       if (f.newPwd !== f.conf) throw new ApiError(EC.bad, '新密码与确认密码不一致');
       // A wrong current password counts as a failed sign-in of the account.
-      const refused = ctx.logins.refusal(member.mobile, address);
-      if (refused) throw refused;
-      if (!(await ctx.hashes.run(address, () => verifyPassword(f.oldPwd, member.pwd_hash)))) {
-        ctx.logins.failed(member.mobile, address);
+      if (!(await guardedCheck(ctx, member.mobile, address, () => verifyPassword(f.oldPwd, member.pwd_hash))))
         throw new ApiError(EC.bad, payPassword ? '登录密码错误' : '原密码错误');
-      }
       const hash = await ctx.hashes.run(address, () => hashPassword(f.newPwd));
       if (payPassword) {
-        ctx.db.prepare('UPDATE members SET pay_pwd_hash = ? WHERE id = ?').run(hash, member.id);
+        setPayPassword(ctx, member.id, hash);
         return msg('提现密码设置成功');
       }
       ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE members SET pwd_hash = ? WHERE id = ?').run(hash, member.id);
+        setLoginPassword(ctx, member.id, hash);
         // Every device signs in again with the new password.
         endSessionsOf(ctx, member.id);
       })();
@@ -131,3 +146,32 @@ export const memberOps = {
     },
   }),
 };
+
+/** The owner's proof: the current login password, under the account's sign-in guard. */
+async function proveOwner(ctx: AppContext, member: Member, address: string, pwd: string): Promise<void> {
+  const ok = await guardedCheck(ctx, member.mobile, address, () => verifyPassword(pwd, member.pwd_hash));
+  if (!ok) throw new ApiError(EC.bad, '登录密码错误');
+}
+
+const setBankCard = (
+  ctx: AppContext,
+  memberId: number,
+  card: { card: string; name: string; kaihu: string; phone: string },
+) =>
+  ctx.db
+    .prepare(
+      'UPDATE members SET bank_code = ?, bank_name = ?, account_user = ?, bank_mobile = ? WHERE id = ?',
+    )
+    .run(card.card, card.name, card.kaihu, card.phone, memberId);
+
+const setAlipay = (ctx: AppContext, memberId: number, alipay: string, user: string) =>
+  ctx.db.prepare('UPDATE members SET alipay = ?, alipay_user = ? WHERE id = ?').run(alipay, user, memberId);
+
+const setMobile = (ctx: AppContext, memberId: number, mobile: string) =>
+  ctx.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(mobile, memberId);
+
+const setPayPassword = (ctx: AppContext, memberId: number, hash: string) =>
+  ctx.db.prepare('UPDATE members SET pay_pwd_hash = ? WHERE id = ?').run(hash, memberId);
+
+const setLoginPassword = (ctx: AppContext, memberId: number, hash: string) =>
+  ctx.db.prepare('UPDATE members SET pwd_hash = ? WHERE id = ?').run(hash, memberId);

@@ -10,7 +10,9 @@ import { ApiError, EC, envelope, field, msg, op, type Fields, type Op, type OpIn
 import { hashPassword, verifyPassword } from '../security.ts';
 import { checkCode, sendCode, spendCode } from '../sms.ts';
 import { isStoredUpload } from './upload.ts';
-import { checkLoginPassword, MOBILE, ticketFields } from './user.ts';
+import { guardedCheck } from '../guards.ts';
+import { isWeakPassword } from '../weak-passwords.ts';
+import { checkLoginPassword, MOBILE, ticketFields, WEAK_MERCHANT_PASSWORD } from './user.ts';
 
 export const NO_SHOP = '您还没有入驻的店铺';
 export const MERCHANT_LOGIN = '请先登录商户账号';
@@ -208,13 +210,13 @@ export const merchantOps = {
       const refused = ctx.logins.refusal(account, address);
       if (refused) throw refused;
       const code = checkCode(ctx, f, 'shop');
-      const ok = await ctx.hashes.run(address, () => verifyPassword(f.pwd, shop.merchant_pwd_hash));
+      const ok = await guardedCheck(ctx, account, address, () =>
+        verifyPassword(f.pwd, shop.merchant_pwd_hash),
+      );
       if (!ok) {
-        ctx.logins.failed(account, address);
         ctx.log('merchant login refused', { mobile: maskMobile(f.mobile) });
         throw new ApiError(EC.bad, '商户密码错误');
       }
-      ctx.logins.succeeded(account);
       ctx.db.transaction(() => {
         spendCode(ctx, code);
         ctx.db
@@ -230,7 +232,7 @@ export const merchantOps = {
     auth: 'member',
     fields: { mobile: mobileField, pwd: field.text('密码', 30), ...ticketFields },
     async handle({ ctx, f, member, address }) {
-      checkLoginPassword(f.pwd);
+      checkLoginPassword(f.pwd, member.mobile, WEAK_MERCHANT_PASSWORD);
       const shop = ownShop(ctx, member);
       ownerNumber(member, f.mobile);
       const code = checkCode(ctx, f, 'shop');
@@ -250,19 +252,16 @@ export const merchantOps = {
       newPwd: field.text('新密码', 64),
       conf: field.text('确认密码', 64),
     },
-    async handle({ ctx, f, shop, address }) {
+    async handle({ ctx, f, shop, member, address }) {
       const length = [...f.newPwd].length;
       if (length < 6 || length > 30) throw new ApiError(EC.bad, '请输入6-30位密码');
       if (f.newPwd !== f.conf) throw new ApiError(EC.bad, '新密码与确认密码不一致');
+      if (isWeakPassword(f.newPwd, member.mobile)) throw new ApiError(EC.bad, WEAK_MERCHANT_PASSWORD);
       const account = throttleKey(shop);
-      const refused = ctx.logins.refusal(account, address);
-      if (refused) throw refused;
-      const ok = await ctx.hashes.run(address, () => verifyPassword(f.oldPwd, shop.merchant_pwd_hash));
-      if (!ok) {
-        ctx.logins.failed(account, address);
-        throw new ApiError(EC.bad, '原密码错误');
-      }
-      ctx.logins.succeeded(account);
+      const ok = await guardedCheck(ctx, account, address, () =>
+        verifyPassword(f.oldPwd, shop.merchant_pwd_hash),
+      );
+      if (!ok) throw new ApiError(EC.bad, '原密码错误');
       const hash = await ctx.hashes.run(address, () => hashPassword(f.newPwd));
       ctx.db.transaction(() => setMerchantPassword(ctx, shop, hash))();
       ctx.log('merchant password changed', { shop: shop.id });

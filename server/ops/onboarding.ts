@@ -7,7 +7,10 @@ import { escapeHtml } from '../format.ts';
 import { ownShopOf, payCodeText, type Member } from '../model.ts';
 import { ApiError, EC, envelope, field, msg, op } from '../op.ts';
 import { hashPassword, randomCode, randomDigits } from '../security.ts';
+import { claimDocuments, documentPath, signedLink } from '../documents.ts';
+import { isWeakPassword } from '../weak-passwords.ts';
 import { isStoredUpload, storePicture } from './upload.ts';
+import { WEAK_MERCHANT_PASSWORD } from './user.ts';
 
 export const STATUS = { review: 0, approved: 1, profiled: 2, settled: 3, refused: 4 } as const;
 
@@ -64,6 +67,8 @@ export interface ApplicationRow {
 
 const list = (json: string): string[] => JSON.parse(json) as string[];
 
+const SETTLED = '店铺已入驻，请在商户中心修改店铺信息';
+
 /** The reply to a member without an application (`ec` 400). */
 export const NO_APPLICATION = '您还没有提交入驻申请';
 
@@ -74,9 +79,13 @@ export const applicationOf = (ctx: AppContext, memberId: number) =>
 const applicationById = (ctx: AppContext, id: number) =>
   ctx.db.prepare('SELECT * FROM shop_applications WHERE id = ?').get(id) as ApplicationRow | undefined;
 
-/** The application as the step screens read it; the password hash never leaves. */
-function statusRecord(a: ApplicationRow) {
-  const contract = list(a.contract);
+/**
+ * The application as the step screens read it; the password hash never leaves, and the
+ * documents come as links that work for an hour.
+ */
+function statusRecord(ctx: AppContext, a: ApplicationRow) {
+  const doc = (path: string) => signedLink(ctx, path);
+  const contract = list(a.contract).map(doc);
   return {
     status: a.status,
     note: a.note,
@@ -92,10 +101,10 @@ function statusRecord(a: ApplicationRow) {
     addr: a.contact_addr,
     contact: a.contact,
     mobile: a.mobile,
-    license: a.license,
-    tax: a.tax,
-    idcard_zm: a.idcard_zm,
-    idcard_fm: a.idcard_fm,
+    license: doc(a.license),
+    tax: doc(a.tax),
+    idcard_zm: doc(a.idcard_zm),
+    idcard_fm: doc(a.idcard_fm),
     type: a.category_id,
     sub_type: a.sub_type,
     lable: list(a.labels),
@@ -180,7 +189,9 @@ function checkPictures(ctx: AppContext, pictures: [path: string, message: string
 }
 
 const picture = (label: string) => field.text(label, 60);
-const optPicture = (label: string) => field.optText(label, 60);
+/** A document field: the upload's path, or the signed link the status record gave. */
+const documentField = (label: string) => field.text(label, 200);
+const optDocumentField = (label: string) => field.optText(label, 200);
 
 export const onboardingOps = {
   api_travel_status: op({
@@ -190,7 +201,7 @@ export const onboardingOps = {
     async handle({ ctx, member, origin }) {
       const found = applicationOf(ctx, member.id) ?? (await adoptSettledShop(ctx, member, origin));
       if (!found) throw new ApiError(EC.bad, NO_APPLICATION);
-      return statusRecord(found);
+      return statusRecord(ctx, found);
     },
   }),
 
@@ -214,10 +225,10 @@ export const onboardingOps = {
       address: field.text('详址', 100),
       type: field.int('门店类型', { min: 1, max: 1e9 }),
       sub_type: field.int('子类别', { min: 0, max: 2, default: 0 }),
-      license: picture('营业执照'),
-      tax: picture('税务登记证'),
-      idcard_zm: picture('法人身份证正面'),
-      idcard_fm: picture('法人身份证反面'),
+      license: documentField('营业执照'),
+      tax: documentField('税务登记证'),
+      idcard_zm: documentField('法人身份证正面'),
+      idcard_fm: documentField('法人身份证反面'),
       ali_acc: field.text('支付宝账号', 50),
       addr: field.text('联系地址', 100),
       contact: field.text('联系人', 20),
@@ -231,11 +242,17 @@ export const onboardingOps = {
       if (!ctx.regions.isChain(f.pro, f.city, f.area)) throw new ApiError(EC.bad, '请选择正确的所在地区');
       const category = ctx.db.prepare('SELECT 1 FROM categories WHERE id = ? AND id <> ?');
       if (!category.get(f.type, ALL_CATEGORIES)) throw new ApiError(EC.bad, '请选择门店类型');
+      const docs = {
+        license: documentPath(f.license),
+        tax: documentPath(f.tax),
+        zm: documentPath(f.idcard_zm),
+        fm: documentPath(f.idcard_fm),
+      };
       checkPictures(ctx, [
-        [f.license, '请上传“营业执照”'],
-        [f.tax, '请上传“税务登记证”'],
-        [f.idcard_zm, '请上传“法人身份证正面”'],
-        [f.idcard_fm, '请上传“法人身份证反面”'],
+        [docs.license, '请上传“营业执照”'],
+        [docs.tax, '请上传“税务登记证”'],
+        [docs.zm, '请上传“法人身份证正面”'],
+        [docs.fm, '请上传“法人身份证反面”'],
       ]);
       const values = {
         member: member.id,
@@ -247,10 +264,7 @@ export const onboardingOps = {
         type: f.type,
         sub: f.sub_type,
         labels: JSON.stringify(f.shop_tag),
-        license: f.license,
-        tax: f.tax,
-        zm: f.idcard_zm,
-        fm: f.idcard_fm,
+        ...docs,
         ali: f.ali_acc,
         addr: f.addr,
         contact: f.contact,
@@ -268,6 +282,7 @@ export const onboardingOps = {
             EC.bad,
             had.status === STATUS.review ? '您的申请正在审核中，请耐心等待' : '您的申请已通过审核',
           );
+        claimDocuments(ctx, member.id, [docs.license, docs.tax, docs.zm, docs.fm]);
         const columns = `name = @name, province_id = @pro, city_id = @city, area_id = @area, address = @address,
           category_id = @type, sub_type = @sub, labels = @labels, license = @license, tax = @tax,
           idcard_zm = @zm, idcard_fm = @fm, ali_acc = @ali, contact_addr = @addr, contact = @contact,
@@ -299,11 +314,11 @@ export const onboardingOps = {
     fields: {
       brief: field.text('店铺简介', 30),
       pwd: field.text('店铺登录密码', 64),
-      img1: optPicture('合同第1页'),
-      img2: optPicture('合同第2页'),
-      img3: optPicture('合同第3页'),
-      img4: optPicture('手持合同'),
-      img5: optPicture('手持账号'),
+      img1: optDocumentField('合同第1页'),
+      img2: optDocumentField('合同第2页'),
+      img3: optDocumentField('合同第3页'),
+      img4: optDocumentField('手持合同'),
+      img5: optDocumentField('手持账号'),
       logo: picture('品牌LOGO'),
       headImg: picture('店铺门头'),
       ev: field.list('店内形象', 2, 60),
@@ -313,13 +328,19 @@ export const onboardingOps = {
       const pwdLength = [...f.pwd].length;
       if (pwdLength < MERCHANT_PWD.min || pwdLength > MERCHANT_PWD.max)
         throw new ApiError(EC.bad, '“店铺登录密码”格式错误，须为6-30位');
+      if (isWeakPassword(f.pwd, member.mobile)) throw new ApiError(EC.bad, WEAK_MERCHANT_PASSWORD);
       const had = applicationOf(ctx, member.id);
       if (!had) throw new ApiError(EC.bad, NO_APPLICATION);
       if (had.status === STATUS.review || had.status === STATUS.refused)
         throw new ApiError(EC.bad, '您的申请尚未通过审核');
+      // A settled shop is the merchant side's to edit, behind the merchant sign-in: the
+      // member session alone changes neither its profile nor its merchant password.
+      if (had.status === STATUS.settled) throw new ApiError(EC.bad, SETTLED);
       // Once sent, the signed contract stays as it was: only its first sending counts.
       const contract =
-        had.status === STATUS.approved ? [f.img1, f.img2, f.img3, f.img4, f.img5] : list(had.contract);
+        had.status === STATUS.approved
+          ? [f.img1, f.img2, f.img3, f.img4, f.img5].map(documentPath)
+          : list(had.contract);
       checkPictures(ctx, [
         ...contract.map((p, i): [string, string] => [p, CONTRACT_MISSING[i]!]),
         [f.logo, '请上传“品牌LOGO”'],
@@ -347,6 +368,7 @@ export const onboardingOps = {
         // Read again: the reviewer may have moved the application while the hash was made.
         const now = applicationById(ctx, had.id);
         if (!now || now.status !== had.status) throw new ApiError(EC.bad, '申请状态已变化，请刷新后重试');
+        claimDocuments(ctx, member.id, contract);
         ctx.db
           .prepare(
             `UPDATE shop_applications SET status = MAX(status, 2), brief = @brief, logo = @logo, contract = @contract,
@@ -354,17 +376,9 @@ export const onboardingOps = {
              WHERE id = @id`,
           )
           .run(values);
-        // A settled shop shows the new profile at once and signs in with the new password.
-        if (now.shop_id !== null)
-          ctx.db
-            .prepare(
-              `UPDATE shops SET brief = @brief, logo = @logo, img = @head, slides = @ev, goods = @goods,
-                 merchant_pwd_hash = @hash WHERE id = @shop`,
-            )
-            .run({ ...values, shop: now.shop_id });
       })();
       ctx.log('shop profile sent', { member: member.id });
-      return msg(had.status === STATUS.settled ? '信息已保存' : '信息已提交');
+      return msg('信息已提交');
     },
   }),
 };
@@ -380,17 +394,34 @@ export interface ApplicationSummary {
   code: string;
   payCode: string;
   updatedAt: number;
+  /** The documents, as links for the operator that work for an hour. */
+  documents: { label: string; link: string }[];
 }
 
+const DOCUMENT_LABELS = ['营业执照', '税务登记证', '身份证正面', '身份证反面'];
+const CONTRACT_LABELS = ['合同第1页', '合同第2页', '合同第3页', '手持合同', '手持账号'];
+
 export function listApplications(ctx: AppContext): ApplicationSummary[] {
-  return ctx.db
+  const rows = ctx.db
     .prepare(
       `SELECT a.id, m.mobile, a.name, a.status, a.note, COALESCE(a.merchant_code, '') AS code,
-         COALESCE(s.pay_code, '') AS payCode, a.updated_at AS updatedAt
+         COALESCE(s.pay_code, '') AS payCode, a.updated_at AS updatedAt,
+         a.license, a.tax, a.idcard_zm, a.idcard_fm, a.contract
        FROM shop_applications a JOIN members m ON m.id = a.member_id LEFT JOIN shops s ON s.id = a.shop_id
        ORDER BY a.updated_at DESC, a.id DESC`,
     )
-    .all() as ApplicationSummary[];
+    .all() as (Omit<ApplicationSummary, 'documents'> &
+    Pick<ApplicationRow, 'license' | 'tax' | 'idcard_zm' | 'idcard_fm' | 'contract'>)[];
+  return rows.map(({ license, tax, idcard_zm, idcard_fm, contract, ...a }) => {
+    const paths = [license, tax, idcard_zm, idcard_fm, ...list(contract)];
+    const labels = [...DOCUMENT_LABELS, ...CONTRACT_LABELS];
+    return {
+      ...a,
+      documents: paths
+        .map((path, i) => ({ label: labels[i]!, link: signedLink(ctx, path) }))
+        .filter((d) => d.link !== ''),
+    };
+  });
 }
 
 function underReview(ctx: AppContext, id: number, wanted: number, what: string): ApplicationRow {

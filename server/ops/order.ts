@@ -1,11 +1,17 @@
 import { formatTime, monthStart, rebateCents, yuan } from '../format.ts';
+import type { AppContext } from '../context.ts';
 import { shopByPayCode } from '../model.ts';
+import { refundStateOf } from '../refunds.ts';
 import { ApiError, EC, envelope, field, op } from '../op.ts';
-import { alipayOrderText, insertOrder, wxPayRecord, type OrderRow } from '../payments.ts';
+import { alipayOrderText, insertOrder, rebateRoomAt, wxPayRecord, type OrderRow } from '../payments.ts';
 import { containing } from '../search.ts';
 import { PAGE_SIZE } from './shop.ts';
 
-const STATUS_TEXT = { pending: '待支付', paid: '已支付', cancelled: '已取消' } as const;
+const STATUS_TEXT = { pending: '待支付', paid: '已支付', cancelled: '已取消', refunded: '已退款' } as const;
+
+/** An order's state as the member reads it: a paid one whose refund is on its way says so. */
+const statusText = (ctx: AppContext, o: OrderRow) =>
+  o.status === 'paid' && refundStateOf(ctx, o.id) === 'pending' ? '退款中' : STATUS_TEXT[o.status];
 const PAY_TEXT = { 1: '支付宝', 2: '微信支付' } as const;
 const MAX_CENTS = 100_000_000; // one million yuan
 
@@ -30,7 +36,13 @@ export const orderOps = {
         memberId: member.id,
         shopId: shop.id,
         cents,
-        disCents: Math.min(rebateCents(cents), ctx.settings.limits.rebateCapCents),
+        // What the day at this shop leaves; the settlement takes it again from what is left then.
+        disCents: rebateRoomAt(
+          ctx,
+          member.id,
+          shop.id,
+          Math.min(rebateCents(cents), ctx.settings.limits.rebateCapCents),
+        ),
         type,
       });
       ctx.log('order created', { order: order.number, member: member.id, shop: shop.id, kit: type });
@@ -57,7 +69,7 @@ export const orderOps = {
         title: o.title,
         money: yuan(o.money_cents),
         dis: yuan(o.dis_cents),
-        status: STATUS_TEXT[o.status],
+        status: statusText(ctx, o),
         type: PAY_TEXT[o.pay_type],
         pay_time: formatTime(o.paid_at),
         pingNum: o.trade_no,
@@ -73,7 +85,8 @@ export const orderOps = {
       type: field.int('分类', { min: 0, max: 1e9, default: 0 }),
     },
     handle({ ctx, f, member }) {
-      const where = ['o.member_id = ?', "o.status = 'paid'"];
+      // Refunded payments stay in the list, marked, with the rebate they keep.
+      const where = ['o.member_id = ?', "o.status IN ('paid', 'refunded')"];
       const args: (string | number)[] = [member.id];
       if (f.type > 1) {
         where.push('s.category_id = ?');
@@ -85,8 +98,10 @@ export const orderOps = {
       }
       const rows = ctx.db
         .prepare(
-          `SELECT o.number, s.name AS title, o.paid_at, o.money_cents, o.dis_cents FROM orders o
-           JOIN shops s ON s.id = o.shop_id WHERE ${where.join(' AND ')}
+          `SELECT o.number, s.name AS title, o.paid_at, o.money_cents, o.dis_cents, o.status,
+             COALESCE(r.rebate_back_cents, 0) AS rebate_back FROM orders o
+           JOIN shops s ON s.id = o.shop_id LEFT JOIN refunds r ON r.order_id = o.id AND r.state = 'done'
+           WHERE ${where.join(' AND ')}
            ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
         )
         .all(...args, PAGE_SIZE, f.page * PAGE_SIZE) as {
@@ -95,13 +110,16 @@ export const orderOps = {
         paid_at: number;
         money_cents: number;
         dis_cents: number;
+        status: OrderRow['status'];
+        rebate_back: number;
       }[];
       return rows.map((r) => ({
         number: r.number,
         title: r.title,
         date: formatTime(r.paid_at),
         money: yuan(r.money_cents),
-        dis: yuan(r.dis_cents),
+        dis: yuan(r.dis_cents - r.rebate_back),
+        refunded: r.status === 'refunded' ? 1 : 0,
       }));
     },
   }),

@@ -9,9 +9,11 @@ import {
   ownsSettledShop,
   type Member,
 } from '../model.ts';
-import { ApiError, EC, field, msg, op } from '../op.ts';
+import { ApiError, EC, field, msg, NEED_LOGIN, op } from '../op.ts';
 import { hashPassword, randomCode, verifyPassword } from '../security.ts';
 import { checkCode, refuseSend, sendCode, spendCode, type SmsPurpose } from '../sms.ts';
+import { guardedCheck, guardedRefusal } from '../guards.ts';
+import { isWeakPassword } from '../weak-passwords.ts';
 
 export const MOBILE = /^1\d{10}$/;
 const mobileField = field.text('手机号', 11, { pattern: MOBILE });
@@ -25,10 +27,17 @@ export const ticketFields = {
 // member types at registration, recovery or a change is what signs in later.
 export const loginPwd = field.text('密码', 30);
 
-/** 6 to 30 characters, counted as the client counts them: by code point. */
-export function checkLoginPassword(pwd: string): void {
+export const WEAK_PASSWORD = '密码过于简单，请勿使用手机号或常见密码';
+export const WEAK_MERCHANT_PASSWORD = '商户密码过于简单，请勿使用手机号或常见密码';
+
+/**
+ * 6 to 30 characters, counted as the client counts them: by code point; and not the
+ * account's own number or one of the first guesses.
+ */
+export function checkLoginPassword(pwd: string, mobile: string, weak = WEAK_PASSWORD): void {
   const n = [...pwd].length;
   if (n < 6 || n > 30) throw new ApiError(EC.bad, '密码长度介于6-30之间');
+  if (isWeakPassword(pwd, mobile)) throw new ApiError(EC.bad, weak);
 }
 
 function newInviteCode(ctx: AppContext): string {
@@ -38,23 +47,32 @@ function newInviteCode(ctx: AppContext): string {
   }
 }
 
-/** The member a number and password sign in, within the sign-in throttle; refused otherwise. */
+/**
+ * Refuses a number that belongs to a member. That a number is taken is told only under
+ * the sign-in guard: an address that lists numbers is held as one that guesses passwords.
+ */
+function refuseTaken(ctx: AppContext, mobile: string, address: string, em: string): void {
+  if (!memberByMobile(ctx, mobile)) return;
+  guardedRefusal(ctx, address, () => {
+    throw new ApiError(EC.bad, em);
+  });
+}
+
+const REGISTERED = '该手机号已注册，请直接登录';
+
+/** The member a number and password sign in, within the sign-in guard; refused otherwise. */
 export async function checkSignIn(
   ctx: AppContext,
   mobile: string,
   pwd: string,
   address: string,
 ): Promise<Member> {
-  const refused = ctx.logins.refusal(mobile, address);
-  if (refused) throw refused;
   const m = memberByMobile(ctx, mobile);
-  const ok = await ctx.hashes.run(address, () => verifyPassword(pwd, m?.pwd_hash));
+  const ok = await guardedCheck(ctx, mobile, address, () => verifyPassword(pwd, m?.pwd_hash));
   if (!m || !ok) {
-    ctx.logins.failed(mobile, address);
     ctx.log('login refused', { mobile: maskMobile(mobile) });
     throw new ApiError(EC.bad, '账号或密码错误');
   }
-  ctx.logins.succeeded(mobile);
   return m;
 }
 
@@ -64,15 +82,12 @@ export async function registerMember(
   f: { mobile: string; pwd: string; code: string; timestamp: string; signature: string },
   address: string,
 ): Promise<number> {
-  checkLoginPassword(f.pwd);
-  const taken = () => {
-    if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已注册，请直接登录');
-  };
-  taken();
+  checkLoginPassword(f.pwd, f.mobile);
+  refuseTaken(ctx, f.mobile, address, REGISTERED);
   const code = checkCode(ctx, f, 'register');
   const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
   const id = ctx.db.transaction(() => {
-    taken();
+    if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, REGISTERED);
     spendCode(ctx, code);
     return Number(
       ctx.db
@@ -118,18 +133,20 @@ export const userOps = {
   api_user_sms: op({
     auth: 'optional',
     fields: { mobile: mobileField, repeat: field.optText('类型', 2) },
-    handle({ ctx, f, address, member }) {
+    handle({ ctx, f, member, address }) {
       const purpose = PURPOSES[f.repeat];
       if (!purpose) throw new ApiError(EC.bad, '验证码类型错误');
+      // A code to bind a new number is for a signed-in member only.
+      if (purpose === 'mobile' && !member) throw new ApiError(EC.auth, NEED_LOGIN);
       const taken = !!memberByMobile(ctx, f.mobile);
       // Registration and recovery tell a number's state at the code step, each such answer
       // counted in the sending limits. A signed-in member's code of this purpose is for a
       // bank card's phone, which need be nobody's number.
       if (purpose === 'register' && taken)
-        refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.bad, '该手机号已注册，请直接登录'));
+        refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.bad, REGISTERED));
       if (purpose === 'verify' && !taken && !member)
         refuseSend(ctx, f.mobile, purpose, address, new ApiError(EC.notFound, '该手机号未注册'));
-      if (purpose === 'mobile' && taken) throw new ApiError(EC.bad, '该手机号已被绑定');
+      if (purpose === 'mobile') refuseTaken(ctx, f.mobile, address, '该手机号已被绑定');
       const ticket = sendCode(ctx, f.mobile, purpose, address);
       return { ...ticket, msg: '验证码已发送' };
     },
@@ -148,10 +165,12 @@ export const userOps = {
     auth: 'none',
     fields: { mobile: mobileField, pwd: loginPwd, ...ticketFields },
     async handle({ ctx, f, address }) {
-      checkLoginPassword(f.pwd);
+      checkLoginPassword(f.pwd, f.mobile);
+      // An unknown number is answered as a known one until the code proves that the number
+      // is the sender's, so the form lists nobody; wrong codes count as failed sign-ins.
+      const code = guardedRefusal(ctx, address, () => checkCode(ctx, f, 'verify'));
       const m = memberByMobile(ctx, f.mobile);
       if (!m) throw new ApiError(EC.notFound, '该手机号未注册');
-      const code = checkCode(ctx, f, 'verify');
       const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
       ctx.db.transaction(() => {
         spendCode(ctx, code);

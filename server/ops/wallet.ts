@@ -10,6 +10,7 @@ import type { AppContext } from '../context.ts';
 import { calendar, dayStartOf, monthStart, monthStartOf, yuan } from '../format.ts';
 import type { Member } from '../model.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
+import { guardedCheck } from '../guards.ts';
 import { verifyPassword } from '../security.ts';
 
 export interface Tier {
@@ -196,6 +197,26 @@ export const maskCard = (card: string) =>
   card.length > 8 ? `${card.slice(0, 4)} **** ${card.slice(-4)}` : card;
 
 /**
+ * A claim ends the merges on both sides: those received (their spending was used up by
+ * this claim, and the giver's orders they carried with it) and those given (their orders
+ * are this claim's now, so the receivers count them no more).
+ */
+function endMergesOf(ctx: AppContext, memberId: number, withdrawalId: number): void {
+  ctx.db
+    .prepare('UPDATE merges SET withdrawal_id = ? WHERE receiver_id = ? AND withdrawal_id IS NULL')
+    .run(withdrawalId, memberId);
+  ctx.db
+    .prepare(
+      `UPDATE orders SET withdrawal_id = ? WHERE withdrawal_id IS NULL AND merge_id IN (
+         SELECT id FROM merges WHERE receiver_id = ? AND withdrawal_id = ?)`,
+    )
+    .run(withdrawalId, memberId, withdrawalId);
+  ctx.db
+    .prepare('UPDATE merges SET withdrawal_id = ? WHERE giver_id = ? AND withdrawal_id IS NULL')
+    .run(withdrawalId, memberId);
+}
+
+/**
  * Ends the member's activity and records the claim, inside one transaction. The credit is
  * cleared only if it is still what was read: a second claim racing this one finds it gone.
  */
@@ -238,10 +259,7 @@ function claim(ctx: AppContext, memberId: number, type: 1 | 2): { id: number; ca
       "UPDATE orders SET withdrawal_id = ? WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL",
     )
     .run(id, memberId);
-  // The merged spending was used up by this claim too.
-  ctx.db
-    .prepare('UPDATE merges SET withdrawal_id = ? WHERE receiver_id = ? AND withdrawal_id IS NULL')
-    .run(id, memberId);
+  endMergesOf(ctx, memberId, id);
   return { id, cash: a.cash };
 }
 
@@ -307,14 +325,9 @@ export const walletOps = {
       // Wrong withdrawal passwords count as failed sign-ins of their own account: in the
       // guard's memory, outside any transaction, so nothing rolled back forgets them.
       const account = `withdrawal:${member.id}`;
-      const refused = ctx.logins.refusal(account, address);
-      if (refused) throw refused;
       const hash = member.pay_pwd_hash;
-      if (!(await ctx.hashes.run(address, () => verifyPassword(f.pwd, hash)))) {
-        ctx.logins.failed(account, address);
+      if (!(await guardedCheck(ctx, account, address, () => verifyPassword(f.pwd, hash))))
         throw new ApiError(EC.bad, '提现密码错误');
-      }
-      ctx.logins.succeeded(account);
       const done = ctx.db.transaction(() => claim(ctx, member.id, f.type === 1 ? 1 : 2)).immediate();
       ctx.log('withdrawal submitted', { member: member.id, withdrawal: done.id, cents: done.cash });
       return msg('申请已提交！');

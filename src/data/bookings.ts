@@ -27,8 +27,8 @@ export interface Booking extends Deadline {
   lastDay: string;
 }
 
-/** 0 unused, 1 used, 2 expired, 3 used on a deal that has since ended. */
-export type BookingStatus = 0 | 1 | 2 | 3;
+/** 0 unused, 1 used, 2 expired, 3 used on a deal that has since ended, 4 refunded (the deal fell short). */
+export type BookingStatus = 0 | 1 | 2 | 3 | 4;
 
 export interface BookingRow {
   dealId: number;
@@ -69,7 +69,7 @@ export const booking = operation<{ number: string }, Booking>('api_collage_getco
   return { ...deadlineOf(d.endtime, d.now), number: asText(d.number), lastDay: asText(d.date) };
 });
 
-const STATUSES: readonly number[] = [0, 1, 2, 3];
+const STATUSES: readonly number[] = [0, 1, 2, 3, 4];
 
 export function toBookingRow(b: Record<string, unknown>): BookingRow {
   const status = asNumber(b.status);

@@ -11,6 +11,8 @@ export interface OrderRow {
   date: string;
   money: string;
   rebate: string;
+  /** The payment went back to the member (a group deal that fell short). */
+  refunded: boolean;
 }
 
 export interface MonthTotals {
@@ -31,6 +33,7 @@ export function toOrderRow(o: Record<string, unknown>): OrderRow {
     date: asText(o.date),
     money: asText(o.money),
     rebate: asText(o.dis),
+    refunded: o.refunded === 1 || o.refunded === '1',
   };
 }
 

@@ -38,9 +38,12 @@ export const memberInfo = operation<NoFields, MemberInfo>('api_member_info', (r)
 
 export const changeNickname = operation<{ name: string }, string>('api_member_change_nickname', confirmation);
 
+/** The login password, which proves that the owner asks for a change of number or payout account. */
+type Proof = { pwd: string };
+
 /** Binds a bank card, checked with a code sent to the card's phone number. */
 export const changeBankCard = operation<
-  { card: string; holder: string; bank: string; phone: string; code: string } & Ticket,
+  { card: string; holder: string; bank: string; phone: string; code: string } & Ticket & Proof,
   string
 >('api_member_change_bank', confirmation, ({ holder, bank, ...rest }) => ({
   ...rest,
@@ -48,12 +51,12 @@ export const changeBankCard = operation<
   kaihu: bank,
 }));
 
-export const changeAlipay = operation<{ alipay: string; user: string }, string>(
+export const changeAlipay = operation<{ alipay: string; user: string } & Proof, string>(
   'api_member_change_alipay',
   confirmation,
 );
 
-export const changeMobile = operation<{ mobile: string; code: string } & Ticket, string>(
+export const changeMobile = operation<{ mobile: string; code: string } & Ticket & Proof, string>(
   'api_member_change_mobile',
   confirmation,
 );

@@ -60,6 +60,9 @@ export function toSmsTicket(reply: ApiReply): SmsTicket {
 
 export const register = operation<CodeForm, string>('api_user_new_register', confirmation);
 
+/** Ends the stored session on the server. */
+export const signOutOnServer = operation<Record<string, never>, string>('api_user_logout', confirmation);
+
 export const recoverPassword = operation<CodeForm, string>('api_user_find_pwd', confirmation);
 
 /** An article by its id, or the article of a type (the agreements). */

@@ -1,9 +1,15 @@
-// Signing out is local: forget the stored user, show the home tab, open a sign-in
-// screen. Nothing goes to the server and the push registration stays. Three places
-// start it, each with its own confirmation and order of steps.
+// Signing out: the server ends the session (so that a copy of it signs nobody in), then
+// the app forgets the stored user, shows the home tab and opens a sign-in screen. Without
+// a reply (offline, a server that does not answer) the app signs out all the same. The
+// push registration stays. Three places start it, each with its own confirmation and
+// order of steps.
 
+import { signOutOnServer } from '../data/users.ts';
 import { sendAppEvent } from '../shell/events.ts';
 import type { PageContext } from '../shell/page.ts';
+
+/** How long a sign-out waits for the server's reply before it goes on without it. */
+export const SIGN_OUT_WAIT_MS = 3000;
 
 /** Who signs the member out, which decides the order of the steps. */
 export type SignOutFrom =
@@ -18,6 +24,28 @@ export type SignOutFrom =
 const BACK_TO_ROOT = { left: true };
 
 export function veskSignOut(page: PageContext, from: SignOutFrom): void {
+  // After a new login password the server has ended every session already.
+  if (from === 'password-changed') forget(page, from);
+  else endOnServer(page, () => forget(page, from));
+}
+
+/** Asks the server to end the stored session; `then` runs once, reply or not. */
+function endOnServer(page: PageContext, then: () => void): void {
+  const { bridge } = page;
+  let done = false;
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    bridge.hideProgress();
+    then();
+  };
+  bridge.showProgress({ title: '退出中', text: '请稍候', modal: true });
+  bridge.setTimeout(finish, SIGN_OUT_WAIT_MS);
+  // A refusal (a session the server no longer knows) signs out as well.
+  signOutOnServer(page, {}, { refused: finish, always: finish, fail: finish });
+}
+
+function forget(page: PageContext, from: SignOutFrom): void {
   const { bridge, vesk } = page;
   const showHome = (): void => sendAppEvent(bridge, 'open-frameSwitch', { index: 0 });
   vesk.veskRmUser();

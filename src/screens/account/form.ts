@@ -229,6 +229,20 @@ export function passwordRows(
   ];
 }
 
+/** The placeholder of the login password that proves a change of number or payout account. */
+export const PROOF_PLACEHOLDER = '输入登录密码';
+export const PROOF_MISSING = '请输入登录密码';
+
+/** The login password, which the server asks for before it changes the number or an account. */
+export function proofField(texts: { pwd: string }, changed: () => void): TemplateResult {
+  return field({
+    placeholder: PROOF_PLACEHOLDER,
+    ...bound(texts, 'pwd', changed),
+    type: 'password',
+    autocomplete: 'current-password',
+  });
+}
+
 /** Takes the focus from every input of the page, so the keyboard closes. */
 export function blurInputs(root: HTMLElement): void {
   for (const input of root.querySelectorAll('input')) input.blur();

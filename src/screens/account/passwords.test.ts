@@ -179,7 +179,8 @@ describe('"忘记密码" on the password-setting screens', () => {
   it.each(['w-modifyPwd-login', 'w-modifyPwd-tixian'])(
     '%s: "取消" keeps the member, "确定" signs out into forget',
     async (path) => {
-      const app = await openScreen(path, { signedIn: true });
+      const server = new ScriptedServer().answer('api_user_logout', { ec: 200, em: '', data: {} });
+      const app = await openScreen(path, { signedIn: true, server });
       await app.tap('忘记密码');
       expect(app.dialog).toMatchObject({
         kind: 'confirm',
@@ -193,6 +194,9 @@ describe('"忘记密码" on the password-setting screens', () => {
 
       await app.tap('忘记密码');
       await app.answer('确定');
+      // The server ends the session before the app forgets it.
+      expect(server.requests('api_user_logout')).toHaveLength(1);
+      expect(server.requests('api_user_logout')[0]!.query.get('vesk_session_api')).toBe('session-test');
       expect(app.store.get('vesk_session')).toBeUndefined();
       expect(app.events.map((e) => [e.name, e.extra])).toEqual([['open-frameSwitch', { index: 0 }]]);
       expect(app.top).toMatchObject({ path: 'forget', title: '找回密码', extra: { left: true } });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { SIGN_OUT_WAIT_MS } from '../../services/signout.ts';
 import { veskEncryptCheck } from '../../core/sign.ts';
 import { fakeWx } from '../../testing/device/index.ts';
 import { deferred, smsTicket } from '../../testing/scripted-server.ts';
@@ -26,7 +27,8 @@ describe('w-modifyPerson', () => {
   });
 
   it('"退出登录": "取消" stays signed in, "确定" signs out to login with left', async () => {
-    const app = await openScreen('w-modifyPerson', { signedIn: true, store: { vesk_city: 7 } });
+    const server = new ScriptedServer().answer('api_user_logout', { ec: 200, em: '', data: {} });
+    const app = await openScreen('w-modifyPerson', { signedIn: true, store: { vesk_city: 7 }, server });
     await app.tap('退出登录');
     expect(app.dialog).toMatchObject({
       kind: 'confirm',
@@ -37,8 +39,13 @@ describe('w-modifyPerson', () => {
     await app.answer('取消');
     expect(app.store.get('vesk_session')).toBe('session-test');
 
+    expect(server.requests('api_user_logout')).toHaveLength(0);
     await app.tap('退出登录');
     await app.answer('确定');
+    // The session ends on the server, sent with that session, before the app forgets it.
+    expect(server.requests('api_user_logout').map((r) => r.query.get('vesk_session_api'))).toEqual([
+      'session-test',
+    ]);
     expect(app.store.get('vesk_session')).toBeUndefined();
     expect(app.store.get('vesk_city')).toBe(7);
     expect(app.events.map((e) => [e.name, e.extra])).toEqual([
@@ -50,6 +57,40 @@ describe('w-modifyPerson', () => {
     expect(app.top).toMatchObject({ title: '登录', extra: { left: true } });
     await app.tap('返回');
     expect(app.windowNames).toEqual(['root']);
+  });
+
+  it.each([
+    ['offline', { online: false }, undefined],
+    ['refused', {}, { ec: 401, em: '请先登录', data: {} }],
+    ['a reset connection', {}, { fault: 'reset' as const }],
+  ])('"退出登录" still signs out when the server is %s', async (_label, device, reply) => {
+    const server = new ScriptedServer();
+    if (reply) server.answer('api_user_logout', reply);
+    const app = await openScreen('w-modifyPerson', { signedIn: true, server, device });
+    await app.tap('退出登录');
+    await app.answer('确定');
+    expect(app.store.get('vesk_session')).toBeUndefined();
+    expect(app.top).toMatchObject({ path: 'login', extra: { left: true } });
+    expect(app.toasts).toEqual([]);
+    expect(app.progress).toBeUndefined();
+  });
+
+  it('"退出登录" waits for a silent server only so long', async () => {
+    vi.useFakeTimers();
+    const held = deferred<{ ec: number; em: string; data: unknown }>();
+    const server = new ScriptedServer().answer('api_user_logout', { hold: held.promise });
+    const app = await openScreen('w-modifyPerson', { signedIn: true, server });
+    await app.tap('退出登录');
+    await app.answer('确定');
+    expect(app.progress).toMatchObject({ modal: true });
+    expect(app.store.get('vesk_session')).toBe('session-test');
+    await app.advance(SIGN_OUT_WAIT_MS);
+    expect(app.store.get('vesk_session')).toBeUndefined();
+    expect(app.top).toMatchObject({ path: 'login' });
+    held.resolve({ ec: 200, em: '', data: {} });
+    await app.settle();
+    expect(app.windows.map((w) => w.path)).toEqual(['root', 'login']);
+    vi.useRealTimers();
   });
 
   it('invitation: without WeChat an alert; with it a share to a chat', async () => {
@@ -258,6 +299,7 @@ describe('w-modifyPerson-care', () => {
     await app.type('持卡人姓名', ' 张三 ');
     await app.type('开户行', '工行');
     await app.type('银行卡绑定手机号', phone);
+    await app.type('输入登录密码', ' demo1234 ');
     await app.tap('确认');
     if (message) {
       expect(app.dialog).toMatchObject({ title: '提示', msg: message });
@@ -272,6 +314,7 @@ describe('w-modifyPerson-care', () => {
         code: '',
         timestamp: '0',
         signature: '',
+        pwd: 'demo1234',
       });
       expect(app.dialog?.msg).toBe('修改成功');
       await app.answer('确定');
@@ -289,6 +332,7 @@ describe('w-modifyPerson-care', () => {
     await app.tap('获取验证码');
     expect(server.requests('api_user_sms')[0]!.fields).toEqual({ mobile: CARD_PHONE, repeat: '3' });
     await app.type('填入验证码', '5678');
+    await app.type('输入登录密码', 'demo1234');
     await app.tap('确认');
     expect(server.requests('api_member_change_bank')[0]!.fields).toMatchObject({
       code: '5678',
@@ -297,6 +341,17 @@ describe('w-modifyPerson-care', () => {
     });
     expect(app.toasts.at(-1)).toBe('验证码错误');
     expect(input(app, '填入验证码').value).toBe('5678');
+  });
+
+  it('asks for the login password in editing mode only, and sends nothing without it', async () => {
+    const server = new ScriptedServer().answer('api_member_info', bound);
+    const app = await openScreen('w-modifyPerson-care', { server, signedIn: true });
+    expect(app.has('输入登录密码')).toBe(false);
+    await app.tap('修改');
+    expect(input(app, '输入登录密码').type).toBe('password');
+    await app.tap('确认');
+    expect(app.dialog).toMatchObject({ title: '提示', msg: '请输入登录密码' });
+    expect(server.requests('api_member_change_bank')).toHaveLength(0);
   });
 });
 
@@ -314,9 +369,15 @@ describe('w-modifyPerson-zhifu', () => {
     await app.type('输入支付宝账号', ' 13900000011 ');
     await app.type('输入支付宝账户名', '');
     await app.tap('确定');
+    expect(app.toasts.at(-1)).toBe('请输入登录密码');
+    expect(server.requests('api_member_change_alipay')).toHaveLength(0);
+    expect(input(app, '输入登录密码').type).toBe('password');
+    await app.type('输入登录密码', 'demo1234');
+    await app.tap('确定');
     expect(server.requests('api_member_change_alipay')[0]!.fields).toEqual({
       alipay: '13900000011',
       user: '',
+      pwd: 'demo1234',
     });
     expect(app.dialog).toMatchObject({ title: '', msg: '绑定成功' });
     await app.answer('确定');
@@ -348,6 +409,7 @@ describe('w-modifyPerson-phone', () => {
     ['no code', NEW, '', '请输入验证码'],
     ['a code of 6 digits', NEW, '123456', '验证码输入有误！'],
     ['a code of 3 digits', NEW, '123', '验证码输入有误！'],
+    ['no login password', NEW, '1234', '请输入登录密码'],
   ])('after a code: %s', async (_case, mobile, code, message) => {
     const server = new ScriptedServer().answer('api_user_sms', smsTicket(NEW, '1234', TS));
     const app = await openScreen('w-modifyPerson-phone', { server, signedIn: true });
@@ -371,12 +433,15 @@ describe('w-modifyPerson-phone', () => {
     await app.tap('获取验证码');
     await app.type('填入验证码', '1234');
     expect(input(app, '填入验证码').type).toBe('password');
+    await app.type('输入登录密码', 'demo1234');
+    expect(input(app, '输入登录密码').type).toBe('password');
     await app.tap('确认');
     expect(server.requests('api_member_change_mobile')[0]!.fields).toEqual({
       mobile: NEW,
       code: '1234',
       timestamp: String(TS),
       signature: veskEncryptCheck([NEW, '1234', TS]),
+      pwd: 'demo1234',
     });
     expect(app.dialog).toMatchObject({ title: '', msg: '修改成功' });
     await app.answer('确定');

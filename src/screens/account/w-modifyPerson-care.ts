@@ -1,5 +1,6 @@
 // The bank card that withdrawals are paid to. A bound card shows read-only until
-// "修改"; binding needs an SMS code sent to the card's phone number.
+// "修改"; binding needs an SMS code sent to the card's phone number and the login
+// password, since anybody may name a card's number.
 
 import { html, render } from 'lit-html';
 import { PHONE_MAX_LENGTH, veskIsPhone } from '../../core/checks.ts';
@@ -14,6 +15,8 @@ import {
   cancelAndSubmit,
   field,
   loadMemberInfo,
+  PROOF_MISSING,
+  proofField,
   submission,
 } from './form.ts';
 
@@ -24,7 +27,7 @@ export function plausibleCard(card: string): boolean {
 
 export default function bankCardScreen(page: PageContext): void {
   const { bridge, root } = page;
-  const form = { card: '', holder: '', bank: '', phone: '', code: '' };
+  const form = { card: '', holder: '', bank: '', phone: '', code: '', pwd: '' };
   let editing = true;
   // What arrives from the server never replaces what the member already typed.
   let edited = false;
@@ -52,10 +55,12 @@ export default function bankCardScreen(page: PageContext): void {
       bank: form.bank.trim(),
       phone: form.phone.trim(),
       code: form.code.trim(),
+      pwd: form.pwd.trim(),
     };
     const error = firstFailure([
       [!plausibleCard(typed.card), '银行卡号格式不正确'],
       [!veskIsPhone(typed.phone), '手机号格式不正确'],
+      [typed.pwd === '', PROOF_MISSING],
     ]);
     if (error) {
       bridge.alert({ title: '提示', msg: error });
@@ -107,6 +112,7 @@ export default function bankCardScreen(page: PageContext): void {
                 autocomplete: 'one-time-code',
               })
             : null,
+          editing ? proofField(form, typed) : null,
         ],
         actions: editing
           ? cancelAndSubmit(page, '确认')

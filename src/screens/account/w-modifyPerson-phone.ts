@@ -1,5 +1,5 @@
-// Binding a new phone number with a code sent to it. The stored number is left to the
-// mine tab, which reads the member again on its next load.
+// Binding a new phone number with a code sent to it, proven by the login password. The
+// stored number is left to the mine tab, which reads the member again on its next load.
 
 import { render } from 'lit-html';
 import { PHONE_MAX_LENGTH, veskIsPhone } from '../../core/checks.ts';
@@ -7,11 +7,20 @@ import { firstFailure } from '../../shell/components/form-check.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import { changeMobile } from '../../data/profile.ts';
 import type { PageContext } from '../../shell/page.ts';
-import { accountForm, blurInputs, bound, cancelAndSubmit, field, submission } from './form.ts';
+import {
+  accountForm,
+  blurInputs,
+  bound,
+  cancelAndSubmit,
+  field,
+  PROOF_MISSING,
+  proofField,
+  submission,
+} from './form.ts';
 
 export default function phoneScreen(page: PageContext): void {
   const { bridge, root } = page;
-  const form = { mobile: '', code: '' };
+  const form = { mobile: '', code: '', pwd: '' };
   const sms = new SmsButton(page, { mobile: () => form.mobile, repeat: 1, onChange: update });
   // The window stays open after a success, so another number may follow.
   const sending = submission(page, { noReply: 'default' });
@@ -28,13 +37,14 @@ export default function phoneScreen(page: PageContext): void {
       [!veskIsPhone(mobile), '手机格式不正确'],
       [code === '', '请输入验证码'],
       [code.length !== 4, '验证码输入有误！'],
+      [form.pwd.trim() === '', PROOF_MISSING],
     ]);
     if (error) {
       bridge.alert({ title: '提示', msg: error });
       return;
     }
     const { timestamp, signature } = sms.ticket;
-    sending.send(changeMobile, { mobile, code, timestamp, signature }, () =>
+    sending.send(changeMobile, { mobile, code, timestamp, signature, pwd: form.pwd.trim() }, () =>
       bridge.alert({ msg: '修改成功' }),
     );
   }
@@ -59,6 +69,7 @@ export default function phoneScreen(page: PageContext): void {
             inputmode: 'numeric',
             autocomplete: 'one-time-code',
           }),
+          proofField(form, update),
         ],
         actions: cancelAndSubmit(page, '确认'),
       }),

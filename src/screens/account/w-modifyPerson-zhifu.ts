@@ -1,4 +1,4 @@
-// The Alipay account that withdrawals are paid to.
+// The Alipay account that withdrawals are paid to; a change is proven by the login password.
 
 import { render } from 'lit-html';
 import { changeAlipay } from '../../data/profile.ts';
@@ -10,12 +10,14 @@ import {
   cancelAndSubmit,
   field,
   loadMemberInfo,
+  PROOF_MISSING,
+  proofField,
   submission,
 } from './form.ts';
 
 export default function alipayScreen(page: PageContext): void {
   const { bridge, root } = page;
-  const form = { alipay: '', user: '' };
+  const form = { alipay: '', user: '', pwd: '' };
   // What arrives from the server never replaces what the member already typed.
   let edited = false;
   const sending = submission(page, { once: true, noReply: 'default' });
@@ -34,9 +36,12 @@ export default function alipayScreen(page: PageContext): void {
       bridge.toast({ msg: '请输入支付宝账号', location: 'bottom' });
       return;
     }
-    sending.send(changeAlipay, { alipay: form.alipay.trim(), user: form.user.trim() }, () =>
-      bridge.alert({ msg: '绑定成功' }, () => bridge.closeWin()),
-    );
+    if (form.pwd.trim() === '') {
+      bridge.toast({ msg: PROOF_MISSING, location: 'bottom' });
+      return;
+    }
+    const fields = { alipay: form.alipay.trim(), user: form.user.trim(), pwd: form.pwd.trim() };
+    sending.send(changeAlipay, fields, () => bridge.alert({ msg: '绑定成功' }, () => bridge.closeWin()));
   }
 
   function typed(): void {
@@ -50,6 +55,7 @@ export default function alipayScreen(page: PageContext): void {
         fields: [
           field({ placeholder: '输入支付宝账号', ...bound(form, 'alipay', typed) }),
           field({ placeholder: '输入支付宝账户名', ...bound(form, 'user', typed) }),
+          proofField(form, typed),
         ],
         actions: cancelAndSubmit(page, '确定'),
       }),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeMap, fakeScanner } from '../../testing/device/index.ts';
 import { openScreen, ScriptedServer, type ScreenHarness } from '../../testing/harness.ts';
 import type { Answer } from '../../testing/scripted-server.ts';
-import { EXPIRED_TOAST } from './w-Wospell-group.ts';
+import { EXPIRED_TOAST, REFUNDED_TOAST } from './w-Wospell-group.ts';
 
 const row = (i: number, status: number) => ({
   scid: 100 + i,
@@ -55,6 +55,16 @@ describe("the member's bookings", () => {
     ]);
     expect(app.text()).toContain('店铺：店铺0');
     expect(app.text()).toContain('实付款：98.00元');
+  });
+
+  it('a refunded booking reads "已退款", and a tap on it says where the money went', async () => {
+    const { app } = await openBookings(page([4]));
+    expect(states(app)).toEqual([['已退款', 'gw-expired']]);
+    for (const target of ['拼团0图片', /店铺：店铺0/]) {
+      await app.tap(target);
+      expect(app.toasts.at(-1)).toBe(REFUNDED_TOAST);
+      expect(app.windowNames).toEqual(['root', 'win-w-Wospell-group-header']);
+    }
   });
 
   it.each<[number, string, 'deal' | 'toast', 'deal' | 'booking' | 'toast']>([

@@ -11,9 +11,10 @@ import { mountScreen } from '../../shell/screen.ts';
 import './group.css';
 
 export const EXPIRED_TOAST = '你参加的周边拼已过期！';
+export const REFUNDED_TOAST = '周边拼未达预订值，预付款已原路退回';
 
 /** Each state's text, its look, and what a tap on the picture and on the text opens. */
-type Target = 'deal' | 'booking' | 'expired';
+type Target = 'deal' | 'booking' | 'expired' | 'refunded';
 
 export const STATUS: Record<
   BookingStatus,
@@ -24,6 +25,8 @@ export const STATUS: Record<
   2: { text: '已过期', tone: 'gw-expired', onPicture: 'expired', onText: 'expired' },
   // Used, on a deal that has since ended.
   3: { text: '已使用', tone: 'gw-used', onPicture: 'expired', onText: 'expired' },
+  // The deal ended below its target and the payment went back.
+  4: { text: '已退款', tone: 'gw-expired', onPicture: 'refunded', onText: 'refunded' },
 };
 
 interface BookingsParts {
@@ -65,6 +68,7 @@ export default function bookingsScreen(page: PageContext): void {
     image: (path) => vesk.veskImageUrl(path),
     go(row, target) {
       if (target === 'expired') bridge.toast({ msg: EXPIRED_TOAST, location: 'bottom' });
+      else if (target === 'refunded') bridge.toast({ msg: REFUNDED_TOAST, location: 'bottom' });
       else if (target === 'deal')
         vesk.veskOpenCommonWin('w-spell-groupDetails', '周边拼详情', { id: row.dealId });
       else vesk.veskOpenCommonWin('w-spell-success', '我的周边拼订单详情', { number: row.number });

@@ -68,6 +68,15 @@ describe('rebate list tab', () => {
     expect(chips(app).map((c) => c.textContent?.trim())).toEqual(BUILT_IN_CHIPS.map((c) => c.name));
   });
 
+  it('marks a refunded payment, and only that one', async () => {
+    const refunded: Answer = { ec: 200, em: '', data: [{ ...row(0), refunded: 1 }, row(1)] };
+    const app = await listTab({ list: [refunded] });
+    const marks = [...app.page(FRAME).root.querySelectorAll('.qd-row')].map(
+      (r) => r.querySelector('.qd-row-refunded')?.textContent ?? null,
+    );
+    expect(marks).toEqual(['已退款', null]);
+  });
+
   it('a first page of exactly 10 rows asks for page 1; an empty page ends paging', async () => {
     const app = await listTab({ list: [page(0, 10), page(10, 0)] });
     expect(titles(app)).toHaveLength(10);

@@ -100,7 +100,9 @@ const orderRow = (r: OrderRow): TemplateResult =>
       <span class="qd-row-title">${r.shopName}</span>
       <span class="qd-row-date">${r.date}</span>
     </div>
-    <span class="qd-row-money">${r.money}</span>
+    <span class="qd-row-money"
+      >${r.money}${r.refunded ? html`<small class="qd-row-refunded">已退款</small>` : nothing}</span
+    >
     <span class="qd-row-dis">${r.rebate}</span>
   </li>`;
 
