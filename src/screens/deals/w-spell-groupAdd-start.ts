@@ -50,7 +50,7 @@ export function runningDealView(
       <div class="mc-deal-text">
         <h2>${d.title}</h2>
         <p>原价：${d.regularPrice}元</p>
-        <p>拼团价：<em>${d.groupPrice}</em>元</p>
+        <p>拼团价：<em>${d.dealPrice}</em>元</p>
         <p>周边拼截至时间：${d.endTime}</p>
       </div>
     </section>

@@ -4,7 +4,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { connectionFailure, veskNetworkFail } from '../../core/ajax.ts';
-import { dealPage, NEAREST_FIRST, type DealRow } from '../../data/collage.ts';
+import { dealPage, NEAREST_FIRST, type DealRow } from '../../data/deal-list.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import { listBlocks } from '../../shell/components/list-blocks.ts';
 import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
@@ -27,12 +27,12 @@ export const CHIPS: readonly (readonly [label: string, type: number])[] = [
   ['品牌抄底', 6],
 ];
 
-interface GroupListState {
+interface DealListState {
   /** The chosen chip's type; 0 is none. */
   label: number;
 }
 
-interface GroupListParts {
+interface DealListParts {
   list: Paginator<DealRow>;
   /** What the list says when it has nothing to show because no reply came. */
   unreached(): string;
@@ -41,20 +41,20 @@ interface GroupListParts {
   open(id: number): void;
 }
 
-const dealRow = (p: GroupListParts, d: DealRow): TemplateResult =>
+const dealRow = (p: DealListParts, d: DealRow): TemplateResult =>
   html`<li class="sg-item">
     <button type="button" class="sg-row" @click=${() => p.open(d.id)}>
       <img src=${p.image(d.picture)} alt="" loading="lazy" />
       <span class="sg-box">
         <strong class="lm-ellipsis">${d.title}</strong>
         <span class="sg-addr lm-ellipsis">地址：${d.address}</span>
-        <span class="sg-prices">原价：${d.regularPrice}元 <em>拼团价：${d.groupPrice}元</em></span>
+        <span class="sg-prices">原价：${d.regularPrice}元 <em>拼团价：${d.dealPrice}元</em></span>
       </span>
       <span class="sg-badge"><span>${d.needed}单开火</span><span>${d.enrolled}人报名</span></span>
     </button>
   </li>`;
 
-export function groupListView(s: GroupListState, p: GroupListParts): TemplateResult {
+export function dealListView(s: DealListState, p: DealListParts): TemplateResult {
   return html`<div class="sg">
     <div class="sg-chips" role="group" aria-label="周边拼筛选">
       ${CHIPS.map(
@@ -80,7 +80,7 @@ export function groupListView(s: GroupListState, p: GroupListParts): TemplateRes
   </div>`;
 }
 
-export default function groupListScreen(page: PageContext): void {
+export default function dealListScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   let name = '';
   let city = '0';
@@ -100,7 +100,7 @@ export default function groupListScreen(page: PageContext): void {
       list.restart();
     },
   });
-  const parts: GroupListParts = {
+  const parts: DealListParts = {
     list,
     unreached: () => connectionFailure(bridge),
     image: (path) => vesk.veskImageUrl(path),
@@ -117,7 +117,7 @@ export default function groupListScreen(page: PageContext): void {
     },
     open: (id) => vesk.veskOpenCommonWin('w-spell-groupDetails', '周边拼详情', { id }),
   };
-  const ui = mountScreen<GroupListState>(page, { label: 0 }, (s) => groupListView(s, parts));
+  const ui = mountScreen<DealListState>(page, { label: 0 }, (s) => dealListView(s, parts));
 
   /** `before`: the chip the list still shows, chosen again when the city cannot be asked for. */
   function nearestFirst(before: number): void {

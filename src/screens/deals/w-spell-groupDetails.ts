@@ -5,7 +5,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { asNumber } from '../../core/store.ts';
-import { dealPage, NEAREST_FIRST, type DealRow } from '../../data/collage.ts';
+import { dealPage, NEAREST_FIRST, type DealRow } from '../../data/deal-list.ts';
 import { dealDetails, shopComments, type DealDetails, type ShopComment } from '../../data/deal.ts';
 import { collectShop } from '../../data/shop.ts';
 import { veskGetLocation } from '../../services/location.ts';
@@ -17,7 +17,7 @@ import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import pin from '../../res/location-pin.svg';
 import defaultAvatar from '../../res/avatar-default.svg';
-import './group.css';
+import './deals.css';
 
 export const TABS = ['查看位置', '产品介绍', '本店评论', '附近周边拼'] as const;
 const MAP_TAB = 0;
@@ -87,7 +87,7 @@ function panel(s: DetailsState, p: DetailsParts, d: DealDetails | null): Templat
                 <img class="gs-pic" src=${p.image(r.picture)} alt="" loading="lazy" />
                 <span class="gd-nearby-text">
                   <span class="gs-line lm-ellipsis">${r.shopName}</span>
-                  <span class="gs-line lm-ellipsis gd-price">￥${r.groupPrice}-${r.title}</span>
+                  <span class="gs-line lm-ellipsis gd-price">￥${r.dealPrice}-${r.title}</span>
                 </span>
                 <span class="gd-nearby-last">还差${r.missing}人</span>
               </button>
@@ -105,7 +105,7 @@ export function dealDetailsView(s: DetailsState, p: DetailsParts): TemplateResul
     <section class="gd-deal">
       <div class="gd-deal-main">
         <p class="gd-deal-price">
-          <span class="gd-price">￥<b>${d?.groupPrice ?? ''}</b></span
+          <span class="gd-price">￥<b>${d?.dealPrice ?? ''}</b></span
           >${p.countdown.view('距结束')}
         </p>
         <p class="gd-content">${d?.description ?? ''}</p>
@@ -156,7 +156,7 @@ export function dealDetailsView(s: DetailsState, p: DetailsParts): TemplateResul
       </button>
       <span class="gd-saved">已省<b>${d?.saving ?? ''}</b>元</span>
       <button type="button" class="gs-red gd-join" @click=${p.join}>
-        <span>￥${d?.groupPrice ?? ''}</span><span>发起周边拼</span>
+        <span>￥${d?.dealPrice ?? ''}</span><span>发起周边拼</span>
       </button>
     </nav>
   </div>`;

@@ -6,7 +6,7 @@ import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import defaultAvatar from '../../res/avatar-default.svg';
-import './group.css';
+import './deals.css';
 
 export const mergesView = (list: Paginator<MergeRecord>, image: (path: string) => string): TemplateResult =>
   html`<ul class="gm" aria-label="合拼记录">

@@ -9,7 +9,7 @@ import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import defaultAvatar from '../../res/avatar-default.svg';
-import './group.css';
+import './deals.css';
 
 export const GIVE_QUESTION = '确认一下眼神，确定赠送的对象是Ta吗？';
 /** The server refuses longer names. */

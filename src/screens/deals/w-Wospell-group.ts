@@ -8,7 +8,7 @@ import { keptNote } from '../../shell/components/kept-note.ts';
 import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
-import './group.css';
+import './deals.css';
 
 export const EXPIRED_TOAST = '你参加的周边拼已过期！';
 export const REFUNDED_TOAST = '周边拼未达预订值，预付款已原路退回';

@@ -10,7 +10,7 @@ import { sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import { rulesBox } from './rules.ts';
-import './group.css';
+import './deals.css';
 
 const QR_PX = 250;
 const ORDER_NUMBER = /^\d{1,32}$/;

@@ -30,7 +30,7 @@ export const DEAL_TYPES = [
   { value: '7', label: '奇货冷门' },
 ];
 
-type TextKey = 'title' | 'content' | 'needed' | 'regularPrice' | 'groupPrice' | 'person' | 'phone' | 'wechat';
+type TextKey = 'title' | 'content' | 'needed' | 'regularPrice' | 'dealPrice' | 'person' | 'phone' | 'wechat';
 
 interface DealFormState {
   texts: Record<TextKey, string>;
@@ -56,7 +56,7 @@ export function requiredFields(s: DealFormState, pictures: readonly string[]): R
     { value: s.type, message: '请选择“周边拼类型”' },
     { value: t.needed, message: '请填写“周边拼启动订单数”' },
     { value: t.regularPrice, message: '请填写“原价”' },
-    { value: t.groupPrice, message: '请填写“拼团价”' },
+    { value: t.dealPrice, message: '请填写“拼团价”' },
     ...pictures.map((value) => ({ value, message: '请上传“详情图片”' })),
     { value: t.person, message: '请填写“活动负责人姓名”' },
     { value: t.phone, message: '请填写“手机号”' },
@@ -94,7 +94,7 @@ export function dealFormView(s: DealFormState, p: DealFormParts): TemplateResult
           ${refund(1, '可退款')}${refund(2, '不可退款')}
         </div>`,
       )}
-      ${text('regularPrice', '原价：', 'decimal')} ${text('groupPrice', '拼团价：', 'decimal')}
+      ${text('regularPrice', '原价：', 'decimal')} ${text('dealPrice', '拼团价：', 'decimal')}
     </section>
     <section class="ob-card" aria-label="详情图片">
       <div class="ob-pictures">${p.pictures.map((slot) => slot.view())}</div>
@@ -132,7 +132,7 @@ export default function publishDealScreen(page: PageContext): void {
         content: '',
         needed: '',
         regularPrice: '',
-        groupPrice: '',
+        dealPrice: '',
         person: '',
         phone: '',
         wechat: '',
@@ -162,7 +162,7 @@ export default function publishDealScreen(page: PageContext): void {
         needed: t('needed'),
         refund: s.refund,
         regularPrice: t('regularPrice'),
-        groupPrice: t('groupPrice'),
+        dealPrice: t('dealPrice'),
         pictures: paths,
         person: t('person'),
         phone: t('phone'),

@@ -13,7 +13,7 @@ export interface DealRow {
   title: string;
   address: string;
   regularPrice: string;
-  groupPrice: string;
+  dealPrice: string;
   /** Paid bookings at which the deal goes ahead. */
   needed: string;
   enrolled: string;
@@ -37,7 +37,7 @@ export const toDealRow = (r: Record<string, unknown>): DealRow => ({
   title: asText(r.title),
   address: asText(r.addr),
   regularPrice: asText(r.start_money),
-  groupPrice: asText(r.spell_money),
+  dealPrice: asText(r.spell_money),
   needed: asText(r.total),
   enrolled: asText(r.enroll),
   shopName: asText(r.shop),

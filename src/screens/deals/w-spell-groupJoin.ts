@@ -12,7 +12,7 @@ import { modalFocus } from '../../shell/components/modal.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import wechatIcon from '../../res/wechat.svg';
 import { rulesBox } from './rules.ts';
-import './group.css';
+import './deals.css';
 
 const NEXT_PATH = 'w-spell-success';
 const NEXT_TITLE = '加入伙拼成功';
@@ -61,7 +61,7 @@ function shade(s: JoinState, p: JoinParts): TemplateResult | typeof nothing {
 
 export function joinView(s: JoinState, p: JoinParts): TemplateResult {
   const i = s.info;
-  const price = i?.groupPrice ?? '';
+  const price = i?.dealPrice ?? '';
   return html`<div class="gj">
     <div class="gs-top">
       ${i?.pictures[0] ? html`<img src=${p.image(i.pictures[0])} alt=${i.title} />` : nothing}
@@ -119,7 +119,7 @@ export default function joinScreen(page: PageContext): void {
   const ui = mountScreen<JoinState>(page, { info: null, method: 1, box: 'none' }, (s) => joinView(s, parts));
 
   function submit(): void {
-    const money = (ui.state.info?.groupPrice ?? '').trim();
+    const money = (ui.state.info?.dealPrice ?? '').trim();
     if (money === '' || sending) return;
     const type = ui.state.method;
     sending = true;
