@@ -5,6 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { asText } from '../../core/store.ts';
 import { bookingPage, toBookingRow, type BookingRow, type BookingStatus } from '../../data/bookings.ts';
 import { keptNote } from '../../shell/components/kept-note.ts';
+import { listEmpty } from '../../shell/components/list-empty.ts';
 import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
@@ -53,7 +54,8 @@ export const bookingsView = (p: BookingsParts): TemplateResult =>
   html`${keptNote(p.list.freshness)}
     <ul class="gw" aria-label="我的周边拼订单">
       ${p.list.rows.map((b) => bookingRow(p, b))}
-    </ul>`;
+    </ul>
+    ${listEmpty(p.list.empty, '暂无周边拼订单')}`;
 
 export default function bookingsScreen(page: PageContext): void {
   const { bridge, vesk } = page;

@@ -7,6 +7,7 @@ import { connectionFailure, veskNetworkFail } from '../../core/ajax.ts';
 import { dealPage, NEAREST_FIRST, type DealRow } from '../../data/deal-list.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import { listBlocks } from '../../shell/components/list-blocks.ts';
+import { listEmpty } from '../../shell/components/list-empty.ts';
 import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -30,6 +31,12 @@ export const CHIPS: readonly (readonly [label: string, type: number])[] = [
 interface DealListState {
   /** The chosen chip's type; 0 is none. */
   label: number;
+  /** The deal name typed in the root header's search box, sent with the next search. */
+  name: string;
+  /** The region id and position the list is asked for: 0 until "离我最近" has found them. */
+  city: string;
+  lat: number;
+  lon: number;
 }
 
 interface DealListParts {
@@ -77,21 +84,21 @@ export function dealListView(s: DealListState, p: DealListParts): TemplateResult
         ? html`<p class="sg-note" role="status">${p.unreached()}，下拉刷新重试</p>`
         : nothing
     }
+    ${listEmpty(p.list.empty, '暂无周边拼')}
   </div>`;
 }
 
 export default function dealListScreen(page: PageContext): void {
   const { bridge, vesk } = page;
-  let name = '';
-  let city = '0';
-  let lat = 0;
-  let lon = 0;
   // A chip or search during the locating steps replaces them.
   const chain = new Latest();
 
   // Reaching the end of the list loads the next page.
   const list = pagedList<DealRow>(page, {
-    fetch: (n, on) => dealPage(page, { page: n, type: ui.state.label, city, lat, lon, name }, on),
+    fetch: (n, on) => {
+      const { label, city, lat, lon, name } = ui.state;
+      dealPage(page, { page: n, type: label, city, lat, lon, name }, on);
+    },
     changed: () => ui.changed(),
     // A pull reloads with what is known; locating again is the chip's to ask for.
     refresh: () => {
@@ -117,7 +124,9 @@ export default function dealListScreen(page: PageContext): void {
     },
     open: (id) => vesk.veskOpenCommonWin('w-spell-groupDetails', '周边拼详情', { id }),
   };
-  const ui = mountScreen<DealListState>(page, { label: 0 }, (s) => dealListView(s, parts));
+  const ui = mountScreen<DealListState>(page, { label: 0, name: '', city: '0', lat: 0, lon: 0 }, (s) =>
+    dealListView(s, parts),
+  );
 
   /** `before`: the chip the list still shows, chosen again when the city cannot be asked for. */
   function nearestFirst(before: number): void {
@@ -130,17 +139,18 @@ export default function dealListScreen(page: PageContext): void {
     locateCity(page, {
       resolved(position, id) {
         if (!chain.is(mine)) return;
-        lat = position.lat ?? 0;
-        lon = position.lon ?? 0;
         // When the server did not know the city, the one found before stays.
-        if (id !== undefined) city = id;
+        Object.assign(ui.state, {
+          lat: position.lat ?? 0,
+          lon: position.lon ?? 0,
+          city: id ?? ui.state.city,
+        });
         bridge.hideProgress();
         list.restart();
       },
       noCity(code, position) {
         if (!chain.is(mine)) return;
-        lat = position.lat ?? lat;
-        lon = position.lon ?? lon;
+        Object.assign(ui.state, { lat: position.lat ?? ui.state.lat, lon: position.lon ?? ui.state.lon });
         stop();
         if (code !== PERMISSION_UNSETTLED)
           bridge.toast({ msg: '获取定位失败，请开启定位', location: 'bottom' });
@@ -159,7 +169,7 @@ export default function dealListScreen(page: PageContext): void {
   page.root.classList.add('lm-fill');
   ui.renderNow();
   onAppEvent(bridge, 'search-collageName', (e) => {
-    name = typeof e.name === 'string' ? e.name : '';
+    ui.state.name = typeof e.name === 'string' ? e.name : '';
   });
   onAppEvent(bridge, 'search-collage', () => {
     chain.next();

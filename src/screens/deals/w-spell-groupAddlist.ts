@@ -5,6 +5,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { deleteDeal, publishedDeals, type PublishedDeal } from '../../data/publishing.ts';
+import { listEmpty } from '../../shell/components/list-empty.ts';
 import { pagedList, type Paginator } from '../../shell/components/paginator.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
@@ -52,7 +53,7 @@ export function publishedListView(p: PublishedParts): TemplateResult {
         ${p.list.rows.map((d) => dealRow(p, d))}
       </tbody>
     </table>
-    ${p.list.empty ? html`<p class="mc-empty">还没有发布过周边拼</p>` : ''}
+    ${listEmpty(p.list.empty, '还没有发布过周边拼')}
   </div>`;
 }
 
