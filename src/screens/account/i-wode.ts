@@ -5,10 +5,18 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { styleProperty } from '../../shell/components/element.ts';
 import { connectionFailure } from '../../core/ajax.ts';
-import { dataRecord, isOk, type ApiReply } from '../../core/reply.ts';
+import type { ApiReply } from '../../core/reply.ts';
 import { SERVICE_HOTLINE } from '../../core/settings.ts';
 import { asNumber, asText, sameNumber } from '../../core/store.ts';
-import { memberFigures, shopStatus, type Comparison, type MemberFigures } from '../../data/members.ts';
+import {
+  memberFigures,
+  ONBOARDING,
+  ONBOARDING_STEPS,
+  onboardingStatus,
+  shopStatus,
+  type Comparison,
+  type MemberFigures,
+} from '../../data/members.ts';
 import { networkFail, showRefusal } from '../../data/operation.ts';
 import { openDial } from '../../services/dial.ts';
 import type { Extra } from '../../shell/bridge.ts';
@@ -53,22 +61,20 @@ export interface Destination {
   extra: Extra;
 }
 
-const STEP_TITLES = ['阅读协议', '填写申请', '申请通过', '完善资料'];
-
 /**
  * The merchant entry by the member's shop application: a settled shop goes to the merchant
  * side (its revenue when the merchant signed in before), anything else to its onboarding
  * step. A status the steps do not know reads as no application.
  */
 export function merchantEntry(reply: ApiReply, merchantSignedIn: boolean): Destination {
-  const status = isOk(reply) ? dataRecord(reply).status : undefined;
-  if (sameNumber(status, 3))
+  const status = onboardingStatus(reply);
+  if (status === ONBOARDING.settled)
     return merchantSignedIn
       ? { path: 'w-merchants-Spending', title: '商家收益', extra: { type: 0 } }
       : { path: 'w-merchants-login', title: '商户登录', extra: { useWinName: 'shop-login' } };
-  const n = Math.trunc(asNumber(status));
-  const step = status === undefined ? 1 : sameNumber(status, 4) ? 2 : n >= 0 && n <= 2 ? n + 2 : 1;
-  return { path: `w-shop-cooperation${step}`, title: STEP_TITLES[step - 1]!, extra: { status: step } };
+  // No application, or one the steps do not know: the first step; a refused one: the form again.
+  const step = status === null ? 1 : status === ONBOARDING.refused ? 2 : status + 2;
+  return { path: `w-shop-cooperation${step}`, title: ONBOARDING_STEPS[step - 1]!, extra: { status: step } };
 }
 
 const icon = (body: TemplateResult): TemplateResult =>
@@ -280,7 +286,7 @@ export default function mineScreen(page: PageContext): void {
 
   function enterMerchantSide(): void {
     if (!vesk.veskGetUser().vesk_user) {
-      vesk.veskNeedLogin('w-shop-cooperation1', STEP_TITLES[0]!, {});
+      vesk.veskNeedLogin('w-shop-cooperation1', ONBOARDING_STEPS[0], {});
       return;
     }
     if (entering) return;
