@@ -8,6 +8,7 @@ import { installable } from './build/installable.ts';
 import { pagePolicy, type PagePolicy } from './build/page-policy.ts';
 import { precompressed } from './build/precompressed.ts';
 import { registryNotes } from './build/registry-notes.ts';
+import { templateWhitespace } from './build/template-whitespace.ts';
 import { workerSource } from './build/worker-source.ts';
 
 // The build's plugins live in build/, one concern a file.
@@ -31,6 +32,7 @@ export default defineConfig({
   plugins: [
     pagePolicy(settings, policy),
     workerSource(),
+    templateWhitespace(),
     registryNotes(),
     entryChunk(),
     startChunk(START_MODULES, FIRST_MODULES),
@@ -70,7 +72,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'eslint/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'eslint/**/*.test.ts',
+            'build/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },
