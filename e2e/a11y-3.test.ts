@@ -1,17 +1,5 @@
 // Share 3 of the accessibility walk over every screen (e2e/a11y.test.ts, e2e/support/a11y.ts).
 
-import { afterAll, beforeAll } from 'vitest';
-import { accessibilityOf, screenShare } from './support/a11y.ts';
-import { startWalk, type Walk } from './support/walk.ts';
+import { walkAccessibility } from './support/a11y.ts';
 
-let walk: Walk;
-
-beforeAll(async () => {
-  walk = await startWalk('a11y-3');
-}, 180_000);
-
-afterAll(async () => {
-  await walk?.close();
-});
-
-accessibilityOf(screenShare(3), () => walk);
+walkAccessibility('a11y-3', 3);

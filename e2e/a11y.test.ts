@@ -6,25 +6,14 @@
 // through the container's demo screen.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessibilityOf, screenShare } from './support/a11y.ts';
-import { startWalk, type Walk } from './support/walk.ts';
+import { describe, expect, it } from 'vitest';
+import { walkAccessibility } from './support/a11y.ts';
 
-let walk: Walk;
-
-beforeAll(async () => {
-  walk = await startWalk('a11y');
-}, 180_000);
-
-afterAll(async () => {
-  await walk?.close();
-});
-
-accessibilityOf(screenShare(1), () => walk);
+const walk = walkAccessibility('a11y', 1);
 
 describe('dialogs and toasts', () => {
   // The container's demo screen (in the browser tests' build only) raises each kind.
-  const demo = async (): Promise<Page> => (await walk.show('x-demo')).page;
+  const demo = async (): Promise<Page> => (await walk().show('x-demo')).page;
   const focused = (page: Page) =>
     page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;

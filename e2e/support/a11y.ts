@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { PATHS, settle, type Walk } from './walk.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS, settle, startWalk, type Walk } from './walk.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -195,8 +195,25 @@ export function orderProblems(stops: Stop[]): string[] {
   return out;
 }
 
+/**
+ * Walks share `n` of the screens on a walk of its own (`name`), checking the accessibility
+ * of each; returns the walk, for the file's other tests.
+ */
+export function walkAccessibility(name: string, n: number): () => Walk {
+  let shown: Walk | undefined;
+  const walk = (): Walk => shown!;
+  beforeAll(async () => {
+    shown = await startWalk(name);
+  }, 180_000);
+  afterAll(async () => {
+    await shown?.close();
+  });
+  accessibilityOf(screenShare(n), walk);
+  return walk;
+}
+
 /** The accessibility of each screen of `paths`, shown on the walk that `walk` gives. */
-export function accessibilityOf(paths: string[], walk: () => Walk): void {
+function accessibilityOf(paths: string[], walk: () => Walk): void {
   describe('accessibility of every screen', () => {
     it.each(paths)('screen %s: no serious or critical violation; the tab order reads', async (path) => {
       const { page, selector: shown } = await walk().show(path);
