@@ -1,10 +1,11 @@
 // A deal was published: which of the merchant's deals it is, what happens next, and the
 // hotline. Back returns to the merchant centre (extra `left` "group").
 
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { SERVICE_HOTLINE } from '../../core/settings.ts';
 import { asText } from '../../core/store.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { mountScreen } from '../../shell/screen.ts';
 import { callHotline, PHONE_ICON } from '../merchant/centre.ts';
 
 export const publishedView = (number: string, call: () => void) =>
@@ -28,9 +29,6 @@ export const publishedView = (number: string, call: () => void) =>
   </div>`;
 
 export default function dealPublishedScreen(page: PageContext): void {
-  const { root, extra } = page;
-  render(
-    publishedView(asText(extra.number), () => callHotline(page)),
-    root,
-  );
+  const call = (): void => callHotline(page);
+  mountScreen(page, { number: asText(page.extra.number) }, (s) => publishedView(s.number, call)).renderNow();
 }
