@@ -104,6 +104,13 @@ export default tseslint.config(
     plugins: { lumora },
     rules: { 'lumora/import-table': ['error', { table: IMPORT_TABLE }] },
   },
+  // Every screen in the one shape: state, a pure view of it, actions (shell/screen.ts).
+  {
+    files: ['src/screens/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { lumora },
+    rules: { 'lumora/screen-shape': 'error' },
+  },
   // The core and the data layer reach storage, HTTP, timers and dialogs through the bridge.
   {
     files: ['src/core/**/*.ts', 'src/data/**/*.ts'],

@@ -137,6 +137,10 @@ interface MineState {
   known: boolean;
   /** Why nothing is known yet, when the last load got no reply. */
   unreached: string;
+  /** Figures are being loaded: a second load waits. */
+  loading: boolean;
+  /** The merchant entry is asking the server: a second tap does nothing. */
+  entering: boolean;
 }
 
 interface MineParts {
@@ -222,8 +226,6 @@ export function mineView({ figures: f, known, unreached }: MineState, p: MinePar
 
 export default function mineScreen(page: PageContext): void {
   const { bridge, vesk } = page;
-  let loading = false;
-  let entering = false;
 
   const parts: MineParts = {
     details: () => vesk.veskOpenCommonWin('w-account-details', '账户详情', {}),
@@ -233,8 +235,10 @@ export default function mineScreen(page: PageContext): void {
     },
     call: () => openDial(page, SERVICE_HOTLINE),
   };
-  const ui = mountScreen<MineState>(page, { figures: PLACEHOLDER, known: false, unreached: '' }, (s) =>
-    mineView(s, parts),
+  const ui = mountScreen<MineState>(
+    page,
+    { figures: PLACEHOLDER, known: false, unreached: '', loading: false, entering: false },
+    (s) => mineView(s, parts),
   );
 
   /** The header's member from the store, when the server did not say. */
@@ -253,8 +257,8 @@ export default function mineScreen(page: PageContext): void {
       return;
     }
     // The running load ends the pull itself.
-    if (loading) return;
-    loading = true;
+    if (ui.state.loading) return;
+    ui.state.loading = true;
     bridge.showProgress({ modal: false });
     memberFigures(
       page,
@@ -273,7 +277,7 @@ export default function mineScreen(page: PageContext): void {
         always: () => {
           bridge.hideProgress();
           bridge.refreshHeaderLoadDone();
-          loading = false;
+          ui.state.loading = false;
         },
         fail: () => {
           // No toast, as before; the page itself says what is wrong while it knows nothing.
@@ -289,8 +293,8 @@ export default function mineScreen(page: PageContext): void {
       vesk.veskNeedLogin('w-shop-cooperation1', ONBOARDING_STEPS[0], {});
       return;
     }
-    if (entering) return;
-    entering = true;
+    if (ui.state.entering) return;
+    ui.state.entering = true;
     bridge.showProgress({ modal: false });
     const open = (reply: ApiReply): void => {
       const to = merchantEntry(reply, sameNumber(vesk.veskGetUser().vesk_shop_login, 1));
@@ -304,7 +308,7 @@ export default function mineScreen(page: PageContext): void {
         refused: open,
         always: () => {
           bridge.hideProgress();
-          entering = false;
+          ui.state.entering = false;
         },
         fail: networkFail(page),
       },

@@ -21,6 +21,10 @@ interface FriendsState {
   searched: boolean;
   /** The marked row, by position in the list. */
   marked: number | null;
+  /** The name searched for. */
+  name: string;
+  /** A merge is being given: a second one waits. */
+  giving: boolean;
 }
 
 interface FriendsParts {
@@ -92,11 +96,9 @@ export function friendsView(s: FriendsState, p: FriendsParts): TemplateResult {
 
 export default function friendListScreen(page: PageContext): void {
   const { bridge, vesk } = page;
-  let name = '';
-  let giving = false;
 
   const list = pagedList<Friend>(page, {
-    fetch: (n, on) => friendPage(page, { page: n, name }, on),
+    fetch: (n, on) => friendPage(page, { page: n, name: ui.state.name }, on),
     changed: () => ui.changed(),
   });
   const parts: FriendsParts = {
@@ -104,13 +106,13 @@ export default function friendListScreen(page: PageContext): void {
     image: (path) => vesk.veskImageUrl(path),
     type: (typed) => ui.set({ typed }),
     search() {
-      name = ui.state.typed.trim();
-      ui.set({ marked: null, searched: name !== '' });
+      ui.state.name = ui.state.typed.trim();
+      ui.set({ marked: null, searched: ui.state.name !== '' });
       list.restart();
     },
     choose(index) {
       const friend = list.rows[index];
-      if (!friend?.code || giving) return;
+      if (!friend?.code || ui.state.giving) return;
       ui.set({ marked: index });
       bridge.confirm({ title: '提示', msg: GIVE_QUESTION, buttons: ['确定', '取消'] }, ({ buttonIndex }) => {
         if (buttonIndex === 1) give(friend.code);
@@ -118,13 +120,15 @@ export default function friendListScreen(page: PageContext): void {
     },
     invite: () => inviteWeChatFriend(page, () => {}, myInvitePage(page)),
   };
-  const ui = mountScreen<FriendsState>(page, { typed: '', searched: false, marked: null }, (s) =>
-    friendsView(s, parts),
+  const ui = mountScreen<FriendsState>(
+    page,
+    { typed: '', searched: false, marked: null, name: '', giving: false },
+    (s) => friendsView(s, parts),
   );
 
   function give(code: string): void {
-    if (giving) return;
-    giving = true;
+    if (ui.state.giving) return;
+    ui.state.giving = true;
     bridge.showProgress({ modal: true });
     giveMerge(
       page,
@@ -132,7 +136,7 @@ export default function friendListScreen(page: PageContext): void {
       {
         ok: () => bridge.alert({ title: '提示', msg: '赠送成功！' }),
         always: () => {
-          giving = false;
+          ui.state.giving = false;
           bridge.hideProgress();
         },
       },

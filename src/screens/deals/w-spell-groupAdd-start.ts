@@ -14,6 +14,8 @@ import '../merchant/centre.ts';
 
 interface RunningState {
   deal: RunningDeal | null;
+  /** The deal asked for; 0 until the first reply names one, the newest running. */
+  id: number;
 }
 
 const counter = (value: string, label: string): TemplateResult =>
@@ -76,14 +78,15 @@ export default function runningDealScreen(page: PageContext): void {
   const { bridge, vesk, extra } = page;
   const latest = new Latest();
   /** The deal shown; 0 until the first reply names one, the newest running. */
-  let id = Math.max(0, Math.trunc(asNumber(extra.id)));
   const choose = (chosen: number): void => {
     if (chosen === ui.state.deal?.id) return;
-    id = chosen;
+    ui.state.id = chosen;
     load();
   };
-  const ui = mountScreen<RunningState>(page, { deal: null }, (s) =>
-    runningDealView(s, (path) => vesk.veskImageUrl(path), choose),
+  const ui = mountScreen<RunningState>(
+    page,
+    { deal: null, id: Math.max(0, Math.trunc(asNumber(extra.id))) },
+    (s) => runningDealView(s, (path) => vesk.veskImageUrl(path), choose),
   );
 
   function load(): void {
@@ -91,11 +94,11 @@ export default function runningDealScreen(page: PageContext): void {
     bridge.showProgress({ modal: false });
     runningDeal(
       page,
-      { page: 0, id },
+      { page: 0, id: ui.state.id },
       {
         ok: (deal) => {
           if (!latest.is(token)) return;
-          if (deal.id) id = deal.id;
+          if (deal.id) ui.state.id = deal.id;
           ui.set({ deal });
         },
         always: () => {

@@ -16,6 +16,13 @@ export interface NumberedDeal extends PublishedDeal {
   n: number;
 }
 
+interface PublishedState {
+  /** How many rows are numbered so far. */
+  shown: number;
+  /** A deal is being deleted: a second one waits. */
+  deleting: boolean;
+}
+
 interface PublishedParts {
   list: Paginator<NumberedDeal>;
   remove(row: NumberedDeal): void;
@@ -59,8 +66,6 @@ export function publishedListView(p: PublishedParts): TemplateResult {
 
 export default function publishedDealsScreen(page: PageContext): void {
   const { bridge } = page;
-  let shown = 0;
-  let deleting = false;
   const list = pagedList<NumberedDeal>(page, {
     fetch: (n, on) =>
       publishedDeals(
@@ -76,8 +81,8 @@ export default function publishedDealsScreen(page: PageContext): void {
         },
       ),
     accepted(rows, first) {
-      if (first) shown = 0;
-      for (const r of rows) r.n = ++shown;
+      if (first) ui.state.shown = 0;
+      for (const r of rows) r.n = ++ui.state.shown;
     },
     changed: () => ui.changed(),
     key: (d) => d.id,
@@ -86,7 +91,7 @@ export default function publishedDealsScreen(page: PageContext): void {
     list,
     // A running deal nobody paid for can go too: the owner confirms first.
     remove(row) {
-      if (deleting) return;
+      if (ui.state.deleting) return;
       const msg = row.title ? `确定删除“${row.title}”？` : '确定删除这个周边拼？';
       bridge.confirm({ title: '删除周边拼', msg, buttons: ['删除', '取消'] }, ({ buttonIndex }) => {
         if (buttonIndex === 1) drop(row);
@@ -94,8 +99,8 @@ export default function publishedDealsScreen(page: PageContext): void {
     },
   };
   function drop(row: NumberedDeal): void {
-    if (deleting) return;
-    deleting = true;
+    if (ui.state.deleting) return;
+    ui.state.deleting = true;
     bridge.showProgress({ modal: false });
     deleteDeal(
       page,
@@ -108,13 +113,13 @@ export default function publishedDealsScreen(page: PageContext): void {
           if (em !== '') bridge.toast({ msg: em, location: 'bottom' });
         },
         always: () => {
-          deleting = false;
+          ui.state.deleting = false;
           bridge.hideProgress();
         },
       },
     );
   }
-  const ui = mountScreen(page, {}, () => publishedListView(parts));
+  const ui = mountScreen<PublishedState>(page, { shown: 0, deleting: false }, () => publishedListView(parts));
 
   ui.renderNow();
   list.next();

@@ -29,6 +29,12 @@ interface DetailsState {
   deal: DealDetails | null;
   tab: number;
   collecting: boolean;
+  /** The member's position, for the nearby deals. */
+  latNow: number;
+  lonNow: number;
+  /** The map module, once the map tab has asked for it. */
+  map: BMap | undefined;
+  mapOpen: boolean;
 }
 
 interface DetailsParts {
@@ -165,10 +171,6 @@ export function dealDetailsView(s: DetailsState, p: DetailsParts): TemplateResul
 export default function dealDetailsScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   const id = Math.max(0, Math.trunc(asNumber(page.extra.id)));
-  let latNow = 0;
-  let lonNow = 0;
-  let map: BMap | undefined;
-  let mapOpen = false;
 
   // A refusal of the first page ends that list; a later page is asked again.
   const comments: Paginator<ShopComment> = new Paginator<ShopComment>(page, {
@@ -179,7 +181,11 @@ export default function dealDetailsScreen(page: PageContext): void {
   });
   const nearby: Paginator<DealRow> = new Paginator<DealRow>(page, {
     fetch: (n, on) =>
-      dealPage(page, { page: n, type: NEAREST_FIRST, lat: latNow, lon: lonNow, near: 1, id }, on),
+      dealPage(
+        page,
+        { page: n, type: NEAREST_FIRST, lat: ui.state.latNow, lon: ui.state.lonNow, near: 1, id },
+        on,
+      ),
     changed: () => ui.changed(),
     stops: () => nearby.page === 0,
     progress: true,
@@ -210,8 +216,10 @@ export default function dealDetailsScreen(page: PageContext): void {
     toggleCollect,
     join: () => id && vesk.veskOpenCommonWin('w-spell-groupJoin', '参加周边拼', { id }),
   };
-  const ui = mountScreen<DetailsState>(page, { deal: null, tab: NEARBY_TAB, collecting: false }, (s) =>
-    dealDetailsView(s, parts),
+  const ui = mountScreen<DetailsState>(
+    page,
+    { deal: null, tab: NEARBY_TAB, collecting: false, latNow: 0, lonNow: 0, map: undefined, mapOpen: false },
+    (s) => dealDetailsView(s, parts),
   );
 
   function toggleCollect(): void {
@@ -240,7 +248,7 @@ export default function dealDetailsScreen(page: PageContext): void {
   /** The map fills the panel's space down to the bottom bar, fixed in the frame. */
   function openMap(): void {
     const deal = ui.state.deal;
-    if (!map || !deal || mapOpen) return;
+    if (!ui.state.map || !deal || ui.state.mapOpen) return;
     ui.renderNow();
     // The frame's visible top is where the root's scroller starts.
     const frameTop = (page.root.parentElement ?? page.root).getBoundingClientRect().top;
@@ -248,8 +256,8 @@ export default function dealDetailsScreen(page: PageContext): void {
     const bottom = (page.root.querySelector('.gd-bar')?.getBoundingClientRect().top ?? frameTop) - frameTop;
     const y = Math.max(0, Math.round(top));
     const at = { lat: deal.shopLat, lon: deal.shopLon };
-    mapOpen = true;
-    map.open(
+    ui.state.mapOpen = true;
+    ui.state.map.open(
       {
         rect: {
           x: 0,
@@ -264,8 +272,8 @@ export default function dealDetailsScreen(page: PageContext): void {
         fixed: true,
       },
       (opened) => {
-        if (!opened.status || !mapOpen) return;
-        map?.addAnnotations({
+        if (!opened.status || !ui.state.mapOpen) return;
+        ui.state.map?.addAnnotations({
           annotations: [{ id: 1, ...at, icon: new URL(pin, document.baseURI).href, draggable: false }],
         });
       },
@@ -273,16 +281,16 @@ export default function dealDetailsScreen(page: PageContext): void {
   }
 
   function closeMap(): void {
-    if (!mapOpen) return;
-    mapOpen = false;
-    map?.close();
+    if (!ui.state.mapOpen) return;
+    ui.state.mapOpen = false;
+    ui.state.map?.close();
   }
 
   function loadDeal(): void {
     bridge.showProgress({ modal: false });
     dealDetails(
       page,
-      { id, lat: latNow, lon: lonNow },
+      { id, lat: ui.state.latNow, lon: ui.state.lonNow },
       {
         ok: (deal) => {
           ui.set({ deal });
@@ -306,9 +314,9 @@ export default function dealDetailsScreen(page: PageContext): void {
   nearby.next();
   veskGetLocation(page, (m, position) => {
     if (bridge.systemType === 'ios') m.initMapSDK();
-    map = m;
-    latNow = position.lat ?? 0;
-    lonNow = position.lon ?? 0;
+    ui.state.map = m;
+    ui.state.latNow = position.lat ?? 0;
+    ui.state.lonNow = position.lon ?? 0;
     loadDeal();
   });
 }

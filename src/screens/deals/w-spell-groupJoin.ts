@@ -23,6 +23,8 @@ interface JoinState {
   info: JoinInfo | null;
   method: PayMethod;
   box: Box;
+  /** The booking is being made: a second tap does nothing. */
+  sending: boolean;
 }
 
 interface JoinParts {
@@ -107,7 +109,6 @@ export function joinView(s: JoinState, p: JoinParts): TemplateResult {
 export default function joinScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   const id = Math.max(0, Math.trunc(asNumber(page.extra.id)));
-  let sending = false;
 
   const parts: JoinParts = {
     image: (path) => vesk.veskImageUrl(path),
@@ -116,13 +117,15 @@ export default function joinScreen(page: PageContext): void {
     share: () => inviteWeChatFriend(page, () => ui.set({ box: 'none' })),
     submit,
   };
-  const ui = mountScreen<JoinState>(page, { info: null, method: 1, box: 'none' }, (s) => joinView(s, parts));
+  const ui = mountScreen<JoinState>(page, { info: null, method: 1, box: 'none', sending: false }, (s) =>
+    joinView(s, parts),
+  );
 
   function submit(): void {
     const money = (ui.state.info?.dealPrice ?? '').trim();
-    if (money === '' || sending) return;
+    if (money === '' || ui.state.sending) return;
     const type = ui.state.method;
-    sending = true;
+    ui.state.sending = true;
     bridge.showProgress({ title: '提交中', text: '请稍候', modal: true });
     createBooking(
       page,
@@ -136,7 +139,7 @@ export default function joinScreen(page: PageContext): void {
         },
         refused: (reply) => bridge.alert({ title: '提示', msg: reply.em }),
         always: () => {
-          sending = false;
+          ui.state.sending = false;
           bridge.hideProgress();
         },
         fail: () => bridge.toast({ msg: '支付失败', location: 'bottom' }),
