@@ -14,7 +14,7 @@ import { Paginator } from '../../shell/components/paginator.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { BMap } from '../../shell/modules.ts';
 import type { PageContext } from '../../shell/page.ts';
-import { mountScreen } from '../../shell/screen.ts';
+import { mountScreen, type Screen } from '../../shell/screen.ts';
 import pin from '../../res/location-pin.svg';
 import defaultAvatar from '../../res/avatar-default.svg';
 import './deals.css';
@@ -168,6 +168,103 @@ export function dealDetailsView(s: DetailsState, p: DetailsParts): TemplateResul
   </div>`;
 }
 
+/** What the deal's actions work on. */
+interface DealScreen {
+  page: PageContext;
+  ui: Screen<DetailsState>;
+  parts: DetailsParts;
+  /** The deal shown; 0 for none. */
+  id: number;
+}
+
+function toggleCollect(d: DealScreen): void {
+  const { page, ui } = d;
+  const { bridge, vesk } = page;
+  const deal = ui.state.deal;
+  if (!vesk.veskGetUser().vesk_user) return vesk.veskOpenCommonWin('login', '登录');
+  if (!deal || ui.state.collecting) return;
+  const adding = !deal.collected;
+  ui.set({ collecting: true });
+  bridge.showProgress({ modal: false });
+  collectShop(
+    page,
+    { id: deal.shopId, i: adding ? '1' : '0' },
+    {
+      ok: () => {
+        ui.set({ deal: { ...deal, collected: adding } });
+        bridge.toast({ msg: adding ? '已加入收藏' : '已取消收藏', location: 'bottom' });
+      },
+      always: () => {
+        bridge.hideProgress();
+        ui.set({ collecting: false });
+      },
+    },
+  );
+}
+
+/** The map fills the panel's space down to the bottom bar, fixed in the frame. */
+function openMap(d: DealScreen): void {
+  const { page, ui } = d;
+  const { bridge } = page;
+  const deal = ui.state.deal;
+  if (!ui.state.map || !deal || ui.state.mapOpen) return;
+  ui.renderNow();
+  // The frame's visible top is where the root's scroller starts.
+  const frameTop = (page.root.parentElement ?? page.root).getBoundingClientRect().top;
+  const top = (page.root.querySelector('.gd-panel')?.getBoundingClientRect().top ?? frameTop) - frameTop;
+  const bottom = (page.root.querySelector('.gd-bar')?.getBoundingClientRect().top ?? frameTop) - frameTop;
+  const y = Math.max(0, Math.round(top));
+  const at = { lat: deal.shopLat, lon: deal.shopLon };
+  ui.state.mapOpen = true;
+  ui.state.map.open(
+    {
+      rect: {
+        x: 0,
+        y,
+        w: 'auto',
+        h: Math.max(0, Math.round((bottom > y ? bottom : bridge.frameHeight) - y)),
+      },
+      center: at,
+      zoomLevel: MAP_ZOOM,
+      showUserLocation: true,
+      fixedOn: bridge.frameName,
+      fixed: true,
+    },
+    (opened) => {
+      if (!opened.status || !ui.state.mapOpen) return;
+      ui.state.map?.addAnnotations({
+        annotations: [{ id: 1, ...at, icon: new URL(pin, document.baseURI).href, draggable: false }],
+      });
+    },
+  );
+}
+
+function closeMap({ ui }: DealScreen): void {
+  if (!ui.state.mapOpen) return;
+  ui.state.mapOpen = false;
+  ui.state.map?.close();
+}
+
+function loadDeal(d: DealScreen): void {
+  const { page, ui, parts, id } = d;
+  const { bridge } = page;
+  bridge.showProgress({ modal: false });
+  dealDetails(
+    page,
+    { id, lat: ui.state.latNow, lon: ui.state.lonNow },
+    {
+      ok: (deal) => {
+        ui.set({ deal });
+        parts.countdown.start(deal.endsAt, deal.serverNow);
+        // The comments fill their panel even while another tab is open.
+        parts.comments.restart();
+        if (ui.state.tab === MAP_TAB) openMap(d);
+      },
+      always: () => bridge.hideProgress(),
+    },
+  );
+}
+
 export default function dealDetailsScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   const id = Math.max(0, Math.trunc(asNumber(page.extra.id)));
@@ -200,8 +297,8 @@ export default function dealDetailsScreen(page: PageContext): void {
     fillFrame: ref((el) => el instanceof HTMLElement && (el.style.minHeight = `${bridge.frameHeight}px`)),
     chooseTab(i) {
       ui.set({ tab: i });
-      if (i === MAP_TAB) openMap();
-      else closeMap();
+      if (i === MAP_TAB) openMap(d);
+      else closeMap(d);
     },
     // Each nearby deal in a window of its own, so that back returns to this one.
     openDeal: (other) =>
@@ -213,7 +310,7 @@ export default function dealDetailsScreen(page: PageContext): void {
       const shopId = ui.state.deal?.shopId;
       if (shopId) vesk.veskOpenCommonWin('i-shop-details', '店铺详情', { id: shopId });
     },
-    toggleCollect,
+    toggleCollect: () => toggleCollect(d),
     join: () => id && vesk.veskOpenCommonWin('w-spell-groupJoin', '参加周边拼', { id }),
   };
   const ui = mountScreen<DetailsState>(
@@ -221,90 +318,9 @@ export default function dealDetailsScreen(page: PageContext): void {
     { deal: null, tab: NEARBY_TAB, collecting: false, latNow: 0, lonNow: 0, map: undefined, mapOpen: false },
     (s) => dealDetailsView(s, parts),
   );
+  const d: DealScreen = { page, ui, parts, id };
 
-  function toggleCollect(): void {
-    const deal = ui.state.deal;
-    if (!vesk.veskGetUser().vesk_user) return vesk.veskOpenCommonWin('login', '登录');
-    if (!deal || ui.state.collecting) return;
-    const adding = !deal.collected;
-    ui.set({ collecting: true });
-    bridge.showProgress({ modal: false });
-    collectShop(
-      page,
-      { id: deal.shopId, i: adding ? '1' : '0' },
-      {
-        ok: () => {
-          ui.set({ deal: { ...deal, collected: adding } });
-          bridge.toast({ msg: adding ? '已加入收藏' : '已取消收藏', location: 'bottom' });
-        },
-        always: () => {
-          bridge.hideProgress();
-          ui.set({ collecting: false });
-        },
-      },
-    );
-  }
-
-  /** The map fills the panel's space down to the bottom bar, fixed in the frame. */
-  function openMap(): void {
-    const deal = ui.state.deal;
-    if (!ui.state.map || !deal || ui.state.mapOpen) return;
-    ui.renderNow();
-    // The frame's visible top is where the root's scroller starts.
-    const frameTop = (page.root.parentElement ?? page.root).getBoundingClientRect().top;
-    const top = (page.root.querySelector('.gd-panel')?.getBoundingClientRect().top ?? frameTop) - frameTop;
-    const bottom = (page.root.querySelector('.gd-bar')?.getBoundingClientRect().top ?? frameTop) - frameTop;
-    const y = Math.max(0, Math.round(top));
-    const at = { lat: deal.shopLat, lon: deal.shopLon };
-    ui.state.mapOpen = true;
-    ui.state.map.open(
-      {
-        rect: {
-          x: 0,
-          y,
-          w: 'auto',
-          h: Math.max(0, Math.round((bottom > y ? bottom : bridge.frameHeight) - y)),
-        },
-        center: at,
-        zoomLevel: MAP_ZOOM,
-        showUserLocation: true,
-        fixedOn: bridge.frameName,
-        fixed: true,
-      },
-      (opened) => {
-        if (!opened.status || !ui.state.mapOpen) return;
-        ui.state.map?.addAnnotations({
-          annotations: [{ id: 1, ...at, icon: new URL(pin, document.baseURI).href, draggable: false }],
-        });
-      },
-    );
-  }
-
-  function closeMap(): void {
-    if (!ui.state.mapOpen) return;
-    ui.state.mapOpen = false;
-    ui.state.map?.close();
-  }
-
-  function loadDeal(): void {
-    bridge.showProgress({ modal: false });
-    dealDetails(
-      page,
-      { id, lat: ui.state.latNow, lon: ui.state.lonNow },
-      {
-        ok: (deal) => {
-          ui.set({ deal });
-          parts.countdown.start(deal.endsAt, deal.serverNow);
-          // The comments fill their panel even while another tab is open.
-          comments.restart();
-          if (ui.state.tab === MAP_TAB) openMap();
-        },
-        always: () => bridge.hideProgress(),
-      },
-    );
-  }
-
-  bridge.onClose(closeMap);
+  bridge.onClose(() => closeMap(d));
   ui.renderNow();
   if (!id) return;
   onAppEvent(bridge, 'scrolltobottom', () => {
@@ -317,6 +333,6 @@ export default function dealDetailsScreen(page: PageContext): void {
     ui.state.map = m;
     ui.state.latNow = position.lat ?? 0;
     ui.state.lonNow = position.lon ?? 0;
-    loadDeal();
+    loadDeal(d);
   });
 }
