@@ -121,4 +121,35 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'scripts/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
+  // The operations hold no SQL: every read and write of the database is a model function.
+  {
+    files: ['server/ops/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['kysely', 'better-sqlite3', 'pg', '**/model/db.ts'],
+              message: 'No SQL in an operation: call a model function (server/model/).',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'CallExpression[callee.property.name=/^(prepare|exec|transaction|selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|executeQuery|connection)$/]',
+          "MemberExpression[property.name='q']",
+          "TaggedTemplateExpression[tag.name='sql']",
+          'Literal[value=/^\\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\\s/i]',
+          'TemplateElement[value.raw=/^\\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\\s/i]',
+        ].map((selector) => ({
+          selector,
+          message: 'No SQL in an operation: call a model function (server/model/).',
+        })),
+      ],
+    },
+  },
 );

@@ -286,10 +286,11 @@ async function floodServer(dist: string, trustProxy: boolean) {
     },
     env: trustProxy ? { ...OWN_KEYS, LUMORA_TRUST_PROXY: '1' } : {},
   });
+  const facts = await demoFacts(server.ctx);
   return {
     server,
-    member: demoFacts(server.ctx).member,
-    neighbours: demoFacts(server.ctx).neighbours,
+    member: facts.member,
+    neighbours: facts.neighbours,
     signedIn: () => signedIn,
     async close() {
       await server.close();

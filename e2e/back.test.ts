@@ -1,3 +1,4 @@
+import { sqlRow } from '../server/testing.ts';
 // The back key over every layer a screen draws, pressed as a phone's browser does (its
 // own back button): the registration agreement, the rebate list's filter menu, the join
 // screen's rules box, the personal centre's WeChat card and the shop form's time picker
@@ -66,9 +67,11 @@ describe('the back key over a layer', () => {
     await page.waitForTimeout(400);
     expect(await page.locator('.lm-toast').allTextContents()).not.toContain('再按一次退出');
 
-    const deal = j.server.db
-      .prepare('SELECT id FROM collage_deals WHERE end_at > ? AND deleted_at IS NULL ORDER BY id LIMIT 1')
-      .get(Date.now()) as { id: number };
+    const deal = (await sqlRow(
+      j.server.db,
+      'SELECT id FROM collage_deals WHERE end_at > ? AND deleted_at IS NULL ORDER BY id LIMIT 1',
+      Date.now(),
+    )) as { id: number };
     await hook.open(page, 'w-spell-groupJoin', '参加周边拼', { id: deal.id });
     const join = frame(page, 'w-spell-groupJoin');
     await join.getByRole('button', { name: '点击查看' }).click();

@@ -1,3 +1,4 @@
+import { sqlRow, sqlRows } from '../server/testing.ts';
 // Group deals in Chromium against the reference server: the demo member finds the nearest
 // deal, joins and pays in the sandbox cashier, gets the booking's QR code (what the shop
 // scans) and finds the booking among their own; a cancelled cashier leaves nothing paid.
@@ -58,13 +59,12 @@ interface BookingRow {
   pay_type: number;
   deal_id: number;
 }
-const latestBooking = () =>
-  j.server.db
-    .prepare(
-      `SELECT b.number, b.paid, b.state, b.deal_id, o.status, o.pay_type FROM collage_bookings b
+const latestBooking = async () =>
+  (await sqlRow(
+    j.server.db,
+    `SELECT b.number, b.paid, b.state, b.deal_id, o.status, o.pay_type FROM collage_bookings b
        JOIN orders o ON o.id = b.order_id ORDER BY b.id DESC LIMIT 1`,
-    )
-    .get() as BookingRow;
+  )) as BookingRow;
 
 describe('group deals', () => {
   it('the nearest deal joined and paid gives a QR code of its order number and an unused booking; a cancelled cashier leaves none', async () => {
@@ -77,11 +77,11 @@ describe('group deals', () => {
       .toBe('true');
     const rows = tab.locator('.sg-row');
     // The nearest deal from the demo city's centre heads the list.
-    const nearest = j.server.db
-      .prepare(
-        `SELECT d.title, s.lat, s.lon FROM collage_deals d JOIN shops s ON s.id = d.shop_id WHERE d.end_at > ?`,
-      )
-      .all(Date.now()) as { title: string; lat: number; lon: number }[];
+    const nearest = (await sqlRows(
+      j.server.db,
+      `SELECT d.title, s.lat, s.lon FROM collage_deals d JOIN shops s ON s.id = d.shop_id WHERE d.end_at > ?`,
+      Date.now(),
+    )) as { title: string; lat: number; lon: number }[];
     const metres = (r: { lat: number; lon: number }) =>
       distanceMetres(j.demo.city.lat, j.demo.city.lon, r.lat, r.lon);
     const expected = nearest.sort((a, b) => metres(a) - metres(b))[0]!.title;
@@ -102,23 +102,24 @@ describe('group deals', () => {
     await joinFrame.getByRole('button', { name: '提交订单' }).dblclick();
     const cashier = page.getByRole('dialog', { name: '支付宝' });
     await expect.poll(() => cashier.getByTestId('amount').textContent()).toBe(`¥${price}`);
-    const pending = latestBooking();
+    const pending = await latestBooking();
     expect(pending).toMatchObject({ paid: 0, status: 'pending', pay_type: 1 });
     // The double tap made one order.
-    const mineOnDeal = j.server.db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM collage_bookings b JOIN members m ON m.id = b.member_id WHERE b.deal_id = ? AND m.mobile = ?',
-      )
-      .get(pending.deal_id, j.demo.member.mobile) as { n: number };
+    const mineOnDeal = (await sqlRow(
+      j.server.db,
+      'SELECT COUNT(*) AS n FROM collage_bookings b JOIN members m ON m.id = b.member_id WHERE b.deal_id = ? AND m.mobile = ?',
+      (await pending).deal_id,
+      j.demo.member.mobile,
+    )) as { n: number };
     expect(mineOnDeal.n).toBe(1);
     await cashier.getByRole('button', { name: '确认支付' }).click();
 
     await expect
       .poll(() => hook.paths(page), { timeout: 10_000 })
       .toEqual(['root', 'w-spell-groupDetails', 'w-spell-groupJoin', 'w-spell-success']);
-    const paid = latestBooking();
-    expect(paid).toMatchObject({ number: pending.number, paid: 1, state: 'unused', status: 'paid' });
-    await expect.poll(() => scanBookingQr(page)).toBe(paid.number);
+    const paid = await latestBooking();
+    expect(paid).toMatchObject({ number: (await pending).number, paid: 1, state: 'unused', status: 'paid' });
+    await expect.poll(() => scanBookingQr(page)).toBe((await paid).number);
     await expect
       .poll(() => frame(page, 'w-spell-success').textContent())
       .toMatch(/请于\d{4}-\d{2}-\d{2}晚上12点之前到店消费/);
@@ -134,13 +135,16 @@ describe('group deals', () => {
     await shot(page, 'group-bookings.png');
     await mine.locator('.gw-text').click();
     await expect.poll(() => top(page).locator('.lm-header-title').textContent()).toBe('我的周边拼订单详情');
-    await expect.poll(() => scanBookingQr(page)).toBe(paid.number);
+    await expect.poll(() => scanBookingQr(page)).toBe((await paid).number);
 
     // Another deal with WeChat Pay, cancelled in the cashier: "支付失败", the join screen stays, nothing paid.
     await hook.closeToWin(page, 'root');
-    const other = j.server.db
-      .prepare('SELECT id FROM collage_deals WHERE end_at > ? AND id <> ? ORDER BY id LIMIT 1')
-      .get(Date.now(), paid.deal_id) as { id: number };
+    const other = (await sqlRow(
+      j.server.db,
+      'SELECT id FROM collage_deals WHERE end_at > ? AND id <> ? ORDER BY id LIMIT 1',
+      Date.now(),
+      (await paid).deal_id,
+    )) as { id: number };
     await hook.open(page, 'w-spell-groupJoin', '参加周边拼', { id: other.id });
     await expect.poll(() => joinFrame.getByTestId('price').textContent()).toMatch(/^\d+\.\d{2}$/);
     await joinFrame.getByRole('radio', { name: '微信支付' }).check();
@@ -156,11 +160,11 @@ describe('group deals', () => {
     await hook.closeToWin(page, 'root');
     await hook.open(page, 'w-Wospell-group', '我的周边拼订单');
     await expect.poll(() => list.locator('.gw-row').count()).toBeGreaterThan(0);
-    const numbers = j.server.db
-      .prepare(
-        `SELECT b.number FROM collage_bookings b JOIN members m ON m.id = b.member_id WHERE m.mobile = ? AND b.paid = 1`,
-      )
-      .all(j.demo.member.mobile) as { number: string }[];
+    const numbers = (await sqlRows(
+      j.server.db,
+      `SELECT b.number FROM collage_bookings b JOIN members m ON m.id = b.member_id WHERE m.mobile = ? AND b.paid = 1`,
+      j.demo.member.mobile,
+    )) as { number: string }[];
     expect(await list.locator('.gw-row').count()).toBe(numbers.length);
 
     expect(errors).toEqual([]);

@@ -1,3 +1,4 @@
+import { sqlRow } from '../server/testing.ts';
 // Every text the server sends carries markup from the hostile corpus (names, briefs,
 // labels, categories, addresses, nicknames, titles, slides; the whole corpus in each
 // shop description and agreement). Through the screens built so far nothing of it may
@@ -113,11 +114,11 @@ describe('hostile server texts', () => {
     await hook.closeToWin(page, 'root');
 
     // An order's details: the shop name as its title.
-    const order = app.server.db
-      .prepare(
-        `SELECT o.number FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? ORDER BY o.id LIMIT 1`,
-      )
-      .get(app.demo.member.mobile) as { number: string };
+    const order = (await sqlRow(
+      app.server.db,
+      `SELECT o.number FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? ORDER BY o.id LIMIT 1`,
+      app.demo.member.mobile,
+    )) as { number: string };
     await hook.open(page, 'pay-success', '订单详情', { number: order.number });
     await expect
       .poll(() => frame(page, 'pay-success').locator('.ps-title').textContent(), { timeout: 10_000 })

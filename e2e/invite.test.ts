@@ -1,3 +1,4 @@
+import { sqlRow } from '../server/testing.ts';
 // Friendship through the invite page, as the invited friend meets it: the link the demo
 // member shares opens the server's page in the browser, the friend registers there with a
 // code, signs in to the app and finds the inviter in the friend list of 亲情合拼. A member
@@ -19,9 +20,11 @@ afterAll(() => j?.close());
 
 describe('the invite page', () => {
   it('registers the invited friend, who then finds the inviter among their friends', async () => {
-    const { invite_code: code } = j.server.db
-      .prepare('SELECT invite_code FROM members WHERE mobile = ?')
-      .get(j.demo.member.mobile) as { invite_code: string };
+    const { invite_code: code } = (await sqlRow(
+      j.server.db,
+      'SELECT invite_code FROM members WHERE mobile = ?',
+      j.demo.member.mobile,
+    )) as { invite_code: string };
     const mobile = `137${String(Date.now()).slice(-8)}`;
     const context = await phoneContext(j.browser, j.demo);
     const page = await context.newPage();
@@ -51,9 +54,11 @@ describe('the invite page', () => {
   it('tells a member with no friends how to invite one', async () => {
     // The demo merchant has no friends in the demo data.
     const account = j.demo.merchant;
-    const friends = j.server.db
-      .prepare('SELECT COUNT(*) AS n FROM friends f JOIN members m ON m.id = f.member_id WHERE m.mobile = ?')
-      .get(account.mobile) as { n: number };
+    const friends = (await sqlRow(
+      j.server.db,
+      'SELECT COUNT(*) AS n FROM friends f JOIN members m ON m.id = f.member_id WHERE m.mobile = ?',
+      account.mobile,
+    )) as { n: number };
     expect(friends.n).toBe(0);
     const { context, page, errors } = await openApp(
       await phoneContext(j.browser, j.demo),

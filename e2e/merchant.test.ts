@@ -1,3 +1,4 @@
+import { sqlRow, sqlRows } from '../server/testing.ts';
 // The merchant side in Chromium against the reference server, with two phones: the demo
 // merchant signs in to the merchant side from the mine tab with a code from the sandbox
 // and publishes a deal with four uploaded pictures; the demo member joins and pays it;
@@ -110,17 +111,21 @@ describe('the merchant side', () => {
     await shot(page, 'merchant-publish');
     await form.getByRole('button', { name: '确认提交' }).dblclick();
     await topIs(page, 'w-spell-groupAdd-success');
-    const deal = server.db
-      .prepare('SELECT id, imgs, spell_cents, shop_id FROM collage_deals WHERE title = ?')
-      .all(DEAL.title) as { id: number; imgs: string; spell_cents: number; shop_id: number }[];
+    const deal = (await sqlRows(
+      server.db,
+      'SELECT id, imgs, spell_cents, shop_id FROM collage_deals WHERE title = ?',
+      DEAL.title,
+    )) as { id: number; imgs: string; spell_cents: number; shop_id: number }[];
     expect(deal).toHaveLength(1);
     const pictures = JSON.parse(deal[0]!.imgs) as string[];
     expect(pictures).toHaveLength(4);
     expect(pictures.every((p) => isStoredUpload(server.ctx, p))).toBe(true);
     const published = (
-      server.db
-        .prepare('SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?')
-        .get(deal[0]!.shop_id) as {
+      (await sqlRow(
+        server.db,
+        'SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?',
+        deal[0]!.shop_id,
+      )) as {
         n: number;
       }
     ).n;
@@ -174,7 +179,7 @@ describe('the merchant side', () => {
     await menu.getByRole('button', { name: '订单核销' }).click();
     await dismiss(page, '该订单已核销，请勿重复核销');
     await topIs(page, 'w-merchants-enter');
-    expect(server.db.prepare('SELECT state FROM collage_bookings WHERE number = ?').get(number)).toEqual({
+    expect(await sqlRow(server.db, 'SELECT state FROM collage_bookings WHERE number = ?', number)).toEqual({
       state: 'used',
     });
 

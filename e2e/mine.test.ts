@@ -1,3 +1,4 @@
+import { sqlRow, sqlRows } from '../server/testing.ts';
 // The mine tab against the reference server: the member pays a shop by its code and the
 // tab shows the server's new totals; a shop collected on its details shows in 我的收藏 and
 // leaves it there; 热点 lists the paid shop with its count; a comment goes from the shop
@@ -23,9 +24,11 @@ let shop: { id: number; name: string };
 beforeAll(async () => {
   server = await startFreshServer('mine', { distDir: await buildClient('mine'), reset: true });
   demo = await readDemo(server.url);
-  shop = server.db
-    .prepare('SELECT id, name FROM shops WHERE pay_code = ?')
-    .get(demo.merchant.payCode) as never;
+  shop = (await sqlRow(
+    server.db,
+    'SELECT id, name FROM shops WHERE pay_code = ?',
+    demo.merchant.payCode,
+  )) as never;
   browser = await launchWithCamera(payCodeText(server.url, demo.merchant.payCode));
 }, 120_000);
 
@@ -35,13 +38,13 @@ afterAll(async () => {
 });
 
 /** The member's paid totals in yuan, as the server keeps them. */
-function paidTotals(): { pay: string; total: string } {
-  const t = server.db
-    .prepare(
-      `SELECT COALESCE(SUM(o.money_cents), 0) AS pay, COALESCE(SUM(o.dis_cents), 0) AS dis
+async function paidTotals(): Promise<{ pay: string; total: string }> {
+  const t = (await sqlRow(
+    server.db,
+    `SELECT COALESCE(SUM(o.money_cents), 0) AS pay, COALESCE(SUM(o.dis_cents), 0) AS dis
        FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? AND o.status = 'paid'`,
-    )
-    .get(demo.member.mobile) as { pay: number; dis: number };
+    demo.member.mobile,
+  )) as { pay: number; dis: number };
   return { pay: (t.pay / 100).toFixed(2), total: (t.dis / 100).toFixed(2) };
 }
 
@@ -75,7 +78,7 @@ describe('the mine tab', () => {
     await topIs(page, 'login');
     await signIn(page, demo.member);
     await openMineTab(page);
-    const before = paidTotals();
+    const before = await paidTotals();
     await expect
       .poll(() => figures(page))
       .toEqual([before.pay, before.total, expect.any(String), expect.any(String)]);
@@ -93,7 +96,7 @@ describe('the mine tab', () => {
     await top(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => windows(page)).toEqual(['root']);
     await openMineTab(page);
-    const after = paidTotals();
+    const after = await paidTotals();
     expect(Number(after.pay)).toBeCloseTo(Number(before.pay) + 12.5, 2);
     await expect
       .poll(() => figures(page))
@@ -120,7 +123,7 @@ describe('the mine tab', () => {
     await frame(page, 'w-collection').getByRole('button', { name: '取消收藏' }).click();
     await dismiss(page, '确定要取消收藏吗？');
     await expect.poll(() => cardNames(page, 'w-collection')).toEqual([]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM collections').get()).toEqual({ n: 0 });
+    expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM collections')).toEqual({ n: 0 });
     await hook.back(page);
 
     // A comment from the details: the alert tells the server's em, then the form closes.
@@ -134,11 +137,11 @@ describe('the mine tab', () => {
     await dismiss(page, '评论成功');
     await topIs(page, 'i-shop-details');
     // The member's own: neighbours have commented on the demo shops before.
-    const written = server.db
-      .prepare(
-        'SELECT c.shop_id, c.content FROM shop_comments c JOIN members m ON m.id = c.member_id WHERE m.mobile = ?',
-      )
-      .all(demo.member.mobile);
+    const written = await sqlRows(
+      server.db,
+      'SELECT c.shop_id, c.content FROM shop_comments c JOIN members m ON m.id = c.member_id WHERE m.mobile = ?',
+      demo.member.mobile,
+    );
     expect(written).toEqual([{ shop_id: shop.id, content: '醋鱼很正宗' }]);
 
     expect(errors).toEqual([]);

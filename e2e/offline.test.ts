@@ -1,3 +1,4 @@
+import { sqlRow } from '../server/testing.ts';
 // The connection drops in the middle of a journey: the failure is told, what was typed
 // stays, and back online the same tap goes through, with every submission reaching
 // the server exactly once.
@@ -98,22 +99,23 @@ describe('losing the connection mid-journey', () => {
       .poll(() => pay.getByTestId('shop-line').textContent(), { timeout: 10_000 })
       .toContain('付款');
     for (const k of '23.5') await pay.locator(`[data-key="${k}"]`).click();
-    const orders = () => (app.server.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-    const before = orders();
+    const orders = async () =>
+      ((await sqlRow(app.server.db, 'SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
+    const before = await orders();
 
     await context.setOffline(true);
     await pay.getByRole('button', { name: '确定', exact: true }).click();
     await toast(page, '支付失败').waitFor();
     expect(await pay.getByTestId('amount').textContent()).toBe('23.5');
     expect(reached('api_create_order')).toBe(0);
-    expect(orders()).toBe(before);
+    expect(await orders()).toBe(before);
 
     await context.setOffline(false);
     await pay.getByRole('button', { name: '确定', exact: true }).dblclick();
     const cashier = page.getByRole('dialog', { name: '支付宝' });
     await cashier.waitFor({ timeout: 10_000 });
     expect(reached('api_create_order')).toBe(1);
-    expect(orders()).toBe(before + 1);
+    expect(await orders()).toBe(before + 1);
 
     // Offline in the cashier: the notice, the order stays; online the same button pays it.
     await expect.poll(() => cashier.getByTestId('amount').textContent()).toBe('¥23.50');
@@ -126,7 +128,7 @@ describe('losing the connection mid-journey', () => {
     await context.setOffline(false);
     await cashier.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(async () => (await paths(page)).at(-1), { timeout: 10_000 }).toBe('pay-success');
-    const paid = app.server.db.prepare('SELECT status FROM orders ORDER BY id DESC LIMIT 1').get() as {
+    const paid = (await sqlRow(app.server.db, 'SELECT status FROM orders ORDER BY id DESC LIMIT 1')) as {
       status: string;
     };
     expect(paid.status).toBe('paid');

@@ -1,3 +1,4 @@
+import { sqlRow } from '../server/testing.ts';
 // Bringing a shop on board in Chromium against the reference server: a new member
 // registers, downloads the agreement as a file and applies with documents (the app
 // reloaded half way through step 2 keeps the draft); the operator refuses with a note in
@@ -10,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app.ts';
-import { payCodeText } from '../server/model.ts';
+import { payCodeText } from '../server/format.ts';
 import { verifyPassword } from '../server/security.ts';
 import { buildClient } from './support/app.ts';
 import { launchWithCamera } from './support/camera.ts';
@@ -93,13 +94,13 @@ async function decide(operator: Page, shop: string, button: string, note = ''): 
   await operator.waitForURL(/notice=/);
 }
 
-const applicationStatus = (mobile: string) =>
+const applicationStatus = async (mobile: string) =>
   (
-    server.db
-      .prepare(
-        'SELECT a.status FROM shop_applications a JOIN members m ON m.id = a.member_id WHERE m.mobile = ?',
-      )
-      .get(mobile) as { status: number } | undefined
+    (await sqlRow(
+      server.db,
+      'SELECT a.status FROM shop_applications a JOIN members m ON m.id = a.member_id WHERE m.mobile = ?',
+      mobile,
+    )) as { status: number } | undefined
   )?.status;
 
 /** From the tabs, an entry of the mine tab: "门店合作" opens the step of the application's status. */
@@ -187,7 +188,7 @@ describe('bringing a shop on board', () => {
     await expect.poll(() => step.getByRole('status').first().textContent()).toMatch(/^审核中/);
     await shot(page, 'onboarding-2-review');
     expect(member.ops.filter((o) => o === 'api_apply_one')).toHaveLength(1);
-    expect(applicationStatus(mobile)).toBe(0);
+    expect(await applicationStatus(mobile)).toBe(0);
     await expect.poll(() => step.getByRole('button', { name: '提交' }).count()).toBe(0);
 
     // The operator refuses with a note: the member reads it, replaces a document and sends again.
@@ -199,7 +200,7 @@ describe('bringing a shop on board', () => {
     await upload(page, step.getByRole('button', { name: '营业执照' }));
     await step.getByRole('button', { name: '提交' }).click();
     await dismiss(page, '申请已提交，请等待审核');
-    expect(applicationStatus(mobile)).toBe(0);
+    expect(await applicationStatus(mobile)).toBe(0);
 
     // Approved: step 3 shows the merchant number; step 4 takes the profile and the password.
     await decide(operator, shopName, '通过');
@@ -217,7 +218,7 @@ describe('bringing a shop on board', () => {
     await step.getByRole('button', { name: '提交' }).click();
     await dismiss(page, '信息已提交');
     await topIs(page, 'w-shop-cooperation5');
-    expect(applicationStatus(mobile)).toBe(2);
+    expect(await applicationStatus(mobile)).toBe(2);
     await expect
       .poll(() => frame(page, 'w-shop-cooperation5').locator('.ob-qr').textContent())
       .toContain('资料审核中，入驻后在此显示收款码');
@@ -226,9 +227,11 @@ describe('bringing a shop on board', () => {
 
     // Settled: step 5 shows the payment QR code.
     await decide(operator, shopName, '入驻');
-    const shop = server.db
-      .prepare('SELECT s.id, s.pay_code, s.merchant_pwd_hash FROM shops s WHERE s.name = ?')
-      .get(shopName) as { id: number; pay_code: string; merchant_pwd_hash: string };
+    const shop = (await sqlRow(
+      server.db,
+      'SELECT s.id, s.pay_code, s.merchant_pwd_hash FROM shops s WHERE s.name = ?',
+      shopName,
+    )) as { id: number; pay_code: string; merchant_pwd_hash: string };
     expect(await operator.locator('.notice').textContent()).toContain(shop.pay_code);
     step = await reopen(page, 'w-shop-cooperation5', '入驻成功');
     const qr = step.locator('.ob-qr img');
@@ -291,9 +294,11 @@ describe('bringing a shop on board', () => {
     const cashier = payer.page.getByRole('dialog', { name: '支付宝' });
     await cashier.getByRole('button', { name: '确认支付' }).click();
     await topIs(payer.page, 'pay-success');
-    const order = server.db
-      .prepare('SELECT status, money_cents FROM orders WHERE shop_id = ? ORDER BY id DESC')
-      .get(shop.id) as { status: string; money_cents: number };
+    const order = (await sqlRow(
+      server.db,
+      'SELECT status, money_cents FROM orders WHERE shop_id = ? ORDER BY id DESC',
+      shop.id,
+    )) as { status: string; money_cents: number };
     expect(order).toEqual({ status: 'paid', money_cents: 2500 });
 
     expect(member.errors).toEqual([]);

@@ -1,3 +1,4 @@
+import { sqlRow } from '../server/testing.ts';
 // The road of one payment in Chromium against the reference server: scan the shop's
 // code with the (fake) camera, type the amount, pay in the sandbox cashier, see the
 // details, find the payment in the rebate list; the shop owner hears the till.
@@ -30,7 +31,7 @@ beforeAll(async () => {
   server = await startFreshServer('payment', { distDir: await buildClient('payment'), reset: true });
   demo = await readDemo(server.url);
   shopName = (
-    server.db.prepare('SELECT name FROM shops WHERE pay_code = ?').get(demo.merchant.payCode) as {
+    (await sqlRow(server.db, 'SELECT name FROM shops WHERE pay_code = ?', demo.merchant.payCode)) as {
       name: string;
     }
   ).name;
@@ -89,21 +90,28 @@ async function openList(page: Page): Promise<void> {
 }
 
 /** This month's paid totals of a member, in yuan, as the server keeps them. */
-function monthTotals(mobile: string): [number, number] {
-  const t = server.db
-    .prepare(
-      `SELECT COALESCE(SUM(o.money_cents), 0) AS money, COALESCE(SUM(o.dis_cents), 0) AS dis
+async function monthTotals(mobile: string): Promise<[number, number]> {
+  const t = (await sqlRow(
+    server.db,
+    `SELECT COALESCE(SUM(o.money_cents), 0) AS money, COALESCE(SUM(o.dis_cents), 0) AS dis
        FROM orders o JOIN members m ON m.id = o.member_id
        WHERE m.mobile = ? AND o.status = 'paid' AND o.paid_at >= ?`,
-    )
-    .get(mobile, monthStart(Date.now())) as { money: number; dis: number };
+    mobile,
+    monthStart(Date.now()),
+  )) as { money: number; dis: number };
   return [t.money / 100, t.dis / 100];
 }
 
-function latestOrder(): { number: string; status: string; pay_type: number; money_cents: number } {
-  return server.db
-    .prepare('SELECT number, status, pay_type, money_cents FROM orders ORDER BY id DESC LIMIT 1')
-    .get() as never;
+async function latestOrder(): Promise<{
+  number: string;
+  status: string;
+  pay_type: number;
+  money_cents: number;
+}> {
+  return (await sqlRow(
+    server.db,
+    'SELECT number, status, pay_type, money_cents FROM orders ORDER BY id DESC LIMIT 1',
+  )) as never;
 }
 
 const till = TILL;
@@ -122,8 +130,8 @@ describe('the road of one payment', () => {
 
     await signInByScan(page, demo.member);
     await openList(page);
-    const before = monthTotals(demo.member.mobile);
-    await expect.poll(() => footer(page)).toEqual(before);
+    const before = await monthTotals(demo.member.mobile);
+    await expect.poll(async () => await footer(page)).toEqual(before);
 
     // Alipay: 012.50 shows 1.88 and goes as 12.5; a double tap makes one order.
     await scanShop(page);
@@ -131,18 +139,18 @@ describe('the road of one payment', () => {
     expect(await text(top(page).getByTestId('amount'))).toBe('012.50');
     expect(await text(top(page).getByTestId('discount'))).toBe('1.88');
     await shot(page, 'payment.png', { noToast: true });
-    const ordersBefore = (server.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const ordersBefore = ((await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
     await top(page).getByRole('button', { name: '确定', exact: true }).dblclick();
     const cashier = page.getByRole('dialog', { name: '支付宝' });
     await expect.poll(() => text(cashier.getByTestId('amount'))).toBe('¥12.50');
     expect(await text(cashier.getByTestId('subject'))).toBe(shopName);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(
+    expect(((await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM orders')) as { n: number }).n).toBe(
       ordersBefore + 1,
     );
     await shot(page, 'cashier.png', { noToast: true });
     await cashier.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => windows(page), { timeout: 10_000 }).toEqual(['root', 'win-pay-success-header']);
-    const first = latestOrder();
+    const first = await latestOrder();
     expect(first).toMatchObject({ status: 'paid', pay_type: 1, money_cents: 1250 });
     await expect
       .poll(() => detailValues(page))
@@ -167,9 +175,9 @@ describe('the road of one payment', () => {
     expect(await text(firstRow.locator('.qd-row-money'))).toBe('12.50');
     expect(await text(firstRow.locator('.qd-row-dis'))).toBe('1.88');
     await expect
-      .poll(() => footer(page))
+      .poll(async () => await footer(page))
       .toEqual([before[0] + 12.5, before[1] + 1.88].map((n) => Math.round(n * 100) / 100));
-    expect(monthTotals(demo.member.mobile)).toEqual(await footer(page));
+    expect(await monthTotals(demo.member.mobile)).toEqual(await footer(page));
     await shot(page, 'list.png', { noToast: true });
 
     // The owner's first push after the silent start plays the till and sends neworder.
@@ -190,7 +198,7 @@ describe('the road of one payment', () => {
     await expect.poll(() => text(wx.getByTestId('amount'))).toBe('¥8.00');
     await wx.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => windows(page), { timeout: 10_000 }).toEqual(['root', 'win-pay-success-header']);
-    const second = latestOrder();
+    const second = await latestOrder();
     expect(second).toMatchObject({ status: 'paid', pay_type: 2, money_cents: 800 });
     await expect
       .poll(() => detailValues(page))
@@ -218,11 +226,11 @@ describe('the road of one payment', () => {
     await page.locator('.lm-toast', { hasText: '支付失败' }).waitFor();
     expect(await windows(page)).toEqual(['root', 'payment']);
     expect(await text(top(page).getByTestId('amount'))).toBe('5');
-    const cancelled = latestOrder();
+    const cancelled = await latestOrder();
     expect(cancelled).toMatchObject({ money_cents: 500, pay_type: 1 });
     expect(cancelled.number).not.toBe(second.number);
-    await expect.poll(() => latestOrder().status).toBe('cancelled');
-    expect(monthTotals(demo.member.mobile)).toEqual(
+    await expect.poll(async () => (await latestOrder()).status).toBe('cancelled');
+    expect(await monthTotals(demo.member.mobile)).toEqual(
       [before[0] + 20.5, before[1] + 3.08].map((n) => Math.round(n * 100) / 100),
     );
 

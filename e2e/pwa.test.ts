@@ -286,7 +286,7 @@ describe('the installed app', () => {
     // Alone, the next start picks B up.
     await other.close();
     // The browser forgets a closed window a moment later.
-    await expect.poll(() => windowsSeen(ctx)).toBe(1);
+    await expect.poll(async () => await windowsSeen(ctx)).toBe(1);
     const cdp = await ctx.newCDPSession(page);
     const versions = new Map<string, string>();
     cdp.on('ServiceWorker.workerVersionUpdated', (e) => {

@@ -1,3 +1,4 @@
+import { sqlRow } from '../server/testing.ts';
 // The tab window and the common window in Chromium as a new user meets them: a resize,
 // screens and modules whose code cannot load or loads slowly, and the look of headers,
 // buttons, the search box and toasts on a 390 and a 320 px phone.
@@ -207,9 +208,11 @@ describe.each([
     const { context, page } = await open({ viewport });
     await hook.open(page, 'login', '登录');
     await signIn(page, app.demo.member);
-    const deal = app.server.db
-      .prepare('SELECT id FROM collage_deals WHERE end_at > ? AND deleted_at IS NULL ORDER BY id LIMIT 1')
-      .get(Date.now()) as { id: number };
+    const deal = (await sqlRow(
+      app.server.db,
+      'SELECT id FROM collage_deals WHERE end_at > ? AND deleted_at IS NULL ORDER BY id LIMIT 1',
+      Date.now(),
+    )) as { id: number };
     await hook.open(page, 'w-spell-groupJoin', '参加周边拼', { id: deal.id });
     const join = frame(page, 'w-spell-groupJoin');
     await join.getByTestId('price').filter({ hasText: /\d/ }).waitFor();

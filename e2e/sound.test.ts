@@ -10,7 +10,8 @@
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app.ts';
-import { createSession, memberByMobile } from '../server/model.ts';
+import { memberByMobile } from '../server/model/members.ts';
+import { signIn as sessionFor } from '../server/ops/user.ts';
 import { buildClient } from './support/app.ts';
 import { launchChromium } from './support/chromium.ts';
 import { hook } from './support/guard.ts';
@@ -40,8 +41,8 @@ interface Play {
 
 /** A member's payment to the demo shop, made and settled the way the payment road does. */
 async function payment(cents: number): Promise<void> {
-  const member = memberByMobile(server.ctx, demo.member.mobile)!;
-  const session = createSession(server.ctx, member.id);
+  const member = (await memberByMobile(server.ctx.db, demo.member.mobile))!;
+  const session = await sessionFor(server.ctx, member.id);
   const res = await fetch(
     `${server.url}/api.php?map=api_create_order&version=1.0.0&vesk_session_api=${session}`,
     {

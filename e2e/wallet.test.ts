@@ -1,3 +1,4 @@
+import { sqlRows } from '../server/testing.ts';
 // The wallet in Chromium against the reference server: the demo member, with credit from
 // earlier payments, opens the account details, switches the four periods (the chart
 // redraws, nothing is asked of the server), reads the year chart's reference lines and a
@@ -198,7 +199,7 @@ describe('the wallet', () => {
     await expect.poll(() => hook.paths(page)).toEqual(['root', 'w-account-details', 'w-discount']);
 
     // The server moved the offered amount once and ended the activity.
-    const claims = j.server.db.prepare('SELECT cash_cents, credit_cents, type FROM withdrawals').all();
+    const claims = await sqlRows(j.server.db, 'SELECT cash_cents, credit_cents, type FROM withdrawals');
     expect(claims).toEqual([
       {
         cash_cents: Math.round(Number(account.cash) * 100),

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
-import { DEMO_PASSWORD, login, sessionOf, smsCode, testServer, type TestServer } from './testing.ts';
+import { PASSWORD_COST } from './security.ts';
+import {
+  DEMO_PASSWORD,
+  login,
+  sessionOf,
+  smsCode,
+  TEST_PASSWORD_COST,
+  testServer,
+  type TestServer,
+} from './testing.ts';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -64,6 +73,37 @@ describe('registration and sign-in', () => {
     const s = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
     expect((await t.call('api_user_logout', {}, s)).ec).toBe(200);
     expect((await t.call('api_member_info', {}, s)).ec).toBe(401);
+  });
+});
+
+describe('the cost of password hashes', () => {
+  const registered = async (server: TestServer, mobile: string) => {
+    const reg = await server.call('api_user_new_register', {
+      mobile,
+      pwd: 'secret99',
+      ...(await smsCode(server, mobile)),
+    });
+    expect(reg.ec).toBe(200);
+    const row = await server.row<{ pwd_hash: string }>(
+      'SELECT pwd_hash FROM members WHERE mobile = ?',
+      mobile,
+    );
+    return row!.pwd_hash;
+  };
+
+  it('is the production cost unless a test harness lowers it, and either signs in', async () => {
+    const real = await testServer({ passwordCost: PASSWORD_COST });
+    try {
+      expect(await registered(real, '13700000011')).toMatch(
+        new RegExp(`^scrypt\\$${2 ** PASSWORD_COST}\\$8\\$1\\$`),
+      );
+      expect((await real.call('api_user_login', { mobile: '13700000011', pwd: 'secret99' })).ec).toBe(200);
+    } finally {
+      await real.cleanup();
+    }
+    expect(PASSWORD_COST).toBe(15);
+    expect(await registered(t, '13700000012')).toMatch(new RegExp(`^scrypt\\$${2 ** TEST_PASSWORD_COST}\\$`));
+    expect((await t.call('api_user_login', { mobile: '13700000012', pwd: 'secret99' })).ec).toBe(200);
   });
 });
 
@@ -156,7 +196,7 @@ describe('SMS codes', () => {
     const card = await t.call(
       'api_user_sms',
       { mobile: '13400000008', repeat: 3 },
-      sessionOf(t, DEMO_MEMBER_MOBILE),
+      await sessionOf(t, DEMO_MEMBER_MOBILE),
     );
     expect(card.ec).toBe(200);
   });
@@ -194,7 +234,7 @@ describe('passwords', () => {
     );
     expect(r.ec).toBe(200);
     expect((await t.call('api_member_info', {}, session)).ec).toBe(200);
-    const row = t.ctx.db.prepare('SELECT pay_pwd_hash FROM members WHERE mobile = ?').get(mobile) as {
+    const row = (await t.row('SELECT pay_pwd_hash FROM members WHERE mobile = ?', mobile)) as {
       pay_pwd_hash: string;
     };
     expect(row.pay_pwd_hash).toMatch(/^scrypt\$/);
@@ -268,8 +308,8 @@ describe('passwords', () => {
 
 describe('profile', () => {
   let session = '';
-  beforeEach(() => {
-    session = sessionOf(t, DEMO_MEMBER_MOBILE);
+  beforeEach(async () => {
+    session = await sessionOf(t, DEMO_MEMBER_MOBILE);
   });
 
   it('changes nickname and Alipay account of the signed-in member only', async () => {
@@ -288,7 +328,7 @@ describe('profile', () => {
       alipay: 'me@example.com',
       alipay_user: '张三',
     });
-    const other = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const other = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect((await t.call('api_member_info', {}, other)).data).toMatchObject({ alipay: '' });
   });
 

@@ -7,8 +7,8 @@ let first: string;
 let second: string;
 beforeEach(async () => {
   t = await testServer();
-  first = sessionOf(t, DEMO_MEMBER_MOBILE);
-  second = sessionOf(t, DEMO_MERCHANT_MOBILE);
+  first = await sessionOf(t, DEMO_MEMBER_MOBILE);
+  second = await sessionOf(t, DEMO_MERCHANT_MOBILE);
 });
 afterEach(() => t.cleanup());
 
@@ -21,8 +21,8 @@ function place() {
   const district = t.ctx.regions.districtsOf(city.id).find((d) => d.name === '滨江区')!;
   return { province: city.parent, city: city.id, area: district.id };
 }
-const check = (p = place(), session = first) =>
-  api('api_agent_check', { pro: p.province, city: p.city, zone: p.area }, session);
+const check = async (p = place(), session = first) =>
+  await api('api_agent_check', { pro: p.province, city: p.city, zone: p.area }, session);
 const person = {
   applyType: 0,
   name: '赵六',
@@ -31,8 +31,8 @@ const person = {
   mobile: '13700002222',
   addr: '滨盛路1号',
 };
-const apply = (session: string, more: Record<string, string | number> = {}) =>
-  api('api_agent_apply', { ...place(), ...person, ...more }, session);
+const apply = async (session: string, more: Record<string, string | number> = {}) =>
+  await api('api_agent_apply', { ...place(), ...person, ...more }, session);
 const decide = (id: number, action: string, note = '') =>
   t
     .request(`/sandbox/review/agent/${id}/${action}`, {
@@ -41,7 +41,7 @@ const decide = (id: number, action: string, note = '') =>
       body: new URLSearchParams({ note }),
     })
     .then((r) => r.json() as Promise<{ ok: boolean }>);
-const agentId = () => (t.ctx.db.prepare('SELECT id FROM agent_applications').get() as { id: number }).id;
+const agentId = async () => ((await t.row('SELECT id FROM agent_applications')) as { id: number }).id;
 
 describe('area agents', () => {
   it('accepts an application for a free district and refuses a second one for it', async () => {
@@ -55,29 +55,28 @@ describe('area agents', () => {
     expect(await check(place(), second)).toMatchObject({ ec: 400, em: '此地区已有代理' });
     expect(await apply(second)).toMatchObject({ ec: 400, em: '此地区已有代理' });
 
-    expect(await decide(agentId(), 'approve')).toMatchObject({ ok: true });
+    expect(await decide(await agentId(), 'approve')).toMatchObject({ ok: true });
     expect(await api('api_agent_msg', {}, first)).toMatchObject({ data: { status: 1 } });
     expect(await apply(second)).toMatchObject({ ec: 400, em: '此地区已有代理' });
   });
 
   it('holds one agent a district in the database itself', async () => {
     await apply(first);
-    const second = () =>
-      t.ctx.db
-        .prepare(
-          `INSERT INTO agent_applications (member_id, province_id, city_id, area_id, apply_type, name, sex, id_num,
+    const second = async () =>
+      await t.exec(
+        `INSERT INTO agent_applications (member_id, province_id, city_id, area_id, apply_type, name, sex, id_num,
              mobile, addr, created_at, updated_at)
            SELECT m.id, a.province_id, a.city_id, a.area_id, 0, 'x', 1, 'x', 'x', 'x', 0, 0 FROM agent_applications a, members m
            WHERE m.mobile = ?`,
-        )
-        .run(DEMO_MERCHANT_MOBILE);
-    expect(second).toThrow(/UNIQUE constraint failed/);
+        DEMO_MERCHANT_MOBILE,
+      );
+    await expect(second()).rejects.toThrow(/UNIQUE constraint failed/);
   });
 
   it('frees the district of a refused application, and the member may apply again', async () => {
     await apply(first);
-    expect(await decide(agentId(), 'refuse')).toMatchObject({ ok: false });
-    expect(await decide(agentId(), 'refuse', '资料不全')).toMatchObject({ ok: true });
+    expect(await decide(await agentId(), 'refuse')).toMatchObject({ ok: false });
+    expect(await decide(await agentId(), 'refuse', '资料不全')).toMatchObject({ ok: true });
     expect(await api('api_agent_msg', {}, first)).toMatchObject({ data: { status: 2, note: '资料不全' } });
     expect(await check(place(), second)).toMatchObject({ ec: 200 });
     expect(

@@ -1,5 +1,4 @@
 import { serve, type ServerType } from '@hono/node-server';
-import type Database from 'better-sqlite3';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { existsSync } from 'node:fs';
@@ -15,29 +14,24 @@ import { fileURLToPath } from 'node:url';
 import { seedBenchShops } from './bench-seed.ts';
 import { readForm } from './body.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db.ts';
-import {
-  BUSY,
-  clientAddress,
-  HashGate,
-  limitConnections,
-  LoginGuard,
-  RequestBudget,
-  requestAddress,
-} from './guards.ts';
+import { BUSY, clientAddress, HashGate, limitConnections, RequestBudget, requestAddress } from './guards.ts';
 import { makeLogger, type Logger } from './log.ts';
-import { memberBySession } from './model.ts';
+import { openSqlite, type Db } from './model/db.ts';
 import { ApiError, checkFields, EC, isEnvelope, NEED_LOGIN, type ApiReply } from './op.ts';
 import { OPERATIONS } from './ops/index.ts';
 import { sweepUploads } from './ops/upload.ts';
+import { memberOfSession } from './ops/user.ts';
 import { notify, type Kit } from './payments.ts';
-import { PushHub } from './push.ts';
 import { sandboxRefundProvider, sweepRefunds } from './refunds.ts';
 import { Regions } from './regions.ts';
 import { mountSandbox } from './sandbox.ts';
 import { isSeeded, seed, writeDemoPictures } from './seed.ts';
 import { sandboxFor, serverSettings, type ServerSettings } from './settings.ts';
 import { mountClient, mountFiles, securityHeaders } from './static.ts';
+import { DirectoryPictureStore } from './shared/pictures.ts';
+import { LocalPushHub } from './shared/push-hub.ts';
+import { tableSmsCounters, tableUploadQuota } from './shared/quotas.ts';
+import { MemoryLoginThrottle } from './shared/throttle.ts';
 import { checkStorage, fileIdentity, storageOk } from './storage.ts';
 
 export { AGREEMENT_PATH } from './static.ts';
@@ -110,7 +104,7 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
     if (!operation) return reply(c, { ec: EC.notFound, em: '接口不存在', data: {} });
     // The session is checked before a byte of the body is read.
     const token = c.req.query('vesk_session_api') ?? '';
-    const member = token ? memberBySession(ctx, token) : null;
+    const member = token ? await memberOfSession(ctx, token) : null;
     if (operation.auth === 'member' && !member) throw new ApiError(EC.auth, NEED_LOGIN);
     const upload = Object.values(operation.fields).some((field) => field.kind === 'file');
     const f = checkFields(operation.fields, await readForm(c, limits, { upload }));
@@ -144,7 +138,7 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
     try {
       const form = await readForm(c, limits, { upload: false });
       notice = Object.fromEntries(Object.entries(form).map(([k, v]) => [k, typeof v === 'string' ? v : '']));
-      const { number } = notify(ctx, kit, notice);
+      const { number } = await notify(ctx, kit, notice);
       ctx.log('payment notice', { kit, order: number });
       return ack(true);
     } catch (err) {
@@ -154,8 +148,8 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
     }
   });
 
-  app.get('/health', (c) => {
-    const state = checkStorage(ctx, ctx.dbIdentity);
+  app.get('/health', async (c) => {
+    const state = await checkStorage(ctx, ctx.dbIdentity);
     return c.json({ ok: storageOk(state), ...state }, storageOk(state) ? 200 : 503, {
       'Cache-Control': 'no-store',
     });
@@ -190,7 +184,7 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
-  db: Database.Database;
+  db: Db;
   ctx: AppContext;
 }
 
@@ -221,7 +215,7 @@ function budgeted(ctx: AppContext, budget: RequestBudget, listener: RequestListe
   };
 }
 
-export function createContext(opts: {
+export async function createContext(opts: {
   dbFile: string;
   reset?: boolean;
   uploadsDir: string;
@@ -230,10 +224,10 @@ export function createContext(opts: {
   now?: () => number;
   settings?: ServerSettings;
   sandbox?: boolean;
-}): AppContext {
-  let db: Database.Database;
+}): Promise<AppContext> {
+  let db: Db;
   try {
-    db = openDatabase(opts.dbFile, opts.reset);
+    db = (await openSqlite(opts.dbFile, opts.reset)).db;
   } catch (err) {
     throw new Error(
       `cannot open the database ${opts.dbFile} (${err instanceof Error ? err.message : String(err)}); check LUMORA_DB and the folder's permissions`,
@@ -242,6 +236,7 @@ export function createContext(opts: {
   const now = opts.now ?? Date.now;
   const log: Logger = makeLogger(opts.log);
   const settings = opts.settings ?? serverSettings();
+  const uploadsDir = resolve(opts.uploadsDir);
   const ctx: AppContext = {
     db,
     dbFile: opts.dbFile,
@@ -251,10 +246,13 @@ export function createContext(opts: {
     log,
     now,
     regions: new Regions(),
-    uploadsDir: resolve(opts.uploadsDir),
-    push: new PushHub(db, now, settings.limits),
-    logins: new LoginGuard(settings.limits, now),
+    uploadsDir,
+    pictures: new DirectoryPictureStore(uploadsDir),
+    push: new LocalPushHub(db, now, settings.limits),
+    logins: new MemoryLoginThrottle(settings.limits, now),
     hashes: new HashGate(settings.limits),
+    smsCounters: tableSmsCounters(db),
+    uploadQuota: tableUploadQuota(db),
     refundProviders: { alipay: null, wxpay: null },
     hostile: !!opts.hostile,
   };
@@ -267,7 +265,7 @@ export function createContext(opts: {
 }
 
 export async function prepareData(ctx: AppContext): Promise<void> {
-  if (!isSeeded(ctx)) await seed(ctx);
+  if (!(await isSeeded(ctx))) await seed(ctx);
   else if (!existsSync(join(ctx.uploadsDir, 'demo'))) writeDemoPictures(ctx.uploadsDir);
 }
 
@@ -279,7 +277,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const dbFile = opts.dbFile ?? join(ROOT, 'var/lumora.db');
   const uploadsDir =
     opts.uploadsDir ?? join(dbFile === ':memory:' ? join(ROOT, 'var') : dirname(dbFile), 'uploads');
-  const ctx = createContext({
+  const ctx = await createContext({
     dbFile,
     reset: opts.reset,
     uploadsDir,
@@ -289,15 +287,19 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     settings,
     sandbox,
   });
-  const storage = checkStorage(ctx, ctx.dbIdentity);
+  const storage = await checkStorage(ctx, ctx.dbIdentity);
   if (!storageOk(storage)) {
-    ctx.db.close();
+    await ctx.db.close();
     throw new Error([storage.database, storage.uploads].filter((s) => s !== 'ok').join('; '));
   }
   await prepareData(ctx);
-  if (opts.benchShops) seedBenchShops(ctx, opts.benchShops);
-  sweepUploads(ctx);
-  const sweeper = setInterval(() => sweepUploads(ctx), HOUR);
+  if (opts.benchShops) await seedBenchShops(ctx, opts.benchShops);
+  await sweepUploads(ctx);
+  const sweeper = setInterval(
+    () =>
+      void sweepUploads(ctx).catch((err: unknown) => ctx.log('upload sweep failed', { error: String(err) })),
+    HOUR,
+  );
   sweeper.unref();
   // Refunds: the failed deals' at once (and what a crash left pending), then every minute.
   const refund = () =>
@@ -342,10 +344,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         clearInterval(sweeper);
         clearInterval(refunder);
         const http = server as HttpServer;
-        http.close(() => {
-          ctx.db.close();
-          done();
-        });
+        http.close(() => void Promise.resolve(ctx.db.close()).then(done));
         http.closeAllConnections?.();
       }),
   };

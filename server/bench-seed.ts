@@ -1,44 +1,57 @@
 import type { AppContext } from './context.ts';
+import { num } from './model/db.ts';
+import { shopRow } from './model/shops.ts';
 
 const DISC_DEG = 0.27;
 const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
+/** Rows per INSERT: well under either engine's limit of bound values. */
+const BATCH = 500;
 
 /**
  * Adds `count` more shops in the demo city, copies of the seeded ones spread evenly over
  * a disc of about 30 km around its centre, so that the benchmark can page through a long
  * list and the city can grow to 100,000 shops. Never part of the demo.
  */
-export function seedBenchShops(ctx: AppContext, count: number): void {
+export async function seedBenchShops(ctx: AppContext, count: number): Promise<void> {
   const { db } = ctx;
-  const have = (
-    db.prepare("SELECT COUNT(*) AS n FROM shops WHERE name LIKE '%·分店%'").get() as { n: number }
-  ).n;
-  if (have >= count) return;
-  const base = db.prepare('SELECT * FROM shops ORDER BY id').all() as Record<string, unknown>[];
-  if (base.length === 0) return;
-  const centre = db.prepare('SELECT AVG(lat) AS lat, AVG(lon) AS lon FROM shops').get() as {
-    lat: number;
-    lon: number;
-  };
-  const insert = db.prepare(
-    `INSERT INTO shops (owner_id, name, category_id, province_id, city_id, area_id, address, lat, lon, phone,
-      brief, detail, logo, img, slides, goods, labels, pay_code, base_sales, star, hot, status, created_at)
-     VALUES (NULL, @name, @category_id, @province_id, @city_id, @area_id, @address, @lat, @lon, @phone,
-      @brief, @detail, @logo, @img, @slides, @goods, @labels, @pay_code, @base_sales, @star, @hot, 3, @created_at)`,
+  const have = num(
+    (
+      await db.q
+        .selectFrom('shops')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('name', 'like', '%·分店%')
+        .executeTakeFirstOrThrow()
+    ).n,
   );
-  db.transaction(() => {
-    for (let i = have; i < count; i++) {
-      const src = base[i % base.length]!;
-      // A sunflower pattern: even density, the same for every count.
-      const r = DISC_DEG * Math.sqrt((i + 0.5) / count);
-      const angle = i * GOLDEN_ANGLE;
-      insert.run({
-        ...src,
-        name: `${String(src.name)}·分店${i + 1}`,
-        lat: centre.lat + Math.sin(angle) * r,
-        lon: centre.lon + (Math.cos(angle) * r) / Math.cos((centre.lat * Math.PI) / 180),
-        pay_code: `B${String(i).padStart(7, '0')}`,
-      });
+  if (have >= count) return;
+  const base = await db.q.selectFrom('shops').selectAll().orderBy('id').execute();
+  if (base.length === 0) return;
+  const centre = {
+    lat: base.reduce((a, s) => a + s.lat, 0) / base.length,
+    lon: base.reduce((a, s) => a + s.lon, 0) / base.length,
+  };
+  await db.transaction(async (tx) => {
+    for (let from = have; from < count; from += BATCH) {
+      const rows = [];
+      for (let i = from; i < Math.min(count, from + BATCH); i++) {
+        const { id: _id, cell: _cell, search_keys: _keys, ...src } = base[i % base.length]!;
+        // A sunflower pattern: even density, the same for every count.
+        const r = DISC_DEG * Math.sqrt((i + 0.5) / count);
+        const angle = i * GOLDEN_ANGLE;
+        rows.push(
+          shopRow({
+            ...src,
+            owner_id: null,
+            merchant_pwd_hash: null,
+            status: 3,
+            name: `${src.name}·分店${i + 1}`,
+            lat: centre.lat + Math.sin(angle) * r,
+            lon: centre.lon + (Math.cos(angle) * r) / Math.cos((centre.lat * Math.PI) / 180),
+            pay_code: `B${String(i).padStart(7, '0')}`,
+          }),
+        );
+      }
+      await tx.q.insertInto('shops').values(rows).execute();
     }
-  })();
+  });
 }

@@ -9,7 +9,7 @@ let member = '';
 let cityId = 0;
 beforeEach(async () => {
   t = await testServer();
-  member = sessionOf(t, DEMO_MEMBER_MOBILE);
+  member = await sessionOf(t, DEMO_MEMBER_MOBILE);
   cityId = Number((await t.json<{ city: { id: string } }>('/sandbox/demo')).city.id);
 });
 afterEach(() => t.cleanup());
@@ -41,34 +41,37 @@ async function list(fields: Record<string, string | number>): Promise<ListRow[]>
   expect(r.ec).toBe(200);
   return r.data as ListRow[];
 }
-const dealRow = (id: number) =>
-  t.ctx.db.prepare('SELECT * FROM collage_deals WHERE id = ?').get(id) as {
+const dealRow = async (id: number) =>
+  (await t.row('SELECT * FROM collage_deals WHERE id = ?', id)) as {
     id: number;
     shop_id: number;
     type: number;
     end_at: number;
     spell_cents: number;
   };
-const shopOfDeal = (id: number) =>
-  t.ctx.db
-    .prepare('SELECT s.* FROM shops s JOIN collage_deals d ON d.shop_id = s.id WHERE d.id = ?')
-    .get(id) as { id: number; lat: number; lon: number; owner_id: number | null };
-const liveDeals = () =>
+const shopOfDeal = async (id: number) =>
+  (await t.row('SELECT s.* FROM shops s JOIN collage_deals d ON d.shop_id = s.id WHERE d.id = ?', id)) as {
+    id: number;
+    lat: number;
+    lon: number;
+    owner_id: number | null;
+  };
+const liveDeals = async () =>
   (
-    t.ctx.db.prepare('SELECT id FROM collage_deals WHERE end_at > ? ORDER BY id').all(t.clock.now) as {
+    (await t.rows('SELECT id FROM collage_deals WHERE end_at > ? ORDER BY id', t.clock.now)) as {
       id: number;
     }[]
   ).map((r) => r.id);
 /** A deal the demo member has not booked, and whose shop is not the caller's own. */
-const openDeal = () =>
+const openDeal = async () =>
   (
-    t.ctx.db
-      .prepare(
-        `SELECT d.id FROM collage_deals d JOIN shops s ON s.id = d.shop_id WHERE d.end_at > ? AND s.owner_id IS NULL
+    (await t.row(
+      `SELECT d.id FROM collage_deals d JOIN shops s ON s.id = d.shop_id WHERE d.end_at > ? AND s.owner_id IS NULL
          AND d.id NOT IN (SELECT deal_id FROM collage_bookings b JOIN members m ON m.id = b.member_id WHERE m.mobile = ?)
          ORDER BY d.id LIMIT 1`,
-      )
-      .get(t.clock.now, DEMO_MEMBER_MOBILE) as { id: number }
+      t.clock.now,
+      DEMO_MEMBER_MOBILE,
+    )) as { id: number }
   ).id;
 
 async function bookings(session = member): Promise<Booking[]> {
@@ -79,7 +82,7 @@ async function bookings(session = member): Promise<Booking[]> {
 
 /** Creates a booking order and returns its number and what its kit is handed. */
 async function book(id: number, type: 1 | 2, session = member) {
-  const price = dealRow(id).spell_cents / 100;
+  const price = (await dealRow(id)).spell_cents / 100;
   const r = await t.call('api_create_collage_order', { id, money: price, type }, session);
   expect(r).toMatchObject({ ec: 200 });
   const data = r.data as Record<string, unknown> & { number: string; json?: string };
@@ -91,10 +94,10 @@ async function book(id: number, type: 1 | 2, session = member) {
 
 describe('the group list', () => {
   it('lists the running deals of the city ten to a page, never an ended one', async () => {
-    const live = liveDeals();
-    expect(live.length).toBeGreaterThan(10);
+    const live = await liveDeals();
+    expect((await live).length).toBeGreaterThan(10);
     const pages = [await list({ page: 0 }), await list({ page: 1 })];
-    expect(pages.map((p) => p.length)).toEqual([10, live.length - 10]);
+    expect(pages.map((p) => p.length)).toEqual([10, (await live).length - 10]);
     expect(
       pages
         .flat()
@@ -108,7 +111,7 @@ describe('the group list', () => {
   it.each([1, 2, 3, 4, 5, 6, 7])('chip %s lists only deals of that kind', async (type) => {
     const rows = await list({ type });
     expect(rows.length).toBeGreaterThan(0);
-    expect(rows.every((r) => dealRow(r.id).type === type)).toBe(true);
+    for (const r of rows) expect((await dealRow(r.id)).type).toBe(type);
   });
 
   it('orders by the lowest price, by the fewest people missing, and by distance', async () => {
@@ -124,12 +127,14 @@ describe('the group list', () => {
 
     const here = { lat: DEMO_CITY.lat, lon: DEMO_CITY.lon };
     const nearest = [...(await list({ type: 10, ...here })), ...(await list({ type: 10, page: 1, ...here }))];
-    const metres = nearest.map((r) => {
-      const s = shopOfDeal(r.id);
-      return distanceMetres(here.lat, here.lon, s.lat, s.lon);
-    });
+    const metres = await Promise.all(
+      nearest.map(async (r) => {
+        const s = await shopOfDeal(r.id);
+        return distanceMetres(here.lat, here.lon, s.lat, s.lon);
+      }),
+    );
     expect(metres).toEqual([...metres].sort((a, b) => a - b));
-    expect(nearest).toHaveLength(liveDeals().length);
+    expect(nearest).toHaveLength((await liveDeals()).length);
   });
 
   it('filters by the deal name, taking wildcards literally', async () => {
@@ -139,33 +144,36 @@ describe('the group list', () => {
   });
 
   it('lists the deals near a deal, nearest to its shop, without the deal itself', async () => {
-    const [first] = liveDeals();
-    const origin = shopOfDeal(first!);
+    const [first] = await liveDeals();
+    const origin = await shopOfDeal(first!);
     const r = await t.call('api_collage_list', { page: 0, type: 10, lat: 0, lon: 0, near: 1, id: first! });
     const rows = r.data as ListRow[];
     expect(rows.map((x) => x.id)).not.toContain(first);
-    const metres = rows.map((x) => {
-      const s = shopOfDeal(x.id);
-      return distanceMetres(origin.lat, origin.lon, s.lat, s.lon);
-    });
+    const from = await origin;
+    const metres = await Promise.all(
+      rows.map(async (x) => {
+        const s = await shopOfDeal(x.id);
+        return distanceMetres(from.lat, from.lon, s.lat, s.lon);
+      }),
+    );
     expect(metres).toEqual([...metres].sort((a, b) => a - b));
   });
 });
 
 describe('a deal', () => {
   it("tells its shop, figures, the server's clock and whether the member collected the shop", async () => {
-    const [id] = liveDeals();
-    const shop = shopOfDeal(id!);
-    await t.call('api_travels_collect', { id: shop.id, i: '1' }, member);
+    const [id] = await liveDeals();
+    const shop = await shopOfDeal(id!);
+    await t.call('api_travels_collect', { id: (await shop).id, i: '1' }, member);
     const r = await t.call('api_collage_detail', { id: id!, lat: DEMO_CITY.lat, lon: DEMO_CITY.lon }, member);
     const d = r.data as Record<string, unknown>;
     expect(d).toMatchObject({
-      s_id: shop.id,
-      lat: shop.lat,
-      lon: shop.lon,
-      end_time: dealRow(id!).end_at,
+      s_id: (await shop).id,
+      lat: (await shop).lat,
+      lon: (await shop).lon,
+      end_time: (await dealRow(id!)).end_at,
       now: t.clock.now,
-      dis: distanceMetres(DEMO_CITY.lat, DEMO_CITY.lon, shop.lat, shop.lon),
+      dis: distanceMetres(DEMO_CITY.lat, DEMO_CITY.lon, (await shop).lat, (await shop).lon),
       collect: true,
       cnum: 1,
     });
@@ -176,8 +184,8 @@ describe('a deal', () => {
   });
 
   it("shows its shop's comments ten to a page, newest first", async () => {
-    const [id] = liveDeals();
-    const shopId = shopOfDeal(id!).id;
+    const [id] = await liveDeals();
+    const shopId = (await shopOfDeal(id!)).id;
     const page = async (n: number) =>
       (await t.call('api_get_comment', { id: shopId, evaluate: 1, page: n })).data as {
         nickname: string;
@@ -194,9 +202,9 @@ describe('a deal', () => {
 
 describe('joining a deal', () => {
   it.each([1, 2] as const)('a kit-%s booking is paid by the settlement alone, exactly once', async (type) => {
-    const id = openDeal();
+    const id = await openDeal();
     const enroll = async () =>
-      (await t.call('api_collage_msg', { id }, member)).data as { last_num: number; num: number };
+      (await t.call('api_collage_msg', { id: id }, member)).data as { last_num: number; num: number };
     const before = await enroll();
     const { number, kit } = await book(id, type);
     expect(number).toMatch(/^\d{20}$/);
@@ -214,10 +222,19 @@ describe('joining a deal', () => {
     expect(after.num).toBe(before.num);
     expect(after.last_num).toBe(Math.max(0, before.last_num - 1));
     const got = await t.call('api_collage_getcollage', { number }, member);
-    expect(got.data).toMatchObject({ number, endtime: dealRow(id).end_at, now: t.clock.now, status: 0 });
+    expect(got.data).toMatchObject({
+      number,
+      endtime: (await dealRow(id)).end_at,
+      now: t.clock.now,
+      status: 0,
+    });
     // One share per member.
     expect(
-      await t.call('api_create_collage_order', { id, money: dealRow(id).spell_cents / 100, type }, member),
+      await t.call(
+        'api_create_collage_order',
+        { id: id, money: (await dealRow(id)).spell_cents / 100, type },
+        member,
+      ),
     ).toMatchObject({
       ec: 400,
       em: '您已参加该周边拼',
@@ -225,7 +242,7 @@ describe('joining a deal', () => {
   });
 
   it('a cancelled cashier leaves no paid booking, and a new order retires the one left open', async () => {
-    const id = openDeal();
+    const id = await openDeal();
     const cancelled = await book(id, 1);
     expect(await post('/sandbox/pay/cancel', cancelled.kit)).toMatchObject({ ok: true });
     expect(await post('/sandbox/pay/settle', cancelled.kit)).toMatchObject({ ok: false });
@@ -237,20 +254,23 @@ describe('joining a deal', () => {
     expect((await bookings()).filter((b) => b.scid === id).map((b) => b.ord)).toEqual([last.number]);
   });
 
-  it.each<[string, () => Record<string, string | number>, () => string, number, string]>([
+  it.each<
+    [string, () => Promise<Record<string, string | number>>, () => Promise<string> | string, number, string]
+  >([
     [
       'a price other than the deal’s',
-      () => ({ id: openDeal(), money: 0.01, type: 1 }),
+      async () => ({ id: await openDeal(), money: 0.01, type: 1 }),
       () => member,
       400,
       '价格已变动，请刷新后重试',
     ],
     [
       'an ended deal',
-      () => {
-        const ended = t.ctx.db
-          .prepare('SELECT id, spell_cents FROM collage_deals WHERE end_at <= ?')
-          .get(t.clock.now) as {
+      async () => {
+        const ended = (await t.row(
+          'SELECT id, spell_cents FROM collage_deals WHERE end_at <= ?',
+          t.clock.now,
+        )) as {
           id: number;
           spell_cents: number;
         };
@@ -262,31 +282,31 @@ describe('joining a deal', () => {
     ],
     [
       "the merchant's own shop",
-      () => {
-        const own = t.ctx.db
-          .prepare(
-            `SELECT d.id, d.spell_cents FROM collage_deals d JOIN shops s ON s.id = d.shop_id JOIN members m ON m.id = s.owner_id
+      async () => {
+        const own = (await t.row(
+          `SELECT d.id, d.spell_cents FROM collage_deals d JOIN shops s ON s.id = d.shop_id JOIN members m ON m.id = s.owner_id
              WHERE m.mobile = ? AND d.end_at > ?`,
-          )
-          .get(DEMO_MERCHANT_MOBILE, t.clock.now) as { id: number; spell_cents: number };
+          DEMO_MERCHANT_MOBILE,
+          t.clock.now,
+        )) as { id: number; spell_cents: number };
         return { id: own.id, money: own.spell_cents / 100, type: 2 };
       },
       () => sessionOf(t, DEMO_MERCHANT_MOBILE),
       403,
       '不能参加自己店铺的周边拼',
     ],
-    ['no session', () => ({ id: openDeal(), money: 1, type: 1 }), () => '', 401, '请先登录'],
+    ['no session', async () => ({ id: await openDeal(), money: 1, type: 1 }), () => '', 401, '请先登录'],
   ])('refuses %s', async (_, fields, session, ec, em) => {
-    const s = session();
-    const before = (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-    expect(await t.call('api_create_collage_order', fields(), s)).toMatchObject({ ec, em });
-    expect((t.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before);
+    const s = await session();
+    const before = ((await t.row('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
+    expect(await t.call('api_create_collage_order', await fields(), s)).toMatchObject({ ec, em });
+    expect(((await t.row('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n).toBe(before);
   });
 
   it('shows a booking to its member only', async () => {
-    const { number, kit } = await book(openDeal(), 1);
+    const { number, kit } = await book(await openDeal(), 1);
     await post('/sandbox/pay/settle', kit);
-    const other = sessionOf(t, NEIGHBOUR_ACCOUNTS[0]![0]);
+    const other = await sessionOf(t, NEIGHBOUR_ACCOUNTS[0]![0]);
     expect(await t.call('api_collage_getcollage', { number }, other)).toMatchObject({ ec: 404 });
     expect((await bookings(other)).map((b) => b.ord)).not.toContain(number);
   });
@@ -296,15 +316,14 @@ describe("the member's bookings", () => {
   it('tell unused, used and expired apart, and expire unused ones when the deal ends', async () => {
     const seeded = await bookings();
     expect(seeded.map((b) => b.status).sort()).toEqual([0, 1, 2]);
-    const { number, kit } = await book(openDeal(), 1);
+    const { number, kit } = await book(await openDeal(), 1);
     await post('/sandbox/pay/settle', kit);
     // The merchant's verification marks a booking used.
     const used = seeded.find((b) => b.status === 1)!;
     const status = async () => Object.fromEntries((await bookings()).map((b) => [b.ord, b.status]));
     expect((await status())[number]).toBe(0);
 
-    const lastEnd = (t.ctx.db.prepare('SELECT MAX(end_at) AS at FROM collage_deals').get() as { at: number })
-      .at;
+    const lastEnd = ((await t.row('SELECT MAX(end_at) AS at FROM collage_deals')) as { at: number }).at;
     t.clock.now = lastEnd + HOUR;
     const later = await status();
     expect(later[number]).toBe(2);
@@ -312,7 +331,7 @@ describe("the member's bookings", () => {
     expect(later[used.ord]).toBe(3);
     expect(
       (
-        t.ctx.db.prepare('SELECT state FROM collage_bookings WHERE number = ?').get(number) as {
+        (await t.row('SELECT state FROM collage_bookings WHERE number = ?', number)) as {
           state: string;
         }
       ).state,
@@ -337,7 +356,7 @@ describe('friends and merges', () => {
     const stranger = NEIGHBOUR_ACCOUNTS[4]!;
     const records = async (session: string) =>
       (await t.call('api_merge_list', { page: 0 }, session)).data as { type: number; name: string }[];
-    const strangerSession = sessionOf(t, stranger[0]);
+    const strangerSession = await sessionOf(t, stranger[0]);
     const before = await records(strangerSession);
 
     expect(await t.call('api_merge_give', { code: stranger[2] }, member)).toMatchObject({ ec: 403 });
@@ -349,6 +368,6 @@ describe('friends and merges', () => {
       data: { msg: '赠送成功！' },
     });
     expect((await records(member))[0]).toMatchObject({ type: 2, name: friend!.name });
-    expect((await records(sessionOf(t, friendMobile)))[0]).toMatchObject({ type: 1, name: '小鹿' });
+    expect((await records(await sessionOf(t, friendMobile)))[0]).toMatchObject({ type: 1, name: '小鹿' });
   });
 });

@@ -1,13 +1,16 @@
-import type { DB } from './db.ts';
-import type { HashGate, LoginGuard } from './guards.ts';
+import type { HashGate } from './guards.ts';
 import type { Logger } from './log.ts';
-import type { PushHub } from './push.ts';
+import type { Db } from './model/db.ts';
 import type { RefundProviders } from './refunds.ts';
 import type { Regions } from './regions.ts';
 import type { ServerSettings } from './settings.ts';
+import type { PictureStore } from './shared/pictures.ts';
+import type { PushHub } from './shared/push-hub.ts';
+import type { SmsCounters, UploadQuota } from './shared/quotas.ts';
+import type { LoginThrottle } from './shared/throttle.ts';
 
 export interface AppContext {
-  db: DB;
+  db: Db;
   /** The database file (':memory:' in some tests), for the health check. */
   dbFile: string;
   /** The database file's inode when it was opened, to notice it being deleted. */
@@ -19,10 +22,15 @@ export interface AppContext {
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
   regions: Regions;
+  /** The local folder of the picture store, where the demo pictures are written too. */
   uploadsDir: string;
+  pictures: PictureStore;
   push: PushHub;
-  logins: LoginGuard;
+  logins: LoginThrottle;
+  /** Bounds the password hashes of this process. */
   hashes: HashGate;
+  smsCounters: SmsCounters;
+  uploadQuota: UploadQuota;
   /** Where refunds go, by the kit an order was paid with; none configured: they wait. */
   refundProviders: RefundProviders;
   hostile: boolean;

@@ -2,6 +2,7 @@
 // uploads like any picture, but once an application names them they are its applicant's,
 // and the server sends them only through links it signed for the applicant or the
 // operator, which end after an hour. Shop pictures stay public.
+import { claimDocument, uploadOwner } from './model/uploads.ts';
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AppContext } from './context.ts';
 import { ApiError, EC } from './op.ts';
@@ -33,26 +34,30 @@ export function documentPath(value: string): string {
 }
 
 /** Makes the documents the applicant's own; one that is another member's is refused. */
-export function claimDocuments(ctx: AppContext, memberId: number, paths: readonly string[]): void {
-  for (const path of paths) {
-    const name = path.slice('/uploads/'.length);
-    const r = ctx.db
-      .prepare('UPDATE uploads SET owner_id = ? WHERE name = ? AND (owner_id IS NULL OR owner_id = ?)')
-      .run(memberId, name, memberId);
-    if (r.changes === 0 && ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name))
+export async function claimDocuments(
+  ctx: AppContext,
+  memberId: number,
+  paths: readonly string[],
+): Promise<void> {
+  for (const path of paths)
+    if (!(await claimDocument(ctx.db, path.slice('/uploads/'.length), memberId)))
       throw new ApiError(EC.bad, '图片无效，请重新上传');
-  }
 }
 
 /** Whether an upload may be sent to this request: a public one always, a private one on its signed link. */
-export function mayServe(ctx: AppContext, name: string, query: { e?: string; s?: string }): boolean {
-  const row = ctx.db.prepare('SELECT owner_id FROM uploads WHERE name = ?').get(name) as
-    { owner_id: number | null } | undefined;
-  if (!row || row.owner_id === null) return true;
+export async function mayServe(
+  ctx: AppContext,
+  name: string,
+  query: { e?: string; s?: string },
+): Promise<boolean> {
+  const owner = await uploadOwner(ctx.db, name);
+  if (owner === undefined || owner === null) return true;
   const expires = Number(query.e);
   if (!Number.isSafeInteger(expires) || expires < ctx.now() || !query.s) return false;
   return safeEqualText(query.s, sign(name, expires));
 }
 
-export const isPrivate = (ctx: AppContext, name: string) =>
-  !!ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ? AND owner_id IS NOT NULL').get(name);
+export const isPrivate = async (ctx: AppContext, name: string) => {
+  const owner = await uploadOwner(ctx.db, name);
+  return owner !== undefined && owner !== null;
+};

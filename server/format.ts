@@ -51,3 +51,6 @@ export function escapeHtml(text: string): string {
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 }
+
+/** What a shop's payment QR code says: the scanner takes the 8 characters after "code=". */
+export const payCodeText = (origin: string, code: string) => `${origin}/mobile/pay/index?code=${code}`;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { AppContext } from './context.ts';
+import { cityCentres, districtsOf, shopAddressesOf } from './model/geo.ts';
 import { distanceMetres } from './places.ts';
 
 /** The centre of every city and district of the region files, by region id (scripts/gen-places.ts). */
@@ -23,7 +24,7 @@ const CITY_RADIUS_M = 150_000;
 
 export type GeoReply = { status: true; city: string } | { status: false; code: string };
 
-export function reverse(ctx: AppContext, latText: string, lonText: string): GeoReply {
+export async function reverse(ctx: AppContext, latText: string, lonText: string): Promise<GeoReply> {
   const lat = Number(latText);
   const lon = Number(lonText);
   if (
@@ -35,7 +36,7 @@ export function reverse(ctx: AppContext, latText: string, lonText: string): GeoR
     Math.abs(lon) > 180
   )
     return { status: false, code: 'INVALID_POSITION' };
-  const cities = ctx.db.prepare("SELECT * FROM geo_places WHERE kind = 'city'").all() as Place[];
+  const cities: Place[] = await cityCentres(ctx.db);
   let best: { p: Place; d: number } | null = null;
   for (const p of cities) {
     const d = distanceMetres(lat, lon, p.lat, p.lon);
@@ -45,11 +46,11 @@ export function reverse(ctx: AppContext, latText: string, lonText: string): GeoR
   return { status: true, city: best.p.name };
 }
 
-export function forward(
+export async function forward(
   ctx: AppContext,
   cityText: string,
   addressText: string,
-): { status: true; lat: number; lon: number } | { status: false } {
+): Promise<{ status: true; lat: number; lon: number } | { status: false }> {
   const city = ctx.regions.cityNamed(cityText.replace(/^【|】$/g, ''));
   if (!city) return { status: false };
   const province = ctx.regions.get(city.parent)?.name ?? '';
@@ -57,18 +58,12 @@ export function forward(
   for (const prefix of [province, city.name, city.name.replace(/市$/, '')])
     if (prefix && address.startsWith(prefix)) address = address.slice(prefix.length);
   if (!address) return { status: false };
-  const shops = ctx.db.prepare('SELECT address, lat, lon FROM shops WHERE city_id = ?').all(city.id) as {
-    address: string;
-    lat: number;
-    lon: number;
-  }[];
+  const shops = await shopAddressesOf(ctx.db, city.id);
   const shop =
     shops.find((s) => s.address === address) ??
     shops.find((s) => address.length >= 4 && (s.address.includes(address) || address.includes(s.address)));
   if (shop) return { status: true, lat: shop.lat, lon: shop.lon };
-  const districts = ctx.db
-    .prepare("SELECT * FROM geo_places WHERE city_id = ? AND kind = 'district'")
-    .all(city.id) as Place[];
+  const districts: Place[] = await districtsOf(ctx.db, city.id);
   const d = districts.find((p) => address.includes(p.name));
   if (d) return { status: true, lat: d.lat, lon: d.lon };
   // Any other city of the region files: the named district's centre, else the city's.

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sessionKey } from './model.ts';
+import { sessionKey } from './model/sessions.ts';
 import { sweepUploads } from './ops/upload.ts';
 import { runRefunds } from './refunds.ts';
 import { encryptCheck } from './security.ts';
@@ -32,7 +32,7 @@ async function withServer(opts: TestOptions): Promise<void> {
   t.cleanup();
   t = await testServer(opts);
 }
-const limits = (l: Partial<Limits>) => withServer({ limits: l });
+const limits = async (l: Partial<Limits>) => await withServer({ limits: l });
 
 const seconds = (n: number) => (t.clock.now += n * 1000);
 const other = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
@@ -65,7 +65,7 @@ describe('SMS codes', () => {
     [
       'phone change',
       async () => {
-        const session = sessionOf(t, DEMO_MEMBER_MOBILE);
+        const session = await sessionOf(t, DEMO_MEMBER_MOBILE);
         const mobile = '13700000072';
         const ticket = await smsCode(t, mobile, '1', undefined, session);
         return {
@@ -78,7 +78,7 @@ describe('SMS codes', () => {
     [
       'bank-card change',
       async () => {
-        const session = sessionOf(t, DEMO_MEMBER_MOBILE);
+        const session = await sessionOf(t, DEMO_MEMBER_MOBILE);
         const phone = '13700000073';
         const ticket = await smsCode(t, phone, '3', undefined, session);
         const card = { card: '6222021234567890123', name: '张三', kaihu: '工商银行', pwd: DEMO_PASSWORD };
@@ -91,7 +91,7 @@ describe('SMS codes', () => {
     [
       'merchant sign-in',
       async () => {
-        const session = sessionOf(t, DEMO_MERCHANT_MOBILE);
+        const session = await sessionOf(t, DEMO_MERCHANT_MOBILE);
         const mobile = DEMO_MERCHANT_MOBILE;
         const sent = await t.call('api_shop_code', { mobile }, session);
         const [latest] = await t.json<{ code: string }[]>(`/sandbox/sms?mobile=${mobile}`);
@@ -231,7 +231,7 @@ describe('SMS codes', () => {
     // From many networks, unknown numbers stop at their share: members still get codes.
     for (let i = 0; i < 30; i++) await register(300 + i, `198.51.${i}.1`);
     const unknownShare = Math.floor(30 * t.ctx.settings.limits.smsUnknownShare);
-    const sends = (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_sends').get() as { n: number }).n;
+    const sends = ((await t.row('SELECT COUNT(*) AS n FROM sms_sends')) as { n: number }).n;
     expect(sends).toBe(unknownShare);
     expect(
       (await t.call('api_user_sms', { mobile: DEMO_MEMBER_MOBILE, repeat: 3 }, undefined, '192.0.2.1')).ec,
@@ -256,37 +256,36 @@ describe('the sandbox and payments', () => {
   }
 
   it('refuses a payment to a shop from its own owner', async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect(await order(owner, 1_000_000)).toMatchObject({ ec: 403, em: '不能向自己的店铺付款' });
     expect(
-      (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE status = ?').get('pending') as { n: number })
-        .n,
+      ((await t.row('SELECT COUNT(*) AS n FROM orders WHERE status = ?', 'pending')) as { n: number }).n,
     ).toBe(0);
   });
 
   it('caps the rebate one order credits', async () => {
     await limits({ rebateCapCents: 200_00 });
-    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const r = await order(member, 1_000_000);
     const number = (r.data as { number: string }).number;
     expect((await t.call('api_ord_detail', { number }, member)).data).toMatchObject({ dis: '200.00' });
-    const credit = () =>
+    const credit = async () =>
       (
-        t.ctx.db
-          .prepare('SELECT integral_cents AS c FROM members WHERE mobile = ?')
-          .get(DEMO_MEMBER_MOBILE) as { c: number }
+        (await t.row('SELECT integral_cents AS c FROM members WHERE mobile = ?', DEMO_MEMBER_MOBILE)) as {
+          c: number;
+        }
       ).c;
-    const before = credit();
+    const before = await credit();
     await t.request('/sandbox/pay/settle', {
       method: 'POST',
       body: JSON.stringify({ kit: 'alipay', order: (r.data as { json: string }).json }),
     });
-    expect(credit() - before).toBe(200_00);
+    expect((await credit()) - before).toBe(200_00);
   });
 
-  const creditOf = (mobile: string) =>
+  const creditOf = async (mobile: string) =>
     (
-      t.ctx.db.prepare('SELECT integral_cents AS c FROM members WHERE mobile = ?').get(mobile) as {
+      (await t.row('SELECT integral_cents AS c FROM members WHERE mobile = ?', mobile)) as {
         c: number;
       }
     ).c;
@@ -309,7 +308,7 @@ describe('the sandbox and payments', () => {
       const r = await order(payer, 3333.34);
       expect((await settleFrom((r.data as { json: string }).json)).ok).toBe(true);
     }
-    expect(creditOf(second)).toBe(cap);
+    expect(await creditOf(second)).toBe(cap);
     // What the orders say they earned adds up to what was credited.
     const earned = (await t.call('api_order_list', { page: 0, type: 0, name: '' }, payer)).data as {
       dis: string;
@@ -319,23 +318,21 @@ describe('the sandbox and payments', () => {
     t.clock.now += 86400e3;
     const r = await order(payer, 3333.34);
     await settleFrom((r.data as { json: string }).json);
-    expect(creditOf(second)).toBe(2 * cap);
+    expect(await creditOf(second)).toBe(2 * cap);
   });
 
   it("refuses a payment from the shop's own payout account: no rebate, and the money goes back", async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect((await t.call('api_travel_status', { type: 0 }, owner)).ec).toBe(200);
     const { payCode } = (await t.json<{ merchant: { payCode: string } }>('/sandbox/demo')).merchant;
-    const shopId = (
-      t.ctx.db.prepare('SELECT id FROM shops WHERE pay_code = ?').get(payCode) as { id: number }
-    ).id;
-    t.ctx.db.prepare("UPDATE shop_applications SET ali_acc = 'boss@shop.cn' WHERE shop_id = ?").run(shopId);
-    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
-    const before = creditOf(DEMO_MEMBER_MOBILE);
+    const shopId = ((await t.row('SELECT id FROM shops WHERE pay_code = ?', payCode)) as { id: number }).id;
+    await t.exec("UPDATE shop_applications SET ali_acc = 'boss@shop.cn' WHERE shop_id = ?", shopId);
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
+    const before = await creditOf(DEMO_MEMBER_MOBILE);
     const r = await order(member, 500);
     const number = (r.data as { number: string }).number;
     expect((await settleFrom((r.data as { json: string }).json, 'Boss@Shop.cn')).ok).toBe(true);
-    expect(creditOf(DEMO_MEMBER_MOBILE)).toBe(before);
+    expect(await creditOf(DEMO_MEMBER_MOBILE)).toBe(before);
     await runRefunds(t.ctx);
     expect((await t.call('api_ord_detail', { number }, member)).data).toMatchObject({
       status: '已退款',
@@ -344,7 +341,7 @@ describe('the sandbox and payments', () => {
     // From any other account it is an ordinary payment.
     const other = await order(member, 500);
     await settleFrom((other.data as { json: string }).json, 'friend@example.com');
-    expect(creditOf(DEMO_MEMBER_MOBILE)).toBeGreaterThan(before);
+    expect(await creditOf(DEMO_MEMBER_MOBILE)).toBeGreaterThan(await before);
   });
 
   it('has no sandbox route at all when it is off', async () => {
@@ -357,14 +354,13 @@ describe('the sandbox and payments', () => {
 
   it("marks an order paid on the provider's signed notice only, sandbox or not", async () => {
     await withServer({ sandbox: false });
-    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
-    const code = (t.ctx.db.prepare('SELECT pay_code FROM shops WHERE id = 1').get() as { pay_code: string })
-      .pay_code;
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
+    const code = ((await t.row('SELECT pay_code FROM shops WHERE id = 1')) as { pay_code: string }).pay_code;
     const { paidNotice, signNotice } = await import('./payments.ts');
     for (const type of [1, 2] as const) {
       const r = await t.call('api_create_order', { code, money: 12.5, type }, member);
       const number = type === 1 ? (r.data as { number: string }).number : r.em;
-      const row = t.ctx.db.prepare('SELECT * FROM orders WHERE number = ?').get(number) as never;
+      const row = (await t.row('SELECT * FROM orders WHERE number = ?', number)) as never;
       const { kit, notice } = paidNotice(t.ctx, row);
       const post = (fields: Record<string, string>) =>
         t
@@ -424,7 +420,7 @@ describe('sign-in', () => {
   });
 
   it('counts a wrong current password at a password change as a failed sign-in', async () => {
-    const session = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const session = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const change = { oldPwd: 'not-the-one', newPwd: 'new-pass-1', conf: 'new-pass-1' };
     for (let i = 0; i < t.ctx.settings.limits.loginFreeFailures; i++)
       expect(await t.call('api_member_change_password', change, session)).toMatchObject({ em: '原密码错误' });
@@ -446,12 +442,13 @@ describe('sign-in', () => {
 
 describe('sessions', () => {
   it('ends a session after its lifetime, and refuses one dated before it', async () => {
-    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const s = await sessionOf(t, DEMO_MEMBER_MOBILE);
     expect((await t.call('api_member_info', {}, s)).ec).toBe(200);
     const old = 'a'.repeat(32);
-    t.ctx.db
-      .prepare('INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, 1, 0)')
-      .run(sessionKey(old));
+    await t.exec(
+      'INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, 1, 0)',
+      sessionKey(old),
+    );
     expect((await t.call('api_member_info', {}, old)).ec).toBe(401);
     t.clock.now += t.ctx.settings.limits.sessionLifetimeMs;
     expect((await t.call('api_member_info', {}, s)).ec).toBe(401);
@@ -459,10 +456,11 @@ describe('sessions', () => {
 
   it('keeps the newest sessions of a member and drops the oldest past the cap', async () => {
     const cap = t.ctx.settings.limits.sessionsPerMember;
-    const sessions = Array.from({ length: cap + 2 }, () => {
+    const sessions: string[] = [];
+    for (let i = 0; i < cap + 2; i++) {
       t.clock.now += 1000;
-      return sessionOf(t, DEMO_MEMBER_MOBILE);
-    });
+      sessions.push(await sessionOf(t, DEMO_MEMBER_MOBILE));
+    }
     const live = [];
     for (const s of sessions) live.push((await t.call('api_member_info', {}, s)).ec === 200);
     expect(live).toEqual([false, false, ...Array<boolean>(cap).fill(true)]);
@@ -470,7 +468,7 @@ describe('sessions', () => {
 
   it('stores no session token, only its digest', async () => {
     const s = await login(t, DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
-    const rows = t.ctx.db.prepare('SELECT * FROM sessions').raw().all().flat().map(String);
+    const rows = (await t.rows('SELECT * FROM sessions')).flatMap((r) => Object.values(r)).map(String);
     expect(rows).not.toContain(s);
     expect(rows).toContain(sessionKey(s));
   });
@@ -493,36 +491,36 @@ describe('the push stream', () => {
     });
 
   it('needs a session of the bound account', async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     await bind(owner);
     expect((await stream()).status).toBe(401);
-    expect((await stream(sessionOf(t, DEMO_MEMBER_MOBILE))).status).toBe(401);
+    expect((await stream(await sessionOf(t, DEMO_MEMBER_MOBILE))).status).toBe(401);
     const res = await stream(owner);
     expect(res.headers.get('content-type')).toContain('text/event-stream');
     await res.body?.cancel();
   });
 
   it('stops announcing payments once the owner signed out, and closes the stream', async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect(await bind(owner)).toEqual({ status: true });
     const res = await stream(owner);
     const reader = res.body!.getReader();
-    expect(pay()).toBe(1);
+    expect(await pay()).toBe(1);
     expect(new TextDecoder().decode((await reader.read()).value)).toContain('12.34');
     expect((await t.call('api_user_logout', {}, owner)).ec).toBe(200);
-    expect(pay()).toBe(0);
+    expect(await pay()).toBe(0);
     expect((await reader.read()).done).toBe(true);
   });
 
   it('unbinds the device when the session ends any other way', async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     await bind(owner);
     t.clock.now += t.ctx.settings.limits.sessionLifetimeMs;
-    expect(pay()).toBe(0);
+    expect(await pay()).toBe(0);
   });
 
   it('caps the streams of one device', async () => {
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     await bind(owner);
     const open = [];
     for (let i = 0; i < t.ctx.settings.limits.streamsPerDevice; i++) open.push(await stream(owner));
@@ -537,7 +535,7 @@ describe('bodies', () => {
     ['a form over 64 KB', `name=${'x'.repeat(70 * 1024)}`, '请求内容过大'],
     ['more than 100 fields', Array.from({ length: 500 }, (_, i) => `f${i}=1`).join('&'), '请求字段过多'],
   ])('refuses %s to a signed-in operation', async (_label, body, em) => {
-    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const s = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const res = await t.request(`/api.php?map=api_member_change_nickname&vesk_session_api=${s}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -594,8 +592,8 @@ describe('uploads', () => {
 
   it("counts a member's pictures by account first, under a higher ceiling per address", async () => {
     await limits({ uploadsPerMemberHour: 3, uploadsPerAddressHour: 5 });
-    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
-    const merchant = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
+    const merchant = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     // Two owners behind one address: each has a quota of their own.
     for (let i = 0; i < 3; i++) expect((await upload(undefined, PNG, member)).ec).toBe(200);
     expect((await upload(undefined, PNG, member)).ec).toBe(429);
@@ -620,11 +618,11 @@ describe('uploads', () => {
   it('removes, after a day, the pictures nothing refers to', async () => {
     const kept = (await upload()).data.path;
     const dropped = (await upload()).data.path;
-    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const s = await sessionOf(t, DEMO_MEMBER_MOBILE);
     expect((await t.call('api_member_change_avatar', { avatar: kept }, s)).ec).toBe(200);
-    expect(sweepUploads(t.ctx)).toBe(0);
+    expect(await sweepUploads(t.ctx)).toBe(0);
     t.clock.now += t.ctx.settings.limits.uploadKeepMs;
-    expect(sweepUploads(t.ctx)).toBe(1);
+    expect(await sweepUploads(t.ctx)).toBe(1);
     expect((await t.request(kept)).status).toBe(200);
     expect((await t.request(dropped)).status).toBe(404);
     expect(existsSync(join(t.ctx.uploadsDir, 'demo'))).toBe(true);
@@ -633,7 +631,7 @@ describe('uploads', () => {
 
 describe('the log', () => {
   it('holds neither an unknown operation name nor a session after ";"', async () => {
-    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const s = await sessionOf(t, DEMO_MEMBER_MOBILE);
     t.logs.length = 0;
     await t.request(`/api.php?map=api_member_info;vesk_session_api=${s}&version=1.0.0`, { method: 'POST' });
     await t.request(`/api.php?map=${'<script>'.repeat(3)}`, { method: 'POST' });
@@ -730,7 +728,7 @@ describe('single-line fields', () => {
       '支付宝账户名含有无效字符',
     ],
   ])('%s refuses %o', async (op, fields, em) => {
-    expect(await t.call(op, fields, sessionOf(t, DEMO_MEMBER_MOBILE))).toMatchObject({ ec: 400, em });
+    expect(await t.call(op, fields, await sessionOf(t, DEMO_MEMBER_MOBILE))).toMatchObject({ ec: 400, em });
   });
 
   it.each([
@@ -742,7 +740,7 @@ describe('single-line fields', () => {
     ['a lone variation selector', '\uFE0F'],
     ['an ideographic space and a filler', '\u3000\u115F'],
   ])('refuses a nickname of %s as empty', async (_label, name) => {
-    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const s = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const before = (await t.call('api_member_info', {}, s)).data;
     expect(await t.call('api_member_change_nickname', { name }, s)).toMatchObject({
       ec: 400,
@@ -753,13 +751,13 @@ describe('single-line fields', () => {
 
   it.each(['e\u0301', '\u3164鹿', '⠁'])('takes %s, which shows a character', async (name) => {
     expect(
-      await t.call('api_member_change_nickname', { name }, sessionOf(t, DEMO_MEMBER_MOBILE)),
+      await t.call('api_member_change_nickname', { name }, await sessionOf(t, DEMO_MEMBER_MOBILE)),
     ).toMatchObject({ ec: 200 });
   });
 
   it.each(['👨‍👩‍👧 一家', '🏴󠁧󠁢󠁳󠁣󠁴󠁿', '鹿 🦌'])('takes the emoji of %s as a nickname', async (name) => {
     expect(
-      await t.call('api_member_change_nickname', { name }, sessionOf(t, DEMO_MEMBER_MOBILE)),
+      await t.call('api_member_change_nickname', { name }, await sessionOf(t, DEMO_MEMBER_MOBILE)),
     ).toMatchObject({
       ec: 200,
     });
@@ -768,7 +766,7 @@ describe('single-line fields', () => {
 
 describe('a client from another origin', () => {
   const app = 'http://app.example:5173';
-  beforeEach(() => withServer({ env: { LUMORA_CLIENT_ORIGINS: `${app},https://m.example` } }));
+  beforeEach(async () => await withServer({ env: { LUMORA_CLIENT_ORIGINS: `${app},https://m.example` } }));
 
   it('may call the configured origins in, with and without a preflight', async () => {
     const pre = await t.request('/api.php?map=api_index_img_upload', {
@@ -827,7 +825,7 @@ describe('password tries at once', () => {
   });
 
   it('checks at most five of 36 wrong withdrawal passwords sent at once', async () => {
-    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const set = { oldPwd: DEMO_PASSWORD, newPwd: '024680', conf: '024680', type: 1 };
     expect((await t.call('api_member_change_password', set, member)).ec).toBe(200);
     const hashes = countHashes();
@@ -866,7 +864,7 @@ describe('weak passwords', () => {
       ).toMatchObject({ ec: 400, em: WEAK });
       const change = { oldPwd: DEMO_PASSWORD, newPwd: own, conf: own };
       expect(
-        await t.call('api_member_change_password', change, sessionOf(t, DEMO_MEMBER_MOBILE)),
+        await t.call('api_member_change_password', change, await sessionOf(t, DEMO_MEMBER_MOBILE)),
       ).toMatchObject({ ec: 400, em: WEAK });
     },
   );
@@ -874,7 +872,7 @@ describe('weak passwords', () => {
   it.each(['123456', '000000', '888888', '654321'])('refuses %s as a withdrawal password', async (pwd) => {
     const change = { oldPwd: DEMO_PASSWORD, newPwd: pwd, conf: pwd, type: 1 };
     expect(
-      await t.call('api_member_change_password', change, sessionOf(t, DEMO_MEMBER_MOBILE)),
+      await t.call('api_member_change_password', change, await sessionOf(t, DEMO_MEMBER_MOBILE)),
     ).toMatchObject({ ec: 400, em: '提现密码过于简单，请勿使用连续或重复的数字' });
   });
 
@@ -902,13 +900,13 @@ describe('password recovery', () => {
     expect(unknown).toEqual(known);
     // With a code sent to each (the unknown one's to a member's card phone), alike again.
     await smsCode(t, DEMO_MEMBER_MOBILE, '3');
-    await smsCode(t, '13700000083', '3', undefined, sessionOf(t, DEMO_MERCHANT_MOBILE));
+    await smsCode(t, '13700000083', '3', undefined, await sessionOf(t, DEMO_MERCHANT_MOBILE));
     expect(await recover('13700000083')).toEqual(await recover(DEMO_MEMBER_MOBILE));
   });
 
   it('tells an unknown number only to whoever holds its code', async () => {
     // A member's card phone may be nobody's number: its code comes with a session.
-    const ticket = await smsCode(t, '13700000084', '3', undefined, sessionOf(t, DEMO_MERCHANT_MOBILE));
+    const ticket = await smsCode(t, '13700000084', '3', undefined, await sessionOf(t, DEMO_MERCHANT_MOBILE));
     expect(
       await t.call('api_user_find_pwd', { mobile: '13700000084', pwd: 'taken-over-9', ...ticket }),
     ).toMatchObject({ ec: 404, em: '该手机号未注册' });
@@ -926,8 +924,8 @@ describe('password recovery', () => {
 
 describe('the owner proves a change of number or payout account', () => {
   let session = '';
-  beforeEach(() => {
-    session = sessionOf(t, DEMO_MEMBER_MOBILE);
+  beforeEach(async () => {
+    session = await sessionOf(t, DEMO_MEMBER_MOBILE);
   });
   const mobile = '13700000091';
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
 import { HOSTILE_CORPUS } from './hostile.ts';
@@ -18,8 +19,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const column = (sql: string): string[] =>
-  (server.db.prepare(sql).raw().all() as unknown[][]).flat().map(String);
+const column = async (text: string): Promise<string[]> =>
+  (await sql.raw<Record<string, unknown>>(text).execute(server.db.q)).rows
+    .flatMap((r) => Object.values(r))
+    .map(String);
 
 describe('hostile seed', () => {
   it('keeps its corpus large and free of repeats', () => {
@@ -27,13 +30,13 @@ describe('hostile seed', () => {
     expect(new Set(HOSTILE_CORPUS).size).toBe(HOSTILE_CORPUS.length);
   });
 
-  it('spreads every payload over the plain texts the screens show', () => {
+  it('spreads every payload over the plain texts the screens show', async () => {
     const plain = [
-      ...column('SELECT name FROM categories'),
-      ...column('SELECT name, brief, address, labels FROM shops'),
-      ...column('SELECT nickname FROM members'),
-      ...column('SELECT title FROM articles'),
-      ...column('SELECT img FROM slides'),
+      ...(await column('SELECT name FROM categories')),
+      ...(await column('SELECT name, brief, address, labels FROM shops')),
+      ...(await column('SELECT nickname FROM members')),
+      ...(await column('SELECT title FROM articles')),
+      ...(await column('SELECT img FROM slides')),
     ].join('\n');
     // Labels are stored as JSON, so their payloads are compared in that form too.
     const missing = HOSTILE_CORPUS.filter(
@@ -42,8 +45,11 @@ describe('hostile seed', () => {
     expect(missing).toEqual([]);
   });
 
-  it('puts the whole corpus into every rich text', () => {
-    const rich = [...column('SELECT detail FROM shops'), ...column('SELECT content FROM articles')];
+  it('puts the whole corpus into every rich text', async () => {
+    const rich = [
+      ...(await column('SELECT detail FROM shops')),
+      ...(await column('SELECT content FROM articles')),
+    ];
     expect(rich.length).toBeGreaterThan(30);
     for (const text of rich) expect(HOSTILE_CORPUS.filter((p) => !text.includes(p))).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memberByMobile } from './model.ts';
+import { memberByMobile } from './model/members.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import { DEMO_PASSWORD, login, testServer, type TestServer } from './testing.ts';
 
@@ -9,7 +9,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.cleanup());
 
-const inviterCode = () => memberByMobile(t.ctx, DEMO_MEMBER_MOBILE)!.invite_code;
+const inviterCode = async () => (await memberByMobile(t.ctx.db, DEMO_MEMBER_MOBILE))!.invite_code;
 const page = (code: string) => `/mobile/user/index?code=${encodeURIComponent(code)}`;
 
 async function post(code: string, fields: Record<string, string>) {
@@ -30,13 +30,13 @@ describe('the invite page', () => {
   it('registers the invited person with a code sent there, and the pair become friends', async () => {
     const mobile = '13700000123';
     const before = await friendsOf(DEMO_MEMBER_MOBILE, DEMO_PASSWORD);
-    const asked = await post(inviterCode(), { action: 'sms', mobile });
+    const asked = await post(await inviterCode(), { action: 'sms', mobile });
     expect(asked.text).toContain(`验证码已发送至 ${mobile}`);
     const sent = await outbox(mobile);
     expect(sent).toMatchObject({ purpose: 'register' });
     const timestamp = /name="timestamp" value="(\d+)"/.exec(asked.text)![1]!;
 
-    const mismatch = await post(inviterCode(), {
+    const mismatch = await post(await inviterCode(), {
       action: 'register',
       mobile,
       timestamp,
@@ -45,7 +45,7 @@ describe('the invite page', () => {
       conf: 'secret98',
     });
     expect([mismatch.status, mismatch.text]).toEqual([400, expect.stringContaining('密码与确认密码不一致')]);
-    const done = await post(inviterCode(), {
+    const done = await post(await inviterCode(), {
       action: 'register',
       mobile,
       timestamp,
@@ -61,7 +61,8 @@ describe('the invite page', () => {
   });
 
   it('lets a member accept with number and password, once, and refuses a wrong password or oneself', async () => {
-    const accept = (mobile: string, pwd: string) => post(inviterCode(), { action: 'accept', mobile, pwd });
+    const accept = async (mobile: string, pwd: string) =>
+      await post(await inviterCode(), { action: 'accept', mobile, pwd });
     expect((await accept(DEMO_MERCHANT_MOBILE, 'wrong-pass')).text).toContain('账号或密码错误');
     expect(await friendsOf(DEMO_MERCHANT_MOBILE, DEMO_PASSWORD)).not.toContain('小鹿');
     for (let i = 0; i < 2; i++)
@@ -73,7 +74,7 @@ describe('the invite page', () => {
   });
 
   it('sends a registered number to the accept form, keeps the number typed, and has no forms without an inviter', async () => {
-    const taken = await post(inviterCode(), { action: 'sms', mobile: DEMO_MERCHANT_MOBILE });
+    const taken = await post(await inviterCode(), { action: 'sms', mobile: DEMO_MERCHANT_MOBILE });
     expect(taken.text).toContain('该手机号已注册，请在下方接受邀请');
     expect(taken.text).toContain(`value="${DEMO_MERCHANT_MOBILE}"`);
     expect(await outbox(DEMO_MERCHANT_MOBILE)).toBeUndefined();
@@ -85,7 +86,7 @@ describe('the invite page', () => {
   });
 
   it('runs no script and posts only to itself', async () => {
-    const res = await t.request(page(inviterCode()));
+    const res = await t.request(page(await inviterCode()));
     expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'.*form-action 'self'/);
     expect(await res.text()).not.toMatch(/<script/i);
   });

@@ -11,17 +11,11 @@ import type { AppContext } from './context.ts';
 import { clientAddress } from './guards.ts';
 import { maskedMobile } from './ops/collage.ts';
 import { checkSignIn, MOBILE, registerMember } from './ops/user.ts';
-import { memberByMobile } from './model.ts';
+import { befriend as makeFriends, inviterByCode, isMobileTaken, type Inviter } from './model/members.ts';
 import { ApiError, EC } from './op.ts';
 import { sendCode } from './sms.ts';
 
 export const INVITE_PATH = '/mobile/user/index';
-
-interface Inviter {
-  id: number;
-  nickname: string;
-  mobile: string;
-}
 
 type Markup = HtmlEscapedString | Promise<HtmlEscapedString>;
 
@@ -39,23 +33,15 @@ interface View {
 
 const nameOf = (m: Inviter): string => m.nickname.trim() || maskedMobile(m.mobile);
 
-function inviterOf(ctx: AppContext, code: string): Inviter | undefined {
+async function inviterOf(ctx: AppContext, code: string): Promise<Inviter | undefined> {
   if (!/^[A-Za-z0-9]{4,16}$/.test(code)) return undefined;
-  return ctx.db
-    .prepare('SELECT id, nickname, mobile FROM members WHERE invite_code = ?')
-    .get(code.toUpperCase()) as Inviter | undefined;
+  return inviterByCode(ctx.db, code.toUpperCase());
 }
 
 /** Both rows of a friendship; a pair already friends stays as it was. */
-function befriend(ctx: AppContext, a: number, b: number): void {
+async function befriend(ctx: AppContext, a: number, b: number): Promise<void> {
   if (a === b) throw new ApiError(EC.bad, '不能接受自己的邀请');
-  const row = ctx.db.prepare(
-    'INSERT OR IGNORE INTO friends (member_id, friend_id, created_at) VALUES (?, ?, ?)',
-  );
-  ctx.db.transaction(() => {
-    row.run(a, b, ctx.now());
-    row.run(b, a, ctx.now());
-  })();
+  await makeFriends(ctx.db, a, b, ctx.now());
   ctx.log('friends by invitation', { inviter: a, member: b });
 }
 
@@ -211,11 +197,11 @@ async function act(ctx: AppContext, c: Context, inviter: Inviter): Promise<View>
   const pwd = text(form, 'pwd');
   switch (text(form, 'action')) {
     case 'sms':
-      return refusedAs({ mobile }, () => {
+      return refusedAs({ mobile }, async () => {
         if (!MOBILE.test(mobile)) throw new ApiError(EC.bad, '手机号格式不正确');
-        if (memberByMobile(ctx, mobile))
+        if (await isMobileTaken(ctx.db, mobile))
           return { member: mobile, message: '该手机号已注册，请在下方接受邀请' };
-        const { timestamp } = sendCode(ctx, mobile, 'register', address);
+        const { timestamp } = await sendCode(ctx, mobile, 'register', address);
         return { sent: { mobile, timestamp } };
       });
     case 'register': {
@@ -230,7 +216,7 @@ async function act(ctx: AppContext, c: Context, inviter: Inviter): Promise<View>
           timestamp: text(form, 'timestamp'),
           signature: '',
         };
-        befriend(ctx, inviter.id, await registerMember(ctx, claim, address));
+        await befriend(ctx, inviter.id, await registerMember(ctx, claim, address));
         return {
           done: `注册成功，您与${nameOf(inviter)}已成为Lumora好友。打开Lumora，用 ${mobile} 登录即可。`,
         };
@@ -238,7 +224,7 @@ async function act(ctx: AppContext, c: Context, inviter: Inviter): Promise<View>
     }
     case 'accept':
       return refusedAs({ member: mobile }, async () => {
-        befriend(ctx, inviter.id, (await checkSignIn(ctx, mobile, pwd, address)).id);
+        await befriend(ctx, inviter.id, (await checkSignIn(ctx, mobile, pwd, address)).id);
         return { done: `已接受邀请，您与${nameOf(inviter)}已成为Lumora好友。` };
       });
     default:
@@ -255,13 +241,13 @@ const HEADERS = {
 
 export function mountInvite(app: Hono, ctx: AppContext): void {
   const codeOf = (c: Context): string => (c.req.query('code') ?? '').slice(0, 32);
-  app.get(INVITE_PATH, (c) => {
+  app.get(INVITE_PATH, async (c) => {
     const code = codeOf(c);
-    return c.html(page(code, inviterOf(ctx, code), {}), 200, HEADERS);
+    return c.html(page(code, await inviterOf(ctx, code), {}), 200, HEADERS);
   });
   app.post(INVITE_PATH, async (c) => {
     const code = codeOf(c);
-    const inviter = inviterOf(ctx, code);
+    const inviter = await inviterOf(ctx, code);
     if (!inviter) return c.html(page(code, undefined, {}), 404, HEADERS);
     const view = await refusedAs({}, () => act(ctx, c, inviter));
     return c.html(page(code, inviter, view), view.message ? 400 : 200, HEADERS);

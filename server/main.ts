@@ -15,7 +15,7 @@ try {
 const lines = [`Lumora is running at ${server.url}/`];
 if (server.ctx.sandbox) {
   // Demo mode: the demo accounts are public sample data, printed so that a developer can sign in.
-  const { member, merchant } = demoFacts(server.ctx);
+  const { member, merchant } = await demoFacts(server.ctx);
   lines.push(
     `  member account:   ${member.mobile} / ${member.password}`,
     `  merchant account: ${merchant.mobile} / ${merchant.password} (merchant password ${merchant.merchantPassword}, shop #${merchant.shopId}, pay code ${merchant.payCode})`,

@@ -12,7 +12,7 @@ let t: TestServer;
 let merchant = '';
 beforeEach(async () => {
   t = await testServer();
-  merchant = await merchantSignIn(sessionOf(t, DEMO_MERCHANT_MOBILE));
+  merchant = await merchantSignIn(await sessionOf(t, DEMO_MERCHANT_MOBILE));
 });
 afterEach(() => t.cleanup());
 
@@ -40,10 +40,11 @@ async function merchantSignIn(session: string, pwd = t.ctx.settings.merchantPass
 
 const upload = () => uploadPicture(t);
 
-const demoShop = () =>
-  t.ctx.db
-    .prepare('SELECT s.* FROM shops s JOIN members m ON m.id = s.owner_id WHERE m.mobile = ?')
-    .get(DEMO_MERCHANT_MOBILE) as { id: number; name: string; pay_code: string; merchant_pwd_hash: string };
+const demoShop = async () =>
+  (await t.row(
+    'SELECT s.* FROM shops s JOIN members m ON m.id = s.owner_id WHERE m.mobile = ?',
+    DEMO_MERCHANT_MOBILE,
+  )) as { id: number; name: string; pay_code: string; merchant_pwd_hash: string };
 
 async function dealFields(): Promise<Fields> {
   return {
@@ -64,8 +65,8 @@ async function dealFields(): Promise<Fields> {
 
 /** A paid booking of a demo member on a deal, made the way the payment road makes one. */
 async function paidBooking(dealId: number, mobile = DEMO_MEMBER_MOBILE): Promise<string> {
-  const session = sessionOf(t, mobile);
-  const deal = t.ctx.db.prepare('SELECT spell_cents FROM collage_deals WHERE id = ?').get(dealId) as {
+  const session = await sessionOf(t, mobile);
+  const deal = (await t.row('SELECT spell_cents FROM collage_deals WHERE id = ?', dealId)) as {
     spell_cents: number;
   };
   const r = await api(
@@ -103,7 +104,7 @@ const shopInfoFields = (info: Record<string, unknown>): Fields => ({
 
 describe('the merchant sign-in', () => {
   it('binds to the session that signed in, and sends no code in the ticket', async () => {
-    const other = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const other = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect(await api('api_shop_profit', {}, other)).toMatchObject({ ec: 401, em: MERCHANT_LOGIN });
     t.clock.now += 61_000;
     const sent = await api('api_shop_code', { mobile: DEMO_MERCHANT_MOBILE }, other);
@@ -113,9 +114,9 @@ describe('the merchant sign-in', () => {
   });
 
   it('sends codes only to the owner’s own number, and only to an owner', async () => {
-    const session = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const session = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect(await api('api_shop_code', { mobile: '13700009999' }, session)).toMatchObject({ ec: 400 });
-    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
     expect(await api('api_shop_code', { mobile: DEMO_MEMBER_MOBILE }, member)).toMatchObject({
       ec: 403,
       em: NO_SHOP,
@@ -125,7 +126,7 @@ describe('the merchant sign-in', () => {
   });
 
   it('has a throttle of its own: wrong merchant passwords leave the member sign-in alone', async () => {
-    const session = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const session = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     const ticket = await codeFor(session);
     const free = t.ctx.settings.limits.loginFreeFailures;
     for (let i = 0; i < free; i++)
@@ -143,17 +144,17 @@ describe('the merchant sign-in', () => {
   });
 
   it('takes a code once', async () => {
-    const session = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const session = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     const fields = { ...(await codeFor(session)), pwd: t.ctx.settings.merchantPassword };
     expect((await api('api_shop_login', fields, session)).ec).toBe(200);
     expect(await api('api_shop_login', fields, session)).toMatchObject({ em: '验证码已使用，请重新获取' });
   });
 
   it('recovers the password with a code: the old one and every merchant sign-in end', async () => {
-    const session = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const session = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     const r = await api('api_shop_find_pwd', { ...(await codeFor(session)), pwd: ' new-shop-9 ' }, session);
     expect(r.ec, r.em).toBe(200);
-    expect(await verifyPassword('new-shop-9', demoShop().merchant_pwd_hash)).toBe(true);
+    expect(await verifyPassword('new-shop-9', (await demoShop()).merchant_pwd_hash)).toBe(true);
     expect(await api('api_shop_profit')).toMatchObject({ ec: 401 });
     const old = await api(
       'api_shop_login',
@@ -165,8 +166,8 @@ describe('the merchant sign-in', () => {
   });
 
   it('changes the password: the current one is checked, and the sign-in must be made again', async () => {
-    const change = (oldPwd: string, newPwd = 'changed-77', conf = newPwd) =>
-      api('api_shop_change_pwd', { oldPwd, newPwd, conf });
+    const change = async (oldPwd: string, newPwd = 'changed-77', conf = newPwd) =>
+      await api('api_shop_change_pwd', { oldPwd, newPwd, conf });
     expect(await change('wrong-one')).toMatchObject({ ec: 400, em: '原密码错误' });
     expect(await change(t.ctx.settings.merchantPassword, 'changed-77', 'changed-78')).toMatchObject({
       em: '新密码与确认密码不一致',
@@ -174,7 +175,7 @@ describe('the merchant sign-in', () => {
     expect(await change(t.ctx.settings.merchantPassword, '12345')).toMatchObject({ em: '请输入6-30位密码' });
     expect((await change(t.ctx.settings.merchantPassword)).ec).toBe(200);
     expect(await api('api_shop_profit')).toMatchObject({ ec: 401, em: MERCHANT_LOGIN });
-    expect(await verifyPassword('changed-77', demoShop().merchant_pwd_hash)).toBe(true);
+    expect(await verifyPassword('changed-77', (await demoShop()).merchant_pwd_hash)).toBe(true);
     await merchantSignIn(merchant, 'changed-77');
   });
 });
@@ -207,14 +208,14 @@ describe("another member's session", () => {
     'cannot use %s on the demo shop: a member who owns no shop is refused',
     async (op, make) => {
       const fields = await make();
-      const before = JSON.stringify(t.ctx.db.prepare('SELECT * FROM shops WHERE id = ?').get(demoShop().id));
-      const deals = t.ctx.db.prepare('SELECT COUNT(*) AS n FROM collage_deals').get();
-      const r = await api(op, fields, sessionOf(t, DEMO_MEMBER_MOBILE));
+      const before = JSON.stringify(await t.row('SELECT * FROM shops WHERE id = ?', (await demoShop()).id));
+      const deals = await t.row('SELECT COUNT(*) AS n FROM collage_deals');
+      const r = await api(op, fields, await sessionOf(t, DEMO_MEMBER_MOBILE));
       expect(r).toMatchObject({ ec: 403, em: NO_SHOP });
-      expect(JSON.stringify(t.ctx.db.prepare('SELECT * FROM shops WHERE id = ?').get(demoShop().id))).toBe(
+      expect(JSON.stringify(await t.row('SELECT * FROM shops WHERE id = ?', (await demoShop()).id))).toBe(
         before,
       );
-      expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM collage_deals').get()).toEqual(deals);
+      expect(await t.row('SELECT COUNT(*) AS n FROM collage_deals')).toEqual(deals);
     },
   );
 
@@ -226,20 +227,20 @@ describe("another member's session", () => {
 
   it("reaches only its own shop when it owns another: the demo shop's deals and bookings are unknown to it", async () => {
     const [mobile] = NEIGHBOUR_ACCOUNTS[4]!;
-    const owner = t.ctx.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
-    const other = t.ctx.db
-      .prepare('SELECT id, name FROM shops WHERE owner_id IS NULL ORDER BY id LIMIT 1')
-      .get() as {
+    const owner = (await t.row('SELECT id FROM members WHERE mobile = ?', mobile)) as { id: number };
+    const other = (await t.row('SELECT id, name FROM shops WHERE owner_id IS NULL ORDER BY id LIMIT 1')) as {
       id: number;
       name: string;
     };
-    t.ctx.db.prepare('UPDATE shops SET owner_id = ? WHERE id = ?').run(owner.id, other.id);
-    const session = sessionOf(t, mobile);
+    await t.exec('UPDATE shops SET owner_id = ? WHERE id = ?', owner.id, other.id);
+    const session = await sessionOf(t, mobile);
     const sent = await api('api_shop_code', { mobile }, session);
     const [latest] = await t.json<{ code: string }[]>(`/sandbox/sms?mobile=${mobile}`);
-    t.ctx.db
-      .prepare('UPDATE shops SET merchant_pwd_hash = ? WHERE id = ?')
-      .run(demoShop().merchant_pwd_hash, other.id);
+    await t.exec(
+      'UPDATE shops SET merchant_pwd_hash = ? WHERE id = ?',
+      (await demoShop()).merchant_pwd_hash,
+      other.id,
+    );
     const signedIn = await api(
       'api_shop_login',
       {
@@ -253,22 +254,22 @@ describe("another member's session", () => {
     expect(signedIn.ec, signedIn.em).toBe(200);
 
     expect(record(await api('api_travel_info', {}, session)).name).toBe(other.name);
-    const demoDeal = t.ctx.db
-      .prepare('SELECT id FROM collage_deals WHERE shop_id = ? ORDER BY id LIMIT 1')
-      .get(demoShop().id) as { id: number };
+    const demoDeal = (await t.row(
+      'SELECT id FROM collage_deals WHERE shop_id = ? ORDER BY id LIMIT 1',
+      (await demoShop()).id,
+    )) as { id: number };
     expect(await api('api_collage_delete', { id: demoDeal.id }, session)).toMatchObject({ ec: 404 });
-    const booking = t.ctx.db
-      .prepare(
-        "SELECT number FROM collage_bookings WHERE deal_id = ? AND paid = 1 AND state = 'unused' LIMIT 1",
-      )
-      .get(demoDeal.id) as { number: string };
+    const booking = (await t.row(
+      "SELECT number FROM collage_bookings WHERE deal_id = ? AND paid = 1 AND state = 'unused' LIMIT 1",
+      demoDeal.id,
+    )) as { number: string };
     expect(await api('api_collage_verify', { con: booking.number }, session)).toMatchObject({
       ec: 404,
       em: '未找到该周边拼订单',
     });
     expect(
       (
-        t.ctx.db.prepare('SELECT state FROM collage_bookings WHERE number = ?').get(booking.number) as {
+        (await t.row('SELECT state FROM collage_bookings WHERE number = ?', booking.number)) as {
           state: string;
         }
       ).state,
@@ -280,23 +281,25 @@ describe("another member's session", () => {
 
 describe('revenue', () => {
   it("counts the shop's paid orders and bookings by month, hour and day, and only paid ones", async () => {
-    const shop = demoShop();
+    const shop = await demoShop();
     const base = record(await api('api_shop_profit'));
-    expect(base.shop_name).toBe(shop.name);
+    expect(base.shop_name).toBe((await shop).name);
     // A payment now, one last month, and one left unpaid in a cashier.
     // The demo member never paid this shop: a new customer.
-    const neighbour = t.ctx.db.prepare('SELECT id FROM members WHERE mobile = ?').get(DEMO_MEMBER_MOBILE) as {
+    const neighbour = (await t.row('SELECT id FROM members WHERE mobile = ?', DEMO_MEMBER_MOBILE)) as {
       id: number;
     };
-    const order = t.ctx.db.prepare(
-      `INSERT INTO orders (number, member_id, shop_id, money_cents, dis_cents, pay_type, status, prepay_id, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-    );
+    const order = (...args: unknown[]) =>
+      t.exec(
+        `INSERT INTO orders (number, member_id, shop_id, money_cents, dis_cents, pay_type, status, prepay_id, created_at, paid_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+        ...args,
+      );
     const now = t.clock.now;
-    order.run('9001', neighbour.id, shop.id, 12050, 1808, 'paid', 'p1', now, now);
+    await order('9001', neighbour.id, (await shop).id, 12050, 1808, 'paid', 'p1', now, now);
     const lastMonth = monthStartOf(2026, 2) + 5 * 24 * HOUR;
-    order.run('9002', neighbour.id, shop.id, 7000, 1050, 'paid', 'p2', lastMonth, lastMonth);
-    order.run('9003', neighbour.id, shop.id, 99900, 0, 'pending', 'p3', now, null);
+    await order('9002', neighbour.id, (await shop).id, 7000, 1050, 'paid', 'p2', lastMonth, lastMonth);
+    await order('9003', neighbour.id, (await shop).id, 99900, 0, 'pending', 'p3', now, null);
 
     const after = record(await api('api_shop_profit'));
     expect(after.month_money).toBeCloseTo((base.month_money as number) + 120.5, 2);
@@ -319,7 +322,7 @@ describe('revenue', () => {
   it('counts the bookings of a deal it publishes, and the deals it started', async () => {
     const before = record(await api('api_shop_profit'));
     expect((await api('api_collage_add', await dealFields())).ec).toBe(200);
-    const deal = t.ctx.db.prepare('SELECT id FROM collage_deals ORDER BY id DESC LIMIT 1').get() as {
+    const deal = (await t.row('SELECT id FROM collage_deals ORDER BY id DESC LIMIT 1')) as {
       id: number;
     };
     await paidBooking(deal.id);
@@ -333,9 +336,9 @@ describe('revenue', () => {
 
 describe("the shop's record", () => {
   it('reads back what an update wrote, and keeps the payment code', async () => {
-    const shop = demoShop();
+    const shop = await demoShop();
     const info = record(await api('api_travel_info'));
-    expect(info).toMatchObject({ name: shop.name, contact: '王老板', start: '09:00', end: '22:00' });
+    expect(info).toMatchObject({ name: (await shop).name, contact: '王老板', start: '09:00', end: '22:00' });
     const logo = await upload();
     const r = await api('api_travel_update', {
       ...shopInfoFields(info),
@@ -357,7 +360,7 @@ describe("the shop's record", () => {
       goods_img: info.goods_img,
       lable: ['满200减30'],
     });
-    expect(demoShop().pay_code).toBe(shop.pay_code);
+    expect((await demoShop()).pay_code).toBe((await shop).pay_code);
   });
 
   it.each([
@@ -388,7 +391,7 @@ describe("the shop's record", () => {
 describe('publishing deals', () => {
   it('publishes with four uploaded pictures, counts the deals and lists the new one first', async () => {
     const before = (
-      t.ctx.db.prepare('SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?').get(demoShop().id) as {
+      (await t.row('SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?', (await demoShop()).id)) as {
         n: number;
       }
     ).n;
@@ -402,7 +405,7 @@ describe('publishing deals', () => {
       group: '拼团中',
       status: 1,
     });
-    const deal = t.ctx.db.prepare('SELECT * FROM collage_deals ORDER BY id DESC LIMIT 1').get() as {
+    const deal = (await t.row('SELECT * FROM collage_deals ORDER BY id DESC LIMIT 1')) as {
       spell_cents: number;
       end_at: number;
     };
@@ -432,9 +435,9 @@ describe('publishing deals', () => {
     ['a changed published deal', (f: Fields) => ({ ...f, id: 3 }), '已发布的周边拼不能修改'],
     ['a phone number that is none', (f: Fields) => ({ ...f, phone: '12345' }), '手机号格式不正确'],
   ])('refuses %s', async (_case, change, em) => {
-    const before = t.ctx.db.prepare('SELECT COUNT(*) AS n FROM collage_deals').get();
-    expect(await api('api_collage_add', change(await dealFields()))).toMatchObject({ ec: 400, em });
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM collage_deals').get()).toEqual(before);
+    const before = await t.row('SELECT COUNT(*) AS n FROM collage_deals');
+    expect(await api('api_collage_add', await change(await dealFields()))).toMatchObject({ ec: 400, em });
+    expect(await t.row('SELECT COUNT(*) AS n FROM collage_deals')).toEqual(before);
   });
 
   it('refuses to delete a running deal with paid bookings, and keeps the bookings of a deleted one', async () => {
@@ -462,21 +465,20 @@ describe('publishing deals', () => {
     expect(after.map((r) => r.id)).not.toContain(running.id);
     // The member still has the booking, with its deal: expired once its last day is over.
     t.clock.now = dayStart(t.clock.now) + 24 * HOUR;
-    const mine = (await api('api_collage_UserCollageList', { page: 0 }, sessionOf(t, DEMO_MEMBER_MOBILE)))
-      .data as { ord: string; status: number }[];
+    const mine = (
+      await api('api_collage_UserCollageList', { page: 0 }, await sessionOf(t, DEMO_MEMBER_MOBILE))
+    ).data as { ord: string; status: number }[];
     expect(mine.find((b) => b.ord === number)).toMatchObject({ status: 2 });
     expect(await api('api_collage_delete', { id: running.id })).toMatchObject({ ec: 404 });
   });
 
   it('deleting a running deal nobody paid for takes it off the list and closes its open cashiers', async () => {
     await api('api_collage_add', await dealFields());
-    const deal = t.ctx.db
-      .prepare('SELECT id, spell_cents FROM collage_deals ORDER BY id DESC LIMIT 1')
-      .get() as {
+    const deal = (await t.row('SELECT id, spell_cents FROM collage_deals ORDER BY id DESC LIMIT 1')) as {
       id: number;
       spell_cents: number;
     };
-    const member = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const open = await api(
       'api_create_collage_order',
       { id: deal.id, money: deal.spell_cents / 100, type: 1 },
@@ -484,7 +486,7 @@ describe('publishing deals', () => {
     );
     expect(open.ec).toBe(200);
     expect(await api('api_collage_delete', { id: deal.id })).toMatchObject({ ec: 200 });
-    const order = t.ctx.db.prepare('SELECT status FROM orders WHERE number = ?').get(record(open).number) as {
+    const order = (await t.row('SELECT status FROM orders WHERE number = ?', record(open).number)) as {
       status: string;
     };
     expect(order.status).toBe('cancelled');
@@ -499,7 +501,7 @@ describe('publishing deals', () => {
 describe('verifying a booking', () => {
   it('uses an unused booking of the own shop once; the member sees it used and the running deal counts it', async () => {
     await api('api_collage_add', await dealFields());
-    const deal = t.ctx.db.prepare('SELECT id FROM collage_deals ORDER BY id DESC LIMIT 1').get() as {
+    const deal = (await t.row('SELECT id FROM collage_deals ORDER BY id DESC LIMIT 1')) as {
       id: number;
     };
     const number = await paidBooking(deal.id);
@@ -508,7 +510,9 @@ describe('verifying a booking', () => {
       ec: 400,
       em: '该订单已核销，请勿重复核销',
     });
-    const seen = record(await api('api_collage_getcollage', { number }, sessionOf(t, DEMO_MEMBER_MOBILE)));
+    const seen = record(
+      await api('api_collage_getcollage', { number }, await sessionOf(t, DEMO_MEMBER_MOBILE)),
+    );
     expect(seen.status).toBe(1);
     const running = record(await api('api_collage_MemberList', { page: 0 }));
     expect(running).toMatchObject({ pay_num: 1, count: 1 });
@@ -519,12 +523,12 @@ describe('verifying a booking', () => {
 
   it("names the booking's deal, which the running deals show beside the newer ones", async () => {
     // The seeded running deal has paid bookings; a newer deal runs beside it.
-    const seeded = t.ctx.db
-      .prepare(
-        `SELECT d.id, d.title, b.number FROM collage_deals d JOIN collage_bookings b ON b.deal_id = d.id
+    const seeded = (await t.row(
+      `SELECT d.id, d.title, b.number FROM collage_deals d JOIN collage_bookings b ON b.deal_id = d.id
          WHERE d.shop_id = ? AND b.paid = 1 AND b.state = 'unused' AND d.end_at > ? LIMIT 1`,
-      )
-      .get(demoShop().id, t.clock.now) as { id: number; title: string; number: string };
+      (await demoShop()).id,
+      t.clock.now,
+    )) as { id: number; title: string; number: string };
     await api('api_collage_add', await dealFields());
     expect(await api('api_collage_verify', { con: seeded.number })).toMatchObject({
       ec: 200,
@@ -540,9 +544,10 @@ describe('verifying a booking', () => {
     expect(verified).toMatchObject({ col_id: seeded.id, col_title: seeded.title, count: 1 });
     expect(verified.pay_num as number).toBeGreaterThan(1);
     // Another shop's deal is nobody's here.
-    const other = t.ctx.db
-      .prepare('SELECT id FROM collage_deals WHERE shop_id <> ? LIMIT 1')
-      .get(demoShop().id) as { id: number };
+    const other = (await t.row(
+      'SELECT id FROM collage_deals WHERE shop_id <> ? LIMIT 1',
+      (await demoShop()).id,
+    )) as { id: number };
     expect(await api('api_collage_MemberList', { page: 0, id: other.id })).toMatchObject({ ec: 404 });
   });
 
@@ -552,28 +557,28 @@ describe('verifying a booking', () => {
     ['a booking of an ended deal', 'expired', 400, '该订单已过期'],
   ])('refuses %s', async (_case, kind, ec, em) => {
     let con = typeof kind === 'function' ? kind() : '';
-    const shop = demoShop();
+    const shop = await demoShop();
     if (kind === 'unpaid') {
-      const deal = t.ctx.db
-        .prepare('SELECT id, spell_cents FROM collage_deals WHERE shop_id = ? LIMIT 1')
-        .get(shop.id) as {
+      const deal = (await t.row(
+        'SELECT id, spell_cents FROM collage_deals WHERE shop_id = ? LIMIT 1',
+        (await shop).id,
+      )) as {
         id: number;
         spell_cents: number;
       };
       const r = await api(
         'api_create_collage_order',
         { id: deal.id, money: deal.spell_cents / 100, type: 1 },
-        sessionOf(t, DEMO_MEMBER_MOBILE),
+        await sessionOf(t, DEMO_MEMBER_MOBILE),
       );
       con = record(r).number as string;
     }
     if (kind === 'expired') {
-      const b = t.ctx.db
-        .prepare(
-          `SELECT b.number FROM collage_bookings b JOIN collage_deals d ON d.id = b.deal_id
+      const b = (await t.row(
+        `SELECT b.number FROM collage_bookings b JOIN collage_deals d ON d.id = b.deal_id
            WHERE d.shop_id = ? AND b.paid = 1 AND b.state = 'unused' LIMIT 1`,
-        )
-        .get(shop.id) as { number: string };
+        (await shop).id,
+      )) as { number: string };
       con = b.number;
       // The next day (China time) after the deal's end.
       t.clock.now = dayStart(t.clock.now) + 24 * HOUR;
@@ -582,15 +587,14 @@ describe('verifying a booking', () => {
   });
 
   it('takes a booking until the end of the day it shows, in China time, and not a moment later', async () => {
-    const shop = demoShop();
-    const b = t.ctx.db
-      .prepare(
-        `SELECT b.number, d.end_at, m.mobile FROM collage_bookings b JOIN collage_deals d ON d.id = b.deal_id
+    const shop = await demoShop();
+    const b = (await t.rows(
+      `SELECT b.number, d.end_at, m.mobile FROM collage_bookings b JOIN collage_deals d ON d.id = b.deal_id
          JOIN members m ON m.id = b.member_id
          WHERE d.shop_id = ? AND b.paid = 1 AND b.state = 'unused' ORDER BY b.id LIMIT 2`,
-      )
-      .all(shop.id) as { number: string; end_at: number; mobile: string }[];
-    const member = sessionOf(t, b[0]!.mobile);
+      shop.id,
+    )) as { number: string; end_at: number; mobile: string }[];
+    const member = await sessionOf(t, b[0]!.mobile);
     const shown = record(await api('api_collage_getcollage', { number: b[0]!.number }, member));
     // The deal ends at 15:00 in China; the booking reads that day.
     expect(formatTime(b[0]!.end_at)).toMatch(/ 15:00:00$/);

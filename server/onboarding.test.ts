@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { documentPath } from './documents.ts';
-import { payCodeText } from './model.ts';
+import { payCodeText } from './format.ts';
 import { sweepUploads } from './ops/upload.ts';
 import { verifyPassword } from './security.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
@@ -13,7 +13,7 @@ let t: TestServer;
 let s: string;
 beforeEach(async () => {
   t = await testServer();
-  s = sessionOf(t, DEMO_MEMBER_MOBILE);
+  s = await sessionOf(t, DEMO_MEMBER_MOBILE);
 });
 afterEach(() => t.cleanup());
 
@@ -80,8 +80,8 @@ const review = (id: number, action: string, note = '') =>
     })
     .then((r) => r.json() as Promise<{ ok: boolean; done?: string; error?: string }>);
 
-const applicationId = () =>
-  (t.ctx.db.prepare('SELECT id FROM shop_applications ORDER BY id DESC').get() as { id: number }).id;
+const applicationId = async () =>
+  ((await t.row('SELECT id FROM shop_applications ORDER BY id DESC')) as { id: number }).id;
 const status = async () => (await api('api_travel_status', { type: 2 })).data.status;
 
 describe('the categories a shop can be filed under', () => {
@@ -119,10 +119,10 @@ describe('a shop application', () => {
       em: '您的申请正在审核中，请耐心等待',
     });
     expect(await api('api_apply_three', await profileFields())).toMatchObject({ ec: 400 });
-    expect(await review(applicationId(), 'settle')).toMatchObject({ ok: false });
+    expect(await review(await applicationId(), 'settle')).toMatchObject({ ok: false });
 
-    expect(await review(applicationId(), 'refuse', '  ')).toMatchObject({ ok: false });
-    expect(await review(applicationId(), 'refuse', '营业执照不清晰')).toMatchObject({ ok: true });
+    expect(await review(await applicationId(), 'refuse', '  ')).toMatchObject({ ok: false });
+    expect(await review(await applicationId(), 'refuse', '营业执照不清晰')).toMatchObject({ ok: true });
     expect((await api('api_travel_status', { type: 2 })).data).toMatchObject({
       status: 4,
       note: '营业执照不清晰',
@@ -130,7 +130,7 @@ describe('a shop application', () => {
     expect(await api('api_apply_one', { ...fields, license: await upload() })).toMatchObject({ ec: 200 });
     expect((await api('api_travel_status', { type: 2 })).data).toMatchObject({ status: 0, note: '' });
 
-    expect(await review(applicationId(), 'approve')).toMatchObject({ ok: true });
+    expect(await review(await applicationId(), 'approve')).toMatchObject({ ok: true });
     const approved = (await api('api_travel_status', { type: 3 })).data;
     expect(approved).toMatchObject({ status: 1, code: expect.stringMatching(/^SH\d{8}$/) });
     expect(await api('api_apply_one', fields)).toMatchObject({ ec: 400, em: '您的申请已通过审核' });
@@ -138,7 +138,7 @@ describe('a shop application', () => {
     const profile = await profileFields('merchant-9');
     expect(await api('api_apply_three', profile)).toMatchObject({ ec: 200, data: { msg: '信息已提交' } });
     expect(await status()).toBe(2);
-    const settled = await review(applicationId(), 'settle');
+    const settled = await review(await applicationId(), 'settle');
     expect(settled).toMatchObject({ ok: true });
 
     const done = (await api('api_travel_status', { type: 5 })).data;
@@ -148,9 +148,10 @@ describe('a shop application', () => {
       ev_img: profile.ev,
       goods_img: profile.goods,
     });
-    const shop = t.ctx.db
-      .prepare('SELECT s.* FROM shops s JOIN members m ON m.id = s.owner_id WHERE m.mobile = ?')
-      .get(DEMO_MEMBER_MOBILE) as { id: number; pay_code: string; merchant_pwd_hash: string; name: string };
+    const shop = (await t.row(
+      'SELECT s.* FROM shops s JOIN members m ON m.id = s.owner_id WHERE m.mobile = ?',
+      DEMO_MEMBER_MOBILE,
+    )) as { id: number; pay_code: string; merchant_pwd_hash: string; name: string };
     expect(shop.pay_code).toMatch(/^[A-Z2-9]{8}$/);
     expect(settled.done).toContain(shop.pay_code);
     // The merchant login reads the password the member chose in step 4.
@@ -172,7 +173,7 @@ describe('a shop application', () => {
 
   it('keeps each member to their own application', async () => {
     await api('api_apply_one', await applicationFields());
-    const other = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const other = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     // The demo merchant has a shop of its own from before applications were kept.
     const theirs = (await api('api_travel_status', { type: 0 }, other)).data;
     expect(theirs).toMatchObject({
@@ -216,7 +217,7 @@ describe('a shop application', () => {
 
   async function approved(): Promise<void> {
     await api('api_apply_one', await applicationFields());
-    await review(applicationId(), 'approve');
+    await review(await applicationId(), 'approve');
   }
 
   it.each([
@@ -238,9 +239,7 @@ describe('a shop application', () => {
     expect(r.ec).toBe(ec);
     if (ec === 400) expect(r.em).toBe(em ?? '“店铺登录密码”格式错误，须为6-30位');
     else {
-      const { merchant_pwd_hash } = t.ctx.db
-        .prepare('SELECT merchant_pwd_hash FROM shop_applications')
-        .get() as {
+      const { merchant_pwd_hash } = (await t.row('SELECT merchant_pwd_hash FROM shop_applications')) as {
         merchant_pwd_hash: string;
       };
       expect(await verifyPassword(pwd.trim(), merchant_pwd_hash)).toBe(true);
@@ -266,15 +265,15 @@ describe('a shop application', () => {
     await approved();
     const first = await profileFields();
     await api('api_apply_three', first);
-    await review(applicationId(), 'settle');
-    const shopRow = () =>
-      t.ctx.db.prepare('SELECT brief, logo, img, merchant_pwd_hash FROM shops ORDER BY id DESC').get() as {
+    await review(await applicationId(), 'settle');
+    const shopRow = async () =>
+      (await t.row('SELECT brief, logo, img, merchant_pwd_hash FROM shops ORDER BY id DESC')) as {
         brief: string;
         logo: string;
         img: string;
         merchant_pwd_hash: string;
       };
-    const settled = shopRow();
+    const settled = await shopRow();
     const recordBefore = (await api('api_travel_status', { type: 4 })).data;
     // The member session alone, sending step 4 again: brief, logo and merchant password stay.
     const profile = { ...(await profileFields('taken-over-1')), brief: '被改写的简介' };
@@ -282,14 +281,14 @@ describe('a shop application', () => {
       ec: 400,
       em: '店铺已入驻，请在商户中心修改店铺信息',
     });
-    expect(shopRow()).toEqual(settled);
-    expect(await verifyPassword('taken-over-1', shopRow().merchant_pwd_hash)).toBe(false);
+    expect(await shopRow()).toEqual(settled);
+    expect(await verifyPassword('taken-over-1', (await shopRow()).merchant_pwd_hash)).toBe(false);
     expect((await api('api_travel_status', { type: 4 })).data).toEqual(recordBefore);
     expect(await status()).toBe(3);
 
     const license = documentPath(String((await api('api_travel_status')).data.license));
     t.clock.now += 2 * 86400e3;
-    sweepUploads(t.ctx);
+    await sweepUploads(t.ctx);
     expect(existsSync(join(t.ctx.uploadsDir, license.slice('/uploads/'.length)))).toBe(true);
   });
 });
@@ -328,7 +327,7 @@ describe("an application's documents", () => {
     const links = [...page.matchAll(/href="(\/uploads\/[^"]+)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&'));
     expect(links.length).toBeGreaterThanOrEqual(4);
     for (const link of links) expect((await get(link)).status).toBe(200);
-    const other = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const other = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     expect(
       await api('api_apply_one', { ...(await applicationFields()), license: String(fields.license) }, other),
     ).toMatchObject({
@@ -339,7 +338,7 @@ describe("an application's documents", () => {
 
   it('are sent back as the links they came as when a refused application is sent again', async () => {
     await api('api_apply_one', await applicationFields());
-    await review(applicationId(), 'refuse', '照片不清晰');
+    await review(await applicationId(), 'refuse', '照片不清晰');
     const record = (await api('api_travel_status', { type: 2 })).data;
     const again = {
       ...(await applicationFields()),
@@ -347,13 +346,13 @@ describe("an application's documents", () => {
       tax: String(record.tax),
     };
     expect((await api('api_apply_one', again)).ec).toBe(200);
-    const stored = t.ctx.db.prepare('SELECT license FROM shop_applications').pluck().get();
+    const stored = (await t.row<{ license: string }>('SELECT license FROM shop_applications'))!.license;
     expect(stored).toBe(documentPath(String(record.license)));
   });
 
   it("leave the shop's own pictures public", async () => {
     await api('api_apply_one', await applicationFields());
-    await review(applicationId(), 'approve');
+    await review(await applicationId(), 'approve');
     const profile = await profileFields();
     await api('api_apply_three', profile);
     expect((await get(String(profile.logo))).status).toBe(200);
@@ -366,8 +365,8 @@ describe('the operator in the sandbox', () => {
     await api('api_apply_one', await applicationFields());
     const page = await (await t.request('/sandbox')).text();
     expect(page).toContain('新店小馆');
-    expect(page).toContain(`/sandbox/review/shop/${applicationId()}/approve`);
-    const res = await t.request(`/sandbox/review/shop/${applicationId()}/approve`, {
+    expect(page).toContain(`/sandbox/review/shop/${await applicationId()}/approve`);
+    const res = await t.request(`/sandbox/review/shop/${await applicationId()}/approve`, {
       method: 'POST',
       body: new URLSearchParams(),
     });
@@ -378,7 +377,7 @@ describe('the operator in the sandbox', () => {
 
   it("refuses another site's form", async () => {
     await api('api_apply_one', await applicationFields());
-    const res = await t.request(`/sandbox/review/shop/${applicationId()}/approve`, {
+    const res = await t.request(`/sandbox/review/shop/${await applicationId()}/approve`, {
       method: 'POST',
       headers: { origin: 'https://evil.example' },
       body: new URLSearchParams(),

@@ -1,5 +1,5 @@
 import type { AppContext } from './context.ts';
-import type { Member } from './model.ts';
+import type { Member } from './model/members.ts';
 
 /** A refusal that reaches the client as {ec, em}. */
 export class ApiError extends Error {

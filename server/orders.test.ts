@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rebateCents } from './format.ts';
-import { sessionKey } from './model.ts';
+import { sessionKey } from './model/sessions.ts';
 import { starsOf } from './ops/shop.ts';
-import type { PushMessage } from './push.ts';
+import type { PushMessage } from './shared/push-hub.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import { sessionOf, testServer, type TestServer } from './testing.ts';
 
@@ -14,8 +14,8 @@ let merchant = '';
 let payCode = '';
 beforeEach(async () => {
   t = await testServer();
-  member = sessionOf(t, DEMO_MEMBER_MOBILE);
-  merchant = sessionOf(t, DEMO_MERCHANT_MOBILE);
+  member = await sessionOf(t, DEMO_MEMBER_MOBILE);
+  merchant = await sessionOf(t, DEMO_MERCHANT_MOBILE);
   payCode = (await t.json<{ merchant: { payCode: string } }>('/sandbox/demo')).merchant.payCode;
 });
 afterEach(() => t.cleanup());
@@ -76,15 +76,15 @@ describe('paying a shop', () => {
       paid: false,
     });
 
-    const integral = () =>
+    const integral = async () =>
       (
-        t.ctx.db
-          .prepare('SELECT integral_cents AS c FROM members WHERE mobile = ?')
-          .get(DEMO_MEMBER_MOBILE) as { c: number }
+        (await t.row('SELECT integral_cents AS c FROM members WHERE mobile = ?', DEMO_MEMBER_MOBILE)) as {
+          c: number;
+        }
       ).c;
-    const credit = integral();
+    const credit = await integral();
     const pushed: PushMessage[] = [];
-    t.ctx.push.register(`device-${type}`, DEMO_MERCHANT_MOBILE, sessionKey(merchant));
+    await t.ctx.push.register(`device-${type}`, DEMO_MERCHANT_MOBILE, sessionKey(merchant));
     const stop = t.ctx.push.subscribe(
       `device-${type}`,
       sessionKey(merchant),
@@ -101,14 +101,14 @@ describe('paying a shop', () => {
       title: '西湖人家菜馆',
     });
     expect((after.data as { pingNum: string }).pingNum).not.toBe('');
-    expect(integral()).toBe(credit + 188);
+    expect(await integral()).toBe(credit + 188);
     expect(pushed).toEqual([
       { title: expect.any(String), content: expect.stringContaining('12.50'), number },
     ]);
 
     // A repeated notice is harmless: paid once, credited once.
     expect(await post('/sandbox/pay/settle', kit)).toEqual({ ok: true, number });
-    expect(integral()).toBe(credit + 188);
+    expect(await integral()).toBe(credit + 188);
   });
 
   it('refuses to settle an order text that was changed, and a cancelled order', async () => {

@@ -11,11 +11,13 @@
 // at start, on a timer and after a crash.
 
 import type { AppContext } from './context.ts';
-import type { Kit, OrderRow } from './payments.ts';
+import * as book from './model/refunds.ts';
+import type { RefundReason, RefundRow } from './model/refunds.ts';
+import type { Kit } from './payments.ts';
 import { randomBytesHex, randomDigits } from './security.ts';
 import { formatTime } from './format.ts';
 
-export type RefundReason = 'deal_failed' | 'own_account' | 'operator';
+export type { RefundReason } from './model/refunds.ts';
 
 /** What a provider is asked: refund `amountCents` of the order paid as `tradeNo`. */
 export interface RefundRequest {
@@ -48,122 +50,54 @@ export type RefundProviders = Record<Kit, RefundProvider | null>;
 
 const KITS: Record<1 | 2, Kit> = { 1: 'alipay', 2: 'wxpay' };
 
-interface RefundRow {
-  id: number;
-  number: string;
-  order_id: number;
-  amount_cents: number;
-  reason: RefundReason;
-  state: 'pending' | 'done' | 'failed';
-}
-
-// ---- the reads and writes of a refund ----
-
-const refundOfOrder = (ctx: AppContext, orderId: number) =>
-  ctx.db.prepare('SELECT * FROM refunds WHERE order_id = ?').get(orderId) as RefundRow | undefined;
-
-const orderById = (ctx: AppContext, id: number) =>
-  ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as
-    (OrderRow & { merge_id: number | null; withdrawal_id: number | null }) | undefined;
-
-const pendingRefunds = (ctx: AppContext, limit: number) =>
-  ctx.db
-    .prepare("SELECT * FROM refunds WHERE state = 'pending' ORDER BY id LIMIT ?")
-    .all(limit) as RefundRow[];
-
-const newRefundNumber = (ctx: AppContext) => `R${formatTime(ctx.now()).replace(/\D/g, '')}${randomDigits(8)}`;
-
-function insertRefund(ctx: AppContext, order: OrderRow, reason: RefundReason): void {
-  ctx.db
-    .prepare(
-      `INSERT OR IGNORE INTO refunds (number, order_id, amount_cents, reason, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(newRefundNumber(ctx), order.id, order.money_cents, reason, ctx.now(), ctx.now());
-}
-
-const countAttempt = (ctx: AppContext, id: number) =>
-  ctx.db
-    .prepare('UPDATE refunds SET attempts = attempts + 1, updated_at = ? WHERE id = ?')
-    .run(ctx.now(), id);
-
-const noteError = (ctx: AppContext, id: number, error: string, failed: boolean) =>
-  ctx.db
-    .prepare(
-      `UPDATE refunds SET last_error = ?, updated_at = ?, state = CASE WHEN ? THEN 'failed' ELSE state END
-       WHERE id = ? AND state = 'pending'`,
-    )
-    .run(error.slice(0, 200), ctx.now(), failed ? 1 : 0, id);
-
-/**
- * The provider paid the refund: the refund is done, the order refunded, the rebate it
- * credited (still unclaimed) taken back, and an open merge that carried it carries it no
- * more. Once only: a second confirmation finds the refund done and changes nothing.
- */
-function completeRefund(ctx: AppContext, refund: RefundRow, providerRef: string): boolean {
-  return ctx.db.transaction(() => {
-    const now = ctx.now();
-    const order = orderById(ctx, refund.order_id)!;
-    const credit = (
-      ctx.db.prepare('SELECT integral_cents AS c FROM members WHERE id = ?').get(order.member_id) as {
-        c: number;
-      }
-    ).c;
-    const rebateBack = order.withdrawal_id === null ? Math.max(0, Math.min(order.dis_cents, credit)) : 0;
-    const marked = ctx.db
-      .prepare(
-        `UPDATE refunds SET state = 'done', provider_ref = ?, rebate_back_cents = ?, done_at = ?, updated_at = ?
-         WHERE id = ? AND state = 'pending'`,
-      )
-      .run(providerRef.slice(0, 64), rebateBack, now, now, refund.id);
-    if (marked.changes !== 1) return false;
-    ctx.db
-      .prepare("UPDATE orders SET status = 'refunded', refunded_at = ? WHERE id = ? AND status = 'paid'")
-      .run(now, order.id);
-    ctx.db
-      .prepare('UPDATE members SET integral_cents = integral_cents - ? WHERE id = ?')
-      .run(rebateBack, order.member_id);
-    if (order.merge_id !== null)
-      ctx.db
-        .prepare(
-          'UPDATE merges SET money_cents = MAX(0, money_cents - ?) WHERE id = ? AND withdrawal_id IS NULL',
-        )
-        .run(order.money_cents, order.merge_id);
-    return true;
-  })();
-}
-
 // ---- the service ----
 
 /**
  * Writes down the refund of a paid order, once: a second call for the same order finds
  * the first. Returns false for an order that was never paid.
  */
-export function queueRefund(ctx: AppContext, orderId: number, reason: RefundReason): boolean {
-  const order = orderById(ctx, orderId);
+const newRefundNumber = (ctx: AppContext) => `R${formatTime(ctx.now()).replace(/\D/g, '')}${randomDigits(8)}`;
+
+export async function queueRefund(ctx: AppContext, orderId: number, reason: RefundReason): Promise<boolean> {
+  const order = await book.orderById(ctx.db, orderId);
   if (!order || (order.status !== 'paid' && order.status !== 'refunded')) return false;
-  insertRefund(ctx, order, reason);
+  await book.insertRefund(ctx.db, {
+    number: newRefundNumber(ctx),
+    orderId: order.id,
+    cents: order.money_cents,
+    reason,
+    now: ctx.now(),
+  });
   return true;
 }
 
-/** Refunds being sent now, so that two runs at once do not ask the provider twice. */
-const inFlight = new WeakMap<AppContext, Set<number>>();
+/**
+ * Refunds being sent now, so that two runs at once do not ask the provider twice: a second
+ * asker waits for the first one's answer.
+ */
+const inFlight = new WeakMap<AppContext, Map<number, Promise<'done' | 'failed' | 'waiting'>>>();
 
 /** Sends one pending refund to its provider and marks it by the outcome. */
-async function sendRefund(ctx: AppContext, refund: RefundRow): Promise<'done' | 'failed' | 'waiting'> {
-  const busy = inFlight.get(ctx) ?? new Set<number>();
+function sendRefund(ctx: AppContext, refund: RefundRow): Promise<'done' | 'failed' | 'waiting'> {
+  const busy = inFlight.get(ctx) ?? new Map<number, Promise<'done' | 'failed' | 'waiting'>>();
   inFlight.set(ctx, busy);
-  if (busy.has(refund.id)) return 'waiting';
-  busy.add(refund.id);
+  const running = busy.get(refund.id);
+  if (running) return running;
+  const sent = sendNow(ctx, refund).finally(() => busy.delete(refund.id));
+  busy.set(refund.id, sent);
+  return sent;
+}
+
+async function sendNow(ctx: AppContext, refund: RefundRow): Promise<'done' | 'failed' | 'waiting'> {
   try {
-    const order = orderById(ctx, refund.order_id)!;
+    const order = (await book.orderById(ctx.db, refund.order_id))!;
     const kit = KITS[order.pay_type];
     const provider = ctx.refundProviders[kit];
     if (!provider) {
-      noteError(ctx, refund.id, `no refund provider for ${kit}`, false);
+      await book.noteError(ctx.db, refund.id, `no refund provider for ${kit}`, false, ctx.now());
       return 'waiting';
     }
-    countAttempt(ctx, refund.id);
+    await book.countAttempt(ctx.db, refund.id, ctx.now());
     let outcome: RefundOutcome;
     try {
       outcome = await provider.refund({
@@ -179,18 +113,18 @@ async function sendRefund(ctx: AppContext, refund: RefundRow): Promise<'done' | 
       outcome = { ok: false, retry: true, error: err instanceof Error ? err.message : String(err) };
     }
     if (outcome.ok) {
-      if (completeRefund(ctx, refund, outcome.providerRef))
+      if (await book.completeRefund(ctx.db, refund, outcome.providerRef, ctx.now()))
         ctx.log('refund done', { refund: refund.number, order: order.number, cents: refund.amount_cents });
       return 'done';
     }
-    noteError(ctx, refund.id, outcome.error, !outcome.retry);
+    await book.noteError(ctx.db, refund.id, outcome.error, !outcome.retry, ctx.now());
     ctx.log(outcome.retry ? 'refund waits' : 'refund refused', {
       refund: refund.number,
       error: outcome.error,
     });
     return outcome.retry ? 'waiting' : 'failed';
   } finally {
-    busy.delete(refund.id);
+    // The caller's map forgets the send (see sendRefund).
   }
 }
 
@@ -205,7 +139,7 @@ export async function runRefunds(ctx: AppContext, batch = 100): Promise<RefundRu
   const run: RefundRun = { done: 0, failed: 0, waiting: 0 };
   const seen = new Set<number>();
   for (;;) {
-    const pending = pendingRefunds(ctx, batch).filter((r) => !seen.has(r.id));
+    const pending = (await book.pendingRefunds(ctx.db, batch)).filter((r) => !seen.has(r.id));
     if (!pending.length) return run;
     for (const refund of pending) {
       seen.add(refund.id);
@@ -224,47 +158,33 @@ export async function refundOrder(
   orderId: number,
   reason: RefundReason,
 ): Promise<'done' | 'failed' | 'pending' | null> {
-  if (!queueRefund(ctx, orderId, reason)) return null;
-  const refund = refundOfOrder(ctx, orderId)!;
+  if (!(await queueRefund(ctx, orderId, reason))) return null;
+  const refund = (await book.refundOfOrder(ctx.db, orderId))!;
   if (refund.state === 'pending') await sendRefund(ctx, refund);
-  return refundOfOrder(ctx, orderId)!.state;
+  return (await book.refundOfOrder(ctx.db, orderId))!.state;
 }
 
 /** The state of an order's refund, for the screens: none, on its way, or done. */
-export const refundStateOf = (ctx: AppContext, orderId: number) => refundOfOrder(ctx, orderId)?.state ?? null;
+export const refundStateOf = async (ctx: AppContext, orderId: number) =>
+  (await book.refundOfOrder(ctx.db, orderId))?.state ?? null;
 
 // ---- group deals that ended below their target ----
-
-/** The paid bookings of ended deals that did not reach their target and have no refund yet. */
-const unrefundedFailedBookings = (ctx: AppContext) =>
-  ctx.db
-    .prepare(
-      `SELECT o.id FROM collage_deals d
-       JOIN collage_bookings b ON b.deal_id = d.id AND b.paid = 1
-       JOIN orders o ON o.id = b.order_id AND o.status = 'paid'
-       WHERE d.end_at <= ?
-         AND (SELECT COUNT(*) FROM collage_bookings x WHERE x.deal_id = d.id AND x.paid = 1) < d.total
-         AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.order_id = o.id)
-       ORDER BY o.id`,
-    )
-    .all(ctx.now()) as { id: number }[];
 
 /**
  * A group deal that ended below its target is cancelled: every paid booking of it is
  * refunded, as the join screen promises ("预付款将原路退回至个人账户"). Returns how many
  * refunds were written down now.
  */
-export function queueFailedDeals(ctx: AppContext): number {
-  return ctx.db.transaction(() => {
-    const orders = unrefundedFailedBookings(ctx);
-    for (const { id } of orders) queueRefund(ctx, id, 'deal_failed');
-    return orders.length;
-  })();
+export async function queueFailedDeals(ctx: AppContext): Promise<number> {
+  // Each refund is written once by its unique order id: no transaction needed around them.
+  const orders = await book.unrefundedFailedBookings(ctx.db, ctx.now());
+  for (const id of orders) await queueRefund(ctx, id, 'deal_failed');
+  return orders.length;
 }
 
 /** What the timer runs: the failed deals' refunds written down, then every pending one sent. */
 export async function sweepRefunds(ctx: AppContext): Promise<RefundRun & { queued: number }> {
-  const queued = queueFailedDeals(ctx);
+  const queued = await queueFailedDeals(ctx);
   return { queued, ...(await runRefunds(ctx)) };
 }
 
@@ -277,32 +197,20 @@ export async function sweepRefunds(ctx: AppContext): Promise<RefundRun & { queue
 export function sandboxRefundProvider(ctx: AppContext): RefundProvider {
   return {
     async refund(r) {
-      const order = ctx.db
-        .prepare('SELECT 1 FROM orders WHERE number = ? AND trade_no = ?')
-        .get(r.orderNumber, r.tradeNo);
-      if (!order) return { ok: false, retry: false, error: 'unknown trade' };
+      if (!(await book.isSandboxTrade(ctx.db, r.orderNumber, r.tradeNo)))
+        return { ok: false, retry: false, error: 'unknown trade' };
       if (r.amountCents <= 0 || r.amountCents > r.totalCents)
         return { ok: false, retry: false, error: 'amount exceeds the payment' };
-      ctx.db
-        .prepare(
-          `INSERT OR IGNORE INTO sandbox_refunds (request_no, kit, order_number, trade_no, amount_cents, refund_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          r.refundNumber,
-          r.kit,
-          r.orderNumber,
-          r.tradeNo,
-          r.amountCents,
-          `SBR${randomBytesHex(10)}`,
-          ctx.now(),
-        );
-      const kept = ctx.db
-        .prepare('SELECT refund_id FROM sandbox_refunds WHERE request_no = ?')
-        .get(r.refundNumber) as {
-        refund_id: string;
-      };
-      return { ok: true, providerRef: kept.refund_id };
+      const providerRef = await book.sandboxRefund(ctx.db, {
+        requestNo: r.refundNumber,
+        kit: r.kit,
+        orderNumber: r.orderNumber,
+        tradeNo: r.tradeNo,
+        cents: r.amountCents,
+        refundId: `SBR${randomBytesHex(10)}`,
+        now: ctx.now(),
+      });
+      return { ok: true, providerRef };
     },
   };
 }

@@ -9,7 +9,7 @@ let payCode = '';
 beforeEach(async () => {
   t = await testServer();
   payCode = (await t.json<{ merchant: { payCode: string } }>('/sandbox/demo')).merchant.payCode;
-  session = sessionOf(t, DEMO_MEMBER_MOBILE);
+  session = await sessionOf(t, DEMO_MEMBER_MOBILE);
 });
 afterEach(() => t.cleanup());
 
@@ -77,8 +77,8 @@ describe('hostile input', () => {
     }
   });
 
-  it('leaves the data intact', () => {
-    const n = t.ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
+  it('leaves the data intact', async () => {
+    const n = (await t.row('SELECT COUNT(*) AS n FROM members')) as { n: number };
     expect(n.n).toBeGreaterThanOrEqual(2);
   });
 

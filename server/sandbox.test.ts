@@ -25,10 +25,10 @@ const postJson = async (path: string, body: unknown) =>
 
 describe('push service', () => {
   it('binds an account only for its signed-in owner', async () => {
-    const s = sessionOf(t, DEMO_MERCHANT_MOBILE);
-    const other = sessionOf(t, DEMO_MEMBER_MOBILE);
-    const register = (session: string, account: string) =>
-      postJson(`/sandbox/push/register${session ? `?vesk_session_api=${session}` : ''}`, {
+    const s = await sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const other = await sessionOf(t, DEMO_MEMBER_MOBILE);
+    const register = async (session: string, account: string) =>
+      await postJson(`/sandbox/push/register${session ? `?vesk_session_api=${session}` : ''}`, {
         deviceId: 'phone-1',
         account,
       });
@@ -42,8 +42,8 @@ describe('push service', () => {
   });
 
   it("streams a settled order to the shop owner's device", async () => {
-    const s = sessionOf(t, DEMO_MEMBER_MOBILE);
-    const owner = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const s = await sessionOf(t, DEMO_MEMBER_MOBILE);
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     await postJson(`/sandbox/push/register?vesk_session_api=${owner}`, {
       deviceId: 'phone-1',
       account: DEMO_MERCHANT_MOBILE,

@@ -2,9 +2,12 @@ import type { Context, Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import QRCode from 'qrcode';
 import type { AppContext } from './context.ts';
-import { escapeHtml, formatTime } from './format.ts';
+import { escapeHtml, formatTime, payCodeText } from './format.ts';
 import { forward, reverse } from './geo.ts';
-import { memberBySession, payCodeText, sessionKey } from './model.ts';
+import { memberByMobile } from './model/members.ts';
+import { sessionKey } from './model/sessions.ts';
+import { everyShop, shopOfOwnerMobile } from './model/shops.ts';
+import { memberOfSession } from './ops/user.ts';
 import { readCapped, readForm } from './body.ts';
 import { ApiError, EC } from './op.ts';
 import { cancel, inspect, settle, type KitRequest } from './payments.ts';
@@ -16,12 +19,11 @@ import { listApplications, reviewApplication, settleApplication, type Decision }
 
 const DEVICE_ID = /^[A-Za-z0-9_.:-]{6,128}$/;
 
-export function demoFacts(ctx: AppContext) {
-  const shop = ctx.db
-    .prepare(
-      'SELECT s.id, s.pay_code FROM shops s JOIN members m ON m.id = s.owner_id WHERE m.mobile = ? ORDER BY s.id',
-    )
-    .get(DEMO_MERCHANT_MOBILE) as { id: number; pay_code: string } | undefined;
+export async function demoFacts(ctx: AppContext) {
+  const shop = await shopOfOwnerMobile(ctx.db, DEMO_MERCHANT_MOBILE);
+  const names = new Map<string, string>();
+  for (const [mobile] of NEIGHBOUR_ACCOUNTS)
+    names.set(mobile, (await memberByMobile(ctx.db, mobile))?.nickname ?? '');
   return {
     member: { mobile: DEMO_MEMBER_MOBILE, password: ctx.settings.demoPassword },
     merchant: {
@@ -33,20 +35,16 @@ export function demoFacts(ctx: AppContext) {
     },
     city: { ...DEMO_CITY, id: String(ctx.regions.cityNamed(DEMO_CITY.name)?.id ?? '') },
     // Members who live nearby; the first ones are the demo member's friends.
-    neighbours: NEIGHBOUR_ACCOUNTS.map(([mobile], i) => {
-      const m = ctx.db.prepare('SELECT nickname FROM members WHERE mobile = ?').get(mobile) as
-        { nickname: string } | undefined;
-      return {
-        mobile,
-        password: ctx.settings.demoPassword,
-        name: m?.nickname ?? '',
-        friend: i < FRIEND_COUNT,
-      };
-    }),
+    neighbours: NEIGHBOUR_ACCOUNTS.map(([mobile], i) => ({
+      mobile,
+      password: ctx.settings.demoPassword,
+      name: names.get(mobile) ?? '',
+      friend: i < FRIEND_COUNT,
+    })),
   };
 }
 
-export { payCodeText } from './model.ts';
+export { payCodeText } from './format.ts';
 
 const SHOP_STATUS = ['审核中', '已通过', '资料已提交', '已入驻', '已拒绝'];
 const AGENT_STATUS = ['审核中', '代理', '已拒绝'];
@@ -58,9 +56,9 @@ function decisionForm(path: string, label: string, withNote = false): string {
 }
 
 /** The operator's work: shop applications and agent applications with their decisions. */
-function reviewSection(ctx: AppContext, notice: string): string {
+async function reviewSection(ctx: AppContext, notice: string): Promise<string> {
   const e = escapeHtml;
-  const shops = listApplications(ctx)
+  const shops = (await listApplications(ctx))
     .map((a) => {
       const base = `/sandbox/review/shop/${a.id}`;
       const actions =
@@ -77,7 +75,7 @@ function reviewSection(ctx: AppContext, notice: string): string {
         <td class="docs">${documents}</td><td class="act">${actions}</td></tr>`;
     })
     .join('');
-  const agents = listAgents(ctx)
+  const agents = (await listAgents(ctx))
     .map((a) => {
       const base = `/sandbox/review/agent/${a.id}`;
       const actions =
@@ -97,14 +95,9 @@ function reviewSection(ctx: AppContext, notice: string): string {
 
 async function sandboxPage(ctx: AppContext, origin: string, notice = ''): Promise<string> {
   const e = escapeHtml;
-  const demo = demoFacts(ctx);
-  const sms = outbox(ctx, undefined, 30);
-  const shops = ctx.db.prepare('SELECT id, name, address, pay_code FROM shops ORDER BY id').all() as {
-    id: number;
-    name: string;
-    address: string;
-    pay_code: string;
-  }[];
+  const demo = await demoFacts(ctx);
+  const sms = await outbox(ctx, undefined, 30);
+  const shops = await everyShop(ctx.db);
   const cards = await Promise.all(
     shops.map(async (s) => {
       const qr = await QRCode.toDataURL(payCodeText(origin, s.pay_code), { margin: 1, width: 160 });
@@ -133,7 +126,7 @@ code{font-size:15px;color:#c2185b}td.act form{display:inline-flex;gap:4px;margin
 <tr><th>城市</th><td>${e(demo.city.name)}</td><td>${demo.city.lat}, ${demo.city.lon}</td></tr></table></section>
 <section><h2>短信发件箱</h2>${rows ? `<table><tr><th>手机号</th><th>验证码</th><th>用途</th><th>发送时间</th></tr>${rows}</table>` : '<p>暂无短信</p>'}
 <p>JSON：<code>/sandbox/sms?mobile=…</code></p></section>
-${reviewSection(ctx, notice)}
+${await reviewSection(ctx, notice)}
 <section><h2>店铺付款码</h2><ul class="shops">${cards.join('')}</ul></section>
 </body></html>`;
 }
@@ -207,29 +200,29 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
     decide(async (id, action, note, origin) => {
       if (action === 'settle')
         return `申请 #${id} 已入驻，付款码 ${await settleApplication(ctx, id, origin)}`;
-      reviewApplication(ctx, id, action as Decision, note);
+      await reviewApplication(ctx, id, action as Decision, note);
       return `申请 #${id} ${action === 'approve' ? '已通过' : '已拒绝'}`;
     }),
   );
   app.post(
     '/sandbox/review/agent/:id{[0-9]+}/:action{approve|refuse}',
-    decide((id, action, note) => {
-      reviewAgent(ctx, id, action as Decision, note);
+    decide(async (id, action, note) => {
+      await reviewAgent(ctx, id, action as Decision, note);
       return `代理申请 #${id} ${action === 'approve' ? '已通过' : '已拒绝'}`;
     }),
   );
 
-  app.get('/sandbox/sms', (c) => {
+  app.get('/sandbox/sms', async (c) => {
     const mobile = c.req.query('mobile') ?? '';
-    return c.json(outbox(ctx, mobile || undefined), 200, { 'Cache-Control': 'no-store' });
+    return c.json(await outbox(ctx, mobile || undefined), 200, { 'Cache-Control': 'no-store' });
   });
 
-  app.get('/sandbox/demo', (c) => c.json(demoFacts(ctx)));
+  app.get('/sandbox/demo', async (c) => c.json(await demoFacts(ctx)));
 
-  const kit = (fn: (ctx: AppContext, req: KitRequest) => object) => async (c: Context) => {
+  const kit = (fn: (ctx: AppContext, req: KitRequest) => Promise<object>) => async (c: Context) => {
     const body = await readJson(c.req.raw);
     try {
-      return c.json({ ok: true, ...fn(ctx, body) });
+      return c.json({ ok: true, ...(await fn(ctx, body)) });
     } catch (err) {
       if (err instanceof ApiError) return c.json({ ok: false, error: err.em });
       throw err;
@@ -248,21 +241,21 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
     if (account) {
       // Only the signed-in owner of a number may have its pushes sent to this device, and
       // only while that session lasts.
-      const member = memberBySession(ctx, token);
+      const member = await memberOfSession(ctx, token);
       if (!member || member.mobile !== account)
         return c.json({ status: false, error: 'account not signed in' });
     }
-    ctx.push.register(deviceId, account, account ? sessionKey(token) : null);
+    await ctx.push.register(deviceId, account, account ? sessionKey(token) : null);
     return c.json({ status: true });
   });
 
-  app.get('/sandbox/push/stream', (c) => {
+  app.get('/sandbox/push/stream', async (c) => {
     const deviceId = c.req.query('deviceId') ?? '';
     if (!DEVICE_ID.test(deviceId)) return c.json({ status: false, error: 'invalid deviceId' }, 400);
     // A stream needs a session, of the account the device is bound to when it is bound.
     const token = c.req.query('vesk_session_api') ?? '';
-    const member = memberBySession(ctx, token);
-    const bound = ctx.push.accountOf(deviceId);
+    const member = await memberOfSession(ctx, token);
+    const bound = await ctx.push.accountOf(deviceId);
     if (!member || (bound && bound !== member.mobile))
       return c.json({ status: false, error: 'not signed in' }, 401);
     if (!ctx.push.hasRoom(deviceId)) return c.json({ status: false, error: 'too many streams' }, 429);
@@ -284,10 +277,10 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
     });
   });
 
-  app.get('/sandbox/geo/reverse', (c) =>
-    c.json(reverse(ctx, c.req.query('lat') ?? '', c.req.query('lon') ?? '')),
+  app.get('/sandbox/geo/reverse', async (c) =>
+    c.json(await reverse(ctx, c.req.query('lat') ?? '', c.req.query('lon') ?? '')),
   );
-  app.get('/sandbox/geo/forward', (c) =>
-    c.json(forward(ctx, c.req.query('city') ?? '', c.req.query('address') ?? '')),
+  app.get('/sandbox/geo/forward', async (c) =>
+    c.json(await forward(ctx, c.req.query('city') ?? '', c.req.query('address') ?? '')),
   );
 }

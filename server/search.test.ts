@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { distanceMetres, nearest } from './places.ts';
+import { publishDeal } from './model/deals.ts';
+import { createShop, nearestShops, settledShop, updateShopRecord } from './model/shops.ts';
+import { distanceMetres } from './places.ts';
 import { pinyinQuery, searchKeys } from './search.ts';
-import { testServer, type TestServer } from './testing.ts';
+import { recordQueries, testServer, type TestServer } from './testing.ts';
 
 let t: TestServer | undefined;
 afterEach(() => t?.cleanup());
@@ -9,29 +11,31 @@ afterEach(() => t?.cleanup());
 const HERE = { lat: 30.2741, lon: 120.1551 };
 
 let codes = 0;
-/** Adds copies of the first demo shop by name, position and category; returns their ids. */
-function addShops(
+/** Adds copies of the first demo shop by name, position and category, as the model writes a shop; their ids. */
+async function addShops(
   server: TestServer,
   rows: { name: string; lat?: number; lon?: number; category?: number }[],
-) {
+): Promise<number[]> {
   const db = server.ctx.db;
-  const base = db.prepare('SELECT * FROM shops ORDER BY id LIMIT 1').get() as Record<string, unknown>;
-  const cols = Object.keys(base).filter((c) => c !== 'id' && c !== 'search_keys');
-  const insert = db.prepare(
-    `INSERT INTO shops (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`,
-  );
-  return rows.map((r) =>
-    Number(
-      insert.run({
-        ...Object.fromEntries(cols.map((c) => [c, base[c]])),
+  const {
+    id: _id,
+    search_keys: _keys,
+    cell: _cell,
+    ...base
+  } = await db.q.selectFrom('shops').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
+  const ids: number[] = [];
+  for (const r of rows)
+    ids.push(
+      await createShop(db, {
+        ...base,
         name: r.name,
         lat: r.lat ?? HERE.lat,
         lon: r.lon ?? HERE.lon,
         category_id: r.category ?? 2,
         pay_code: `T${String(++codes).padStart(7, '0')}`,
-      }).lastInsertRowid,
-    ),
-  );
+      }),
+    );
+  return ids;
 }
 
 const names = async (server: TestServer, name: string) =>
@@ -52,14 +56,16 @@ describe('shop search by pinyin', () => {
     ['initials out of order', 'hxrj', false],
   ])('%s: "%s" finds 西湖人家菜馆: %s', async (_case, query, found) => {
     t = await testServer();
-    addShops(t, [{ name: '西湖人家菜馆' }, { name: '湖边小馆' }]);
+    await addShops(t, [{ name: '西湖人家菜馆' }, { name: '湖边小馆' }]);
     expect((await names(t, query)).includes('西湖人家菜馆')).toBe(found);
   });
 
   it('keeps the keys of a renamed shop current', async () => {
     t = await testServer();
-    const [id] = addShops(t, [{ name: '老店' }]);
-    t.ctx.db.prepare('UPDATE shops SET name = ? WHERE id = ?').run('新华书店', id);
+    const [id] = await addShops(t, [{ name: '老店' }]);
+    // A shop is renamed by the merchant's edit of its record.
+    const shop = (await settledShop(t.ctx.db, id!))!;
+    await updateShopRecord(t.ctx.db, shop.id, { ...shop, name: '新华书店' });
     expect(await names(t, 'xhsd')).toEqual(['新华书店']);
     expect(await names(t, 'laodian')).toEqual([]);
   });
@@ -91,11 +97,30 @@ describe('deal search by pinyin', () => {
     expect((await deals(t, query)).includes('西湖醋鱼双人套餐')).toBe(found);
   });
 
-  it('keeps the keys of a renamed deal current', async () => {
+  it('writes the keys of a deal with its title', async () => {
     t = await testServer();
-    t.ctx.db.prepare("UPDATE collage_deals SET title = '龙井虾仁' WHERE title = '西湖醋鱼双人套餐'").run();
+    const shop = (await settledShop(t.ctx.db, 2))!;
+    await publishDeal(
+      t.ctx.db,
+      {
+        shopId: shop.id,
+        type: 1,
+        title: '龙井虾仁',
+        content: '',
+        imgs: [],
+        startCents: 100,
+        spellCents: 50,
+        total: 2,
+        cancelStatus: 1,
+        activePerson: '',
+        phone: '',
+        wechat: '',
+        endAt: t.clock.now + 86400e3,
+      },
+      t.clock.now,
+    );
     expect(await deals(t, 'ljxr')).toEqual(['龙井虾仁']);
-    expect(await deals(t, 'xhcy')).toEqual([]);
+    expect(await deals(t, 'ljxrx')).toEqual([]);
   });
 });
 
@@ -126,12 +151,13 @@ describe('nearest first from the place index', () => {
     [HERE, 12, 4],
   ])('answers %o page %i of category %i as a full sort would', async (at, page, type) => {
     t = await testServer();
-    scatter(t, 300, 7);
+    await scatter(t, 300, 7);
     const reply = await t.call('api_shop_index', { page, ...at, type });
     const got = (reply.data as { id: number; dis: number }[]).map((r) => [r.id, r.dis]);
-    const all = t.ctx.db
-      .prepare(`SELECT id, lat, lon FROM shops WHERE status = 3 ${type > 1 ? 'AND category_id = ?' : ''}`)
-      .all(...(type > 1 ? [type] : [])) as { id: number; lat: number; lon: number }[];
+    const all = (await t.rows(
+      `SELECT id, lat, lon FROM shops WHERE status = 3 ${type > 1 ? 'AND category_id = ?' : ''}`,
+      ...(type > 1 ? [type] : []),
+    )) as { id: number; lat: number; lon: number }[];
     const expected = all
       .map((r) => [r.id, distanceMetres(at.lat, at.lon, r.lat, r.lon)] as [number, number])
       .sort((a, b) => a[1] - b[1] || a[0] - b[0])
@@ -141,29 +167,11 @@ describe('nearest first from the place index', () => {
 
   it('reads only a box around the user for the first page, however many shops the city has', async () => {
     t = await testServer();
-    scatter(t, 2000, 3);
-    const seen: number[] = [];
-    const db = t.ctx.db;
-    const select = (box: string | null) =>
-      box === null
-        ? 'SELECT id, lat, lon FROM shops'
-        : `SELECT s.id, s.lat, s.lon FROM shop_places p JOIN shops s ON s.id = p.id WHERE ${box}`;
-    const counting = {
-      ...db,
-      prepare: (sql: string) => {
-        const stmt = db.prepare(sql);
-        return {
-          all: (...args: unknown[]) => {
-            const rows = stmt.all(...args);
-            seen.push(rows.length);
-            return rows;
-          },
-        };
-      },
-    } as unknown as typeof db;
-    const page = nearest(counting, { select, args: [], ...HERE, need: 10 });
+    await scatter(t, 2000, 3);
+    const seen = recordQueries(t);
+    const page = await nearestShops(t.ctx.db, { city: null, category: null, name: '', ...HERE, need: 10 });
     expect(page).toHaveLength(10);
     // Far fewer rows than the 2,000 shops were measured.
-    expect(seen.reduce((a, b) => a + b, 0)).toBeLessThan(400);
+    expect(seen.reduce((a, q) => a + q.rows, 0)).toBeLessThan(400);
   });
 });

@@ -1,9 +1,9 @@
 // Finding shops and deals by name, in characters or in pinyin: "西湖", "xihu" and "xhrj"
-// all find 西湖人家菜馆. The keys are computed when a name is stored (a trigger calls
-// `lumora_search_keys`), never per request.
+// all find 西湖人家菜馆. The keys are computed when a name is stored (the model writes
+// them with the name), never per request.
 
+import { sql, type RawBuilder } from 'kysely';
 import { pinyin } from 'pinyin-pro';
-import type { DB } from './db.ts';
 
 /** Shorter pinyin queries match too much: a lone "x" would find every 西, 小 and 新. */
 export const MIN_PINYIN_QUERY = 2;
@@ -36,26 +36,18 @@ const likeEscape = (s: string): string => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 /** A LIKE pattern (with ESCAPE '\\') that finds `text` anywhere, its wildcards taken literally. */
 export const containing = (text: string): string => `%${likeEscape(text)}%`;
 
+/** The column holds `text` anywhere, its wildcards taken literally, letters in either case. */
+export const textContains = (column: string, text: string): RawBuilder<boolean> =>
+  sql<boolean>`lower(${sql.ref(column)}) LIKE lower(${containing(text)}) ESCAPE '\\'`;
+
 /**
- * The SQL condition of a name query, and its arguments: the text column contains the
- * query, or a syllable run of its pinyin keys (kept by a trigger) starts with its pinyin.
+ * The condition of a name query: the text column contains the query (letters in either
+ * case, as both engines compare them once lowered), or a syllable run of its pinyin keys
+ * starts with its pinyin.
  */
-export function nameMatch(
-  query: string,
-  columns: { text: string; keys: string },
-): { sql: string; args: string[] } {
-  const plain = { sql: `${columns.text} LIKE ? ESCAPE '\\'`, args: [containing(query)] };
+export function nameMatch(query: string, columns: { text: string; keys: string }): RawBuilder<boolean> {
+  const plain = textContains(columns.text, query);
   const q = pinyinQuery(query);
   if (!q) return plain;
-  return {
-    sql: `(${plain.sql} OR ${columns.keys} LIKE ? ESCAPE '\\')`,
-    args: [...plain.args, `%|${likeEscape(q)}%`],
-  };
-}
-
-/** Makes the key function known to a connection; the schema's triggers call it. */
-export function registerSearchFunctions(db: DB): void {
-  db.function('lumora_search_keys', { deterministic: true }, (name: unknown) =>
-    typeof name === 'string' ? searchKeys(name) : '',
-  );
+  return sql<boolean>`(${plain} OR ${sql.ref(columns.keys)} LIKE ${`%|${likeEscape(q)}%`} ESCAPE '\\')`;
 }

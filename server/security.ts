@@ -1,26 +1,33 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, createHmac } from 'node:crypto';
 
-const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+/** log2 of scrypt's N in production: 2^15, 32 MiB of work memory a hash. */
+export const PASSWORD_COST = 15;
+const SCRYPT = { r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEYLEN = 32;
 
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEYLEN, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password.normalize('NFC'), salt, KEYLEN, { ...SCRYPT, N: 2 ** cost }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 
-/** "scrypt$N$r$p$salt$hash", so the cost can be raised later without breaking old hashes. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * "scrypt$N$r$p$salt$hash", so the cost can be raised later without breaking old hashes.
+ * `cost` is log2 N: the server's setting, lower only in tests.
+ */
+export async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scryptAsync(password, salt, cost);
+  return ['scrypt', 2 ** cost, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   const parts = (stored ?? '').split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') {
     // Same work as a real check, so a missing account does not answer faster.
-    await scryptAsync(password, randomBytes(16));
+    await scryptAsync(password, randomBytes(16), PASSWORD_COST);
     return false;
   }
   const [, n, r, p, salt, hash] = parts as [string, string, string, string, string, string];

@@ -2,7 +2,9 @@
 // deals of every kind in the demo city (some ending soon, one already ended), their
 // paid bookings, comments on the deals' shops and one merge received.
 import type { AppContext } from './context.ts';
-import { newOrderNumber } from './payments.ts';
+import type { Db } from './model/db.ts';
+import { newOrderNumber } from './model/orders.ts';
+import { searchKeys } from './search.ts';
 import { demoPicture, logoPicture, shopPicture } from './pictures.ts';
 import { randomBytesHex } from './security.ts';
 
@@ -77,125 +79,144 @@ export function collagePictureSources(): [name: string, svg: string][] {
 }
 
 /** Inside the demo seed's transaction, after the shops; `t` makes a text hostile when asked. */
-export function seedCollage(
+export async function seedCollage(
   ctx: AppContext,
+  tx: Db,
   o: { t: (s: string) => string; memberId: number; neighbourHashes: string[] },
-): void {
-  const { db } = ctx;
+): Promise<void> {
   const now = ctx.now();
-  const shopIds = (db.prepare('SELECT id FROM shops ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  const shopIds = (await tx.q.selectFrom('shops').select('id').orderBy('id').execute()).map((r) => r.id);
 
-  const member = db.prepare(
-    'INSERT INTO members (mobile, pwd_hash, nickname, avatar, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const neighbours = NEIGHBOUR_ACCOUNTS.map(([mobile, name, code], i) =>
-    Number(
-      member.run(
-        mobile,
-        o.neighbourHashes[i],
-        o.t(name),
-        demoPicture(`member-${i + 1}`),
-        code,
-        now - 30 * DAY,
-      ).lastInsertRowid,
-    ),
-  );
-  const friend = db.prepare('INSERT INTO friends (member_id, friend_id, created_at) VALUES (?, ?, ?)');
-  for (const id of neighbours.slice(0, FRIEND_COUNT)) {
-    friend.run(o.memberId, id, now - 20 * DAY);
-    friend.run(id, o.memberId, now - 20 * DAY);
-  }
+  const neighbours: number[] = [];
+  for (const [i, [mobile, name, code]] of NEIGHBOUR_ACCOUNTS.entries())
+    neighbours.push(
+      (
+        await tx.q
+          .insertInto('members')
+          .values({
+            mobile,
+            pwd_hash: o.neighbourHashes[i]!,
+            nickname: o.t(name),
+            avatar: demoPicture(`member-${i + 1}`),
+            invite_code: code,
+            created_at: now - 30 * DAY,
+            invited_by: null,
+            pay_pwd_hash: null,
+            birth_year: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+  for (const id of neighbours.slice(0, FRIEND_COUNT))
+    await tx.q
+      .insertInto('friends')
+      .values([
+        { member_id: o.memberId, friend_id: id, created_at: now - 20 * DAY },
+        { member_id: id, friend_id: o.memberId, created_at: now - 20 * DAY },
+      ])
+      .execute();
 
-  const deal = db.prepare(
-    `INSERT INTO collage_deals (shop_id, type, title, content, imgs, start_cents, spell_cents, total, cancel_status,
-       active_person, phone, wechat, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const order = db.prepare(
-    `INSERT INTO orders (number, member_id, shop_id, money_cents, dis_cents, pay_type, status, prepay_id, trade_no, created_at, paid_at)
-     VALUES (?, ?, ?, ?, 0, ?, 'paid', ?, ?, ?, ?)`,
-  );
-  const booking = db.prepare(
-    `INSERT INTO collage_bookings (number, order_id, member_id, deal_id, paid, state, used_at, created_at)
-     VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-  );
   let k = 0;
-  const book = (
+  const book = async (
     memberId: number,
     shopId: number,
     dealId: number,
     cents: number,
-    state: string,
+    state: 'unused' | 'used' | 'expired',
     at: number,
   ) => {
     const number = newOrderNumber(at);
-    const orderId = order.run(
-      number,
-      memberId,
-      shopId,
-      cents,
-      1 + (k % 2),
-      `wx${randomBytesHex(14)}`,
-      `2026${String(1000 + k++).padStart(24, '0')}`,
-      at,
-      at,
-    ).lastInsertRowid;
-    booking.run(number, orderId, memberId, dealId, state, state === 'used' ? at + HOUR : null, at);
+    const { id: orderId } = await tx.q
+      .insertInto('orders')
+      .values({
+        number,
+        member_id: memberId,
+        shop_id: shopId,
+        money_cents: cents,
+        dis_cents: 0,
+        pay_type: k % 2 === 0 ? 1 : 2,
+        status: 'paid',
+        prepay_id: `wx${randomBytesHex(14)}`,
+        trade_no: `2026${String(1000 + k++).padStart(24, '0')}`,
+        created_at: at,
+        paid_at: at,
+        withdrawal_id: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx.q
+      .insertInto('collage_bookings')
+      .values({
+        number,
+        order_id: orderId,
+        member_id: memberId,
+        deal_id: dealId,
+        paid: 1,
+        state,
+        used_at: state === 'used' ? at + HOUR : null,
+        created_at: at,
+      })
+      .execute();
   };
 
-  const dealIds = DEALS.map(([shopNo, type, title, content, start, spell, total, hours, booked], i) => {
+  const dealIds: { id: number; shopId: number; cents: number; created: number }[] = [];
+  for (const [i, [shopNo, type, title, content, start, spell, total, hours, booked]] of DEALS.entries()) {
     const shopId = shopIds[shopNo - 1]!;
     const created = now - (10 + i) * DAY + Math.min(0, hours) * HOUR;
     const pictures = [1, 2].map((n) => demoPicture(`deal-${i + 1}-${n}`));
-    const id = Number(
-      deal.run(
-        shopId,
+    const { id } = await tx.q
+      .insertInto('collage_deals')
+      .values({
+        shop_id: shopId,
         type,
-        o.t(title),
-        o.t(content),
-        JSON.stringify(pictures),
-        start * 100,
-        spell * 100,
+        title: o.t(title),
+        content: o.t(content),
+        imgs: JSON.stringify(pictures),
+        start_cents: start * 100,
+        spell_cents: spell * 100,
         total,
-        i % 3 === 2 ? 2 : 1,
-        '张经理',
-        '13700137000',
-        'lumora_shop',
-        now + hours * HOUR,
-        created,
-      ).lastInsertRowid,
-    );
-    neighbours
-      .slice(0, booked)
-      .forEach((m, j) => book(m, shopId, id, spell * 100, 'unused', created + (j + 1) * HOUR));
-    return { id, shopId, cents: spell * 100, created };
-  });
+        cancel_status: i % 3 === 2 ? 2 : 1,
+        active_person: '张经理',
+        phone: '13700137000',
+        wechat: 'lumora_shop',
+        end_at: now + hours * HOUR,
+        created_at: created,
+        deleted_at: null,
+        search_keys: searchKeys(o.t(title)),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [j, m] of neighbours.slice(0, booked).entries())
+      await book(m, shopId, id, spell * 100, 'unused', created + (j + 1) * HOUR);
+    dealIds.push({ id, shopId, cents: spell * 100, created });
+  }
   for (const [n, state] of DEMO_BOOKINGS) {
     const d = dealIds[n - 1]!;
-    book(o.memberId, d.shopId, d.id, d.cents, state, d.created + DAY);
+    await book(o.memberId, d.shopId, d.id, d.cents, state, d.created + DAY);
   }
 
-  const comment = db.prepare(
-    'INSERT INTO shop_comments (shop_id, member_id, content, created_at) VALUES (?, ?, ?, ?)',
-  );
+  const comment = (shop_id: number, member_id: number, content: string, created_at: number) =>
+    tx.q.insertInto('shop_comments').values({ shop_id, member_id, content, created_at }).execute();
   // The first deal's shop has more than a page of comments.
-  COMMENTS.forEach((text, i) =>
-    comment.run(dealIds[0]!.shopId, neighbours[i % neighbours.length], o.t(text), now - (i + 1) * DAY),
-  );
-  dealIds
-    .slice(1)
-    .forEach((d, i) =>
-      comment.run(
-        d.shopId,
-        neighbours[i % neighbours.length],
-        o.t(COMMENTS[i % COMMENTS.length]!),
-        now - (i + 2) * HOUR,
-      ),
+  for (const [i, text] of COMMENTS.entries())
+    await comment(dealIds[0]!.shopId, neighbours[i % neighbours.length]!, o.t(text), now - (i + 1) * DAY);
+  for (const [i, d] of dealIds.slice(1).entries())
+    await comment(
+      d.shopId,
+      neighbours[i % neighbours.length]!,
+      o.t(COMMENTS[i % COMMENTS.length]!),
+      now - (i + 2) * HOUR,
     );
 
-  db.prepare('INSERT INTO merges (giver_id, receiver_id, money_cents, created_at) VALUES (?, ?, ?, ?)').run(
-    neighbours[1],
-    o.memberId,
-    52800,
-    now - 3 * DAY,
-  );
+  await tx.q
+    .insertInto('merges')
+    .values({
+      giver_id: neighbours[1]!,
+      receiver_id: o.memberId,
+      money_cents: 52800,
+      created_at: now - 3 * DAY,
+      withdrawal_id: null,
+    })
+    .execute();
 }

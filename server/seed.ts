@@ -2,7 +2,8 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './context.ts';
 import { rebateCents } from './format.ts';
-import { newOrderNumber } from './payments.ts';
+import { newOrderNumber } from './model/orders.ts';
+import { shopRow } from './model/shops.ts';
 import {
   bannerPicture,
   categoryIcon,
@@ -133,8 +134,8 @@ export function demoPayCodes(n: number): string[] {
   );
 }
 
-export function isSeeded(ctx: AppContext): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM categories LIMIT 1').get();
+export async function isSeeded(ctx: AppContext): Promise<boolean> {
+  return !!(await ctx.db.q.selectFrom('categories').select('id').limit(1).executeTakeFirst());
 }
 
 /**
@@ -191,56 +192,92 @@ export async function seed(ctx: AppContext): Promise<void> {
   if (!city) throw new Error('demo city missing from the region files');
   const districtIds = new Map(regions.districtsOf(city.id).map((d) => [d.name, d.id]));
   const now = ctx.now();
+  const cost = settings.passwordCost;
   const [memberHash, merchantHash, shopHash, ...neighbourHashes] = await Promise.all([
-    hashPassword(settings.demoPassword),
-    hashPassword(settings.demoPassword),
-    hashPassword(settings.merchantPassword),
-    ...NEIGHBOUR_ACCOUNTS.map(() => hashPassword(settings.demoPassword)),
+    hashPassword(settings.demoPassword, cost),
+    hashPassword(settings.demoPassword, cost),
+    hashPassword(settings.merchantPassword, cost),
+    ...NEIGHBOUR_ACCOUNTS.map(() => hashPassword(settings.demoPassword, cost)),
   ]);
   writeDemoPictures(ctx.uploadsDir);
   const codes = demoPayCodes(SHOPS.length);
   const rnd = prng(7);
 
-  db.transaction(() => {
-    const cat = db.prepare(
-      'INSERT INTO categories (id, name, icon, icon_a, sort, kind, dining) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    CATEGORIES.forEach(([name, , , kind], i) =>
-      cat.run(
-        i + 1,
-        t(name),
-        demoPicture(`cate-${i + 1}`),
-        demoPicture(`cate-${i + 1}-a`),
-        i,
-        kind,
-        name === DINING_CATEGORY ? 1 : 0,
-      ),
-    );
-    const slide = db.prepare('INSERT INTO slides (img, sort) VALUES (?, ?)');
-    for (let i = 1; i <= 3; i++) slide.run(t(`${demoPicture(`slide-${i}`)}?`), i);
+  await db.transaction(async (tx) => {
+    for (const [i, [name, , , kind]] of CATEGORIES.entries())
+      await tx.q
+        .insertInto('categories')
+        .values({
+          id: i + 1,
+          name: t(name),
+          icon: demoPicture(`cate-${i + 1}`),
+          icon_a: demoPicture(`cate-${i + 1}-a`),
+          sort: i,
+          kind,
+          dining: name === DINING_CATEGORY ? 1 : 0,
+        })
+        .execute();
+    for (let i = 1; i <= 3; i++)
+      await tx.q
+        .insertInto('slides')
+        .values({ img: t(`${demoPicture(`slide-${i}`)}?`), sort: i })
+        .execute();
 
-    const geo = db.prepare('INSERT INTO geo_places (city_id, name, kind, lat, lon) VALUES (?, ?, ?, ?, ?)');
-    geo.run(city.id, city.name, 'city', DEMO_CITY.lat, DEMO_CITY.lon);
-    for (const [name, [lat, lon]] of Object.entries(DISTRICTS)) geo.run(city.id, name, 'district', lat, lon);
+    const places = [
+      { city_id: city.id, name: city.name, kind: 'city' as const, lat: DEMO_CITY.lat, lon: DEMO_CITY.lon },
+      ...Object.entries(DISTRICTS).map(([name, [lat, lon]]) => ({
+        city_id: city.id,
+        name,
+        kind: 'district' as const,
+        lat,
+        lon,
+      })),
+    ];
+    await tx.q.insertInto('geo_places').values(places).execute();
 
-    const member = db.prepare(
-      'INSERT INTO members (mobile, pwd_hash, nickname, avatar, invite_code, birth_year, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    const member = async (
+      mobile: string,
+      hash: string,
+      nickname: string,
+      invite: string,
+      born: number | null,
+      since: number,
+    ) =>
+      (
+        await tx.q
+          .insertInto('members')
+          .values({
+            mobile,
+            pwd_hash: hash,
+            nickname,
+            avatar: '',
+            invite_code: invite,
+            birth_year: born,
+            created_at: since,
+            invited_by: null,
+            pay_pwd_hash: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const memberId = await member(
+      DEMO_MEMBER_MOBILE,
+      memberHash,
+      t('小鹿'),
+      'LM8A3K2Q',
+      1996,
+      now - 40 * 86400e3,
     );
-    const memberId = Number(
-      member.run(DEMO_MEMBER_MOBILE, memberHash, t('小鹿'), '', 'LM8A3K2Q', 1996, now - 40 * 86400e3)
-        .lastInsertRowid,
-    );
-    const merchantId = Number(
-      member.run(DEMO_MERCHANT_MOBILE, merchantHash, t('西湖人家'), '', 'LM5T7W9C', 1983, now - 90 * 86400e3)
-        .lastInsertRowid,
+    const merchantId = await member(
+      DEMO_MERCHANT_MOBILE,
+      merchantHash,
+      t('西湖人家'),
+      'LM5T7W9C',
+      1983,
+      now - 90 * 86400e3,
     );
 
-    const shop = db.prepare(
-      `INSERT INTO shops (owner_id, name, category_id, province_id, city_id, area_id, address, lat, lon, phone,
-        brief, detail, logo, img, slides, goods, labels, pay_code, base_sales, star, hot, status, merchant_pwd_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?)`,
-    );
-    SHOPS.forEach(([name, catId, district, street, brief], i) => {
+    for (const [i, [name, catId, district, street, brief]] of SHOPS.entries()) {
       const [dlat, dlon] = DISTRICTS[district]!;
       const lat = +(dlat + (rnd() - 0.5) * 0.02).toFixed(6);
       const lon = +(dlon + (rnd() - 0.5) * 0.02).toFixed(6);
@@ -250,79 +287,109 @@ export async function seed(ctx: AppContext): Promise<void> {
           `<ul><li>营业时间：09:00-22:00</li><li>地址：杭州市${district}${street}</li><li>Lumora扫码付款享85折贴现</li></ul>` +
           `<p><img src="${demoPicture(`shop-${n}-slide-2`)}" alt="${name}"></p>`,
       );
-      shop.run(
-        i === 0 ? merchantId : null,
-        t(name),
-        catId,
-        city.parent,
-        city.id,
-        districtIds.get(district) ?? 0,
-        t(`${district}${street}`),
-        lat,
-        lon,
-        `0571-8${String(6000000 + n * 7919).slice(0, 7)}`,
-        t(brief),
-        detail,
-        demoPicture(`shop-${n}-logo`),
-        demoPicture(`shop-${n}`),
-        JSON.stringify([demoPicture(`shop-${n}-slide-1`), demoPicture(`shop-${n}-slide-2`)]),
-        JSON.stringify([demoPicture(`shop-${n}-goods`)]),
-        JSON.stringify(LABELS[i % LABELS.length]!.map(t)),
-        codes[i],
-        20 + Math.floor(rnd() * 580),
-        1 + Math.floor(rnd() * 5),
-        50 + Math.floor(rnd() * 50),
-        i === 0 ? shopHash : null,
-        now - 120 * 86400e3,
-      );
-    });
+      await tx.q
+        .insertInto('shops')
+        .values(
+          shopRow({
+            owner_id: i === 0 ? merchantId : null,
+            name: t(name),
+            category_id: catId,
+            province_id: city.parent,
+            city_id: city.id,
+            area_id: districtIds.get(district) ?? 0,
+            address: t(`${district}${street}`),
+            lat,
+            lon,
+            phone: `0571-8${String(6000000 + n * 7919).slice(0, 7)}`,
+            brief: t(brief),
+            detail,
+            logo: demoPicture(`shop-${n}-logo`),
+            img: demoPicture(`shop-${n}`),
+            slides: JSON.stringify([demoPicture(`shop-${n}-slide-1`), demoPicture(`shop-${n}-slide-2`)]),
+            goods: JSON.stringify([demoPicture(`shop-${n}-goods`)]),
+            labels: JSON.stringify(LABELS[i % LABELS.length]!.map(t)),
+            pay_code: codes[i]!,
+            base_sales: 20 + Math.floor(rnd() * 580),
+            star: 1 + Math.floor(rnd() * 5),
+            hot: 50 + Math.floor(rnd() * 50),
+            status: 3,
+            merchant_pwd_hash: i === 0 ? shopHash : null,
+            created_at: now - 120 * 86400e3,
+          }),
+        )
+        .execute();
+    }
 
     // The demo merchant's shop record has its contact data, so its edit form starts complete.
-    db.prepare('UPDATE shops SET contact = ?, email = ? WHERE owner_id = ?').run(
-      t('王老板'),
-      'xihu@lumora.example',
-      merchantId,
-    );
+    await tx.q
+      .updateTable('shops')
+      .set({ contact: t('王老板'), email: 'xihu@lumora.example' })
+      .where('owner_id', '=', merchantId)
+      .execute();
 
     // A few past payments, so the rebate list and the totals have something to show.
-    const order = db.prepare(
-      `INSERT INTO orders (number, member_id, shop_id, money_cents, dis_cents, pay_type, status, prepay_id, trade_no, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?)`,
-    );
+    const order = (
+      number: string,
+      member_id: number,
+      shop_id: number,
+      money_cents: number,
+      dis_cents: number,
+      pay_type: 1 | 2,
+      prepay_id: string,
+      trade_no: string,
+      created_at: number,
+      paid_at: number,
+    ) =>
+      tx.q
+        .insertInto('orders')
+        .values({
+          number,
+          member_id,
+          shop_id,
+          money_cents,
+          dis_cents,
+          pay_type,
+          status: 'paid',
+          prepay_id,
+          trade_no,
+          created_at,
+          paid_at,
+          withdrawal_id: null,
+        })
+        .execute();
+    const setCredit = (id: number, cents: number) =>
+      tx.q.updateTable('members').set({ integral_cents: cents }).where('id', '=', id).execute();
     let credit = 0;
     for (let k = 0; k < 12; k++) {
       const at = now - (k * 2 + 1) * 86400e3 - Math.floor(rnd() * 36e5);
       const cents = 1000 + Math.floor(rnd() * 30000);
       const dis = rebateCents(cents);
       credit += dis;
-      order.run(
+      await order(
         newOrderNumber(at),
         memberId,
         2 + (k % (SHOPS.length - 1)),
         cents,
         dis,
-        1 + (k % 2),
+        k % 2 === 0 ? 1 : 2,
         `wx${randomBytesHex(14)}`,
         `2026${String(k).padStart(24, '0')}`,
         at,
         at,
       );
     }
-    db.prepare('UPDATE members SET integral_cents = ? WHERE id = ?').run(credit, memberId);
-    seedCollage(ctx, { t, memberId, neighbourHashes });
+    await setCredit(memberId, credit);
+    await seedCollage(ctx, tx, { t, memberId, neighbourHashes });
 
     // The neighbours' payments, never at the merchant's own shop (its revenue stays the demo's).
-    NEIGHBOURS.forEach(([name, born, payments, largest], n) => {
-      const id = Number(
-        member.run(
-          `1560571${String(n + 1).padStart(4, '0')}`,
-          NO_PASSWORD,
-          t(name),
-          '',
-          `LMNB${String(n + 1).padStart(4, '0')}`,
-          born,
-          now - (60 + n * 9) * 86400e3,
-        ).lastInsertRowid,
+    for (const [n, [name, born, payments, largest]] of NEIGHBOURS.entries()) {
+      const id = await member(
+        `1560571${String(n + 1).padStart(4, '0')}`,
+        NO_PASSWORD,
+        t(name),
+        `LMNB${String(n + 1).padStart(4, '0')}`,
+        born,
+        now - (60 + n * 9) * 86400e3,
       );
       let earned = 0;
       for (let k = 0; k < payments; k++) {
@@ -330,24 +397,25 @@ export async function seed(ctx: AppContext): Promise<void> {
         const cents = 500 + Math.floor(rnd() * (largest * 100 - 500));
         const dis = rebateCents(cents);
         earned += dis;
-        order.run(
+        await order(
           newOrderNumber(at),
           id,
           2 + Math.floor(rnd() * (SHOPS.length - 1)),
           cents,
           dis,
-          1 + (k % 2),
+          k % 2 === 0 ? 1 : 2,
           `wx${randomBytesHex(14)}`,
           `2026${String(100 + n * 20 + k).padStart(24, '0')}`,
           at,
           at,
         );
       }
-      db.prepare('UPDATE members SET integral_cents = ? WHERE id = ?').run(earned, id);
-    });
+      await setCredit(id, earned);
+    }
 
-    const art = db.prepare('INSERT INTO articles (type, title, content, created_at) VALUES (?, ?, ?, ?)');
-    art.run(
+    const art = async (type: number | null, title: string, content: string, created_at: number) =>
+      tx.q.insertInto('articles').values({ type, title, content, created_at }).execute();
+    await art(
       3,
       t('Lumora用户协议'),
       rich(
@@ -358,7 +426,7 @@ export async function seed(ctx: AppContext): Promise<void> {
       ),
       now,
     );
-    art.run(
+    await art(
       4,
       t('Lumora商户合作协议'),
       rich(
@@ -367,11 +435,11 @@ export async function seed(ctx: AppContext): Promise<void> {
       ),
       now,
     );
-    art.run(
+    await art(
       null,
       t('关于Lumora'),
       rich('<p>Lumora是一款本地生活折扣与返利服务，线下消费均可享受贴现。</p>'),
       now,
     );
-  })();
+  });
 }

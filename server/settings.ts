@@ -1,4 +1,5 @@
 import { readSettings } from '../config/defaults.ts';
+import { PASSWORD_COST } from './security.ts';
 
 /** Limits that bound what one client, one account or everybody together can make the server do. */
 export interface Limits {
@@ -82,6 +83,8 @@ export interface ServerSettings {
   /** Take the client's address from the last X-Forwarded-For entry (behind one proxy). */
   trustProxy: boolean;
   limits: Limits;
+  /** log2 of scrypt's N for new password hashes: PASSWORD_COST, lower only when a test harness asks. */
+  passwordCost: number;
 }
 
 const DAY = 86400e3;
@@ -165,6 +168,8 @@ function origins(text: string | undefined): string[] {
 export function serverSettings(
   env: Record<string, string | undefined> = process.env,
   limits: Partial<Limits> = {},
+  /** Only a test harness passes this: no setting of the environment lowers the cost. */
+  passwordCost = PASSWORD_COST,
 ): ServerSettings {
   const shared = readSettings(env);
   return {
@@ -178,6 +183,7 @@ export function serverSettings(
     sandbox: flag(env.LUMORA_SANDBOX),
     clientOrigins: origins(env.LUMORA_CLIENT_ORIGINS),
     trustProxy: flag(env.LUMORA_TRUST_PROXY) ?? false,
+    passwordCost,
     limits: {
       ...DEFAULT_LIMITS,
       rebateCapCents: Math.round(count(env, 'LUMORA_REBATE_CAP', DEFAULT_LIMITS.rebateCapCents / 100) * 100),

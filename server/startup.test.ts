@@ -8,12 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext, startServer, type RunningServer, type StartOptions } from './app.ts';
-import { createSession, memberByMobile } from './model.ts';
+import { memberByMobile } from './model/members.ts';
+import { signIn } from './ops/user.ts';
+import { sqlRow } from './testing.ts';
 import { paidNotice, type OrderRow } from './payments.ts';
 import { DEMO_MEMBER_MOBILE } from './seed.ts';
 import { networkOf } from './guards.ts';
 import { DEFAULT_PAY_KEY, serverSettings } from './settings.ts';
 import { checkStorage } from './storage.ts';
+import { sqliteDb } from './model/db.ts';
 
 let dir = '';
 let running: RunningServer | undefined;
@@ -29,8 +32,8 @@ afterEach(async () => {
 const start = async (opts: StartOptions = {}) =>
   (running = await startServer({ port: 0, dbFile: join(dir, 'l.db'), log: () => {}, env: {}, ...opts }));
 
-const sessionFor = (s: RunningServer, mobile: string) =>
-  createSession(s.ctx, memberByMobile(s.ctx, mobile)!.id);
+const sessionFor = async (s: RunningServer, mobile: string) =>
+  signIn(s.ctx, (await memberByMobile(s.ctx.db, mobile))!.id);
 
 const PRODUCTION = {
   LUMORA_PAY_KEY: 'a-key-of-our-own',
@@ -78,8 +81,8 @@ describe('the sandbox', () => {
     ['behind a trusted proxy on loopback', { LUMORA_TRUST_PROXY: '1' }],
   ])('%s: a notice signed with the public key pays nothing', async (_label, env) => {
     const s = await start({ env: { ...env, ...PRODUCTION } });
-    const member = sessionFor(s, DEMO_MEMBER_MOBILE);
-    const code = (s.db.prepare('SELECT pay_code FROM shops WHERE id = 1').get() as { pay_code: string })
+    const member = await sessionFor(s, DEMO_MEMBER_MOBILE);
+    const code = ((await sqlRow(s.db, 'SELECT pay_code FROM shops WHERE id = 1')) as { pay_code: string })
       .pay_code;
     const created = (await (
       await fetch(`${s.url}/api.php?map=api_create_order&vesk_session_api=${member}`, {
@@ -90,14 +93,14 @@ describe('the sandbox', () => {
     const number = created.data.number;
     // What an outsider signs with the key in the repository.
     const publicKey = { ...s.ctx, settings: { ...s.ctx.settings, payKey: DEFAULT_PAY_KEY } };
-    const order = s.db.prepare('SELECT * FROM orders WHERE number = ?').get(number) as OrderRow;
+    const order = (await sqlRow(s.db, 'SELECT * FROM orders WHERE number = ?', number)) as OrderRow;
     const { notice } = paidNotice(publicKey, order);
     const answer = await fetch(`${s.url}/pay/notify/alipay`, {
       method: 'POST',
       body: new URLSearchParams(notice),
     });
     expect(await answer.text()).toBe('failure');
-    expect(s.db.prepare('SELECT status FROM orders WHERE number = ?').get(number)).toEqual({
+    expect(await sqlRow(s.db, 'SELECT status FROM orders WHERE number = ?', number)).toEqual({
       status: 'pending',
     });
   });
@@ -131,19 +134,19 @@ describe('storage', () => {
     await expect(start({ dbFile: join(dir, 'blocker', 'l.db') })).rejects.toThrow(/cannot open the database/);
   });
 
-  it('notices a database that takes no writes', () => {
+  it('notices a database that takes no writes', async () => {
     const file = join(dir, 'ro.db');
-    const ctx = createContext({
+    const ctx = await createContext({
       dbFile: file,
       uploadsDir: join(dir, 'uploads'),
       log: () => {},
       settings: serverSettings({}),
     });
-    expect(checkStorage(ctx, ctx.dbIdentity).database).toBe('ok');
-    ctx.db.close();
-    ctx.db = new Database(file, { readonly: true });
-    expect(checkStorage(ctx, ctx.dbIdentity).database).toMatch(/does not take writes/);
-    ctx.db.close();
+    expect((await checkStorage(ctx, ctx.dbIdentity)).database).toBe('ok');
+    await ctx.db.close();
+    ctx.db = sqliteDb(new Database(file, { readonly: true }));
+    expect((await checkStorage(ctx, ctx.dbIdentity)).database).toMatch(/does not take writes/);
+    await ctx.db.close();
   });
 
   it('reports on /health a database deleted while it runs', async () => {

@@ -70,9 +70,9 @@ export function mountFiles(app: Hono, ctx: AppContext): void {
     '/uploads/*',
     async (c, next) => {
       const name = c.req.path.slice('/uploads/'.length);
-      if (!mayServe(ctx, name, { e: c.req.query('e'), s: c.req.query('s') })) return notFound(c);
+      if (!(await mayServe(ctx, name, { e: c.req.query('e'), s: c.req.query('s') }))) return notFound(c);
       await next();
-      if (isPrivate(ctx, name)) c.res.headers.set('Cache-Control', 'private, no-store');
+      if (await isPrivate(ctx, name)) c.res.headers.set('Cache-Control', 'private, no-store');
     },
     cached,
     async (c, next) => {
@@ -85,7 +85,7 @@ export function mountFiles(app: Hono, ctx: AppContext): void {
         return next();
       return notFound(c);
     },
-    serveStatic({ root: ctx.uploadsDir, rewriteRequestPath: (p) => p.slice('/uploads'.length) }),
+    ctx.pictures.serve(),
     notFound,
   );
 

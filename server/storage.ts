@@ -3,6 +3,7 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './context.ts';
+import { writeHealth } from './model/health.ts';
 import { randomBytesHex } from './security.ts';
 
 export interface StorageState {
@@ -22,17 +23,13 @@ export function fileIdentity(file: string): number | null {
   }
 }
 
-export function checkStorage(ctx: AppContext, identity: number | null): StorageState {
+export async function checkStorage(ctx: AppContext, identity: number | null): Promise<StorageState> {
   let database = 'ok';
   if (ctx.dbFile !== ':memory:' && fileIdentity(ctx.dbFile) !== identity)
     database = `the database file ${ctx.dbFile} was deleted or replaced while the server ran`;
   else
     try {
-      ctx.db
-        .prepare(
-          'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET checked_at = excluded.checked_at',
-        )
-        .run(ctx.now());
+      await writeHealth(ctx.db, ctx.now());
     } catch (err) {
       database = `the database ${ctx.dbFile} does not take writes (${reason(err)})`;
     }

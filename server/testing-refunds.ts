@@ -16,51 +16,50 @@ import type { TestServer } from './testing.ts';
 const DAY = 86400e3;
 
 /** A deal of the first shop that ended a day ago with `n` paid bookings of `n` new members, short of its target. */
-export function failedDealOf(t: TestServer, n: number) {
-  const { db } = t.ctx;
+export async function failedDealOf(t: TestServer, n: number) {
   const now = t.clock.now;
-  const shopId = db.prepare('SELECT id FROM shops ORDER BY id LIMIT 1').pluck().get() as number;
-  const dealId = Number(
-    db
-      .prepare(
-        `INSERT INTO collage_deals (shop_id, type, title, start_cents, spell_cents, total, end_at, created_at)
-         VALUES (?, 1, '百人团', 20000, 9900, ?, ?, ?)`,
-      )
-      .run(shopId, n + 50, now - DAY, now - 8 * DAY).lastInsertRowid,
-  );
+  const shopId = (await t.row<{ id: number }>('SELECT id FROM shops ORDER BY id LIMIT 1'))!.id;
+  const dealId = (await t.row<{ id: number }>(
+    `INSERT INTO collage_deals (shop_id, type, title, start_cents, spell_cents, total, end_at, created_at)
+     VALUES (?, 1, '百人团', 20000, 9900, ?, ?, ?) RETURNING id`,
+    shopId,
+    n + 50,
+    now - DAY,
+    now - 8 * DAY,
+  ))!.id;
   const orders: { number: string; cents: number }[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const memberId = Number(
-        db
-          .prepare("INSERT INTO members (mobile, pwd_hash, invite_code, created_at) VALUES (?, '', ?, ?)")
-          .run(`1360000${String(i).padStart(4, '0')}`, `LMR${String(i).padStart(5, '0')}`, now - 9 * DAY)
-          .lastInsertRowid,
-      );
-      const number = `${newOrderNumber(now - 2 * DAY)}${String(i).padStart(3, '0')}`;
-      const cents = 9900 + i;
-      const orderId = db
-        .prepare(
-          `INSERT INTO orders (number, member_id, shop_id, money_cents, dis_cents, pay_type, status, prepay_id, trade_no, created_at, paid_at)
-           VALUES (?, ?, ?, ?, 0, ?, 'paid', ?, ?, ?, ?)`,
-        )
-        .run(
-          number,
-          memberId,
-          shopId,
-          cents,
-          1 + (i % 2),
-          `wx${randomBytesHex(14)}`,
-          `T${number}`,
-          now - 2 * DAY,
-          now - 2 * DAY,
-        ).lastInsertRowid;
-      db.prepare(
-        'INSERT INTO collage_bookings (number, order_id, member_id, deal_id, paid, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-      ).run(number, orderId, memberId, dealId, now - 2 * DAY);
-      orders.push({ number, cents });
-    }
-  })();
+  for (let i = 0; i < n; i++) {
+    const memberId = (await t.row<{ id: number }>(
+      "INSERT INTO members (mobile, pwd_hash, invite_code, created_at) VALUES (?, '', ?, ?) RETURNING id",
+      `1360000${String(i).padStart(4, '0')}`,
+      `LMR${String(i).padStart(5, '0')}`,
+      now - 9 * DAY,
+    ))!.id;
+    const number = `${newOrderNumber(now - 2 * DAY)}${String(i).padStart(3, '0')}`;
+    const cents = 9900 + i;
+    const orderId = (await t.row<{ id: number }>(
+      `INSERT INTO orders (number, member_id, shop_id, money_cents, dis_cents, pay_type, status, prepay_id, trade_no, created_at, paid_at)
+       VALUES (?, ?, ?, ?, 0, ?, 'paid', ?, ?, ?, ?) RETURNING id`,
+      number,
+      memberId,
+      shopId,
+      cents,
+      1 + (i % 2),
+      `wx${randomBytesHex(14)}`,
+      `T${number}`,
+      now - 2 * DAY,
+      now - 2 * DAY,
+    ))!.id;
+    await t.exec(
+      'INSERT INTO collage_bookings (number, order_id, member_id, deal_id, paid, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+      number,
+      orderId,
+      memberId,
+      dealId,
+      now - 2 * DAY,
+    );
+    orders.push({ number, cents });
+  }
   return { dbFile: t.ctx.dbFile, dealId, orders };
 }
 
@@ -69,7 +68,7 @@ export function failedDealOf(t: TestServer, n: number) {
  * a little while after the provider paid it, the window a crash is most likely to hit.
  */
 async function main(dbFile: string): Promise<void> {
-  const ctx = createContext({
+  const ctx = await createContext({
     dbFile,
     uploadsDir: mkdtempSync(join(tmpdir(), 'lumora-refunds-')),
     log: (line) => process.stdout.write(`${line}\n`),

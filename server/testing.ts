@@ -1,13 +1,20 @@
 // Shared set-up of the server tests: each test its own database, uploads folder and clock.
 // The demo data is seeded once per test process into a template that every test copies.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { sql } from 'kysely';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, createContext, prepareData } from './app.ts';
+import { seedBenchShops } from './bench-seed.ts';
 import type { AppContext } from './context.ts';
-import { createSession, memberByMobile } from './model.ts';
+import type { Db } from './model/db.ts';
+import { memberByMobile } from './model/members.ts';
 import type { ApiReply } from './op.ts';
+import { signIn } from './ops/user.ts';
 import { serverSettings, type Limits } from './settings.ts';
+
+/** log2 of scrypt's N in the tests: fast hashes; one test checks the production cost. */
+export const TEST_PASSWORD_COST = 10;
 
 export const START = Date.UTC(2026, 2, 10, 4, 0, 0);
 export const ADDRESS = '198.51.100.7';
@@ -29,32 +36,52 @@ export interface TestServer {
   /** A request as if from `address`. */
   request(path: string, init?: RequestInit, address?: string): Promise<Response>;
   json<T = unknown>(path: string, init?: RequestInit): Promise<T>;
-  cleanup(): void;
+  cleanup(): Promise<void>;
+  /** A statement of the test's own, `?` for each argument (bound, never spliced). */
+  exec(text: string, ...args: unknown[]): Promise<void>;
+  row<T = Record<string, unknown>>(text: string, ...args: unknown[]): Promise<T | undefined>;
+  rows<T = Record<string, unknown>>(text: string, ...args: unknown[]): Promise<T[]>;
+}
+
+/** A test's own SQL, its `?` placeholders bound to the arguments in turn. */
+export async function runSql<T>(db: Db, text: string, args: unknown[]): Promise<T[]> {
+  const parts = text.split('?');
+  if (parts.length !== args.length + 1)
+    throw new Error(`${args.length} arguments for ${parts.length - 1} placeholders`);
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  return (await sql<T>(strings, ...args).execute(db.q)).rows;
 }
 
 interface Template {
   dir: string;
-  db: Buffer;
+  db: string;
 }
-let template: Promise<Template> | undefined;
+const templates = new Map<number, Promise<Template>>();
 
-/** The seeded database and demo pictures, made once per process. */
-function seeded(): Promise<Template> {
+/**
+ * The seeded database and demo pictures, made once per process, with `benchShops` more
+ * shops in the demo city when asked (a city of that size for the query-cost tests).
+ */
+function seeded(benchShops = 0): Promise<Template> {
+  let template = templates.get(benchShops);
   template ??= (async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-template-'));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    const ctx = createContext({
-      dbFile: join(dir, 'template.db'),
+    const db = join(dir, 'template.db');
+    const ctx = await createContext({
+      dbFile: db,
       uploadsDir: join(dir, 'uploads'),
       log: () => {},
       now: () => START,
-      settings: serverSettings({}),
+      settings: serverSettings({}, {}, TEST_PASSWORD_COST),
     });
     await prepareData(ctx);
-    const db = ctx.db.serialize();
-    ctx.db.close();
+    if (benchShops) await seedBenchShops(ctx, benchShops);
+    // Closing folds the write-ahead log into the file: a copy of it is the whole database.
+    await ctx.db.close();
     return { dir, db };
   })();
+  templates.set(benchShops, template);
   return template;
 }
 
@@ -62,25 +89,29 @@ export interface TestOptions {
   env?: Record<string, string>;
   limits?: Partial<Limits>;
   sandbox?: boolean;
+  /** log2 of scrypt's N for new hashes (TEST_PASSWORD_COST unless given). */
+  passwordCost?: number;
+  /** More shops in the demo city (seedBenchShops). */
+  benchShops?: number;
 }
 
 export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
-  const { dir: templateDir, db } = await seeded();
+  const { dir: templateDir, db } = await seeded(opts.benchShops);
   const dir = mkdtempSync(join(tmpdir(), 'lumora-test-'));
   const dbFile = join(dir, 'test.db');
-  writeFileSync(dbFile, db);
+  copyFileSync(db, dbFile);
   const uploadsDir = join(dir, 'uploads');
   mkdirSync(uploadsDir);
   // The demo pictures are only read: one copy serves every test.
   symlinkSync(join(templateDir, 'uploads', 'demo'), join(uploadsDir, 'demo'));
   const logs: string[] = [];
   const clock = { now: START };
-  const ctx = createContext({
+  const ctx = await createContext({
     dbFile,
     uploadsDir,
     log: (line) => logs.push(line),
     now: () => clock.now,
-    settings: serverSettings(opts.env ?? {}, opts.limits),
+    settings: serverSettings(opts.env ?? {}, opts.limits, opts.passwordCost ?? TEST_PASSWORD_COST),
     sandbox: opts.sandbox ?? true,
   });
   const distDir = join(dir, 'dist');
@@ -110,10 +141,13 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
     async json<T>(path: string, init?: RequestInit) {
       return (await (await request(path, init)).json()) as T;
     },
-    cleanup() {
-      ctx.db.close();
+    async cleanup() {
+      await ctx.db.close();
       rmSync(dir, { recursive: true, force: true });
     },
+    exec: (text, ...args) => runSql(ctx.db, text, args).then(() => undefined),
+    row: async <T>(text: string, ...args: unknown[]) => (await runSql<T>(ctx.db, text, args))[0],
+    rows: <T>(text: string, ...args: unknown[]) => runSql<T>(ctx.db, text, args),
   };
 }
 
@@ -145,10 +179,10 @@ export async function login(t: TestServer, mobile: string, pwd: string): Promise
 }
 
 /** A session of the member without a sign-in, for tests about something else. */
-export function sessionOf(t: TestServer, mobile: string): string {
-  const m = memberByMobile(t.ctx, mobile);
+export async function sessionOf(t: TestServer, mobile: string): Promise<string> {
+  const m = await memberByMobile(t.ctx.db, mobile);
   if (!m) throw new Error(`no member ${mobile}`);
-  return createSession(t.ctx, m.id);
+  return signIn(t.ctx, m.id);
 }
 
 export const DEMO_PASSWORD = serverSettings({}).demoPassword;
@@ -162,3 +196,29 @@ export async function uploadPicture(t: TestServer): Promise<string> {
   const res = await t.request('/api.php?map=api_index_img_upload', { method: 'POST', body: form });
   return ((await res.json()) as { data: { path: string } }).data.path;
 }
+
+export interface RecordedQuery {
+  sql: string;
+  parameters: readonly unknown[];
+  /** The rows the engine handed back. */
+  rows: number;
+}
+
+/**
+ * Records every statement the server's database runs from now on, with the rows the engine
+ * handed back for it, until the returned `stop`.
+ */
+export function recordQueries(t: TestServer): RecordedQuery[] & { stop(): void } {
+  const seen: RecordedQuery[] = [];
+  const stop = t.ctx.db.watch((text, parameters, rows) => seen.push({ sql: text, parameters, rows }));
+  return Object.assign(seen, { stop });
+}
+
+/** The first row of a test's own statement on a server's database (see runSql). */
+export const sqlRow = async <T = Record<string, unknown>>(db: Db, text: string, ...args: unknown[]) =>
+  (await runSql<T>(db, text, args))[0];
+export const sqlRows = <T = Record<string, unknown>>(db: Db, text: string, ...args: unknown[]) =>
+  runSql<T>(db, text, args);
+export const sqlExec = async (db: Db, text: string, ...args: unknown[]) => {
+  await runSql(db, text, args);
+};

@@ -68,7 +68,7 @@ describe('picture upload', () => {
   );
 
   it('takes an uploaded picture as avatar, and nothing else', async () => {
-    const session = sessionOf(t, DEMO_MEMBER_MOBILE);
+    const session = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const { data } = await upload(PNG, 'me.png');
     expect(await t.call('api_member_change_avatar', { avatar: data.path! }, session)).toMatchObject({
       ec: 200,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memberByMobile } from './model.ts';
+import { memberByMobile } from './model/members.ts';
 import { percentages, tierOf } from './ops/wallet.ts';
 import { NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
@@ -9,7 +9,7 @@ let t: TestServer;
 let member = '';
 beforeEach(async () => {
   t = await testServer();
-  member = sessionOf(t, DEMO_MEMBER_MOBILE);
+  member = await sessionOf(t, DEMO_MEMBER_MOBILE);
 });
 afterEach(() => t.cleanup());
 
@@ -20,19 +20,18 @@ const data = async (op: string, fields: Record<string, string | number> = {}, se
   expect(r, op).toMatchObject({ ec: 200 });
   return r.data as Data;
 };
-const credit = () => memberByMobile(t.ctx, DEMO_MEMBER_MOBILE)!.integral_cents;
+const credit = async () => (await memberByMobile(t.ctx.db, DEMO_MEMBER_MOBILE))!.integral_cents;
 /** Every rebate the demo member's paid orders ever earned, in yuan. */
-const earned = () =>
+const earned = async () =>
   (
     (
-      t.ctx.db
-        .prepare(
-          "SELECT SUM(o.dis_cents) AS c FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? AND o.status = 'paid'",
-        )
-        .get(DEMO_MEMBER_MOBILE) as { c: number }
+      (await t.row(
+        "SELECT SUM(o.dis_cents) AS c FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? AND o.status = 'paid'",
+        DEMO_MEMBER_MOBILE,
+      )) as { c: number }
     ).c / 100
   ).toFixed(2);
-const claims = () => (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get() as { n: number }).n;
+const claims = async () => ((await t.row('SELECT COUNT(*) AS n FROM withdrawals')) as { n: number }).n;
 
 /** A withdrawal password and an Alipay account, set through the member's own operations. */
 async function readyToClaim(session = member): Promise<void> {
@@ -87,16 +86,15 @@ describe('the activity', () => {
 
   it("shows the demo member's credit, spending, tier and what a claim pays now", async () => {
     // The member's own paid orders and the spending friends merged into the activity.
-    const spent = t.ctx.db
-      .prepare(
-        `SELECT (SELECT SUM(money_cents) FROM orders o WHERE o.member_id = m.id AND o.status = 'paid')
+    const spent = (await t.row(
+      `SELECT (SELECT SUM(money_cents) FROM orders o WHERE o.member_id = m.id AND o.status = 'paid')
               + (SELECT COALESCE(SUM(money_cents), 0) FROM merges g WHERE g.receiver_id = m.id) AS s
          FROM members m WHERE m.mobile = ?`,
-      )
-      .get(DEMO_MEMBER_MOBILE) as { s: number };
+      DEMO_MEMBER_MOBILE,
+    )) as { s: number };
     const a = await data('api_member_account');
     expect(a).toEqual({
-      integral: (credit() / 100).toFixed(2),
+      integral: ((await credit()) / 100).toFixed(2),
       total: (spent.s / 100).toFixed(2),
       ratio_type: '立折',
       ratio: '3%',
@@ -110,13 +108,17 @@ describe('the activity', () => {
 
 describe('merged spending', () => {
   it('counts in the tier of the friend it was given to, until that friend claims', async () => {
-    const me = memberByMobile(t.ctx, DEMO_MEMBER_MOBILE)!;
-    const friend = memberByMobile(t.ctx, DEMO_MERCHANT_MOBILE)!;
-    t.ctx.db.prepare('DELETE FROM merges').run();
+    const me = (await memberByMobile(t.ctx.db, DEMO_MEMBER_MOBILE))!;
+    const friend = (await memberByMobile(t.ctx.db, DEMO_MERCHANT_MOBILE))!;
+    await t.exec('DELETE FROM merges');
     const before = await data('api_member_account');
-    t.ctx.db
-      .prepare('INSERT INTO merges (giver_id, receiver_id, money_cents, created_at) VALUES (?, ?, ?, ?)')
-      .run(friend.id, me.id, 40000_00, t.clock.now);
+    await t.exec(
+      'INSERT INTO merges (giver_id, receiver_id, money_cents, created_at) VALUES (?, ?, ?, ?)',
+      friend.id,
+      me.id,
+      40000_00,
+      t.clock.now,
+    );
     const merged = await data('api_member_account');
     expect(Number(merged.total) - Number(before.total)).toBeCloseTo(40000, 2);
     // What the activity counts beyond the member's own spending is said apart.
@@ -133,7 +135,7 @@ describe('merged spending', () => {
 describe('a merge given to a friend', () => {
   const [friendMobile] = NEIGHBOUR_ACCOUNTS[0]!;
   // The demo's merge received would blur what the member's own spending is.
-  beforeEach(() => void t.ctx.db.prepare('DELETE FROM merges').run());
+  beforeEach(async () => void (await t.exec('DELETE FROM merges')));
   const total = async (session: string) => Number((await data('api_member_account', {}, session)).total);
   async function friendCode(): Promise<string> {
     const [first] = (await data('api_friend_list', { page: 0 })) as unknown as { code: string }[];
@@ -141,7 +143,7 @@ describe('a merge given to a friend', () => {
   }
 
   it('counts once, however often it is given', async () => {
-    const friend = sessionOf(t, friendMobile);
+    const friend = await sessionOf(t, friendMobile);
     const code = await friendCode();
     const mine = await total(member);
     const before = await total(friend);
@@ -165,12 +167,12 @@ describe('a merge given to a friend', () => {
   });
 
   it("ends on both sides with the receiver's claim: the giver claims that spending no more", async () => {
-    const friend = sessionOf(t, friendMobile);
+    const friend = await sessionOf(t, friendMobile);
     const code = await friendCode();
     expect((await t.call('api_merge_give', { code }, member)).ec).toBe(200);
-    const friendId = memberByMobile(t.ctx, friendMobile)!.id;
+    const friendId = (await memberByMobile(t.ctx.db, friendMobile))!.id;
     // The friend has some credit of its own to claim.
-    t.ctx.db.prepare('UPDATE members SET integral_cents = 100000 WHERE id = ?').run(friendId);
+    await t.exec('UPDATE members SET integral_cents = 100000 WHERE id = ?', friendId);
     await readyToClaim(friend);
     expect((await t.call('api_withdrawal_apply', { type: 1, money: '', pwd: PAY_PWD }, friend)).ec).toBe(200);
     expect(await total(friend)).toBe(0);
@@ -179,7 +181,7 @@ describe('a merge given to a friend', () => {
   });
 
   it("ends on both sides with the giver's claim: the receiver counts it no more", async () => {
-    const friend = sessionOf(t, friendMobile);
+    const friend = await sessionOf(t, friendMobile);
     const before = await total(friend);
     expect((await t.call('api_merge_give', { code: await friendCode() }, member)).ec).toBe(200);
     await readyToClaim();
@@ -223,7 +225,7 @@ describe('the account details', () => {
         .data.slice(0, 12)
         .every((v) => v === 0),
     ).toBe(true);
-    expect(d).toMatchObject({ total_dis: earned(), rate: '0%', t_num: 0 });
+    expect(d).toMatchObject({ total_dis: await earned(), rate: '0%', t_num: 0 });
   });
 
   it('is only for a signed-in member', async () => {
@@ -259,11 +261,10 @@ describe('withdrawal', () => {
     });
     expect(Number(c.difference)).toBeCloseTo(Number(a.integral) - Number(a.cash), 2);
     // A card bound too: both, the card shown by its ends only, holder and bank in their places.
-    t.ctx.db
-      .prepare(
-        "UPDATE members SET bank_code = '6222021234567890123', bank_name = '林小鹿', account_user = '工商银行' WHERE mobile = ?",
-      )
-      .run(DEMO_MEMBER_MOBILE);
+    await t.exec(
+      "UPDATE members SET bank_code = '6222021234567890123', card_holder = '林小鹿', card_bank = '工商银行' WHERE mobile = ?",
+      DEMO_MEMBER_MOBILE,
+    );
     expect(await data('api_member_cash')).toMatchObject({
       i: 3,
       back_code: '6222 **** 0123',
@@ -274,12 +275,12 @@ describe('withdrawal', () => {
 
   it('refuses the right password after five wrong ones, moving no credit, until the wait is over', async () => {
     await readyToClaim();
-    const before = credit();
+    const before = await credit();
     for (let i = 0; i < 5; i++) expect(await apply('111111')).toMatchObject({ ec: 400, em: '提现密码错误' });
     const right = await apply(PAY_PWD);
     expect(right.ec).toBe(429);
     expect(right.em).toMatch(/^密码错误次数过多，请\d+秒后再试$/);
-    expect([credit(), claims()]).toEqual([before, 0]);
+    expect([await credit(), await claims()]).toEqual([before, 0]);
     // Another wrong one doubles the wait.
     t.clock.now += 2_000;
     expect(await apply('222222')).toMatchObject({ ec: 400 });
@@ -287,20 +288,18 @@ describe('withdrawal', () => {
     expect((await apply(PAY_PWD)).ec).toBe(429);
     t.clock.now += 2_000;
     expect(await apply(PAY_PWD)).toMatchObject({ ec: 200, data: { msg: '申请已提交！' } });
-    expect([credit(), claims()]).toEqual([0, 1]);
+    expect([await credit(), await claims()]).toEqual([0, 1]);
   });
 
   it('moves the credit once when two claims come at once, and ends the activity', async () => {
     await readyToClaim();
-    const ever = earned();
+    const ever = await earned();
     expect(Number(ever)).toBeGreaterThan(0);
     const a = await data('api_member_account');
     const [first, second] = await Promise.all([apply(PAY_PWD), apply(PAY_PWD)]);
     expect([first.ec, second.ec].sort()).toEqual([200, 400]);
     expect([first, second].find((r) => r.ec === 400)?.em).toBe('您的贴现金额为零，请先消费再来提现吧！');
-    const rows = t.ctx.db
-      .prepare('SELECT type, account, cash_cents, credit_cents, tier FROM withdrawals')
-      .all();
+    const rows = await t.rows('SELECT type, account, cash_cents, credit_cents, tier FROM withdrawals');
     expect(rows).toEqual([
       {
         type: 1,
@@ -328,22 +327,22 @@ describe('withdrawal', () => {
   });
 
   it('refuses to offer a claim that would pay nothing, before any password is asked', async () => {
-    const demo = memberByMobile(t.ctx, DEMO_MEMBER_MOBILE)!;
-    const id = Number(
-      t.ctx.db
-        .prepare(
-          'INSERT INTO members (mobile, pwd_hash, invite_code, created_at, integral_cents) VALUES (?, ?, ?, ?, 1)',
-        )
-        .run('13700000999', demo.pwd_hash, 'LMCENT01', t.clock.now).lastInsertRowid,
-    );
-    const session = sessionOf(t, '13700000999');
+    const demo = (await memberByMobile(t.ctx.db, DEMO_MEMBER_MOBILE))!;
+    const { id } = (await t.row<{ id: number }>(
+      'INSERT INTO members (mobile, pwd_hash, invite_code, created_at, integral_cents) VALUES (?, ?, ?, ?, 1) RETURNING id',
+      '13700000999',
+      demo.pwd_hash,
+      'LMCENT01',
+      t.clock.now,
+    ))!;
+    const session = await sessionOf(t, '13700000999');
     await readyToClaim(session);
     expect(await data('api_member_account', {}, session)).toMatchObject({ integral: '0.01', cash: '0.00' });
     expect(await t.call('api_member_cash', {}, session)).toMatchObject({
       ec: 400,
       em: '当前可领取金额为零，请继续消费',
     });
-    expect(memberByMobile(t.ctx, '13700000999')).toMatchObject({ id, integral_cents: 1 });
+    expect(await memberByMobile(t.ctx.db, '13700000999')).toMatchObject({ id, integral_cents: 1 });
   });
 
   it.each([
@@ -352,21 +351,21 @@ describe('withdrawal', () => {
     ['a payout type of 3', { type: 3, pwd: PAY_PWD }, 400, '提现方式超出范围'],
   ])('refuses a claim with %s, moving nothing', async (_label, fields, ec, em) => {
     await readyToClaim();
-    const before = credit();
+    const before = await credit();
     expect(await t.call('api_withdrawal_apply', { money: '', ...fields }, member)).toMatchObject({ ec, em });
-    expect([credit(), claims()]).toEqual([before, 0]);
+    expect([await credit(), await claims()]).toEqual([before, 0]);
   });
 
   it("claims only the signed-in member's own credit", async () => {
-    const merchant = sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const merchant = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     await readyToClaim(merchant);
-    const before = credit();
+    const before = await credit();
     expect(
       await t.call('api_withdrawal_apply', { type: 1, money: '', pwd: PAY_PWD }, merchant),
     ).toMatchObject({
       ec: 400,
       em: '您的贴现金额为零，请先消费再来提现吧！',
     });
-    expect(credit()).toBe(before);
+    expect(await credit()).toBe(before);
   });
 });

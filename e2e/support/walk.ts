@@ -1,3 +1,4 @@
+import { sqlRow } from '../../server/testing.ts';
 // A walk over every screen of the registry in Chromium, signed in, with the reference
 // server's demo data: each screen is opened as the app opens it (a tab by its tab, every
 // other one by its path in the common window) with `extra` values read from the demo
@@ -28,37 +29,46 @@ const COMMON = 'common';
  * merchant's shop and its pay code, the demo member's latest payment; and the few
  * screens that read a field as something else.
  */
-export function demoExtras(j: Journey): { byField: Extra; byPath: Record<string, Extra> } {
+export async function demoExtras(j: Journey): Promise<{ byField: Extra; byPath: Record<string, Extra> }> {
   const { db } = j.server;
-  const member = db.prepare('SELECT id FROM members WHERE mobile = ?').get(j.demo.member.mobile) as {
+  const member = (await sqlRow(db, 'SELECT id FROM members WHERE mobile = ?', j.demo.member.mobile)) as {
     id: number;
   };
-  const shop = db
-    .prepare('SELECT id, name, address, pay_code FROM shops WHERE id = ?')
-    .get(j.demo.merchant.shopId) as { id: number; name: string; address: string; pay_code: string };
-  const order = db
-    .prepare(
-      `SELECT o.number FROM orders o WHERE o.member_id = ? AND o.status = 'paid'
+  const shop = (await sqlRow(
+    db,
+    'SELECT id, name, address, pay_code FROM shops WHERE id = ?',
+    j.demo.merchant.shopId,
+  )) as { id: number; name: string; address: string; pay_code: string };
+  const order = (await sqlRow(
+    db,
+    `SELECT o.number FROM orders o WHERE o.member_id = ? AND o.status = 'paid'
        AND NOT EXISTS (SELECT 1 FROM collage_bookings b WHERE b.order_id = o.id)
        ORDER BY o.paid_at DESC LIMIT 1`,
-    )
-    .get(member.id) as { number: string };
-  const booking = db
-    .prepare(
-      `SELECT number, deal_id FROM collage_bookings WHERE member_id = ? AND paid = 1 AND state = 'unused'
+    member.id,
+  )) as { number: string };
+  const booking = (await sqlRow(
+    db,
+    `SELECT number, deal_id FROM collage_bookings WHERE member_id = ? AND paid = 1 AND state = 'unused'
        ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(member.id) as { number: string; deal_id: number };
-  const deal = db
-    .prepare('SELECT id FROM collage_deals WHERE end_at > ? ORDER BY end_at LIMIT 1')
-    .get(Date.now()) as { id: number };
-  const running = db
-    .prepare(
-      `SELECT id FROM collage_deals WHERE shop_id = ? AND deleted_at IS NULL AND end_at > ?
+    member.id,
+  )) as { number: string; deal_id: number };
+  const deal = (await sqlRow(
+    db,
+    'SELECT id FROM collage_deals WHERE end_at > ? ORDER BY end_at LIMIT 1',
+    Date.now(),
+  )) as { id: number };
+  const running = (await sqlRow(
+    db,
+    `SELECT id FROM collage_deals WHERE shop_id = ? AND deleted_at IS NULL AND end_at > ?
        ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(shop.id, Date.now()) as { id: number };
-  const published = db.prepare('SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?').get(shop.id) as {
+    shop.id,
+    Date.now(),
+  )) as { id: number };
+  const published = (await sqlRow(
+    db,
+    'SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?',
+    shop.id,
+  )) as {
     n: number;
   };
   return {
@@ -145,7 +155,7 @@ interface Phone {
  */
 export async function startWalk(name: string, options: WalkOptions = {}): Promise<Walk> {
   const j = await startJourney(name);
-  const extras = demoExtras(j);
+  const extras = await demoExtras(j);
   const titles = screenTitles();
   const contexts: BrowserContext[] = [];
 

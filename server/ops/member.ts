@@ -1,19 +1,33 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  bindAlipay,
+  bindBankCard,
+  changeMobile,
+  isMobileTaken,
+  setAvatar,
+  setNickname,
+  setPassword,
+  setPayPassword,
+} from '../model/members.ts';
 import type { AppContext } from '../context.ts';
 import { guardedCheck } from '../guards.ts';
-import { endSessionsOf, memberByMobile, type Member } from '../model.ts';
+import type { Member } from '../model/members.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
-import { hashPassword, verifyPassword } from '../security.ts';
-import { checkCode, spendCode } from '../sms.ts';
-import { UPLOAD_PATH } from './upload.ts';
 import { isWeakPayPassword } from '../weak-passwords.ts';
+import { hashPassword, verifyPassword } from '../security.ts';
+import { checkCode } from '../sms.ts';
+import { isStoredUpload } from './upload.ts';
 import { checkLoginPassword, MOBILE, ticketFields } from './user.ts';
 
 const WEAK_PAY_PASSWORD = '提现密码过于简单，请勿使用连续或重复的数字';
 
 /** The login password that proves a change of the payout accounts or the number. */
 const proofFields = { pwd: field.text('登录密码', 64) };
+
+/** The owner's proof: the current login password, under the account's sign-in guard. */
+async function proveOwner(ctx: AppContext, member: Member, address: string, pwd: string): Promise<void> {
+  const ok = await guardedCheck(ctx, member.mobile, address, () => verifyPassword(pwd, member.pwd_hash));
+  if (!ok) throw new ApiError(EC.bad, '登录密码错误');
+}
 
 export const memberOps = {
   api_member_info: op({
@@ -24,8 +38,9 @@ export const memberOps = {
       mobile: m.mobile,
       avatar: m.avatar,
       bank_code: m.bank_code,
-      bank_name: m.bank_name,
-      account_user: m.account_user,
+      // The protocol's names: bank_name is the card's holder, account_user its bank.
+      bank_name: m.card_holder,
+      account_user: m.card_bank,
       bank_mobile: m.bank_mobile,
       alipay: m.alipay,
       alipay_user: m.alipay_user,
@@ -35,11 +50,9 @@ export const memberOps = {
   api_member_change_avatar: op({
     auth: 'member',
     fields: { avatar: field.text('头像', 200) },
-    handle({ ctx, f, member }) {
-      const name = f.avatar.slice('/uploads/'.length);
-      if (!UPLOAD_PATH.test(f.avatar) || !existsSync(join(ctx.uploadsDir, name)))
-        throw new ApiError(EC.bad, '请先上传头像图片');
-      ctx.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(f.avatar, member.id);
+    async handle({ ctx, f, member }) {
+      if (!(await isStoredUpload(ctx, f.avatar))) throw new ApiError(EC.bad, '请先上传头像图片');
+      await setAvatar(ctx.db, member.id, f.avatar);
       return { msg: '头像修改成功', avatar: f.avatar };
     },
   }),
@@ -47,8 +60,8 @@ export const memberOps = {
   api_member_change_nickname: op({
     auth: 'member',
     fields: { name: field.text('昵称', 20, { visible: true }) },
-    handle({ ctx, f, member }) {
-      ctx.db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(f.name, member.id);
+    async handle({ ctx, f, member }) {
+      await setNickname(ctx.db, member.id, f.name);
       return { msg: '修改成功', nickname: f.name };
     },
   }),
@@ -66,12 +79,15 @@ export const memberOps = {
     async handle({ ctx, f, member, address }) {
       // The code goes to the card's number, which anybody may name: the owner proves
       // the change with the login password.
-      const code = checkCode(ctx, { ...f, mobile: f.phone }, 'verify');
+      const code = await checkCode(ctx, { ...f, mobile: f.phone }, 'verify');
       await proveOwner(ctx, member, address, f.pwd);
-      ctx.db.transaction(() => {
-        spendCode(ctx, code);
-        setBankCard(ctx, member.id, f);
-      })();
+      await bindBankCard(
+        ctx.db,
+        code,
+        member.id,
+        { card: f.card, holder: f.name, bank: f.kaihu, mobile: f.phone },
+        ctx.now(),
+      );
       ctx.log('bank card changed', { member: member.id });
       return msg('修改成功');
     },
@@ -86,7 +102,7 @@ export const memberOps = {
     },
     async handle({ ctx, f, member, address }) {
       await proveOwner(ctx, member, address, f.pwd);
-      setAlipay(ctx, member.id, f.alipay, f.user);
+      await bindAlipay(ctx.db, member.id, f.alipay, f.user);
       ctx.log('alipay account changed', { member: member.id });
       return msg('绑定成功');
     },
@@ -96,20 +112,15 @@ export const memberOps = {
     auth: 'member',
     fields: { mobile: field.text('手机号', 11, { pattern: MOBILE }), ...ticketFields, ...proofFields },
     async handle({ ctx, f, member, session, address }) {
-      const taken = () => {
-        if (memberByMobile(ctx, f.mobile)) throw new ApiError(EC.bad, '该手机号已被绑定');
-      };
-      taken();
+      const taken = new ApiError(EC.bad, '该手机号已被绑定');
+      if (await isMobileTaken(ctx.db, f.mobile)) throw taken;
       // The code proves the new number; the login password proves the owner.
-      const code = checkCode(ctx, f, 'mobile');
+      const code = await checkCode(ctx, f, 'mobile');
       await proveOwner(ctx, member, address, f.pwd);
-      ctx.db.transaction(() => {
-        taken();
-        spendCode(ctx, code);
-        setMobile(ctx, member.id, f.mobile);
-        // Whoever else held a session of the account signs in again, with the new number.
-        endSessionsOf(ctx, member.id, session);
-      })();
+      // Whoever else held a session of the account signs in again, with the new number.
+      const ended = await changeMobile(ctx.db, code, member.id, f.mobile, session, ctx.now());
+      if (!ended) throw taken;
+      ctx.push.sessionsEnded(ended);
       ctx.log('mobile changed', { member: member.id });
       return msg('修改成功');
     },
@@ -132,46 +143,14 @@ export const memberOps = {
       // A wrong current password counts as a failed sign-in of the account.
       if (!(await guardedCheck(ctx, member.mobile, address, () => verifyPassword(f.oldPwd, member.pwd_hash))))
         throw new ApiError(EC.bad, payPassword ? '登录密码错误' : '原密码错误');
-      const hash = await ctx.hashes.run(address, () => hashPassword(f.newPwd));
+      const hash = await ctx.hashes.run(address, () => hashPassword(f.newPwd, ctx.settings.passwordCost));
       if (payPassword) {
-        setPayPassword(ctx, member.id, hash);
+        await setPayPassword(ctx.db, member.id, hash);
         return msg('提现密码设置成功');
       }
-      ctx.db.transaction(() => {
-        setLoginPassword(ctx, member.id, hash);
-        // Every device signs in again with the new password.
-        endSessionsOf(ctx, member.id);
-      })();
+      // Every device signs in again with the new password.
+      ctx.push.sessionsEnded(await setPassword(ctx.db, member.id, hash));
       return msg('修改成功，请重新登录');
     },
   }),
 };
-
-/** The owner's proof: the current login password, under the account's sign-in guard. */
-async function proveOwner(ctx: AppContext, member: Member, address: string, pwd: string): Promise<void> {
-  const ok = await guardedCheck(ctx, member.mobile, address, () => verifyPassword(pwd, member.pwd_hash));
-  if (!ok) throw new ApiError(EC.bad, '登录密码错误');
-}
-
-const setBankCard = (
-  ctx: AppContext,
-  memberId: number,
-  card: { card: string; name: string; kaihu: string; phone: string },
-) =>
-  ctx.db
-    .prepare(
-      'UPDATE members SET bank_code = ?, bank_name = ?, account_user = ?, bank_mobile = ? WHERE id = ?',
-    )
-    .run(card.card, card.name, card.kaihu, card.phone, memberId);
-
-const setAlipay = (ctx: AppContext, memberId: number, alipay: string, user: string) =>
-  ctx.db.prepare('UPDATE members SET alipay = ?, alipay_user = ? WHERE id = ?').run(alipay, user, memberId);
-
-const setMobile = (ctx: AppContext, memberId: number, mobile: string) =>
-  ctx.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(mobile, memberId);
-
-const setPayPassword = (ctx: AppContext, memberId: number, hash: string) =>
-  ctx.db.prepare('UPDATE members SET pay_pwd_hash = ? WHERE id = ?').run(hash, memberId);
-
-const setLoginPassword = (ctx: AppContext, memberId: number, hash: string) =>
-  ctx.db.prepare('UPDATE members SET pwd_hash = ? WHERE id = ?').run(hash, memberId);

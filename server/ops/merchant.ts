@@ -5,10 +5,22 @@
 import type { AppContext } from '../context.ts';
 import { calendar, dayStartOf, monthStart, monthStartOf } from '../format.ts';
 import { maskMobile } from '../log.ts';
-import { ownShopOf, sessionKey, type Member, type ShopRow } from '../model.ts';
+import type { Member } from '../model/members.ts';
+import {
+  buyers,
+  discountGiven,
+  merchantSignIn,
+  resetMerchantPassword,
+  setMerchantPassword,
+  takings,
+  takingsByHour,
+} from '../model/merchants.ts';
+import { dealCount } from '../model/deals.ts';
+import { merchantSignInOf } from '../model/sessions.ts';
+import { categoryName, ownShopOf, updateShopRecord, type Shop } from '../model/shops.ts';
 import { ApiError, EC, envelope, field, msg, op, type Fields, type Op, type OpInput } from '../op.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
-import { checkCode, sendCode, spendCode } from '../sms.ts';
+import { checkCode, sendCode } from '../sms.ts';
 import { isStoredUpload } from './upload.ts';
 import { guardedCheck } from '../guards.ts';
 import { isWeakPassword } from '../weak-passwords.ts';
@@ -24,33 +36,30 @@ const DAY = 24 * HOUR;
 const CST = 8 * HOUR;
 
 /** The settled shop of the member; a member who owns none is refused. */
-export function ownShop(ctx: AppContext, member: Member): ShopRow {
-  const shop = ownShopOf(ctx, member.id);
+export async function ownShop(ctx: AppContext, member: Member): Promise<Shop> {
+  const shop = await ownShopOf(ctx.db, member.id);
   if (!shop) throw new ApiError(EC.forbidden, NO_SHOP);
   return shop;
 }
 
 /** The member's shop, once this session has signed in to the merchant side. */
-export function signedInShop(ctx: AppContext, member: Member, session: string | null): ShopRow {
-  const shop = ownShop(ctx, member);
-  const row =
-    session === null
-      ? undefined
-      : (ctx.db.prepare('SELECT merchant_at FROM sessions WHERE token_hash = ?').get(sessionKey(session)) as
-          { merchant_at: number | null } | undefined);
-  if (!row?.merchant_at) throw new ApiError(EC.auth, MERCHANT_LOGIN);
+export async function signedInShop(ctx: AppContext, member: Member, session: string | null): Promise<Shop> {
+  const shop = await ownShop(ctx, member);
+  if (session === null || !(await merchantSignInOf(ctx.db, session)))
+    throw new ApiError(EC.auth, MERCHANT_LOGIN);
   return shop;
 }
 
 /** An operation of a signed-in merchant: `shop` is the session member's own. */
 export function merchantOp<const F extends Fields>(def: {
   fields: F;
-  handle(input: OpInput<F, 'member'> & { shop: ShopRow }): unknown;
+  handle(input: OpInput<F, 'member'> & { shop: Shop }): unknown;
 }): Op {
   return op({
     auth: 'member',
     fields: def.fields,
-    handle: (input) => def.handle({ ...input, shop: signedInShop(input.ctx, input.member, input.session) }),
+    handle: async (input) =>
+      def.handle({ ...input, shop: await signedInShop(input.ctx, input.member, input.session) }),
   });
 }
 
@@ -60,19 +69,7 @@ function ownerNumber(member: Member, mobile: string): void {
 }
 
 /** The merchant sign-in has a throttle of its own, apart from the member's. */
-const throttleKey = (shop: ShopRow) => `merchant:${shop.id}`;
-
-/** Every merchant sign-in of the member ends, as after a new merchant password. */
-function endMerchantSignIns(ctx: AppContext, memberId: number): void {
-  ctx.db.prepare('UPDATE sessions SET merchant_at = NULL WHERE member_id = ?').run(memberId);
-}
-
-function setMerchantPassword(ctx: AppContext, shop: ShopRow, hash: string): void {
-  ctx.db.prepare('UPDATE shops SET merchant_pwd_hash = ? WHERE id = ?').run(hash, shop.id);
-  // Onboarding keeps its copy; a later step-4 edit writes both again.
-  ctx.db.prepare('UPDATE shop_applications SET merchant_pwd_hash = ? WHERE shop_id = ?').run(hash, shop.id);
-  endMerchantSignIns(ctx, shop.owner_id!);
-}
+const throttleKey = (shop: Shop) => `merchant:${shop.id}`;
 
 const mobileField = field.text('手机号', 11, { pattern: MOBILE });
 const list = (json: string): string[] => {
@@ -87,82 +84,43 @@ const picture = (label: string) => field.text(label, 120);
 
 const yuanNumber = (cents: number) => Math.round(cents) / 100;
 
-/** Takings (cents) of the shop's paid orders, payments and group bookings alike, from `from` to `to`. */
-function takings(ctx: AppContext, shopId: number, from: number, to: number): number {
-  return (
-    ctx.db
-      .prepare(
-        `SELECT COALESCE(SUM(money_cents), 0) AS c FROM orders
-         WHERE shop_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ?`,
-      )
-      .get(shopId, from, to) as { c: number }
-  ).c;
-}
-
-/** Per hour of the day (CST) from `from` on: the takings in yuan and the number of orders. */
-function byHour(ctx: AppContext, shopId: number, from: number, to: number): number[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT ((paid_at + ?) / ?) % 24 AS h, SUM(money_cents) AS c FROM orders
-       WHERE shop_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ? GROUP BY h`,
-    )
-    .all(CST, HOUR, shopId, from, to) as { h: number; c: number }[];
-  const out = Array.from({ length: 24 }, () => 0);
-  for (const r of rows) out[r.h] = yuanNumber(r.c);
-  return out;
-}
-
 /**
  * The figures of the revenue screen. The charts: "今日流量" today's takings per hour
  * (label h is the hour that ends at h o'clock), "本周流量" and "本周统计" the orders and
  * the takings per day, label 0 the Sunday before this week and 1 to 7 Monday to Sunday,
  * "全部统计" all takings so far by the hour of the day.
  */
-export function profitOf(ctx: AppContext, shop: ShopRow) {
+export async function profitOf(ctx: AppContext, shop: Shop) {
   const now = ctx.now();
   const { year, month, day } = calendar(now);
   const thisMonth = monthStart(now);
-  const paid = "shop_id = ? AND status = 'paid'";
-  const one = <T>(sql: string, ...args: (string | number)[]) => ctx.db.prepare(sql).get(...args) as T;
-  const discount = one<{ c: number }>(
-    `SELECT COALESCE(SUM(dis_cents), 0) + COALESCE((SELECT SUM(MAX(0, d.start_cents - o.money_cents))
-       FROM collage_bookings b JOIN orders o ON o.id = b.order_id JOIN collage_deals d ON d.id = b.deal_id
-       WHERE o.shop_id = ? AND o.status = 'paid'), 0) AS c FROM orders WHERE ${paid}`,
-    shop.id,
-    shop.id,
-  ).c;
-  const buyers = one<{ all: number; again: number }>(
-    `SELECT COUNT(*) AS "all", COALESCE(SUM(n >= 2), 0) AS again FROM
-       (SELECT COUNT(*) AS n FROM orders WHERE ${paid} GROUP BY member_id)`,
-    shop.id,
-  );
   const today = dayStartOf(year, month, day);
   // Monday is day 0 of the week.
   const weekday = (new Date(now + CST).getUTCDay() + 6) % 7;
   const days = Array.from({ length: 8 }, (_, i) => today + (i - 1 - weekday) * DAY);
-  const perDay = ctx.db.prepare(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(money_cents), 0) AS c FROM orders
-     WHERE ${paid} AND paid_at >= ? AND paid_at < ?`,
-  );
-  const week = days.map((from) => perDay.get(shop.id, from, from + DAY) as { n: number; c: number });
+  const week = [];
+  for (const from of days) week.push(await takings(ctx.db, shop.id, from, from + DAY));
+  const who = await buyers(ctx.db, shop.id);
   return {
     shop_name: shop.name,
-    month_money: yuanNumber(takings(ctx, shop.id, thisMonth, Number.MAX_SAFE_INTEGER)),
-    last_month_money: yuanNumber(takings(ctx, shop.id, monthStartOf(year, month - 1), thisMonth)),
-    total_dis: yuanNumber(discount),
-    repeat_rate: buyers.all ? Math.round((buyers.again / buyers.all) * 1000) / 10 : 0,
-    collage_num: one<{ n: number }>('SELECT COUNT(*) AS n FROM collage_deals WHERE shop_id = ?', shop.id).n,
-    total_people: buyers.all,
-    hour_profit: byHour(ctx, shop.id, today, today + DAY),
-    w_count: week.map((w) => w.n),
-    w_profit: week.map((w) => yuanNumber(w.c)),
-    total_profit: byHour(ctx, shop.id, 0, Number.MAX_SAFE_INTEGER),
+    month_money: yuanNumber((await takings(ctx.db, shop.id, thisMonth, Number.MAX_SAFE_INTEGER)).cents),
+    last_month_money: yuanNumber(
+      (await takings(ctx.db, shop.id, monthStartOf(year, month - 1), thisMonth)).cents,
+    ),
+    total_dis: yuanNumber(await discountGiven(ctx.db, shop.id)),
+    repeat_rate: who.all ? Math.round((who.again / who.all) * 1000) / 10 : 0,
+    collage_num: await dealCount(ctx.db, shop.id),
+    total_people: who.all,
+    hour_profit: (await takingsByHour(ctx.db, shop.id, today, today + DAY)).map(yuanNumber),
+    w_count: week.map((w) => w.count),
+    w_profit: week.map((w) => yuanNumber(w.cents)),
+    total_profit: (await takingsByHour(ctx.db, shop.id, 0, Number.MAX_SAFE_INTEGER)).map(yuanNumber),
   };
 }
 
 // ---- the shop's record ----
 
-function shopRecord(ctx: AppContext, shop: ShopRow) {
+function shopRecord(ctx: AppContext, shop: Shop) {
   return {
     name: shop.name,
     addr: shop.address,
@@ -182,20 +140,24 @@ function shopRecord(ctx: AppContext, shop: ShopRow) {
 }
 
 /** A picture field may keep one of the shop's own pictures or take a new upload of this server. */
-function checkPictures(ctx: AppContext, shop: ShopRow, pictures: [path: string, message: string][]): void {
+async function checkPictures(
+  ctx: AppContext,
+  shop: Shop,
+  pictures: [path: string, message: string][],
+): Promise<void> {
   const own = new Set([shop.logo, shop.img, ...list(shop.slides), ...list(shop.goods)]);
   for (const [path, message] of pictures)
-    if (!own.has(path) && !isStoredUpload(ctx, path)) throw new ApiError(EC.bad, message);
+    if (!own.has(path) && !(await isStoredUpload(ctx, path))) throw new ApiError(EC.bad, message);
 }
 
 export const merchantOps = {
   api_shop_code: op({
     auth: 'member',
     fields: { mobile: mobileField },
-    handle({ ctx, f, member, address }) {
-      ownShop(ctx, member);
+    async handle({ ctx, f, member, address }) {
+      await ownShop(ctx, member);
       ownerNumber(member, f.mobile);
-      const ticket = sendCode(ctx, f.mobile, 'shop', address);
+      const ticket = await sendCode(ctx, f.mobile, 'shop', address);
       return { ...ticket, msg: '验证码已发送' };
     },
   }),
@@ -204,12 +166,12 @@ export const merchantOps = {
     auth: 'member',
     fields: { mobile: mobileField, pwd: field.text('密码', 64), ...ticketFields },
     async handle({ ctx, f, member, session, address }) {
-      const shop = ownShop(ctx, member);
+      const shop = await ownShop(ctx, member);
       ownerNumber(member, f.mobile);
       const account = throttleKey(shop);
-      const refused = ctx.logins.refusal(account, address);
+      const refused = await ctx.logins.refusal(account, address);
       if (refused) throw refused;
-      const code = checkCode(ctx, f, 'shop');
+      const code = await checkCode(ctx, f, 'shop');
       const ok = await guardedCheck(ctx, account, address, () =>
         verifyPassword(f.pwd, shop.merchant_pwd_hash),
       );
@@ -217,12 +179,7 @@ export const merchantOps = {
         ctx.log('merchant login refused', { mobile: maskMobile(f.mobile) });
         throw new ApiError(EC.bad, '商户密码错误');
       }
-      ctx.db.transaction(() => {
-        spendCode(ctx, code);
-        ctx.db
-          .prepare('UPDATE sessions SET merchant_at = ? WHERE token_hash = ?')
-          .run(ctx.now(), sessionKey(session!));
-      })();
+      await merchantSignIn(ctx.db, code, session!, ctx.now());
       ctx.log('merchant login', { member: member.id, shop: shop.id });
       return envelope({ em: '登录成功', data: msg('登录成功') });
     },
@@ -233,14 +190,11 @@ export const merchantOps = {
     fields: { mobile: mobileField, pwd: field.text('密码', 30), ...ticketFields },
     async handle({ ctx, f, member, address }) {
       checkLoginPassword(f.pwd, member.mobile, WEAK_MERCHANT_PASSWORD);
-      const shop = ownShop(ctx, member);
+      const shop = await ownShop(ctx, member);
       ownerNumber(member, f.mobile);
-      const code = checkCode(ctx, f, 'shop');
-      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
-      ctx.db.transaction(() => {
-        spendCode(ctx, code);
-        setMerchantPassword(ctx, shop, hash);
-      })();
+      const code = await checkCode(ctx, f, 'shop');
+      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd, ctx.settings.passwordCost));
+      await resetMerchantPassword(ctx.db, code, shop.id, shop.owner_id!, hash, ctx.now());
       ctx.log('merchant password reset', { shop: shop.id });
       return envelope({ em: '密码设置成功', data: msg('密码设置成功') });
     },
@@ -262,8 +216,8 @@ export const merchantOps = {
         verifyPassword(f.oldPwd, shop.merchant_pwd_hash),
       );
       if (!ok) throw new ApiError(EC.bad, '原密码错误');
-      const hash = await ctx.hashes.run(address, () => hashPassword(f.newPwd));
-      ctx.db.transaction(() => setMerchantPassword(ctx, shop, hash))();
+      const hash = await ctx.hashes.run(address, () => hashPassword(f.newPwd, ctx.settings.passwordCost));
+      await setMerchantPassword(ctx.db, shop.id, shop.owner_id!, hash);
       ctx.log('merchant password changed', { shop: shop.id });
       return envelope({ em: '修改成功', data: msg('修改成功') });
     },
@@ -290,39 +244,32 @@ export const merchantOps = {
       goods: field.list('主营产品', 4, 120),
       shop_tag: field.list('活动标签', 10, 10),
     },
-    handle({ ctx, f, shop }) {
-      if (f.type === ALL_CATEGORIES || !ctx.db.prepare('SELECT 1 FROM categories WHERE id = ?').get(f.type))
+    async handle({ ctx, f, shop }) {
+      if (f.type === ALL_CATEGORIES || (await categoryName(ctx.db, f.type)) === undefined)
         throw new ApiError(EC.bad, '请选择“所属类型”');
       if (!f.goods.length) throw new ApiError(EC.bad, '请上传“主营产品”');
-      checkPictures(ctx, shop, [
+      await checkPictures(ctx, shop, [
         [f.logo, '请上传“品牌LOGO”'],
         [f.head, '请上传“店铺门头”'],
         ...[...f.ev, ...f.goods].map((p): [string, string] => [p, '图片无效，请重新上传']),
       ]);
       // The payment code and everything the record does not show stay as they are.
-      ctx.db
-        .prepare(
-          `UPDATE shops SET name = @name, address = @addr, category_id = @type, contact = @contact, phone = @phone,
-             email = @email, opens = @opens, closes = @closes, brief = @brief, logo = @logo, img = @head,
-             slides = @ev, goods = @goods, labels = @labels WHERE id = @id`,
-        )
-        .run({
-          id: shop.id,
-          name: f.shop_name,
-          addr: f.addr,
-          type: f.type,
-          contact: f.user,
-          phone: f.phone,
-          email: f.email,
-          opens: f.starttime,
-          closes: f.endtime,
-          brief: f.brief,
-          logo: f.logo,
-          head: f.head,
-          ev: JSON.stringify(f.ev),
-          goods: JSON.stringify(f.goods),
-          labels: JSON.stringify(f.shop_tag),
-        });
+      await updateShopRecord(ctx.db, shop.id, {
+        name: f.shop_name,
+        address: f.addr,
+        category_id: f.type,
+        contact: f.user,
+        phone: f.phone,
+        email: f.email,
+        opens: f.starttime,
+        closes: f.endtime,
+        brief: f.brief,
+        logo: f.logo,
+        img: f.head,
+        slides: JSON.stringify(f.ev),
+        goods: JSON.stringify(f.goods),
+        labels: JSON.stringify(f.shop_tag),
+      });
       ctx.log('shop updated', { shop: shop.id });
       return envelope({ em: '修改成功', data: msg('修改成功') });
     },

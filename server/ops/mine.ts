@@ -3,8 +3,18 @@
 // as the tab's merchant entry reads it.
 
 import type { AppContext } from '../context.ts';
-import { yearOf, yuan } from '../format.ts';
-import { getShop, type Member, type ShopRow } from '../model.ts';
+import { monthStart, yearOf, yuan } from '../format.ts';
+import {
+  ageIncomes,
+  mergePartners,
+  neighbours,
+  spenderOf,
+  topCategory,
+  type AgeIncome,
+} from '../model/figures.ts';
+import type { Member } from '../model/members.ts';
+import { paidSince } from '../model/orders.ts';
+import { addComment, collectedShops, commentsSince, frequentShops, settledShop } from '../model/shops.ts';
 import { ApiError, EC, envelope, field, msg, op } from '../op.ts';
 import { labelsOf, listedShop, PAGE_SIZE } from './shop.ts';
 
@@ -12,42 +22,6 @@ const DAY = 86400e3;
 const MONTH_DAYS = 30;
 /** Shown for the top category of a member who has not paid yet. */
 const NO_CATEGORY = '暂无';
-
-/** A member who paid: the total, the home city (where most of it went), age and start. */
-interface Spender {
-  id: number;
-  city: number;
-  cents: number;
-  birth_year: number | null;
-  created_at: number;
-}
-
-interface AgeIncome {
-  min_age: number;
-  max_age: number;
-  income_cents: number;
-  spend_percent: number;
-}
-
-const SPENDERS = `
-  WITH spend AS (
-    SELECT o.member_id, s.city_id, SUM(o.money_cents) AS cents
-    FROM orders o JOIN shops s ON s.id = o.shop_id
-    WHERE o.status = 'paid' GROUP BY o.member_id, s.city_id
-  ), home AS (
-    SELECT member_id, city_id, SUM(cents) OVER (PARTITION BY member_id) AS total,
-      ROW_NUMBER() OVER (PARTITION BY member_id ORDER BY cents DESC, city_id) AS rn
-    FROM spend
-  )
-  SELECT m.id, h.city_id AS city, h.total AS cents, m.birth_year, m.created_at
-  FROM home h JOIN members m ON m.id = h.member_id WHERE h.rn = 1`;
-
-/** The others who paid, in the member's home city; everybody when the member has none yet. */
-function neighbours(ctx: AppContext, memberId: number, city: number | null): Spender[] {
-  const sql = city === null ? `${SPENDERS} AND m.id != ?` : `${SPENDERS} AND m.id != ? AND h.city_id = ?`;
-  const args = city === null ? [memberId] : [memberId, city];
-  return ctx.db.prepare(sql).all(...args) as Spender[];
-}
 
 const average = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
 
@@ -72,45 +46,28 @@ function bandOf(bands: AgeIncome[], birthYear: number | null, year: number): Age
   return bands.find((b) => age >= b.min_age && age <= b.max_age) ?? null;
 }
 
-function personFigures(ctx: AppContext, me: Member) {
-  const paid = "status = 'paid'";
-  const mine = ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(money_cents), 0) AS pay, COALESCE(SUM(dis_cents), 0) AS dis
-       FROM orders WHERE member_id = ? AND ${paid}`,
-    )
-    .get(me.id) as { pay: number; dis: number };
+async function personFigures(ctx: AppContext, me: Member) {
+  const paid = await paidSince(ctx.db, me.id, 0);
+  const mine = { pay: paid.money, dis: paid.dis };
   const days = daysSince(ctx, me.created_at);
-  const top = ctx.db
-    .prepare(
-      `SELECT c.name, SUM(o.money_cents) AS cents FROM orders o JOIN shops s ON s.id = o.shop_id
-       JOIN categories c ON c.id = s.category_id WHERE o.member_id = ? AND o.${paid}
-       GROUP BY c.id ORDER BY cents DESC, c.id LIMIT 1`,
-    )
-    .get(me.id) as { name: string; cents: number } | undefined;
+  const top = await topCategory(ctx.db, me.id);
   const percent = top && mine.pay > 0 ? Math.round((top.cents / mine.pay) * 100) : 0;
 
-  const home = ctx.db.prepare(`${SPENDERS} AND m.id = ?`).get(me.id) as Spender | undefined;
-  const city = neighbours(ctx, me.id, home?.city ?? null);
+  const home = await spenderOf(ctx.db, me.id);
+  const city = await neighbours(ctx.db, me.id, home?.city ?? null);
   const totals = city.map((p) => p.cents);
   const cityAvg = average(totals);
   const [meCity = 0, cityBar = 0] = fills([mine.pay, cityAvg], totals);
 
   // Friends: the members the member shares a merge record with (given or received), with
   // what each has spent; without any, the row is the city's.
-  const partners = ctx.db
-    .prepare(
-      `SELECT p.id, COALESCE((SELECT SUM(o.money_cents) FROM orders o WHERE o.member_id = p.id AND o.${paid}), 0) AS cents
-       FROM (SELECT receiver_id AS id FROM merges WHERE giver_id = ?
-             UNION SELECT giver_id FROM merges WHERE receiver_id = ?) p`,
-    )
-    .all(me.id, me.id) as { id: number; cents: number }[];
+  const partners = await mergePartners(ctx.db, me.id);
   const friendTotals = partners.length ? partners.map((p) => p.cents) : totals;
   const friendAvg = average(friendTotals);
   const [meFriends = 0, friendsBar = 0] = fills([mine.pay, friendAvg], friendTotals);
 
   // Same age: the neighbours born in the member's age band; with no known age, all of them.
-  const all = ctx.db.prepare('SELECT * FROM age_incomes ORDER BY min_age').all() as AgeIncome[];
+  const all = await ageIncomes(ctx.db);
   const year = yearOf(ctx.now());
   const band = bandOf(all, me.birth_year, year);
   const peers = band ? city.filter((p) => bandOf(all, p.birth_year, year) === band) : city;
@@ -176,30 +133,15 @@ export const mineOps = {
   api_my_collection: op({
     auth: 'member',
     fields: {},
-    handle: ({ ctx, member }) =>
-      (
-        ctx.db
-          .prepare(
-            `SELECT s.* FROM collections c JOIN shops s ON s.id = c.shop_id
-             WHERE c.member_id = ? AND s.status = 3 ORDER BY c.created_at DESC, s.id`,
-          )
-          .all(member.id) as ShopRow[]
-      ).map((s) => listedShop(ctx, s)),
+    handle: async ({ ctx, member }) =>
+      (await collectedShops(ctx.db, member.id, monthStart(ctx.now()))).map(listedShop),
   }),
 
   api_shop_num: op({
     auth: 'member',
     fields: { page: field.int('页码', { min: 0, max: 100000, default: 0 }) },
-    handle: ({ ctx, f, member }) =>
-      (
-        ctx.db
-          .prepare(
-            `SELECT s.*, COUNT(*) AS num FROM orders o JOIN shops s ON s.id = o.shop_id
-             WHERE o.member_id = ? AND o.status = 'paid' AND s.status = 3
-             GROUP BY s.id ORDER BY num DESC, MAX(o.paid_at) DESC, s.id LIMIT ? OFFSET ?`,
-          )
-          .all(member.id, PAGE_SIZE, f.page * PAGE_SIZE) as (ShopRow & { num: number })[]
-      ).map((s) => ({
+    handle: async ({ ctx, f, member }) =>
+      (await frequentShops(ctx.db, member.id, f.page, PAGE_SIZE)).map((s) => ({
         id: s.id,
         logo: s.logo,
         name: s.name,
@@ -215,18 +157,12 @@ export const mineOps = {
       id: field.int('店铺', { min: 1, max: 1e12 }),
       content: field.text('评论', 20, { multiline: true }),
     },
-    handle({ ctx, f, member }) {
-      if (!getShop(ctx, f.id)) throw new ApiError(EC.notFound, '店铺不存在');
-      const today = (
-        ctx.db
-          .prepare('SELECT COUNT(*) AS n FROM shop_comments WHERE member_id = ? AND created_at > ?')
-          .get(member.id, ctx.now() - DAY) as { n: number }
-      ).n;
+    async handle({ ctx, f, member }) {
+      if (!(await settledShop(ctx.db, f.id))) throw new ApiError(EC.notFound, '店铺不存在');
+      const today = await commentsSince(ctx.db, member.id, ctx.now() - DAY);
       if (today >= ctx.settings.limits.commentsPerMemberDay)
         throw new ApiError(EC.busy, '今天的评论已经够多了，明天再来吧');
-      ctx.db
-        .prepare('INSERT INTO shop_comments (shop_id, member_id, content, created_at) VALUES (?, ?, ?, ?)')
-        .run(f.id, member.id, f.content, ctx.now());
+      await addComment(ctx.db, f.id, member.id, f.content, ctx.now());
       // The member is shown em, on success too.
       return envelope({ em: '评论成功', data: msg('评论成功') });
     },

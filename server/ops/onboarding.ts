@@ -3,16 +3,33 @@
 // offers (approve or refuse, then settle the shop with its payment code and QR code).
 import QRCode from 'qrcode';
 import type { AppContext } from '../context.ts';
-import { escapeHtml } from '../format.ts';
-import { ownShopOf, payCodeText, type Member } from '../model.ts';
+import { escapeHtml, payCodeText } from '../format.ts';
+import type { Member } from '../model/members.ts';
+import {
+  adoptSettledApplication,
+  applicationById,
+  applicationOf,
+  approveApplication,
+  refuseApplication,
+  saveProfile,
+  settleApplication as settleInModel,
+  STATUS,
+  submitApplication,
+  type Application,
+} from '../model/onboarding.ts';
+import { categoryName, isPayCodeTaken, ownShopOf, shopCategories } from '../model/shops.ts';
 import { ApiError, EC, envelope, field, msg, op } from '../op.ts';
-import { hashPassword, randomCode, randomDigits } from '../security.ts';
-import { claimDocuments, documentPath, signedLink } from '../documents.ts';
-import { isWeakPassword } from '../weak-passwords.ts';
+import { hashPassword, randomCode } from '../security.ts';
 import { isStoredUpload, storePicture } from './upload.ts';
+
+import { claimDocuments, documentPath, signedLink } from '../documents.ts';
+import { listApplications as applicationList } from '../model/onboarding.ts';
+import { isWeakPassword } from '../weak-passwords.ts';
 import { WEAK_MERCHANT_PASSWORD } from './user.ts';
 
-export const STATUS = { review: 0, approved: 1, profiled: 2, settled: 3, refused: 4 } as const;
+export { STATUS } from '../model/onboarding.ts';
+
+const SETTLED = '店铺已入驻，请在商户中心修改店铺信息';
 
 /** The category the client shows the sub-category choice for. */
 const ALL_CATEGORIES = 1;
@@ -27,63 +44,16 @@ const CONTRACT_MISSING = [
   '请上传“手持账号”照片',
 ];
 
-export interface ApplicationRow {
-  id: number;
-  member_id: number;
-  status: number;
-  note: string;
-  merchant_code: string | null;
-  name: string;
-  province_id: number;
-  city_id: number;
-  area_id: number;
-  address: string;
-  category_id: number;
-  sub_type: number;
-  labels: string;
-  license: string;
-  tax: string;
-  idcard_zm: string;
-  idcard_fm: string;
-  ali_acc: string;
-  contact_addr: string;
-  contact: string;
-  phone: string;
-  mobile: string;
-  lat: number;
-  lon: number;
-  brief: string;
-  logo: string;
-  contract: string;
-  head_img: string;
-  ev_img: string;
-  goods_img: string;
-  merchant_pwd_hash: string | null;
-  shop_id: number | null;
-  qr_img: string;
-  created_at: number;
-  updated_at: number;
-}
-
 const list = (json: string): string[] => JSON.parse(json) as string[];
-
-const SETTLED = '店铺已入驻，请在商户中心修改店铺信息';
 
 /** The reply to a member without an application (`ec` 400). */
 export const NO_APPLICATION = '您还没有提交入驻申请';
-
-export const applicationOf = (ctx: AppContext, memberId: number) =>
-  ctx.db.prepare('SELECT * FROM shop_applications WHERE member_id = ?').get(memberId) as
-    ApplicationRow | undefined;
-
-const applicationById = (ctx: AppContext, id: number) =>
-  ctx.db.prepare('SELECT * FROM shop_applications WHERE id = ?').get(id) as ApplicationRow | undefined;
 
 /**
  * The application as the step screens read it; the password hash never leaves, and the
  * documents come as links that work for an hour.
  */
-function statusRecord(ctx: AppContext, a: ApplicationRow) {
+function statusRecord(ctx: AppContext, a: Application) {
   const doc = (path: string) => signedLink(ctx, path);
   const contract = list(a.contract).map(doc);
   return {
@@ -119,18 +89,12 @@ function statusRecord(ctx: AppContext, a: ApplicationRow) {
   };
 }
 
-function uniqueText(ctx: AppContext, sql: string, make: () => string): string {
+async function newPayCode(ctx: AppContext): Promise<string> {
   for (;;) {
-    const text = make();
-    if (!ctx.db.prepare(sql).get(text)) return text;
+    const code = randomCode(8);
+    if (!(await isPayCodeTaken(ctx.db, code))) return code;
   }
 }
-
-const newMerchantCode = (ctx: AppContext) =>
-  uniqueText(ctx, 'SELECT 1 FROM shop_applications WHERE merchant_code = ?', () => `SH${randomDigits(8)}`);
-
-const newPayCode = (ctx: AppContext) =>
-  uniqueText(ctx, 'SELECT 1 FROM shops WHERE pay_code = ?', () => randomCode(8));
 
 /** The payment QR code picture of a pay code, stored as an upload of the server's own. */
 async function payCodePicture(ctx: AppContext, origin: string, payCode: string): Promise<string> {
@@ -143,49 +107,47 @@ async function payCodePicture(ctx: AppContext, origin: string, payCode: string):
  * application made from the shop, so every step screen sees the same record.
  */
 async function adoptSettledShop(ctx: AppContext, member: Member, origin: string) {
-  const shop = ownShopOf(ctx, member.id);
+  const shop = await ownShopOf(ctx.db, member.id);
   if (!shop) return undefined;
   const qr = await payCodePicture(ctx, origin, shop.pay_code);
   const now = ctx.now();
-  ctx.db
-    .prepare(
-      `INSERT OR IGNORE INTO shop_applications (member_id, status, merchant_code, name, province_id, city_id, area_id,
-         address, category_id, labels, license, tax, idcard_zm, idcard_fm, ali_acc, contact_addr, contact, phone,
-         mobile, lat, lon, brief, logo, head_img, ev_img, goods_img, merchant_pwd_hash, shop_id, qr_img,
-         created_at, updated_at)
-       VALUES (?, 3, ?, ?, ?, ?, ?, ?, ?, ?, '', '', '', '', '', ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      member.id,
-      newMerchantCode(ctx),
-      shop.name,
-      shop.province_id,
-      shop.city_id,
-      shop.area_id,
-      shop.address,
-      shop.category_id,
-      shop.labels,
-      shop.address,
-      shop.phone,
-      member.mobile,
-      shop.lat,
-      shop.lon,
-      shop.brief,
-      shop.logo,
-      shop.img,
-      shop.slides,
-      shop.goods,
-      shop.merchant_pwd_hash,
-      shop.id,
-      qr,
-      now,
-      now,
-    );
-  return applicationOf(ctx, member.id);
+  await adoptSettledApplication(ctx.db, {
+    member_id: member.id,
+    name: shop.name,
+    province_id: shop.province_id,
+    city_id: shop.city_id,
+    area_id: shop.area_id,
+    address: shop.address,
+    category_id: shop.category_id,
+    labels: shop.labels,
+    license: '',
+    tax: '',
+    idcard_zm: '',
+    idcard_fm: '',
+    ali_acc: '',
+    contact_addr: shop.address,
+    contact: '',
+    phone: shop.phone,
+    mobile: member.mobile,
+    lat: shop.lat,
+    lon: shop.lon,
+    brief: shop.brief,
+    logo: shop.logo,
+    head_img: shop.img,
+    ev_img: shop.slides,
+    goods_img: shop.goods,
+    merchant_pwd_hash: shop.merchant_pwd_hash,
+    shop_id: shop.id,
+    qr_img: qr,
+    created_at: now,
+    updated_at: now,
+  });
+  return applicationOf(ctx.db, member.id);
 }
 
-function checkPictures(ctx: AppContext, pictures: [path: string, message: string][]): void {
-  for (const [path, message] of pictures) if (!isStoredUpload(ctx, path)) throw new ApiError(EC.bad, message);
+async function checkPictures(ctx: AppContext, pictures: [path: string, message: string][]): Promise<void> {
+  for (const [path, message] of pictures)
+    if (!(await isStoredUpload(ctx, path))) throw new ApiError(EC.bad, message);
 }
 
 const picture = (label: string) => field.text(label, 60);
@@ -199,7 +161,7 @@ export const onboardingOps = {
     // Which screen asks (0 the mine tab, 1 to 5 a step): the reply is the same for all.
     fields: { type: field.int('类型', { min: 0, max: 5, default: 0 }) },
     async handle({ ctx, member, origin }) {
-      const found = applicationOf(ctx, member.id) ?? (await adoptSettledShop(ctx, member, origin));
+      const found = (await applicationOf(ctx.db, member.id)) ?? (await adoptSettledShop(ctx, member, origin));
       if (!found) throw new ApiError(EC.bad, NO_APPLICATION);
       return statusRecord(ctx, found);
     },
@@ -209,10 +171,7 @@ export const onboardingOps = {
     auth: 'none',
     fields: {},
     // `dining` 1: the category whose shops also name a sub-category, so the form need not know its id.
-    handle: ({ ctx }) =>
-      ctx.db
-        .prepare('SELECT id, name, dining FROM categories WHERE id <> ? ORDER BY sort, id')
-        .all(ALL_CATEGORIES),
+    handle: ({ ctx }) => shopCategories(ctx.db, ALL_CATEGORIES),
   }),
 
   api_apply_one: op({
@@ -238,72 +197,52 @@ export const onboardingOps = {
       lon: field.num('经度', { min: -180, max: 180 }),
       lat: field.num('纬度', { min: -90, max: 90 }),
     },
-    handle({ ctx, f, member }) {
+    async handle({ ctx, f, member }) {
       if (!ctx.regions.isChain(f.pro, f.city, f.area)) throw new ApiError(EC.bad, '请选择正确的所在地区');
-      const category = ctx.db.prepare('SELECT 1 FROM categories WHERE id = ? AND id <> ?');
-      if (!category.get(f.type, ALL_CATEGORIES)) throw new ApiError(EC.bad, '请选择门店类型');
+      if (f.type === ALL_CATEGORIES || (await categoryName(ctx.db, f.type)) === undefined)
+        throw new ApiError(EC.bad, '请选择门店类型');
       const docs = {
         license: documentPath(f.license),
         tax: documentPath(f.tax),
         zm: documentPath(f.idcard_zm),
         fm: documentPath(f.idcard_fm),
       };
-      checkPictures(ctx, [
+      await checkPictures(ctx, [
         [docs.license, '请上传“营业执照”'],
         [docs.tax, '请上传“税务登记证”'],
         [docs.zm, '请上传“法人身份证正面”'],
         [docs.fm, '请上传“法人身份证反面”'],
       ]);
-      const values = {
-        member: member.id,
-        name: f.name,
-        pro: f.pro,
-        city: f.city,
-        area: f.area,
-        address: f.address,
-        type: f.type,
-        sub: f.sub_type,
-        labels: JSON.stringify(f.shop_tag),
-        ...docs,
-        ali: f.ali_acc,
-        addr: f.addr,
-        contact: f.contact,
-        phone: f.phone,
-        mobile: f.mobile,
-        lat: f.lat,
-        lon: f.lon,
-        now: ctx.now(),
-      };
-      ctx.db.transaction(() => {
-        const had = applicationOf(ctx, member.id);
-        // Only a refused application is sent again; the others are the reviewer's to move.
-        if (had && had.status !== STATUS.refused)
-          throw new ApiError(
-            EC.bad,
-            had.status === STATUS.review ? '您的申请正在审核中，请耐心等待' : '您的申请已通过审核',
-          );
-        claimDocuments(ctx, member.id, [docs.license, docs.tax, docs.zm, docs.fm]);
-        const columns = `name = @name, province_id = @pro, city_id = @city, area_id = @area, address = @address,
-          category_id = @type, sub_type = @sub, labels = @labels, license = @license, tax = @tax,
-          idcard_zm = @zm, idcard_fm = @fm, ali_acc = @ali, contact_addr = @addr, contact = @contact,
-          phone = @phone, mobile = @mobile, lat = @lat, lon = @lon, updated_at = @now`;
-        if (had)
-          ctx.db
-            .prepare(
-              `UPDATE shop_applications SET status = 0, note = '', ${columns} WHERE member_id = @member`,
-            )
-            .run(values);
-        else
-          ctx.db
-            .prepare(
-              `INSERT INTO shop_applications (member_id, name, province_id, city_id, area_id, address, category_id,
-                 sub_type, labels, license, tax, idcard_zm, idcard_fm, ali_acc, contact_addr, contact, phone, mobile,
-                 lat, lon, created_at, updated_at)
-               VALUES (@member, @name, @pro, @city, @area, @address, @type, @sub, @labels, @license, @tax, @zm, @fm,
-                 @ali, @addr, @contact, @phone, @mobile, @lat, @lon, @now, @now)`,
-            )
-            .run(values);
-      })();
+      await claimDocuments(ctx, member.id, [docs.license, docs.tax, docs.zm, docs.fm]);
+      // Only a refused application is sent again; the others are the reviewer's to move.
+      const sent = await submitApplication(
+        ctx.db,
+        member.id,
+        {
+          name: f.name,
+          province_id: f.pro,
+          city_id: f.city,
+          area_id: f.area,
+          address: f.address,
+          category_id: f.type,
+          sub_type: f.sub_type,
+          labels: JSON.stringify(f.shop_tag),
+          license: docs.license,
+          tax: docs.tax,
+          idcard_zm: docs.zm,
+          idcard_fm: docs.fm,
+          ali_acc: f.ali_acc,
+          contact_addr: f.addr,
+          contact: f.contact,
+          phone: f.phone,
+          mobile: f.mobile,
+          lat: f.lat,
+          lon: f.lon,
+        },
+        ctx.now(),
+      );
+      if (sent === 'underReview') throw new ApiError(EC.bad, '您的申请正在审核中，请耐心等待');
+      if (sent === 'approved') throw new ApiError(EC.bad, '您的申请已通过审核');
       ctx.log('shop application sent', { member: member.id });
       return envelope({ em: '申请已提交，请等待审核', data: msg('申请已提交，请等待审核') });
     },
@@ -329,7 +268,7 @@ export const onboardingOps = {
       if (pwdLength < MERCHANT_PWD.min || pwdLength > MERCHANT_PWD.max)
         throw new ApiError(EC.bad, '“店铺登录密码”格式错误，须为6-30位');
       if (isWeakPassword(f.pwd, member.mobile)) throw new ApiError(EC.bad, WEAK_MERCHANT_PASSWORD);
-      const had = applicationOf(ctx, member.id);
+      const had = await applicationOf(ctx.db, member.id);
       if (!had) throw new ApiError(EC.bad, NO_APPLICATION);
       if (had.status === STATUS.review || had.status === STATUS.refused)
         throw new ApiError(EC.bad, '您的申请尚未通过审核');
@@ -341,42 +280,35 @@ export const onboardingOps = {
         had.status === STATUS.approved
           ? [f.img1, f.img2, f.img3, f.img4, f.img5].map(documentPath)
           : list(had.contract);
-      checkPictures(ctx, [
+      await checkPictures(ctx, [
         ...contract.map((p, i): [string, string] => [p, CONTRACT_MISSING[i]!]),
         [f.logo, '请上传“品牌LOGO”'],
         [f.headImg, '请上传“店铺门头”照片'],
       ]);
       if (!f.ev.length) throw new ApiError(EC.bad, '请上传“店内形象”照片');
       if (!f.goods.length) throw new ApiError(EC.bad, '请上传“主营产品”照片');
-      checkPictures(
+      await checkPictures(
         ctx,
         [...f.ev, ...f.goods].map((p): [string, string] => [p, '图片无效，请重新上传']),
       );
-      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd));
-      const values = {
-        id: had.id,
-        brief: f.brief,
-        logo: f.logo,
-        contract: JSON.stringify(contract),
-        head: f.headImg,
-        ev: JSON.stringify(f.ev),
-        goods: JSON.stringify(f.goods),
-        hash,
-        now: ctx.now(),
-      };
-      ctx.db.transaction(() => {
-        // Read again: the reviewer may have moved the application while the hash was made.
-        const now = applicationById(ctx, had.id);
-        if (!now || now.status !== had.status) throw new ApiError(EC.bad, '申请状态已变化，请刷新后重试');
-        claimDocuments(ctx, member.id, contract);
-        ctx.db
-          .prepare(
-            `UPDATE shop_applications SET status = MAX(status, 2), brief = @brief, logo = @logo, contract = @contract,
-               head_img = @head, ev_img = @ev, goods_img = @goods, merchant_pwd_hash = @hash, updated_at = @now
-             WHERE id = @id`,
-          )
-          .run(values);
-      })();
+      await claimDocuments(ctx, member.id, contract);
+      const hash = await ctx.hashes.run(address, () => hashPassword(f.pwd, ctx.settings.passwordCost));
+      // Written only if the reviewer has not moved the application while the hash was made.
+      const saved = await saveProfile(
+        ctx.db,
+        had,
+        {
+          brief: f.brief,
+          logo: f.logo,
+          contract: JSON.stringify(contract),
+          head_img: f.headImg,
+          ev_img: JSON.stringify(f.ev),
+          goods_img: JSON.stringify(f.goods),
+          merchant_pwd_hash: hash,
+        },
+        ctx.now(),
+      );
+      if (!saved) throw new ApiError(EC.bad, '申请状态已变化，请刷新后重试');
       ctx.log('shop profile sent', { member: member.id });
       return msg('信息已提交');
     },
@@ -385,47 +317,22 @@ export const onboardingOps = {
 
 // ---- the operator's decisions (the sandbox's review page) ----
 
-export interface ApplicationSummary {
-  id: number;
-  mobile: string;
-  name: string;
-  status: number;
-  note: string;
-  code: string;
-  payCode: string;
-  updatedAt: number;
-  /** The documents, as links for the operator that work for an hour. */
-  documents: { label: string; link: string }[];
-}
-
 const DOCUMENT_LABELS = ['营业执照', '税务登记证', '身份证正面', '身份证反面'];
 const CONTRACT_LABELS = ['合同第1页', '合同第2页', '合同第3页', '手持合同', '手持账号'];
 
-export function listApplications(ctx: AppContext): ApplicationSummary[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT a.id, m.mobile, a.name, a.status, a.note, COALESCE(a.merchant_code, '') AS code,
-         COALESCE(s.pay_code, '') AS payCode, a.updated_at AS updatedAt,
-         a.license, a.tax, a.idcard_zm, a.idcard_fm, a.contract
-       FROM shop_applications a JOIN members m ON m.id = a.member_id LEFT JOIN shops s ON s.id = a.shop_id
-       ORDER BY a.updated_at DESC, a.id DESC`,
-    )
-    .all() as (Omit<ApplicationSummary, 'documents'> &
-    Pick<ApplicationRow, 'license' | 'tax' | 'idcard_zm' | 'idcard_fm' | 'contract'>)[];
-  return rows.map(({ license, tax, idcard_zm, idcard_fm, contract, ...a }) => {
-    const paths = [license, tax, idcard_zm, idcard_fm, ...list(contract)];
-    const labels = [...DOCUMENT_LABELS, ...CONTRACT_LABELS];
-    return {
-      ...a,
-      documents: paths
-        .map((path, i) => ({ label: labels[i]!, link: signedLink(ctx, path) }))
-        .filter((d) => d.link !== ''),
-    };
-  });
+/** The applications, newest first, with their documents as links for the operator that work for an hour. */
+export async function listApplications(ctx: AppContext) {
+  const labels = [...DOCUMENT_LABELS, ...CONTRACT_LABELS];
+  return (await applicationList(ctx.db)).map(({ documentPaths, ...a }) => ({
+    ...a,
+    documents: documentPaths
+      .map((path, i) => ({ label: labels[i]!, link: signedLink(ctx, path) }))
+      .filter((d) => d.link !== ''),
+  }));
 }
 
-function underReview(ctx: AppContext, id: number, wanted: number, what: string): ApplicationRow {
-  const a = applicationById(ctx, id);
+async function underReview(ctx: AppContext, id: number, wanted: number, what: string): Promise<Application> {
+  const a = await applicationById(ctx.db, id);
   if (!a) throw new ApiError(EC.notFound, '申请不存在');
   if (a.status !== wanted) throw new ApiError(EC.bad, `只有${what}的申请可以这样处理`);
   return a;
@@ -443,69 +350,36 @@ export function reviewNote(decision: Decision, text: string): string {
 }
 
 /** Approves (with a merchant number) or refuses (with a note) an application under review. */
-export function reviewApplication(ctx: AppContext, id: number, decision: Decision, noteText: string): void {
+export async function reviewApplication(
+  ctx: AppContext,
+  id: number,
+  decision: Decision,
+  noteText: string,
+): Promise<void> {
   const note = reviewNote(decision, noteText);
-  ctx.db.transaction(() => {
-    underReview(ctx, id, STATUS.review, '审核中');
-    if (decision === 'approve')
-      ctx.db
-        .prepare(
-          "UPDATE shop_applications SET status = 1, note = '', merchant_code = ?, updated_at = ? WHERE id = ?",
-        )
-        .run(newMerchantCode(ctx), ctx.now(), id);
-    else
-      ctx.db
-        .prepare('UPDATE shop_applications SET status = 4, note = ?, updated_at = ? WHERE id = ?')
-        .run(note, ctx.now(), id);
-  })();
+  await underReview(ctx, id, STATUS.review, '审核中');
+  const done =
+    decision === 'approve'
+      ? await approveApplication(ctx.db, id, ctx.now())
+      : await refuseApplication(ctx.db, id, note, ctx.now());
+  // Moved meanwhile by another decision.
+  if (!done) await underReview(ctx, id, STATUS.review, '审核中');
   ctx.log('shop application reviewed', { application: id, decision });
 }
 
 /** Settles a shop whose profile is in: the shop, its payment code and its QR code picture. */
 export async function settleApplication(ctx: AppContext, id: number, origin: string): Promise<string> {
-  underReview(ctx, id, STATUS.profiled, '资料已提交');
-  const payCode = newPayCode(ctx);
+  await underReview(ctx, id, STATUS.profiled, '资料已提交');
+  const payCode = await newPayCode(ctx);
   const qr = await payCodePicture(ctx, origin, payCode);
-  ctx.db.transaction(() => {
-    const a = underReview(ctx, id, STATUS.profiled, '资料已提交');
-    const shopId = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO shops (owner_id, name, category_id, province_id, city_id, area_id, address, lat, lon, phone,
-             brief, detail, logo, img, slides, goods, labels, pay_code, base_sales, star, hot, status,
-             merchant_pwd_hash, contact, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 3, 0, 3, ?, ?, ?)`,
-        )
-        .run(
-          a.member_id,
-          a.name,
-          a.category_id,
-          a.province_id,
-          a.city_id,
-          a.area_id,
-          a.address,
-          a.lat,
-          a.lon,
-          a.phone,
-          a.brief,
-          `<p>${escapeHtml(a.brief)}</p>`,
-          a.logo,
-          a.head_img,
-          a.ev_img,
-          a.goods_img,
-          a.labels,
-          payCode,
-          a.merchant_pwd_hash,
-          a.contact,
-          ctx.now(),
-        ).lastInsertRowid,
-    );
-    ctx.db
-      .prepare(
-        'UPDATE shop_applications SET status = 3, shop_id = ?, qr_img = ?, updated_at = ? WHERE id = ?',
-      )
-      .run(shopId, qr, ctx.now(), id);
-  })();
+  const a = await applicationById(ctx.db, id);
+  const done = await settleInModel(ctx.db, id, {
+    payCode,
+    qrImg: qr,
+    detail: `<p>${escapeHtml(a?.brief ?? '')}</p>`,
+    now: ctx.now(),
+  });
+  if (!done) await underReview(ctx, id, STATUS.profiled, '资料已提交');
   ctx.log('shop settled', { application: id });
   return payCode;
 }

@@ -1,6 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
+import { forgetUpload, isReferenced, recordUpload, uploadedAt } from '../model/uploads.ts';
 import { ApiError, EC, field, op } from '../op.ts';
 import { randomBytesHex } from '../security.ts';
 
@@ -23,21 +22,18 @@ const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
  * A member's own quota first, so that owners behind one Wi-Fi or carrier NAT do not share
  * one (uploads without a session share their address's); then the address's ceiling.
  */
-function checkQuota(ctx: AppContext, memberId: number | null, address: string, bytes: number): void {
+async function checkQuota(
+  ctx: AppContext,
+  memberId: number | null,
+  address: string,
+  bytes: number,
+): Promise<void> {
   const l = ctx.settings.limits;
-  const used = (where: string, key: string | number) =>
-    ctx.db
-      .prepare(
-        `SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE ${where} AND created_at > ?`,
-      )
-      .get(key, ctx.now() - HOUR) as { n: number; bytes: number };
-  const own =
-    memberId === null ? used('member_id IS NULL AND address = ?', address) : used('member_id = ?', memberId);
-  const all = used('address = ?', address);
+  const { own, all } = await ctx.uploadQuota.used(memberId, address, ctx.now() - HOUR);
   if (
-    own.n >= l.uploadsPerMemberHour ||
+    own.count >= l.uploadsPerMemberHour ||
     own.bytes + bytes > l.uploadBytesPerMemberHour ||
-    all.n >= l.uploadsPerAddressHour ||
+    all.count >= l.uploadsPerAddressHour ||
     all.bytes + bytes > l.uploadBytesPerAddressHour
   )
     throw new ApiError(EC.busy, '上传太频繁，请稍后再试');
@@ -51,72 +47,58 @@ export const uploadOps = {
       const file = f.image;
       if (/[/\\]|\.\./.test(file.name) || file.name.length > 255) throw new ApiError(EC.bad, '文件名无效');
       if (file.size > MAX_UPLOAD) throw new ApiError(EC.bad, '图片不能超过5MB');
-      checkQuota(ctx, member?.id ?? null, address, file.size);
+      await checkQuota(ctx, member?.id ?? null, address, file.size);
       const bytes = new Uint8Array(await file.arrayBuffer());
       const kind = pictureKind(bytes);
       if (!kind) throw new ApiError(EC.bad, '只能上传JPG或PNG图片');
-      return { path: storePicture(ctx, bytes, kind, address, member?.id ?? null) };
+      return { path: await storePicture(ctx, bytes, kind, address, member?.id ?? null) };
     },
   }),
 };
 
 /** Writes a picture under a name the server makes and returns its upload path. */
-export function storePicture(
+export async function storePicture(
   ctx: AppContext,
   bytes: Uint8Array,
   kind: 'jpg' | 'png',
   address: string,
   memberId: number | null = null,
-): string {
+): Promise<string> {
   const name = `${randomBytesHex(16)}.${kind}`;
-  mkdirSync(ctx.uploadsDir, { recursive: true });
-  writeFileSync(join(ctx.uploadsDir, name), bytes, { flag: 'wx' });
-  ctx.db
-    .prepare('INSERT INTO uploads (name, address, member_id, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(name, address, memberId, bytes.length, ctx.now());
+  await ctx.pictures.write(name, bytes);
+  await recordUpload(ctx.db, { name, address, memberId, bytes: bytes.length, now: ctx.now() });
   ctx.log('upload stored', { file: name, bytes: bytes.length });
   return `/uploads/${name}`;
 }
 
 /** Whether `path` names a picture this server stored: what a form may point a picture field at. */
-export const isStoredUpload = (ctx: AppContext, path: string): boolean =>
-  UPLOAD_PATH.test(path) && existsSync(join(ctx.uploadsDir, path.slice('/uploads/'.length)));
+export const isStoredUpload = async (ctx: AppContext, path: string): Promise<boolean> =>
+  UPLOAD_PATH.test(path) && (await ctx.pictures.exists(path.slice('/uploads/'.length)));
 
-const REFERENCED = `SELECT EXISTS (SELECT 1 FROM members WHERE avatar = @p)
-  OR EXISTS (SELECT 1 FROM shops WHERE logo = @p OR img = @p OR instr(slides, @p) OR instr(goods, @p) OR instr(detail, @p))
-  OR EXISTS (SELECT 1 FROM slides WHERE img = @p)
-  OR EXISTS (SELECT 1 FROM shop_applications WHERE @p IN (license, tax, idcard_zm, idcard_fm, logo, head_img, qr_img)
-    OR instr(contract, @p) OR instr(ev_img, @p) OR instr(goods_img, @p))
-  OR EXISTS (SELECT 1 FROM collage_deals WHERE instr(imgs, @p)) AS used`;
+/** Whether every path names a picture this server stored. */
+export const areStoredUploads = async (ctx: AppContext, paths: readonly string[]): Promise<boolean> => {
+  for (const p of paths) if (!(await isStoredUpload(ctx, p))) return false;
+  return true;
+};
 
 /**
  * Removes uploads that nothing refers to once they are older than the keep time. Files
  * found without a record (from before records were kept) get one now and wait their turn.
  */
-export function sweepUploads(ctx: AppContext): number {
-  const { db } = ctx;
+export async function sweepUploads(ctx: AppContext): Promise<number> {
   const now = ctx.now();
-  let names: string[] = [];
-  try {
-    names = readdirSync(ctx.uploadsDir).filter((n) => UPLOAD_NAME.test(n));
-  } catch {
-    return 0;
-  }
-  const known = db.prepare('SELECT created_at FROM uploads WHERE name = ?');
-  const adopt = db.prepare("INSERT INTO uploads (name, address, bytes, created_at) VALUES (?, '', 0, ?)");
-  const used = db.prepare(REFERENCED);
-  const forget = db.prepare('DELETE FROM uploads WHERE name = ?');
+  const names = (await ctx.pictures.names()).filter((n) => UPLOAD_NAME.test(n));
   let removed = 0;
   for (const name of names) {
-    const row = known.get(name) as { created_at: number } | undefined;
-    if (!row) {
-      adopt.run(name, now);
+    const at = await uploadedAt(ctx.db, name);
+    if (at === undefined) {
+      await recordUpload(ctx.db, { name, address: '', memberId: null, bytes: 0, now });
       continue;
     }
-    if (now - row.created_at < ctx.settings.limits.uploadKeepMs) continue;
-    if ((used.get({ p: `/uploads/${name}` }) as { used: number }).used) continue;
-    rmSync(join(ctx.uploadsDir, name), { force: true });
-    forget.run(name);
+    if (now - at < ctx.settings.limits.uploadKeepMs) continue;
+    if (await isReferenced(ctx.db, `/uploads/${name}`)) continue;
+    await ctx.pictures.remove(name);
+    await forgetUpload(ctx.db, name);
     removed++;
   }
   if (removed) ctx.log('uploads removed', { files: removed });

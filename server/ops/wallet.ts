@@ -8,7 +8,15 @@
 
 import type { AppContext } from '../context.ts';
 import { calendar, dayStartOf, monthStart, monthStartOf, yuan } from '../format.ts';
-import type { Member } from '../model.ts';
+import type { Member } from '../model/members.ts';
+import {
+  activityFigures,
+  claimsOf,
+  claimCredit,
+  paidOrdersOf,
+  type ActivityFigures,
+  type Claim,
+} from '../model/wallet.ts';
 import { ApiError, EC, field, msg, op } from '../op.ts';
 import { guardedCheck } from '../guards.ts';
 import { verifyPassword } from '../security.ts';
@@ -40,23 +48,8 @@ export interface Activity {
   cash: number;
 }
 
-function activityOf(ctx: AppContext, memberId: number): Activity {
-  const { credit } = ctx.db
-    .prepare('SELECT integral_cents AS credit FROM members WHERE id = ?')
-    .get(memberId) as {
-    credit: number;
-  };
-  // The member's own spending, with the spending friends merged into it ("亲密合拼"),
-  // both since the last claim.
-  const { own, merged } = ctx.db
-    .prepare(
-      `SELECT (SELECT COALESCE(SUM(money_cents), 0) FROM orders
-               WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL) AS own,
-              (SELECT COALESCE(SUM(money_cents), 0) FROM merges
-               WHERE receiver_id = ? AND withdrawal_id IS NULL) AS merged`,
-    )
-    .get(memberId, memberId) as { own: number; merged: number };
-  const spent = own + merged;
+/** The activity from its figures: the member's own spending with what friends merged into it ("亲密合拼"). */
+function activityFrom({ credit, spent, merged }: ActivityFigures): Activity {
   const tier = tierOf(spent);
   const share = Math.floor((spent * tier.pct + 50) / 100);
   return { credit, spent, merged, tier, cash: Math.max(0, Math.min(credit, share)) };
@@ -127,39 +120,19 @@ function yearRecord(orders: readonly PaidOrder[], now: number, year: number, mon
   return { data, type: kindsOf(orders, monthStartOf(year, 1), monthStartOf(year, months + 1)) };
 }
 
-function accountDetails(ctx: AppContext, member: Member) {
+const activityOf = async (ctx: AppContext, memberId: number) =>
+  activityFrom(await activityFigures(ctx.db, memberId));
+
+async function accountDetails(ctx: AppContext, member: Member) {
   const now = ctx.now();
-  const orders = (
-    ctx.db
-      .prepare(
-        `SELECT o.money_cents, o.dis_cents, o.paid_at, c.kind, w.created_at AS claimed_at
-         FROM orders o JOIN shops s ON s.id = o.shop_id JOIN categories c ON c.id = s.category_id
-         LEFT JOIN withdrawals w ON w.id = o.withdrawal_id
-         WHERE o.member_id = ? AND o.status = 'paid'`,
-      )
-      .all(member.id) as {
-      money_cents: number;
-      dis_cents: number;
-      paid_at: number;
-      kind: Kind;
-      claimed_at: number | null;
-    }[]
-  ).map((r): PaidOrder => ({
+  const orders = (await paidOrdersOf(ctx.db, member.id)).map((r): PaidOrder => ({
     money: r.money_cents,
     dis: r.dis_cents,
     paidAt: r.paid_at,
     kind: r.kind,
     claimedAt: r.claimed_at,
   }));
-  const claims = ctx.db
-    .prepare('SELECT COUNT(*) AS n, MAX(id) AS last FROM withdrawals WHERE member_id = ?')
-    .get(member.id) as { n: number; last: number | null };
-  const last =
-    claims.last === null
-      ? undefined
-      : (ctx.db.prepare('SELECT ratio_pct FROM withdrawals WHERE id = ?').get(claims.last) as {
-          ratio_pct: number;
-        });
+  const claims = await claimsOf(ctx.db, member.id);
   const { year, month } = calendar(now);
   const sum = (pick: (o: PaidOrder) => number, from = -Infinity) =>
     orders.filter((o) => o.paidAt >= from).reduce((n, o) => n + pick(o), 0);
@@ -169,8 +142,8 @@ function accountDetails(ctx: AppContext, member: Member) {
     // is left to claim is the activity's `integral`.
     total_dis: yuan(sum((o) => o.dis)),
     this_month_dis: yuan(sum((o) => o.dis, monthStart(now))),
-    rate: `${last?.ratio_pct ?? 0}%`,
-    t_num: claims.n,
+    rate: `${claims.lastRatio ?? 0}%`,
+    t_num: claims.count,
     this_month: monthRecord(orders, year, month),
     last_month: monthRecord(orders, year, month - 1),
     this_year: yearRecord(orders, now, year, 12),
@@ -197,70 +170,28 @@ export const maskCard = (card: string) =>
   card.length > 8 ? `${card.slice(0, 4)} **** ${card.slice(-4)}` : card;
 
 /**
- * A claim ends the merges on both sides: those received (their spending was used up by
- * this claim, and the giver's orders they carried with it) and those given (their orders
- * are this claim's now, so the receivers count them no more).
+ * What a claim pays and to which account, from the member and the activity as the claim's
+ * transaction reads them; a claim that cannot be made is refused.
  */
-function endMergesOf(ctx: AppContext, memberId: number, withdrawalId: number): void {
-  ctx.db
-    .prepare('UPDATE merges SET withdrawal_id = ? WHERE receiver_id = ? AND withdrawal_id IS NULL')
-    .run(withdrawalId, memberId);
-  ctx.db
-    .prepare(
-      `UPDATE orders SET withdrawal_id = ? WHERE withdrawal_id IS NULL AND merge_id IN (
-         SELECT id FROM merges WHERE receiver_id = ? AND withdrawal_id = ?)`,
-    )
-    .run(withdrawalId, memberId, withdrawalId);
-  ctx.db
-    .prepare('UPDATE merges SET withdrawal_id = ? WHERE giver_id = ? AND withdrawal_id IS NULL')
-    .run(withdrawalId, memberId);
-}
-
-/**
- * Ends the member's activity and records the claim, inside one transaction. The credit is
- * cleared only if it is still what was read: a second claim racing this one finds it gone.
- */
-function claim(ctx: AppContext, memberId: number, type: 1 | 2): { id: number; cash: number } {
-  const m = ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as Member;
-  const payout =
-    type === 1
-      ? { account: m.alipay, holder: m.alipay_user, bank: '' }
-      : // The card's holder is kept as bank_name and its bank as account_user.
-        { account: m.bank_code, holder: m.bank_name, bank: m.account_user };
-  if (!payout.account) throw new ApiError(EC.bad, type === 1 ? '请先绑定支付宝账号' : '请先绑定银行卡');
-  const a = activityOf(ctx, memberId);
-  refuseEmptyClaim(a);
-  const cleared = ctx.db
-    .prepare('UPDATE members SET integral_cents = 0 WHERE id = ? AND integral_cents = ?')
-    .run(memberId, a.credit);
-  if (cleared.changes !== 1) throw new ApiError(EC.busy, '提现申请处理中，请稍后再试');
-  const id = Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO withdrawals (member_id, type, account, holder, bank, cash_cents, credit_cents, spent_cents, tier, ratio_pct, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        memberId,
-        type,
-        payout.account,
-        payout.holder,
-        payout.bank,
-        a.cash,
-        a.credit,
-        a.spent,
-        a.tier.name,
-        a.tier.pct,
-        ctx.now(),
-      ).lastInsertRowid,
-  );
-  ctx.db
-    .prepare(
-      "UPDATE orders SET withdrawal_id = ? WHERE member_id = ? AND status = 'paid' AND withdrawal_id IS NULL",
-    )
-    .run(id, memberId);
-  endMergesOf(ctx, memberId, id);
-  return { id, cash: a.cash };
+function decideClaim(type: 1 | 2) {
+  return (m: Member, figures: ActivityFigures): Claim => {
+    const payout =
+      type === 1
+        ? { account: m.alipay, holder: m.alipay_user, bank: '' }
+        : { account: m.bank_code, holder: m.card_holder, bank: m.card_bank };
+    if (!payout.account) throw new ApiError(EC.bad, type === 1 ? '请先绑定支付宝账号' : '请先绑定银行卡');
+    const a = activityFrom(figures);
+    refuseEmptyClaim(a);
+    return {
+      type,
+      ...payout,
+      cash: a.cash,
+      credit: a.credit,
+      spent: a.spent,
+      tier: a.tier.name,
+      ratioPct: a.tier.pct,
+    };
+  };
 }
 
 export const walletOps = {
@@ -273,8 +204,8 @@ export const walletOps = {
   api_member_account: op({
     auth: 'member',
     fields: {},
-    handle({ ctx, member }) {
-      const a = activityOf(ctx, member.id);
+    async handle({ ctx, member }) {
+      const a = await activityOf(ctx, member.id);
       return {
         integral: yuan(a.credit),
         total: yuan(a.spent),
@@ -291,11 +222,11 @@ export const walletOps = {
   api_member_cash: op({
     auth: 'member',
     fields: {},
-    handle({ ctx, member: m }) {
+    async handle({ ctx, member: m }) {
       const i = boundAccounts(m);
       if (i === 0) throw new ApiError(EC.bad, NO_ACCOUNT);
       if (!m.pay_pwd_hash) throw new ApiError(EC.bad, NO_PASSWORD);
-      const a = activityOf(ctx, m.id);
+      const a = await activityOf(ctx, m.id);
       // Nothing to pay: said here, before the password is asked for, as the claim would say it.
       refuseEmptyClaim(a);
       return {
@@ -306,8 +237,8 @@ export const walletOps = {
         alipay: m.alipay,
         alipay_user: m.alipay_user,
         back_code: maskCard(m.bank_code),
-        account_user: m.bank_name,
-        back_name: m.account_user,
+        account_user: m.card_holder,
+        back_name: m.card_bank,
       };
     },
   }),
@@ -328,7 +259,8 @@ export const walletOps = {
       const hash = member.pay_pwd_hash;
       if (!(await guardedCheck(ctx, account, address, () => verifyPassword(f.pwd, hash))))
         throw new ApiError(EC.bad, '提现密码错误');
-      const done = ctx.db.transaction(() => claim(ctx, member.id, f.type === 1 ? 1 : 2)).immediate();
+      const done = await claimCredit(ctx.db, member.id, decideClaim(f.type === 1 ? 1 : 2), ctx.now());
+      if (!done) throw new ApiError(EC.busy, '提现申请处理中，请稍后再试');
       ctx.log('withdrawal submitted', { member: member.id, withdrawal: done.id, cents: done.cash });
       return msg('申请已提交！');
     },
