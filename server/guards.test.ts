@@ -346,7 +346,7 @@ describe('the sandbox and payments', () => {
 
   it('has no sandbox route at all when it is off', async () => {
     await withServer({ sandbox: false });
-    for (const path of ['/sandbox', '/sandbox/sms', '/sandbox/demo', '/sandbox/geo/reverse?lat=30&lon=120'])
+    for (const path of ['/sandbox', '/sandbox/sms', '/sandbox/demo', '/sandbox/push/stream?deviceId=x'])
       expect((await t.request(path)).status).toBe(404);
     for (const path of ['/sandbox/pay/settle', '/sandbox/pay/inspect', '/sandbox/push/register'])
       expect((await t.request(path, { method: 'POST', body: '{}' })).status).toBe(404);
