@@ -135,6 +135,10 @@ describe('the installed app', () => {
     expect(manifest).toMatchObject({ name: 'Lumora', short_name: 'Lumora', display: 'standalone' });
     expect(manifest.orientation).toBe('portrait');
     expect(manifest.description).toMatch(/返利/);
+    // Search and link previews read the same words from the page.
+    expect(
+      await page.evaluate(() => document.querySelector('meta[name="description"]')?.getAttribute('content')),
+    ).toBe(manifest.description);
     // The colour the page's own header and status bar use.
     expect(manifest.theme_color).toBe(
       await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
