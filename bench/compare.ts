@@ -68,6 +68,7 @@ try {
   console.log(`| figure | ${ref} | working tree | saved |\n|---|---|---|---|`);
   for (const [name, [a, b]] of [
     ['cold start, first shop row (ms)', pair(before, now, (f) => f.row)],
+    ['cold start, first row painted, Element Timing (ms)', pair(before, now, (f) => f.rowPaint)],
     ['cold start, LCP (ms)', pair(before, now, (f) => f.lcp)],
     ['cold start, TBT (ms)', pair(before, now, (f) => f.tbt)],
     ['second start, first shop row (ms)', pair(beforeWarm, nowWarm, (f) => f.row)],
