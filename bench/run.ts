@@ -67,6 +67,8 @@ async function main(): Promise<void> {
   const results: Record<string, Stat | number | string> = {};
   try {
     // A static snapshot of the rendered home screen: same server, CSS and pictures, no JS.
+    // Without the page's policy: it allows no style attribute in markup (the app sets its
+    // frames' places through the DOM), and the snapshot's are in its markup.
     {
       const context = await newContext(browser, demo.city);
       const page = await context.newPage();
@@ -75,7 +77,8 @@ async function main(): Promise<void> {
       await page.waitForTimeout(300);
       const html = (await page.content())
         .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
-        .replace(/<link[^>]+modulepreload[^>]*>/gi, '');
+        .replace(/<link[^>]+modulepreload[^>]*>/gi, '')
+        .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/i, '');
       writeFileSync(join(dist, 'bench-snapshot.html'), html);
       await context.close();
     }
@@ -95,7 +98,10 @@ async function main(): Promise<void> {
     results['first shop row painted (Element Timing), static limit (ms)'] = stat(
       limit.map((a) => a.rowPaint),
     );
-    results['app ÷ limit, Element Timing'] = stat(app.map((a, i) => a.rowPaint / limit[i]!.rowPaint));
+    // A row the browser never reported (painted outside the viewport, say) has no figure.
+    results['app ÷ limit, Element Timing'] = [...app, ...limit].every((f) => f.rowPaint > 0)
+      ? stat(app.map((a, i) => a.rowPaint / limit[i]!.rowPaint))
+      : 'a row without an Element Timing entry';
     results['first shop row, second start (ms)'] = stat(warm.map((a) => a.row));
     results['second start ÷ limit'] = stat(warm.map((a, i) => a.row / limit[i]!.row));
     results['FCP (ms)'] = stat(app.map((a) => a.fcp));
