@@ -13,7 +13,7 @@
 import type { AppContext } from './context.ts';
 import * as book from './model/refunds.ts';
 import type { RefundReason, RefundRow } from './model/refunds.ts';
-import type { Kit } from './payments.ts';
+import type { Kit } from './providers/types.ts';
 import { randomBytesHex, randomDigits } from './security.ts';
 import { formatTime } from './format.ts';
 

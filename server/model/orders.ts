@@ -224,3 +224,35 @@ export async function paidSince(
 export async function totalPaid(db: Db, memberId: number): Promise<number> {
   return (await paidSince(db, memberId, 0)).money;
 }
+
+/** The provider's id of the order prepaid with it (WeChat Pay's prepay_id), which its kit record names. */
+export async function setPrepayId(db: Db, orderId: number, prepayId: string): Promise<void> {
+  await db.q
+    .updateTable('orders')
+    .set({ prepay_id: prepayId.slice(0, 64) })
+    .where('id', '=', orderId)
+    .execute();
+}
+
+/**
+ * Pending orders created in the window and not asked about since `checkedBefore`, oldest
+ * first: what the reconciliation asks the providers about.
+ */
+export const unpaidOrdersToCheck = (
+  db: Db,
+  w: { createdBefore: number; createdAfter: number; checkedBefore: number; limit: number },
+): Promise<Order[]> =>
+  db.q
+    .selectFrom('orders')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where('created_at', '<', w.createdBefore)
+    .where('created_at', '>', w.createdAfter)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<', w.checkedBefore)]))
+    .orderBy('created_at')
+    .limit(w.limit)
+    .execute();
+
+export async function markChecked(db: Db, orderId: number, now: number): Promise<void> {
+  await db.q.updateTable('orders').set({ checked_at: now }).where('id', '=', orderId).execute();
+}
