@@ -100,7 +100,7 @@ export async function sendCode(
       provider: ctx.sms.name,
       reason: err.detail,
     });
-    throw new ApiError(err.badNumber ? EC.bad : EC.busy, err.em);
+    throw new ApiError(err.ec, err.em);
   }
   const timestamp = await codes.recordSend(ctx.db, send, live?.id ?? null, code);
   ctx.log('sms sent', { mobile: maskMobile(mobile), purpose, again: live ? 1 : 0 });

@@ -20,8 +20,8 @@ export class SmsFailure extends Error {
     readonly em: string,
     /** What the log is told: the provider's code, never the SMS code. */
     readonly detail: string,
-    /** The number itself is refused (not a mobile number): no point in trying again. */
-    readonly badNumber = false,
+    /** The envelope's code: 400 for a number the provider refuses, 429 too often, 503 otherwise. */
+    readonly ec: 400 | 429 | 503 = 503,
   ) {
     super(em);
   }
@@ -37,9 +37,9 @@ export const sandboxSms: SmsSender = { name: 'sandbox', send: async () => {} };
 /** Aliyun's answers by code, as the member should read them. */
 function failureOf(code: string): SmsFailure {
   if (code === 'isv.MOBILE_NUMBER_ILLEGAL' || code === 'isv.MOBILE_COUNT_OVER_LIMIT')
-    return new SmsFailure(BAD_NUMBER, code, true);
+    return new SmsFailure(BAD_NUMBER, code, 400);
   if (code === 'isv.BUSINESS_LIMIT_CONTROL' || code === 'isv.DAY_LIMIT_CONTROL' || code === 'Throttling.User')
-    return new SmsFailure(TOO_OFTEN, code);
+    return new SmsFailure(TOO_OFTEN, code, 429);
   return new SmsFailure(SMS_FAILED, code);
 }
 
