@@ -1,0 +1,142 @@
+// Web Push to shop owners: the browser's subscription, kept while the owner's session
+// lasts, gets "收到一笔付款 … 元" on each payment through a push service on this machine,
+// signed (VAPID) and encrypted as push services require; nothing after sign-out, nothing to
+// an address that is no push service's.
+import webpush from 'web-push';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  pushServiceStandIn,
+  type PushServiceStandIn,
+  type PushSubscriptionJson,
+} from './standins/push-service.ts';
+import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
+import { sessionOf, testServer, type TestServer } from './testing.ts';
+
+let push: PushServiceStandIn;
+let t: TestServer;
+const vapid = webpush.generateVAPIDKeys();
+
+beforeAll(async () => {
+  push = await pushServiceStandIn();
+});
+afterAll(() => push?.close());
+beforeEach(async () => {
+  t = await testServer({
+    env: {
+      LUMORA_PROVIDERS: 'webpush',
+      LUMORA_VAPID_PUBLIC_KEY: vapid.publicKey,
+      LUMORA_VAPID_PRIVATE_KEY: vapid.privateKey,
+      LUMORA_VAPID_SUBJECT: 'mailto:ops@lumora.example',
+    },
+  });
+  return () => t.cleanup();
+});
+
+/** The owner's browser subscribes at the push service with the server's key, and tells the server. */
+async function subscribeOwner(session: string): Promise<PushSubscriptionJson> {
+  const key = await t.call('api_webpush_key', {}, session);
+  expect(key.data).toEqual({ key: vapid.publicKey });
+  const sub = await push.subscribe(vapid.publicKey);
+  const r = await t.call(
+    'api_webpush_subscribe',
+    { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth },
+    session,
+  );
+  expect(r).toMatchObject({ ec: 200 });
+  return sub;
+}
+
+/** A member pays the owner's shop in the sandbox's cashier. */
+async function pay(money: number): Promise<string> {
+  const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
+  const code = (await t.row<{ pay_code: string }>(
+    'SELECT s.pay_code FROM shops s JOIN members m ON m.id = s.owner_id WHERE m.mobile = ?',
+    DEMO_MERCHANT_MOBILE,
+  ))!.pay_code;
+  const r = await t.call('api_create_order', { code, money, type: 1 }, member);
+  const { json, number } = r.data as { json: string; number: string };
+  const settled = await t.request('/sandbox/pay/settle', {
+    method: 'POST',
+    body: JSON.stringify({ kit: 'alipay', order: json }),
+  });
+  expect(await settled.json()).toMatchObject({ ok: true });
+  return number;
+}
+
+/** The push goes out beside the notice's answer: waits (bounded) for it to arrive. */
+async function arrived(clientHash: string, count: number): Promise<string[]> {
+  for (let i = 0; i < 100; i++) {
+    const messages = await push.messages(clientHash);
+    if (messages.length >= count) return messages;
+    await new Promise((go) => setTimeout(go, 20));
+  }
+  return push.messages(clientHash);
+}
+
+describe('Web Push for shop owners', () => {
+  it('tells the owner of each payment, through the push service', async () => {
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const sub = await subscribeOwner(owner);
+    const first = await pay(128);
+    const second = await pay(9.9);
+    const messages = (await arrived(sub.clientHash, 2)).map((m) => JSON.parse(m) as Record<string, string>);
+    expect(messages).toEqual([
+      { title: 'Lumora新订单', content: expect.stringMatching(/收到一笔付款 128\.00 元$/), number: first },
+      { title: 'Lumora新订单', content: expect.stringMatching(/收到一笔付款 9\.90 元$/), number: second },
+    ]);
+  });
+
+  it('gives no key to a member who owns no shop, and refuses such a subscription', async () => {
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
+    expect((await t.call('api_webpush_key', {}, member)).data).toEqual({ key: '' });
+    const sub = await push.subscribe(vapid.publicKey);
+    expect(
+      await t.call('api_webpush_subscribe', { endpoint: sub.endpoint, ...sub.keys }, member),
+    ).toMatchObject({ ec: 403 });
+    expect(await t.call('api_webpush_key', {})).toMatchObject({ ec: 401 });
+  });
+
+  it.each([
+    ['a host of our choosing', 'https://intranet.example/hook'],
+    ['plain HTTP to another machine', 'http://203.0.113.5/notify/abc'],
+    ['a push service look-alike', 'https://fcm.googleapis.com.evil.example/fcm/send/x'],
+    ['credentials in the address', 'https://user:pw@fcm.googleapis.com/fcm/send/x'],
+    ['no address at all', 'not a url'],
+  ])('refuses an endpoint that is %s', async (_case, endpoint) => {
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const sub = await push.subscribe(vapid.publicKey);
+    expect(await t.call('api_webpush_subscribe', { endpoint, ...sub.keys }, owner)).toMatchObject({
+      ec: 400,
+      em: '推送地址无效',
+    });
+    expect(await t.row('SELECT COUNT(*) AS n FROM web_push_subscriptions')).toEqual({ n: 0 });
+  });
+
+  it('pushes nothing once the owner signed out, or unsubscribed', async () => {
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const sub = await subscribeOwner(owner);
+    expect((await t.call('api_user_logout', {}, owner)).ec).toBe(200);
+    expect(await t.row('SELECT COUNT(*) AS n FROM web_push_subscriptions')).toEqual({ n: 0 });
+    const again = await sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const second = await subscribeOwner(again);
+    expect(await t.call('api_webpush_unsubscribe', { endpoint: second.endpoint }, again)).toMatchObject({
+      ec: 200,
+    });
+    await pay(20);
+    await new Promise((go) => setTimeout(go, 200));
+    expect(await push.messages(sub.clientHash)).toEqual([]);
+    expect(await push.messages(second.clientHash)).toEqual([]);
+  });
+
+  it('forgets a subscription the push service says is gone', async () => {
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const sub = await subscribeOwner(owner);
+    await push.expire(sub.clientHash);
+    await pay(15);
+    for (let i = 0; i < 100; i++) {
+      if ((await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM web_push_subscriptions'))!.n === 0) break;
+      await new Promise((go) => setTimeout(go, 20));
+    }
+    expect(await t.row('SELECT COUNT(*) AS n FROM web_push_subscriptions')).toEqual({ n: 0 });
+  });
+});
