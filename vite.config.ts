@@ -337,8 +337,8 @@ function installable(): Plugin[] {
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,json,mp3}'],
-        globIgnores: ['sw-update.js', 'bench-snapshot.html'],
-        importScripts: ['sw-update.js'],
+        globIgnores: ['sw-update.js', 'sw-push.js', 'bench-snapshot.html'],
+        importScripts: ['sw-update.js', 'sw-push.js'],
         inlineWorkboxRuntime: true,
         skipWaiting: false,
         clientsClaim: false,

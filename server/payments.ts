@@ -19,7 +19,7 @@ import {
   type OrderWithShop,
 } from './model/orders.ts';
 import { ApiError, EC } from './op.ts';
-import { refundOrder } from './refunds.ts';
+import { queueRefund, refundOrder } from './refunds.ts';
 import { alipayProvider } from './providers/alipay.ts';
 import {
   paidNotice,
@@ -136,15 +136,21 @@ export async function settleTrade(
     }
     throw err;
   }
-  if (!settled.settled) return { number: o.number, settled: false };
-  ctx.log('order settled', { order: o.number, via });
-  await announce(ctx, o, settled.ownerMobile);
-  // A payment from the shop's own payout account earns nothing and goes back.
-  if (ownAccount) {
-    ctx.log('payment from the shop account', { order: o.number });
-    void refundOrder(ctx, o.id, 'own_account');
+  if (settled.settled) {
+    ctx.log('order settled', { order: o.number, via });
+    await announce(ctx, o, settled.ownerMobile);
   }
-  return { number: o.number, settled: true };
+  // A payment from the shop's own payout account earns nothing and goes back. Its refund is
+  // written down before the notice is acknowledged (a repeated notice finds it written), so
+  // that a crash before the sending loses nothing: the refund timer sends what waits.
+  if (ownAccount) {
+    if (settled.settled) ctx.log('payment from the shop account', { order: o.number });
+    await queueRefund(ctx, o.id, 'own_account');
+    void refundOrder(ctx, o.id, 'own_account').catch((err: unknown) =>
+      ctx.log('refund failed', { order: o.number, error: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+  return { number: o.number, settled: settled.settled };
 }
 
 /** The shop owner hears of the payment: on the push stream and, app closed or not, by Web Push. */
