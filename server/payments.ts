@@ -86,7 +86,7 @@ export async function checkout(ctx: AppContext, order: Order, subject: string): 
       error: err instanceof Error ? err.message : String(err),
     });
     await cancelOrder(ctx.db, order.id);
-    throw new ApiError(EC.busy, '支付下单失败，请稍后重试');
+    throw new ApiError(EC.unavailable, '支付下单失败，请稍后重试');
   }
 }
 

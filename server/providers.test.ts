@@ -171,6 +171,13 @@ describe('WeChat Pay', () => {
     expect(await credit()).toBe(paid);
   });
 
+  it('cancels the order when WeChat Pay cannot prepay it, and says so', async () => {
+    wx.failNext = 1;
+    const r = await t.call('api_create_order', { code, money: 10, type: 2 }, member);
+    expect(r).toMatchObject({ ec: 503, em: '支付下单失败，请稍后重试' });
+    expect(await t.row("SELECT COUNT(*) AS n FROM orders WHERE status = 'pending'")).toEqual({ n: 0 });
+  });
+
   it('refuses a notice whose body was changed after it was signed', async () => {
     const { record, number } = await order(2);
     const notice = wx.pay(record);
@@ -281,5 +288,22 @@ describe('reconciliation', () => {
     expect(await statusOf(made.number)).toBe('pending');
     t.clock.now += 6 * MIN;
     expect(await reconcilePayments(t.ctx)).toEqual({ asked: 1, paid: 1, closed: 0 });
+  });
+});
+
+describe('a kit without a provider', () => {
+  it('takes no orders outside demo mode, rather than the sandbox taking them', async () => {
+    t.cleanup();
+    t = await testServer({
+      sandbox: false,
+      env: { ...alipay.env, LUMORA_PROVIDERS: 'alipay', LUMORA_PUBLIC_URL: 'https://lumora.example' },
+    });
+    member = await sessionOf(t, DEMO_MEMBER_MOBILE);
+    expect(await t.call('api_create_order', { code, money: 10, type: 2 }, member)).toMatchObject({
+      ec: 400,
+      em: '暂不支持微信支付',
+    });
+    expect((await t.request('/pay/notify/wxpay', { method: 'POST', body: 'x' })).status).toBe(404);
+    expect((await t.call('api_create_order', { code, money: 10, type: 1 }, member)).ec).toBe(200);
   });
 });
