@@ -43,11 +43,16 @@ beforeEach(async () => {
   return () => t.cleanup();
 });
 
+// Numbers read back through Number(): PostgreSQL hands 64-bit integers over as text.
 const credit = async () =>
-  (await t.row<{ c: number }>(
-    'SELECT integral_cents AS c FROM members WHERE mobile = ?',
-    DEMO_MEMBER_MOBILE,
-  ))!.c;
+  Number(
+    (await t.row<{ c: number }>(
+      'SELECT integral_cents AS c FROM members WHERE mobile = ?',
+      DEMO_MEMBER_MOBILE,
+    ))!.c,
+  );
+const orderId = async (number: string) =>
+  Number((await t.row<{ id: number }>('SELECT id FROM orders WHERE number = ?', number))!.id);
 const statusOf = async (number: string) =>
   (await t.row<{ status: string }>('SELECT status FROM orders WHERE number = ?', number))?.status;
 
@@ -175,7 +180,9 @@ describe('WeChat Pay', () => {
     wx.failNext = 1;
     const r = await t.call('api_create_order', { code, money: 10, type: 2 }, member);
     expect(r).toMatchObject({ ec: 503, em: '支付下单失败，请稍后重试' });
-    expect(await t.row("SELECT COUNT(*) AS n FROM orders WHERE status = 'pending'")).toEqual({ n: 0 });
+    expect(
+      Number((await t.row<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE status = 'pending'"))!.n),
+    ).toBe(0);
   });
 
   it('refuses a notice whose body was changed after it was signed', async () => {
@@ -199,7 +206,7 @@ describe('refunds through the providers', () => {
       const moved = stand.moneyBack;
       if (made.json) await alipay.deliver(alipay.pay(made.json));
       else await wx.deliver(wx.pay(made.record));
-      const id = (await t.row<{ id: number }>('SELECT id FROM orders WHERE number = ?', made.number))!.id;
+      const id = await orderId(made.number);
 
       // The provider is down for the first try: the refund waits, pending.
       stand.failNext = 1;
@@ -220,14 +227,14 @@ describe('refunds through the providers', () => {
         id,
       );
       expect(row!.state).toBe('done');
-      expect(row!.attempts).toBeGreaterThanOrEqual(2);
+      expect(Number(row!.attempts)).toBeGreaterThanOrEqual(2);
     },
   );
 
   it('sends a refund the provider paid but whose answer was lost again, and it is paid once', async () => {
     const made = await order(1, 20);
     await alipay.deliver(alipay.pay(made.json));
-    const id = (await t.row<{ id: number }>('SELECT id FROM orders WHERE number = ?', made.number))!.id;
+    const id = await orderId(made.number);
     const moved = alipay.moneyBack;
     // The provider pays, then the answer never arrives (a crash, a cut connection).
     const real = t.ctx.refundProviders.alipay!;

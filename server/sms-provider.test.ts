@@ -77,9 +77,11 @@ describe('SMS through the provider', () => {
     });
     expect(sms.refused).toBe(refused + 1);
     expect(lastSent(mobile)).toBeUndefined();
-    expect(
-      await t.row("SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND code <> ''", mobile),
-    ).toEqual({ n: 0 });
+    const kept = await t.row<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND code <> ''",
+      mobile,
+    );
+    expect(Number(kept!.n)).toBe(0);
   });
 
   it("counts a failed send in the number's limits, so a failing service is not asked on and on", async () => {

@@ -46,6 +46,9 @@ async function subscribeOwner(session: string): Promise<PushSubscriptionJson> {
   return sub;
 }
 
+const subscriptions = async () =>
+  Number((await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM web_push_subscriptions'))!.n);
+
 /** A member pays the owner's shop in the sandbox's cashier. */
 async function pay(money: number): Promise<string> {
   const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
@@ -109,14 +112,14 @@ describe('Web Push for shop owners', () => {
       ec: 400,
       em: '推送地址无效',
     });
-    expect(await t.row('SELECT COUNT(*) AS n FROM web_push_subscriptions')).toEqual({ n: 0 });
+    expect(await subscriptions()).toBe(0);
   });
 
   it('pushes nothing once the owner signed out, or unsubscribed', async () => {
     const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     const sub = await subscribeOwner(owner);
     expect((await t.call('api_user_logout', {}, owner)).ec).toBe(200);
-    expect(await t.row('SELECT COUNT(*) AS n FROM web_push_subscriptions')).toEqual({ n: 0 });
+    expect(await subscriptions()).toBe(0);
     const again = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     const second = await subscribeOwner(again);
     expect(await t.call('api_webpush_unsubscribe', { endpoint: second.endpoint }, again)).toMatchObject({
@@ -134,9 +137,9 @@ describe('Web Push for shop owners', () => {
     await push.expire(sub.clientHash);
     await pay(15);
     for (let i = 0; i < 100; i++) {
-      if ((await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM web_push_subscriptions'))!.n === 0) break;
+      if ((await subscriptions()) === 0) break;
       await new Promise((go) => setTimeout(go, 20));
     }
-    expect(await t.row('SELECT COUNT(*) AS n FROM web_push_subscriptions')).toEqual({ n: 0 });
+    expect(await subscriptions()).toBe(0);
   });
 });
