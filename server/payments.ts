@@ -10,6 +10,7 @@ import {
   markChecked,
   orderWithShop,
   OrderCancelled,
+  payCancelledOrder,
   payoutAccountsOf,
   rebateSince,
   setPrepayId,
@@ -129,10 +130,16 @@ export async function settleTrade(
     });
   } catch (err) {
     if (err instanceof OrderCancelled) {
-      // Paid after the order was given up (a later booking replaced it, its deal was
-      // deleted): logged for an operator; the provider keeps sending the notice meanwhile.
-      ctx.log('payment of a cancelled order', { order: o.number, via, trade: trade.tradeNo });
-      throw new ApiError(EC.bad, 'order was cancelled');
+      // Paid at the provider after the order was given up here (a later booking replaced
+      // it, its deal was deleted): the money goes back. The order is marked paid without a
+      // rebate or a booking, and its refund written down before the notice is answered.
+      if (await payCancelledOrder(ctx.db, o.id, trade.tradeNo, ctx.now()))
+        ctx.log('payment of a cancelled order', { order: o.number, via });
+      await queueRefund(ctx, o.id, 'cancelled');
+      void refundOrder(ctx, o.id, 'cancelled').catch((e: unknown) =>
+        ctx.log('refund failed', { order: o.number, error: e instanceof Error ? e.message : String(e) }),
+      );
+      return { number: o.number, settled: false };
     }
     throw err;
   }
@@ -285,7 +292,10 @@ export async function inspect(ctx: AppContext, req: KitRequest) {
 /** The sandbox cashier's "pay": the notice the sandbox sends, read as its notices are read. */
 export async function settle(ctx: AppContext, req: KitRequest): Promise<{ number: string }> {
   const buyer = typeof req.buyer === 'string' ? req.buyer.slice(0, 100) : '';
-  const { kit, notice } = paidNotice(ctx, await orderOf(ctx, req), buyer);
+  const order = await orderOf(ctx, req);
+  // The cashier takes no money for an order given up, as a provider's closed trade.
+  if (order.status === 'cancelled') throw new ApiError(EC.bad, 'order was cancelled');
+  const { kit, notice } = paidNotice(ctx, order, buyer);
   const { number } = await settleTrade(ctx, kit, readSandboxNotice(ctx, kit, notice), 'notice');
   return { number };
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rsaKeys } from './standins/common.ts';
 import { alipayStandIn, type AlipayStandIn } from './standins/alipay.ts';
 import { wxPayStandIn, type WxPayStandIn } from './standins/wxpay.ts';
+import { cancelOrder } from './model/orders.ts';
 import { reconcilePayments } from './payments.ts';
 import { refundOrder, runRefunds } from './refunds.ts';
 import { DEMO_MEMBER_MOBILE } from './seed.ts';
@@ -250,6 +251,36 @@ describe('refunds through the providers', () => {
   });
 });
 
+describe('a payment of an order given up meanwhile', () => {
+  it.each([1, 2] as const)(
+    'kit %i: goes back through the provider, once, crediting nothing',
+    async (type) => {
+      const before = await credit();
+      const made = await order(type, 66);
+      const stand = type === 1 ? alipay : wx;
+      const moved = stand.moneyBack;
+      // Given up here (a later booking replaced it, its deal was deleted) …
+      await cancelOrder(t.ctx.db, await orderId(made.number));
+      // … while the member pays it in the provider's cashier all the same.
+      const notice = type === 1 ? alipay.pay(made.json) : wx.pay(made.record);
+      const send = () =>
+        type === 1 ? alipay.deliver(notice as Record<string, string>) : wx.deliver(notice as never);
+      expect(JSON.stringify(await send())).toMatch(/success|SUCCESS|200/);
+      await expect.poll(() => statusOf(made.number)).toBe('refunded');
+      await send();
+      await runRefunds(t.ctx);
+      expect(stand.moneyBack - moved).toBe(1);
+      expect(await credit()).toBe(before);
+      expect(
+        await t.row('SELECT reason, state FROM refunds WHERE order_id = ?', await orderId(made.number)),
+      ).toEqual({
+        reason: 'cancelled',
+        state: 'done',
+      });
+    },
+  );
+});
+
 describe('reconciliation', () => {
   const MIN = 60e3;
 
@@ -271,6 +302,22 @@ describe('reconciliation', () => {
     expect(await reconcilePayments(t.ctx)).toEqual({ asked: 0, paid: 0, closed: 0 });
     expect((await credit()) - before).toBe(450);
   });
+
+  it.each([1, 2] as const)(
+    'kit %i: a burst of the same notice and a reconciliation at once settle the order once',
+    async (type) => {
+      const before = await credit();
+      const made = await order(type, 40);
+      const notice = type === 1 ? alipay.pay(made.json) : wx.pay(made.record);
+      t.clock.now += 6 * MIN;
+      const send = () =>
+        type === 1 ? alipay.deliver(notice as Record<string, string>) : wx.deliver(notice as never);
+      await Promise.all([send(), send(), reconcilePayments(t.ctx), send(), send()]);
+      expect(await statusOf(made.number)).toBe('paid');
+      expect((await credit()) - before).toBe(600);
+      expect(t.logs.filter((l) => l.includes('order settled') && l.includes(made.number))).toHaveLength(1);
+    },
+  );
 
   it('keeps asking about an unpaid order, and closes it once it can no longer be paid', async () => {
     const made = await order(2, 30);

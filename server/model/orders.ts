@@ -143,6 +143,26 @@ export class OrderCancelled extends Error {
   }
 }
 
+/**
+ * A payment the provider took for an order given up meanwhile: the order is marked paid,
+ * crediting nothing and making no booking usable, so that its refund can go out. Once only
+ * (a conditional UPDATE); false when the order was not cancelled.
+ */
+export async function payCancelledOrder(
+  db: Db,
+  orderId: number,
+  tradeNo: string,
+  now: number,
+): Promise<boolean> {
+  const r = await db.q
+    .updateTable('orders')
+    .set({ status: 'paid', paid_at: now, trade_no: tradeNo.slice(0, 64), dis_cents: 0 })
+    .where('id', '=', orderId)
+    .where('status', '=', 'cancelled')
+    .executeTakeFirst();
+  return changed(r) === 1;
+}
+
 /** The member gave up in the cashier: a pending order can no longer be settled. False when it was not pending. */
 export async function cancelOrder(db: Db, orderId: number): Promise<boolean> {
   const r = await db.q

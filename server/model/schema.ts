@@ -165,7 +165,7 @@ export interface RefundsTable {
   number: string;
   order_id: number;
   amount_cents: number;
-  reason: 'deal_failed' | 'own_account' | 'operator';
+  reason: 'deal_failed' | 'own_account' | 'operator' | 'cancelled';
   state: Generated<'pending' | 'done' | 'failed'>;
   attempts: Generated<number>;
   provider_ref: Generated<string>;

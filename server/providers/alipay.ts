@@ -141,4 +141,5 @@ const REASONS: Record<string, string> = {
   deal_failed: '周边拼未成团',
   own_account: '店铺自付款',
   operator: '平台退款',
+  cancelled: '订单已取消',
 };
