@@ -28,6 +28,7 @@ import { chromiumPath, launchArgs } from './support/chromium.ts';
 import { frame, hook } from './support/guard.ts';
 import { PHONE, readDemo, startFreshServer, type Demo } from './support/journey.ts';
 import { dismiss, signIn, topIs } from './support/session.ts';
+import { played, recordPlays, TILL } from './support/screens.ts';
 import { workerActive } from './support/worker.ts';
 
 let server: RunningServer;
@@ -177,6 +178,21 @@ async function memberPays(money: number): Promise<string> {
   return created.data.number;
 }
 
+/** Hands a message to the app's worker as the browser's push service would. */
+async function deliverToWorker(ctx: BrowserContext, on: Page, data: string): Promise<void> {
+  const cdp = await ctx.newCDPSession(on);
+  const registered = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const mine = registrations.find((r) => r.scopeURL.startsWith(server.url) && !r.isDeleted);
+      if (mine) resolve(mine.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registered;
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+  await cdp.detach();
+}
+
 describe('Web Push to a shop owner', () => {
   it('shows the payment from the service worker while the app is closed', async () => {
     const sub = await push.subscribe(vapid.publicKey);
@@ -195,20 +211,7 @@ describe('Web Push to a shop owner', () => {
       content: expect.stringContaining('收到一笔付款 88.00 元'),
     });
 
-    const cdp = await ctx.newCDPSession(blank);
-    const registered = new Promise<string>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const mine = registrations.find((r) => r.scopeURL.startsWith(server.url) && !r.isDeleted);
-        if (mine) resolve(mine.registrationId);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registered;
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId,
-      data: message!,
-    });
+    await deliverToWorker(ctx, blank, message!);
 
     const shown = async () => {
       const worker = ctx.serviceWorkers().at(-1);
@@ -250,5 +253,41 @@ describe('Web Push to a shop owner', () => {
     await memberPays(12);
     await page.waitForTimeout(300);
     expect(await push.messages(sub.clientHash)).toEqual([]);
+  }, 90_000);
+
+  it('with the app open, plays the till once per payment, from the stream or the worker', async () => {
+    const sub = await push.subscribe(vapid.publicKey);
+    const ctx = await phone(sub);
+    await recordPlays(ctx);
+    const page = await openApp(ctx);
+    await ownerSignsIn(page, sub);
+    // The registration's own answer is the silent first run, as before.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __lumoraE2e: { events(): string[] } }).__lumoraE2e
+              .events()
+              .filter((e) => e === 'neworder').length,
+        ),
+      )
+      .toBe(1);
+
+    // A payment comes on the stream and by Web Push: the till plays once.
+    await memberPays(30);
+    await expect.poll(() => push.messages(sub.clientHash), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => played(page), { timeout: 10_000 }).toEqual([TILL]);
+    await deliverToWorker(ctx, page, (await push.messages(sub.clientHash))[0]!);
+    await page.waitForTimeout(500);
+    expect(await played(page)).toEqual([TILL]);
+
+    // One that only Web Push brings (the stream was cut): the worker's copy plays it.
+    const only = JSON.stringify({
+      title: 'Lumora新订单',
+      content: '收到一笔付款 5.00 元',
+      number: '20270103000000000001',
+    });
+    await deliverToWorker(ctx, page, only);
+    await expect.poll(() => played(page), { timeout: 10_000 }).toEqual([TILL, TILL]);
   }, 90_000);
 });
