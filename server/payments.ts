@@ -236,7 +236,14 @@ export async function reconcilePayments(ctx: AppContext, batch = 50): Promise<Re
 async function reconcileNow(ctx: AppContext, batch: number, run: ReconcileRun): Promise<ReconcileRun> {
   const now = ctx.now();
   const after = ctx.settings.reconcileAfterMs;
+  // The sandbox settles in its cashier at once: only the real providers are asked.
+  const payTypes = ([1, 2] as const).filter((type) => {
+    const provider = ctx.payments[KIT_OF[type]];
+    return provider && provider.name !== 'sandbox';
+  });
+  if (!payTypes.length) return run;
   const orders = await unpaidOrdersToCheck(ctx.db, {
+    payTypes,
     createdBefore: now - after,
     createdAfter: now - RECONCILE_SPAN_MS,
     checkedBefore: now - after,

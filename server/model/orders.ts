@@ -255,17 +255,24 @@ export async function setPrepayId(db: Db, orderId: number, prepayId: string): Pr
 }
 
 /**
- * Pending orders created in the window and not asked about since `checkedBefore`, oldest
- * first: what the reconciliation asks the providers about.
+ * Pending orders of the kits given, created in the window and not asked about since
+ * `checkedBefore`, oldest first: what the reconciliation asks the providers about.
  */
 export const unpaidOrdersToCheck = (
   db: Db,
-  w: { createdBefore: number; createdAfter: number; checkedBefore: number; limit: number },
+  w: {
+    payTypes: readonly (1 | 2)[];
+    createdBefore: number;
+    createdAfter: number;
+    checkedBefore: number;
+    limit: number;
+  },
 ): Promise<Order[]> =>
   db.q
     .selectFrom('orders')
     .selectAll()
     .where('status', '=', 'pending')
+    .where('pay_type', 'in', w.payTypes)
     .where('created_at', '<', w.createdBefore)
     .where('created_at', '>', w.createdAfter)
     .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<', w.checkedBefore)]))
