@@ -189,8 +189,9 @@ async function deliverToWorker(ctx: BrowserContext, on: Page, data: string): Pro
   );
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registered;
+  // The session stays attached: detached at once, it can end the worker it woke before the
+  // worker's push handler has run.
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
-  await cdp.detach();
 }
 
 describe('Web Push to a shop owner', () => {
@@ -201,7 +202,8 @@ describe('Web Push to a shop owner', () => {
     await ownerSignsIn(page, sub);
 
     // The app closed: only a blank tab remains, for the developer protocol.
-    const blank = await ctx.newPage();
+    // The app closed: only a blank tab remains, for the developer protocol.
+    const other = await ctx.newPage();
     await page.close();
     const number = await memberPays(88);
     await expect.poll(() => push.messages(sub.clientHash), { timeout: 10_000 }).toHaveLength(1);
@@ -211,24 +213,24 @@ describe('Web Push to a shop owner', () => {
       content: expect.stringContaining('收到一笔付款 88.00 元'),
     });
 
-    await deliverToWorker(ctx, blank, message!);
+    // The worker running when the message comes, as a browser's push service wakes it: a
+    // worker Chromium stops while the driver is attached to it can miss a message the
+    // developer protocol delivers meanwhile.
+    await ctx.serviceWorkers()[0]?.evaluate(() => 0);
+    await deliverToWorker(ctx, other, message!);
 
-    const shown = async () => {
-      const worker = ctx.serviceWorkers().at(-1);
-      return worker
-        ? worker.evaluate(async () =>
-            (
-              await (
-                self as unknown as { registration: ServiceWorkerRegistration }
-              ).registration.getNotifications()
-            ).map((n: Notification) => ({
-              title: n.title,
-              body: n.body,
-              tag: n.tag,
-            })),
-          )
-        : [];
-    };
+    // What the worker shows, read in the worker (the app's page is closed).
+    const shown = async () =>
+      (await ctx
+        .serviceWorkers()
+        .at(-1)
+        ?.evaluate(async () =>
+          (
+            await (
+              self as unknown as { registration: ServiceWorkerRegistration }
+            ).registration.getNotifications()
+          ).map((n: Notification) => ({ title: n.title, body: n.body, tag: n.tag })),
+        )) ?? [];
     await expect
       .poll(shown, { timeout: 10_000 })
       .toEqual([
