@@ -213,13 +213,12 @@ describe('Web Push to a shop owner', () => {
       content: expect.stringContaining('收到一笔付款 88.00 元'),
     });
 
-    // The worker running when the message comes, as a browser's push service wakes it: a
-    // worker Chromium stops while the driver is attached to it can miss a message the
-    // developer protocol delivers meanwhile.
+    // The worker up, and the driver attached to it, before the message comes.
     await ctx.serviceWorkers()[0]?.evaluate(() => 0);
     await deliverToWorker(ctx, other, message!);
 
-    // What the worker shows, read in the worker (the app's page is closed).
+    // What the worker shows, read in the worker: the app's page is closed, and another page
+    // of the site read an empty list at times while the worker held the notification.
     const shown = async () =>
       (await ctx
         .serviceWorkers()
