@@ -11,6 +11,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mountBackOffice } from './backoffice/routes.ts';
 import { seedBenchShops } from './bench-seed.ts';
 import { readCapped, readForm } from './body.ts';
 import type { AppContext } from './context.ts';
@@ -25,7 +26,7 @@ import { payProviders, receiveNotice, reconcilePayments, type Kit } from './paym
 import { activeProviders } from './provider-settings.ts';
 import { aliyunSms, sandboxSms } from './providers/sms.ts';
 import { noWebPush, webPushSender } from './providers/web-push.ts';
-import { sweepRefunds } from './refunds.ts';
+import { sweepRefunds, type RefundProviders } from './refunds.ts';
 import { Regions } from './regions.ts';
 import { mountSandbox } from './sandbox.ts';
 import { isSeeded, seed, writeDemoPictures } from './seed.ts';
@@ -162,6 +163,7 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
 
   mountFiles(app, ctx);
   if (ctx.sandbox) mountSandbox(app, ctx);
+  mountBackOffice(app, ctx, dirs.dist);
   mountClient(app, dirs);
   return app;
 }
@@ -183,6 +185,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Limits other than the settings', for tests. */
   limits?: Partial<ServerSettings['limits']>;
+  /** Where refunds go instead of the configured providers: a test's stand-in for them. */
+  refundProviders?: (ctx: AppContext) => RefundProviders;
 }
 
 export interface RunningServer {
@@ -304,6 +308,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     settings,
     sandbox,
   });
+  if (opts.refundProviders) ctx.refundProviders = opts.refundProviders(ctx);
   const storage = await checkStorage(ctx, ctx.dbIdentity);
   if (!storageOk(storage)) {
     await ctx.db.close();

@@ -23,6 +23,7 @@ if (server.ctx.sandbox) {
   );
 } else lines.push('  sandbox:          off (no /sandbox routes)');
 lines.push(`  providers:        ${server.ctx.providers.join(', ') || 'none (the sandbox stands in)'}`);
+lines.push(`  back office:      ${server.url}/admin (accounts: npm run operator -- add <name> --role admin)`);
 process.stdout.write(`${lines.join('\n')}\n`);
 
 const stop = () => void server.close().then(() => process.exit(0));

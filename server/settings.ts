@@ -64,6 +64,9 @@ export interface Limits {
   streams: number;
   sessionLifetimeMs: number;
   sessionsPerMember: number;
+  /** An operator's session ends after so long without a request, and after so long in all. */
+  operatorIdleMs: number;
+  operatorLifetimeMs: number;
   /** Largest rebate one order may credit. */
   rebateCapCents: number;
   /** Largest rebate one member may earn at one shop within a calendar day (CST). */
@@ -95,6 +98,8 @@ export interface ServerSettings {
   reconcileAfterMs: number;
   /** log2 of scrypt's N for new password hashes: PASSWORD_COST, lower only when a test harness asks. */
   passwordCost: number;
+  /** Seals the operators' TOTP secrets (32 bytes, hex or base64); unset: a key file beside the database. */
+  operatorKey: string | null;
 }
 
 const DAY = 86400e3;
@@ -137,6 +142,8 @@ export const DEFAULT_LIMITS: Limits = {
   streams: 1000,
   sessionLifetimeMs: 30 * DAY,
   sessionsPerMember: 10,
+  operatorIdleMs: 30 * 60e3,
+  operatorLifetimeMs: 8 * 3600e3,
   rebateCapCents: 500_00,
   rebateShopDayCapCents: 200_00,
   commentsPerMemberDay: 30,
@@ -196,6 +203,7 @@ export function serverSettings(
     providers: providerSettings(env),
     reconcileAfterMs: count(env, 'LUMORA_RECONCILE_MINUTES', 5) * 60e3,
     passwordCost,
+    operatorKey: env.LUMORA_OPERATOR_KEY || null,
     limits: {
       ...DEFAULT_LIMITS,
       rebateCapCents: Math.round(count(env, 'LUMORA_REBATE_CAP', DEFAULT_LIMITS.rebateCapCents / 100) * 100),

@@ -222,3 +222,39 @@ export const sqlRows = <T = Record<string, unknown>>(db: Db, text: string, ...ar
 export const sqlExec = async (db: Db, text: string, ...args: unknown[]) => {
   await runSql(db, text, args);
 };
+
+/** 杭州市 and its 西湖区, as the region files have them. */
+export function westLake(t: TestServer) {
+  const city = t.ctx.regions.cityNamed('杭州市')!;
+  const district = t.ctx.regions.districtsOf(city.id).find((d) => d.name === '西湖区')!;
+  return { pro: city.parent, city: city.id, area: district.id };
+}
+
+/** The fields of a shop application (step 2) with its four documents uploaded. */
+export async function shopApplicationFields(t: TestServer) {
+  const [license, tax, zm, fm] = [
+    await uploadPicture(t),
+    await uploadPicture(t),
+    await uploadPicture(t),
+    await uploadPicture(t),
+  ];
+  return {
+    name: '  新店小馆 ',
+    ...westLake(t),
+    address: '文三路1号',
+    type: 3,
+    sub_type: 0,
+    license,
+    tax,
+    idcard_zm: zm,
+    idcard_fm: fm,
+    ali_acc: 'shop@example.com',
+    addr: '文三路1号',
+    contact: '王五',
+    phone: '0571-88886666',
+    mobile: '13700001111',
+    shop_tag: ['满100减10', '新店'],
+    lon: 120.13,
+    lat: 30.26,
+  } as Record<string, string | number | readonly string[]>;
+}

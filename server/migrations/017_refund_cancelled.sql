@@ -15,12 +15,14 @@ CREATE TABLE refunds_new (
   rebate_back_cents INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
-  done_at INTEGER
+  done_at INTEGER,
+  note TEXT NOT NULL DEFAULT '',
+  operator_id INTEGER REFERENCES operators(id)
 );
 INSERT INTO refunds_new (id, number, order_id, amount_cents, reason, state, attempts, provider_ref, last_error,
-    rebate_back_cents, created_at, updated_at, done_at)
+    rebate_back_cents, created_at, updated_at, done_at, note, operator_id)
   SELECT id, number, order_id, amount_cents, reason, state, attempts, provider_ref, last_error,
-    rebate_back_cents, created_at, updated_at, done_at FROM refunds;
+    rebate_back_cents, created_at, updated_at, done_at, note, operator_id FROM refunds;
 DROP TABLE refunds;
 ALTER TABLE refunds_new RENAME TO refunds;
 CREATE INDEX refunds_state ON refunds(state, id);
