@@ -202,7 +202,6 @@ describe('Web Push to a shop owner', () => {
     await ownerSignsIn(page, sub);
 
     // The app closed: only a blank tab remains, for the developer protocol.
-    // The app closed: only a blank tab remains, for the developer protocol.
     const other = await ctx.newPage();
     await page.close();
     const number = await memberPays(88);

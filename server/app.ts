@@ -32,6 +32,7 @@ import { mountSandbox } from './sandbox.ts';
 import { isSeeded, seed, writeDemoPictures } from './seed.ts';
 import { sandboxFor, serverSettings, type ServerSettings } from './settings.ts';
 import { mountClient, mountFiles, securityHeaders } from './static.ts';
+import { mountWebPush } from './web-push-routes.ts';
 import { DirectoryPictureStore } from './shared/pictures.ts';
 import { LocalPushHub } from './shared/push-hub.ts';
 import { tableSmsCounters, tableUploadQuota } from './shared/quotas.ts';
@@ -162,6 +163,7 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
   });
 
   mountFiles(app, ctx);
+  mountWebPush(app, ctx);
   if (ctx.sandbox) mountSandbox(app, ctx);
   mountBackOffice(app, ctx, dirs.dist);
   mountClient(app, dirs);

@@ -32,17 +32,28 @@ beforeEach(async () => {
   return () => t.cleanup();
 });
 
+/** The browser's push module at the server's Web Push routes: HTTP status and JSON reply. */
+async function web(
+  path: 'key' | 'subscribe' | 'unsubscribe',
+  session: string | null,
+  body?: object,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const query = session === null ? '' : `?vesk_session_api=${encodeURIComponent(session)}`;
+  const res = await t.request(
+    `/push/web/${path}${query}`,
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+  );
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
 /** The owner's browser subscribes at the push service with the server's key, and tells the server. */
 async function subscribeOwner(session: string): Promise<PushSubscriptionJson> {
-  const key = await t.call('api_webpush_key', {}, session);
-  expect(key.data).toEqual({ key: vapid.publicKey });
+  expect(await web('key', session)).toEqual({ status: 200, json: { status: true, key: vapid.publicKey } });
   const sub = await push.subscribe(vapid.publicKey);
-  const r = await t.call(
-    'api_webpush_subscribe',
-    { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth },
-    session,
-  );
-  expect(r).toMatchObject({ ec: 200 });
+  const r = await web('subscribe', session, { endpoint: sub.endpoint, ...sub.keys });
+  expect(r).toEqual({ status: 200, json: { status: true } });
   return sub;
 }
 
@@ -91,12 +102,45 @@ describe('Web Push for shop owners', () => {
 
   it('gives no key to a member who owns no shop, and refuses such a subscription', async () => {
     const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
-    expect((await t.call('api_webpush_key', {}, member)).data).toEqual({ key: '' });
+    expect((await web('key', member)).json).toEqual({ status: true, key: '' });
     const sub = await push.subscribe(vapid.publicKey);
-    expect(
-      await t.call('api_webpush_subscribe', { endpoint: sub.endpoint, ...sub.keys }, member),
-    ).toMatchObject({ ec: 403 });
-    expect(await t.call('api_webpush_key', {})).toMatchObject({ ec: 401 });
+    expect((await web('subscribe', member, { endpoint: sub.endpoint, ...sub.keys })).status).toBe(403);
+    expect(await subscriptions()).toBe(0);
+  });
+
+  it.each([
+    ['no session', null],
+    ['a made-up session', 'f'.repeat(32)],
+  ])('answers nothing to a request with %s', async (_case, session) => {
+    const sub = await push.subscribe(vapid.publicKey);
+    expect((await web('key', session)).status).toBe(401);
+    expect((await web('subscribe', session, { endpoint: sub.endpoint, ...sub.keys })).status).toBe(401);
+    expect((await web('unsubscribe', session, { endpoint: sub.endpoint })).status).toBe(401);
+    expect(await subscriptions()).toBe(0);
+  });
+
+  it.each([
+    ['keys of the wrong length', { p256dh: 'p'.repeat(20), auth: 'a'.repeat(22) }],
+    ['keys that are no base64url', { p256dh: `${'p'.repeat(86)}"'`, auth: 'a'.repeat(22) }],
+    ['keys missing', {}],
+  ])('refuses a subscription with %s', async (_case, keys) => {
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const sub = await push.subscribe(vapid.publicKey);
+    expect((await web('subscribe', owner, { endpoint: sub.endpoint, ...keys })).status).toBe(400);
+    expect(await subscriptions()).toBe(0);
+  });
+
+  it('refuses a body past its size, and reads a body that is no JSON object as empty', async () => {
+    const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
+    const sub = await push.subscribe(vapid.publicKey);
+    const big = { endpoint: sub.endpoint, ...sub.keys, pad: 'x'.repeat(8000) };
+    expect((await web('subscribe', owner, big)).status).toBe(413);
+    const res = await t.request(`/push/web/subscribe?vesk_session_api=${owner}`, {
+      method: 'POST',
+      body: '[1,',
+    });
+    expect(res.status).toBe(400);
+    expect(await subscriptions()).toBe(0);
   });
 
   it.each([
@@ -108,9 +152,9 @@ describe('Web Push for shop owners', () => {
   ])('refuses an endpoint that is %s', async (_case, endpoint) => {
     const owner = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     const sub = await push.subscribe(vapid.publicKey);
-    expect(await t.call('api_webpush_subscribe', { endpoint, ...sub.keys }, owner)).toMatchObject({
-      ec: 400,
-      em: '推送地址无效',
+    expect(await web('subscribe', owner, { endpoint, ...sub.keys })).toEqual({
+      status: 400,
+      json: { status: false, error: 'not a push service' },
     });
     expect(await subscriptions()).toBe(0);
   });
@@ -122,8 +166,9 @@ describe('Web Push for shop owners', () => {
     expect(await subscriptions()).toBe(0);
     const again = await sessionOf(t, DEMO_MERCHANT_MOBILE);
     const second = await subscribeOwner(again);
-    expect(await t.call('api_webpush_unsubscribe', { endpoint: second.endpoint }, again)).toMatchObject({
-      ec: 200,
+    expect(await web('unsubscribe', again, { endpoint: second.endpoint })).toEqual({
+      status: 200,
+      json: { status: true, removed: true },
     });
     await pay(20);
     await new Promise((go) => setTimeout(go, 200));

@@ -8,7 +8,6 @@ import { mineOps } from './mine.ts';
 import { onboardingOps } from './onboarding.ts';
 import { orderOps } from './order.ts';
 import { publishOps } from './publish.ts';
-import { pushOps } from './push.ts';
 import { shopOps } from './shop.ts';
 import { uploadOps } from './upload.ts';
 import { userOps } from './user.ts';
@@ -29,5 +28,4 @@ export const OPERATIONS: Readonly<Record<string, Op>> = Object.freeze({
   ...friendOps,
   ...merchantOps,
   ...publishOps,
-  ...pushOps,
 });

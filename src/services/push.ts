@@ -8,22 +8,11 @@ export const NEW_ORDER_SOUND = 'res/money.mp3';
 /** Shown while the system holds sounds back until the owner's first tap. */
 export const SOUND_HINT = '点击开启收款提示音';
 
-/**
- * Registers the device for push, bound to `account` when one is given; failures stay
- * silent. Bound to an account (an owner who just signed in), a browser also subscribes to
- * its own push, asking the owner's permission then: never at start.
- */
+/** Registers the device for push, bound to `account` when one is given; failures stay silent. */
 export function veskXGRegister(page: PageContext, account?: string | number): void {
   const text = account === undefined || account === null ? '' : String(account);
   page.bridge.require('tencentPush').then(
-    (push) => {
-      push.registerPush({ account: text }, () => {});
-      if (text)
-        void import('./web-push.ts').then(
-          (m) => m.enableWebPush(page, push),
-          () => {},
-        );
-    },
+    (push) => push.registerPush({ account: text }, () => {}),
     () => {},
   );
 }

@@ -104,19 +104,11 @@ export interface TencentPush {
   /** The listener runs once per shown notification. */
   setListener(options: { name: 'notifactionShow' }, callback: (ret: PushNotification) => void): void;
   /**
-   * A browser's own push (Web Push), which reaches the device while the app is closed: asks
-   * the user's permission where it was never given, then subscribes with the server's key.
-   * Null where the browser has none, or the user said no. Absent in a native container.
+   * A browser's own push (Web Push), which a registration bound to a shop owner's account
+   * subscribes to: this ends the device's subscription (at sign-out). Absent in a native
+   * container.
    */
-  subscribeSystem?(key: string): Promise<SystemPushSubscription | null>;
-  /** Ends this device's Web Push subscription (at sign-out). */
   unsubscribeSystem?(): Promise<void>;
-}
-
-export interface SystemPushSubscription {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
 }
 
 /** 9000 paid, 6001 cancelled by the user, 6002 network failure, 4000 refused. */

@@ -130,9 +130,13 @@ export function create(host: ModuleHost): TencentPush {
   }
 
   return {
-    // Registering asks no permission: the app asks for notifications only once a shop
-    // owner has signed in (subscribeSystem), never at start.
+    // A registration bound to an account (an owner who just signed in) also subscribes the
+    // browser to Web Push, which is when the app asks for notifications: never at start.
     registerPush({ account }, callback) {
+      if (account)
+        void import('./web-push.ts')
+          .then((m) => m.enable(bridge))
+          .catch((error: unknown) => warn(host, `web push subscription failed: ${String(error)}`));
       const query = sessionQuery(bridge);
       const url = `${sandboxUrl(bridge, 'push/register')}${query ? `?${query}` : ''}`;
       void requestJson<{ status?: boolean; code?: string }>(bridge, url, { deviceId: id, account }).then(
@@ -143,15 +147,6 @@ export function create(host: ModuleHost): TencentPush {
           callback?.(ok ? { status: true } : { status: false, code: ret?.code ?? 'NETWORK' });
         },
       );
-    },
-
-    async subscribeSystem(key) {
-      try {
-        return await (await import('./web-push.ts')).subscribe(key);
-      } catch (error) {
-        warn(host, `web push subscription failed: ${String(error)}`);
-        return null;
-      }
     },
 
     async unsubscribeSystem() {
