@@ -8,7 +8,7 @@ import { alipayStandIn, type AlipayStandIn } from './standins/alipay.ts';
 import { wxPayStandIn, type WxPayStandIn } from './standins/wxpay.ts';
 import { cancelOrder } from './model/orders.ts';
 import { reconcilePayments } from './payments.ts';
-import { refundOrder, runRefunds } from './refunds.ts';
+import { refundOrder, runRefunds, sweepRefunds } from './refunds.ts';
 import { DEMO_MEMBER_MOBILE } from './seed.ts';
 import { sessionOf, testServer, type TestServer } from './testing.ts';
 
@@ -249,6 +249,44 @@ describe('refunds through the providers', () => {
     expect(alipay.moneyBack - moved).toBe(1);
     expect(await statusOf(made.number)).toBe('refunded');
   });
+  it.each([1, 2] as const)(
+    'kit %i: refunds a booking of a group deal that ended below its target at its provider, once',
+    async (type) => {
+      const deal = (await t.row<{ id: number; spell_cents: number; end_at: number }>(
+        `SELECT d.id, d.spell_cents, d.end_at FROM collage_deals d
+         WHERE d.end_at > ? AND d.deleted_at IS NULL
+           AND d.total > 1 + (SELECT COUNT(*) FROM collage_bookings b WHERE b.deal_id = d.id AND b.paid = 1)
+         ORDER BY d.end_at LIMIT 1`,
+        t.clock.now,
+      ))!;
+      const r = await t.call(
+        'api_create_collage_order',
+        { id: deal.id, money: Number(deal.spell_cents) / 100, type },
+        member,
+      );
+      expect(r.ec).toBe(200);
+      const { number, json, ...record } = r.data as Record<string, string>;
+      const stand = type === 1 ? alipay : wx;
+      if (type === 1) expect(await alipay.deliver(alipay.pay(json!))).toBe('success');
+      else expect(await wx.deliver(wx.pay(record))).toMatchObject({ status: 200 });
+      expect(await statusOf(number!)).toBe('paid');
+      const moved = stand.moneyBack;
+
+      // The deal ends short of its target: the sweep sends the booking's money back, and a
+      // second sweep (or the timer's run at once) sends nothing more.
+      t.clock.now = Number(deal.end_at) + 60e3;
+      await Promise.all([sweepRefunds(t.ctx), sweepRefunds(t.ctx)]);
+      await sweepRefunds(t.ctx);
+      expect(await statusOf(number!)).toBe('refunded');
+      expect(stand.moneyBack - moved).toBe(1);
+      expect(
+        await t.row(
+          'SELECT reason, state, amount_cents FROM refunds WHERE order_id = ?',
+          await orderId(number!),
+        ),
+      ).toEqual({ reason: 'deal_failed', state: 'done', amount_cents: deal.spell_cents });
+    },
+  );
 });
 
 describe('a payment of an order given up meanwhile', () => {
