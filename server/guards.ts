@@ -61,9 +61,9 @@ export async function guardedCheck(
     ok = await ctx.hashes.run(address, check);
     return ok;
   } finally {
-    if (ok === true) attempt.succeeded();
-    else if (ok === false) attempt.failed();
-    else attempt.release();
+    if (ok === true) await attempt.succeeded();
+    else if (ok === false) await attempt.failed();
+    else await attempt.release();
   }
 }
 
@@ -156,11 +156,11 @@ export async function guardedRefusal<T>(ctx: Guards, address: string, check: () 
   const attempt = await ctx.logins.reserve(account, address);
   try {
     const value = await check();
-    attempt.succeeded();
+    await attempt.succeeded();
     return value;
   } catch (err) {
-    if (err instanceof ApiError) attempt.failed();
-    else attempt.release();
+    if (err instanceof ApiError) await attempt.failed();
+    else await attempt.release();
     throw err;
   }
 }

@@ -24,6 +24,13 @@ if (server.ctx.sandbox) {
 } else lines.push('  sandbox:          off (no /sandbox routes)');
 process.stdout.write(`${lines.join('\n')}\n`);
 
-const stop = () => void server.close().then(() => process.exit(0));
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+// SIGTERM (a deployment stopping this instance) drains; SIGINT (a developer's Ctrl-C) stops at once.
+process.once('SIGINT', () => void server.close().then(() => process.exit(0)));
+process.once(
+  'SIGTERM',
+  () =>
+    void server.drain().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    ),
+);

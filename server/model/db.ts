@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import {
   Kysely,
+  PostgresDialect,
   sql,
   SqliteDialect,
   type DatabaseConnection,
@@ -15,6 +16,7 @@ import {
 } from 'kysely';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import pg from 'pg';
 import { migrate } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
@@ -129,6 +131,108 @@ function guarded(driver: Driver, root: object): Driver {
     releaseConnection: (c: DatabaseConnection) => driver.releaseConnection(c),
     destroy: () => driver.destroy(),
   };
+}
+
+/**
+ * The PostgreSQL connections as Kysely's driver hands them out, telling the watchers of every
+ * statement and the rows it returned (the query-cost tests).
+ */
+function watchedPg(driver: Driver, watchers: Set<Seen>): Driver {
+  const wrap = (c: DatabaseConnection): DatabaseConnection => ({
+    executeQuery: async <R>(q: CompiledQuery) => {
+      const r = await c.executeQuery<R>(q);
+      for (const w of watchers) w(q.sql, q.parameters, r.rows.length);
+      return r;
+    },
+    streamQuery: (q, chunk) => c.streamQuery(q, chunk),
+  });
+  const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  const inner = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  return {
+    ...driver,
+    init: () => driver.init(),
+    acquireConnection: async () => {
+      const c = await driver.acquireConnection();
+      let w = wrapped.get(c);
+      if (!w) {
+        w = wrap(c);
+        wrapped.set(c, w);
+        inner.set(w, c);
+      }
+      return w;
+    },
+    beginTransaction: (c, s) => driver.beginTransaction(inner.get(c) ?? c, s),
+    commitTransaction: (c) => driver.commitTransaction(inner.get(c) ?? c),
+    rollbackTransaction: (c) => driver.rollbackTransaction(inner.get(c) ?? c),
+    releaseConnection: (c) => driver.releaseConnection(inner.get(c) ?? c),
+    destroy: () => driver.destroy(),
+  };
+}
+
+// PostgreSQL hands 64-bit integers and numerics back as text; ours (ids, cents,
+// milliseconds, counts and sums of them) stay below 2^53, so they are read as numbers.
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === PG_INT8 || oid === PG_NUMERIC
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresOptions {
+  /** Connections the pool keeps at most. */
+  poolSize: number;
+  /** Whether to bring the schema up to date (every instance does at start; a harness may skip it). */
+  migrate?: boolean;
+  /** Drops everything in the database's public schema first (`--reset`). */
+  reset?: boolean;
+}
+
+/** The pool of connections to a PostgreSQL database, with the schema brought up to date. */
+export async function openPostgres(url: string, opts: PostgresOptions): Promise<OpenedPostgres> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize, types: pgTypes });
+  // An idle connection the server dropped must not take the process down.
+  pool.on('error', () => {});
+  const db = postgresDb(pool);
+  try {
+    if (opts.reset) {
+      await sql.raw('DROP SCHEMA public CASCADE').execute(db.q);
+      await sql.raw('CREATE SCHEMA public').execute(db.q);
+    }
+    if (opts.migrate !== false) await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return { db, pool };
+}
+
+export interface OpenedPostgres {
+  db: Db;
+  pool: pg.Pool;
+}
+
+/** The model's database over a pool, as it is (no migration). */
+export function postgresDb(pool: pg.Pool): Db {
+  const key = {};
+  const watchers = new Set<Seen>();
+  const dialect = new (class extends PostgresDialect {
+    override createDriver(): Driver {
+      return guarded(watchedPg(super.createDriver(), watchers), key);
+    }
+  })({ pool });
+  const q = new Kysely<Schema>({ dialect });
+  return Db.over(
+    q,
+    'postgres',
+    () => q.destroy(),
+    key,
+    (seen) => {
+      watchers.add(seen);
+      return () => watchers.delete(seen);
+    },
+  );
 }
 
 /** Most statements kept prepared; the server's own queries are a few hundred texts. */
@@ -280,4 +384,9 @@ export function prepared<V extends object, S, R>(
     });
     return (await db.q.executeQuery<R>({ ...c, parameters })).rows;
   };
+}
+
+/** Has PostgreSQL count the tables again (after a bulk load), so that it plans by their sizes. */
+export async function refreshStatistics(db: Db): Promise<void> {
+  if (db.engine === 'postgres') await sql.raw('ANALYZE').execute(db.q);
 }
