@@ -17,6 +17,7 @@ import type { AppContext } from './context.ts';
 import { BUSY, clientAddress, HashGate, limitConnections, RequestBudget, requestAddress } from './guards.ts';
 import { makeLogger, type Logger } from './log.ts';
 import { startJobs } from './jobs.ts';
+import { serially } from './model/jobs.ts';
 import { openPostgres, openSqlite, type Db } from './model/db.ts';
 import { ApiError, checkFields, EC, isEnvelope, NEED_LOGIN, type ApiReply } from './op.ts';
 import { OPERATIONS } from './ops/index.ts';
@@ -308,8 +309,13 @@ export async function closeContext(ctx: AppContext): Promise<void> {
 }
 
 export async function prepareData(ctx: AppContext): Promise<void> {
-  if (!(await isSeeded(ctx))) await seed(ctx);
-  else if (!existsSync(join(ctx.uploadsDir, 'demo'))) writeDemoPictures(ctx.uploadsDir);
+  // One instance seeds; the others, starting at once, wait and find it seeded.
+  const seeded = await serially(ctx.db, 'seed', async () => {
+    if (await isSeeded(ctx)) return true;
+    await seed(ctx);
+    return false;
+  });
+  if (seeded && !existsSync(join(ctx.uploadsDir, 'demo'))) writeDemoPictures(ctx.uploadsDir);
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {

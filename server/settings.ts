@@ -213,7 +213,8 @@ export function serverSettings(
     trustProxy: flag(env.LUMORA_TRUST_PROXY) ?? false,
     passwordCost,
     databaseUrl: databaseUrl(env.LUMORA_DATABASE_URL),
-    databasePool: Math.max(1, count(env, 'LUMORA_DATABASE_POOL', 10)),
+    // At least two: a job's lock holds one connection while the job's queries use another.
+    databasePool: Math.max(2, count(env, 'LUMORA_DATABASE_POOL', 10)),
     uploadsStore: uploadsStore(env.LUMORA_UPLOADS_STORE),
     drainGraceMs: count(env, 'LUMORA_DRAIN_GRACE_MS', 3000),
     drainTimeoutMs: count(env, 'LUMORA_DRAIN_TIMEOUT_MS', 25_000),

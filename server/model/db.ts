@@ -17,6 +17,7 @@ import {
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
+import { serially } from './jobs.ts';
 import { migrate } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
@@ -192,15 +193,18 @@ export interface PostgresOptions {
 /** The pool of connections to a PostgreSQL database, with the schema brought up to date. */
 export async function openPostgres(url: string, opts: PostgresOptions): Promise<OpenedPostgres> {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize, types: pgTypes });
-  // An idle connection the server dropped must not take the process down.
+  // A connection the database dropped (a restart, a failover, an administrator) must not
+  // take the process down: the statement on it fails, and the pool connects anew.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = postgresDb(pool);
   try {
     if (opts.reset) {
       await sql.raw('DROP SCHEMA public CASCADE').execute(db.q);
       await sql.raw('CREATE SCHEMA public').execute(db.q);
     }
-    if (opts.migrate !== false) await migrate(db);
+    // Instances starting at once: one brings the schema up, the others then find it done.
+    if (opts.migrate !== false) await serially(db, 'migrate', () => migrate(db));
   } catch (err) {
     await db.close();
     throw err;

@@ -47,6 +47,23 @@ export async function exclusively<T>(db: Db, name: string, work: () => Promise<T
   });
 }
 
+/**
+ * Runs `work` while holding the lock, waiting for it as long as another instance holds it:
+ * instances starting at once bring the schema up and seed the demo one after the other.
+ */
+export async function serially<T>(db: Db, name: string, work: () => Promise<T>): Promise<T> {
+  if (db.engine === 'sqlite') return work();
+  const key = lockKey(name);
+  return db.q.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${LOCK_SPACE}, ${key})`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${LOCK_SPACE}, ${key})`.execute(conn);
+    }
+  });
+}
+
 /** When the job last finished (0 when never). */
 export const lastFinished = async (db: Db, name: string): Promise<number> =>
   num(
