@@ -3,7 +3,7 @@
 // alike), each round on fresh cities of 1,000 and 100,000 shops. Prints the medians.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerFigures } from './server.ts';
@@ -20,6 +20,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.le
 try {
   execFileSync('git', ['worktree', 'add', '--detach', other, ref], { cwd: root, stdio: 'ignore' });
   symlinkSync(join(root, 'node_modules'), join(other, 'node_modules'));
+  // Both trees measured by the same bench (this tree's), each on its own server.
+  copyFileSync(join(root, 'bench/server.ts'), join(other, 'bench/server.ts'));
   type Run = () => Promise<ServerFigures>;
   const now = ((await import(join(root, 'bench/server.ts'))) as { serverFigures: Run }).serverFigures;
   const before = ((await import(join(other, 'bench/server.ts'))) as { serverFigures: Run }).serverFigures;

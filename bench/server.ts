@@ -27,6 +27,9 @@ async function city(shops: number): Promise<City> {
     reset: true,
     log: () => {},
     benchShops: shops,
+    // One client asks thousands of times from one address: the request budget per address
+    // would refuse it, and the figures are the operation's, not the budget's.
+    limits: { apiBurstPerAddress: Number.MAX_SAFE_INTEGER, apiPerAddressPerSecond: Number.MAX_SAFE_INTEGER },
   });
   const demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as {
     city: { lat: number; lon: number };

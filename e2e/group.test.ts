@@ -109,7 +109,7 @@ describe('group deals', () => {
     await joinFrame.getByRole('button', { name: '提交订单' }).dblclick();
     const cashier = page.getByRole('dialog', { name: '支付宝' });
     await expect.poll(() => cashier.getByTestId('amount').textContent()).toBe(`¥${price}`);
-    const pending = latestBooking();
+    const pending = await latestBooking();
     expect(pending).toMatchObject({ paid: 0, status: 'pending', pay_type: 1 });
     // The double tap made one order.
     const mineOnDeal = (await sqlRow(
@@ -124,7 +124,7 @@ describe('group deals', () => {
     await expect
       .poll(() => hook.paths(page), { timeout: 10_000 })
       .toEqual(['root', 'w-spell-groupDetails', 'w-spell-groupJoin', 'w-spell-success']);
-    const paid = latestBooking();
+    const paid = await latestBooking();
     expect(paid).toMatchObject({ number: (await pending).number, paid: 1, state: 'unused', status: 'paid' });
     await expect.poll(() => scanBookingQr(page)).toBe((await paid).number);
     await expect

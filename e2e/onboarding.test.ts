@@ -196,7 +196,7 @@ describe('bringing a shop on board', () => {
     await expect.poll(() => step.getByRole('status').first().textContent()).toMatch(/^审核中/);
     await shot(page, 'onboarding-2-review');
     expect(member.ops.filter((o) => o === 'api_apply_one')).toHaveLength(1);
-    expect(applicationStatus(mobile)).toBe(0);
+    expect(await applicationStatus(mobile)).toBe(0);
     await expect.poll(() => step.getByRole('button', { name: '提交' }).count()).toBe(0);
 
     // The operator refuses with a note: the member reads it, replaces a document and sends again.
@@ -208,7 +208,7 @@ describe('bringing a shop on board', () => {
     await upload(page, step.getByRole('button', { name: '营业执照' }));
     await step.getByRole('button', { name: '提交' }).click();
     await dismiss(page, '申请已提交，请等待审核');
-    expect(applicationStatus(mobile)).toBe(0);
+    expect(await applicationStatus(mobile)).toBe(0);
 
     // Approved: step 3 shows the merchant number; step 4 takes the profile and the password.
     await decide(operator, shopName, '通过');
@@ -226,7 +226,7 @@ describe('bringing a shop on board', () => {
     await step.getByRole('button', { name: '提交' }).click();
     await dismiss(page, '信息已提交');
     await topIs(page, 'w-shop-cooperation5');
-    expect(applicationStatus(mobile)).toBe(2);
+    expect(await applicationStatus(mobile)).toBe(2);
     await expect
       .poll(() => frame(page, 'w-shop-cooperation5').locator('.ob-qr').textContent())
       .toContain('资料审核中，入驻后在此显示收款码');

@@ -11,6 +11,7 @@ import { cellOf } from '../places.ts';
 import { searchKeys } from '../search.ts';
 import { keptStatements, openSqlite, type Db } from './db.ts';
 import { migrationSteps } from './migrations.ts';
+import { testServer } from '../testing.ts';
 
 let open: Db | undefined;
 afterEach(async () => {
@@ -165,5 +166,35 @@ describe('an older database', () => {
       opened.sqlite.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as { name: string }[]
     ).map((r) => r.name);
     expect(names).toEqual(migrationSteps().map((s) => s.name));
+  });
+});
+
+describe('a migration that builds a table again', () => {
+  it('keeps every row that points at the table', async () => {
+    const t = await testServer();
+    const tables = ['orders', 'collage_bookings', 'merges', 'members'];
+    const counts = async (db: Db) => {
+      const out: number[] = [];
+      for (const table of tables)
+        out.push(
+          Number(
+            (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db.q)).rows[0]!
+              .n,
+          ),
+        );
+      return out;
+    };
+    // The database as it was before the refunds: the orders table is built again on open.
+    await t.exec("DELETE FROM schema_migrations WHERE name = '014_refunds.sql'");
+    await t.exec('DROP TABLE refunds');
+    await t.exec('DROP TABLE sandbox_refunds');
+    const before = await counts(t.ctx.db);
+    expect(before[1]).toBeGreaterThan(0);
+    await t.ctx.db.close();
+    const again = await openSqlite(t.ctx.dbFile);
+    t.ctx.db = again.db;
+    expect(await counts(again.db)).toEqual(before);
+    expect(again.sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
+    await t.cleanup();
   });
 });
