@@ -9,7 +9,7 @@ import { inject } from 'vitest';
 import { closeContext, createApp, createContext, prepareData } from './app.ts';
 import { seedBenchShops } from './bench-seed.ts';
 import type { AppContext } from './context.ts';
-import type { Db } from './model/db.ts';
+import { openPostgres, openSqlite, type Db } from './model/db.ts';
 import { memberByMobile } from './model/members.ts';
 import type { ApiReply } from './op.ts';
 import { signIn } from './ops/user.ts';
@@ -315,3 +315,24 @@ export const sqlRows = <T = Record<string, unknown>>(db: Db, text: string, ...ar
 export const sqlExec = async (db: Db, text: string, ...args: unknown[]) => {
   await runSql(db, text, args);
 };
+
+/**
+ * A database with the schema and nothing else, on the engine the tests run on: SQLite in
+ * memory, or a new PostgreSQL database. `drop` closes and removes it.
+ */
+export async function emptyDatabase(): Promise<{ db: Db; drop(): Promise<void> }> {
+  if (testEngine() === 'sqlite') {
+    const { db } = await openSqlite(':memory:');
+    return { db, drop: async () => void (await db.close()) };
+  }
+  const name = `lumora_e_${randomBytesHex(6)}`;
+  await asAdmin(inject('postgresUrl'), (admin) => admin.query(`CREATE DATABASE ${name}`));
+  const { db } = await openPostgres(postgresUrlOf(name), { poolSize: 4 });
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await dropPostgresDatabase(name);
+    },
+  };
+}

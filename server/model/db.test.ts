@@ -11,7 +11,7 @@ import { cellOf } from '../places.ts';
 import { searchKeys } from '../search.ts';
 import { keptStatements, openSqlite, type Db } from './db.ts';
 import { migrationSteps } from './migrations.ts';
-import { testServer } from '../testing.ts';
+import { emptyDatabase, testEngine, testServer } from '../testing.ts';
 
 let open: Db | undefined;
 afterEach(async () => {
@@ -37,11 +37,18 @@ describe('kept statements', () => {
 });
 
 describe('transactions', () => {
+  let drop: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await drop?.();
+    drop = undefined;
+    open = undefined;
+  });
+
   const counted = async (db: Db) =>
     (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM slides`.execute(db.q)).rows[0]!.n;
 
   it('commit what ran, and roll back everything when the work throws', async () => {
-    ({ db: open } = await openSqlite(':memory:'));
+    ({ db: open, drop } = await emptyDatabase());
     await open.transaction(async (tx) => {
       await tx.q.insertInto('slides').values({ img: 'a', sort: 1 }).execute();
     });
@@ -55,7 +62,7 @@ describe('transactions', () => {
   });
 
   it('join a transaction already running', async () => {
-    ({ db: open } = await openSqlite(':memory:'));
+    ({ db: open, drop } = await emptyDatabase());
     const db = open;
     await expect(
       db.transaction(async (tx) => {
@@ -69,7 +76,7 @@ describe('transactions', () => {
   });
 
   it('refuse a statement of the root database inside a transaction, which would wait for it forever', async () => {
-    ({ db: open } = await openSqlite(':memory:'));
+    ({ db: open, drop } = await emptyDatabase());
     const db = open;
     await expect(db.transaction(async () => counted(db))).rejects.toThrow(/outside the transaction/);
     // Other requests only wait their turn.
@@ -80,16 +87,19 @@ describe('transactions', () => {
       }),
       counted(db),
     ]);
-    expect([inside, outside]).toEqual([1, 1]);
+    // SQLite's one connection serves the read after the transaction; PostgreSQL's pool
+    // serves it beside it, before the commit or after.
+    if (db.engine === 'sqlite') expect([inside, outside]).toEqual([1, 1]);
+    else expect(inside).toBe(1);
   });
 
   it('lock rows only inside a transaction', async () => {
-    ({ db: open } = await openSqlite(':memory:'));
+    ({ db: open, drop } = await emptyDatabase());
     expect(() => open!.forUpdate(open!.q.selectFrom('members').select('id'))).toThrow(
       /outside a transaction/,
     );
     await open.transaction(async (tx) => {
-      // SQLite has no row locks: the read runs as it is.
+      // SQLite has no row locks: the read runs as it is; PostgreSQL locks what it returns.
       expect(await tx.forUpdate(tx.q.selectFrom('members').select('id')).execute()).toEqual([]);
     });
   });
@@ -169,7 +179,8 @@ describe('an older database', () => {
   });
 });
 
-describe('a migration that builds a table again', () => {
+// SQLite's alone: PostgreSQL changes the table in place (014_refunds.postgres.sql).
+describe.runIf(testEngine() === 'sqlite')('a migration that builds a table again', () => {
   it('keeps every row that points at the table', async () => {
     const t = await testServer();
     const tables = ['orders', 'collage_bookings', 'merges', 'members'];
