@@ -369,7 +369,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       },
       () => ok(s),
     );
-    limitConnections(s as HttpServer, limits);
+    limitConnections(s as HttpServer, limits, settings.trustProxy);
     s.once('error', fail);
   });
   const port = (server.address() as AddressInfo).port;

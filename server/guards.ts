@@ -112,10 +112,14 @@ export class HashGate {
 /**
  * At most `maxConnections` in all, `connectionsPerNetwork` from one IPv4 /24 or IPv6 /64
  * and `connectionsPerAddress` from one address: a handful of addresses no longer fills
- * the whole cap.
+ * the whole cap (directly reached; behind a trusted proxy the total alone).
  */
-export function limitConnections(server: Server, limits: Limits): void {
+export function limitConnections(server: Server, limits: Limits, trustProxy = false): void {
   server.maxConnections = limits.maxConnections;
+  // Behind a trusted proxy every connection comes from the proxy (the balancer keeps many
+  // open to each instance, and checks it on new ones): the clients' connections are the
+  // proxy's to bound, and only the total holds here.
+  if (trustProxy) return;
   const open = new Map<string, number>();
   const take = (key: string, cap: number): boolean => {
     const n = (open.get(key) ?? 0) + 1;

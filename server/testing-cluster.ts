@@ -70,6 +70,8 @@ export function haproxyConfig(instances: number): string {
 
 export interface Balancer {
   url: string;
+  /** What HAProxy said (servers going down and up), for a failure's message. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export async function startHaproxy(ports: number[], checkMs = 200): Promise<Bala
   await new Promise((r) => setTimeout(r, checkMs * 3));
   return {
     url,
+    output: () => err,
     async stop() {
       child.kill('SIGKILL');
       await exited;
