@@ -12,7 +12,7 @@ try {
   process.stderr.write(`Lumora cannot start: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 }
-const lines = [`Lumora is running at ${server.url}/`];
+const lines = [`Lumora is running at ${server.url}/`, `  database:         ${server.ctx.dbFile}`];
 if (server.ctx.sandbox) {
   // Demo mode: the demo accounts are public sample data, printed so that a developer can sign in.
   const { member, merchant } = await demoFacts(server.ctx);
