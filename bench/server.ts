@@ -3,6 +3,7 @@
 // `--postgres`: the same on PostgreSQL, and what 1, 2 and 4 instances on one PostgreSQL
 // behind HAProxy serve at 50 and 200 connections, beside one instance on SQLite.
 
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -168,7 +169,48 @@ interface Load {
   p99: number;
 }
 
-/** Requests/s and p99 through the balancer at `connections`, after a warm-up. */
+/** Load processes at once: one autocannon process tops out near 6,000 requests/s here. */
+const LOADERS = 4;
+const AUTOCANNON = new URL('../node_modules/autocannon/autocannon.js', import.meta.url).pathname;
+
+/** One autocannon process's figures (its JSON report). */
+function loader(page: { url: string; body: string }, connections: number, seconds: number) {
+  return new Promise<{
+    requests: { average: number };
+    latency: { p99: number };
+    non2xx: number;
+    errors: number;
+  }>((resolve, reject) => {
+    const args = [
+      AUTOCANNON,
+      '-j',
+      '-c',
+      String(connections),
+      '-d',
+      String(seconds),
+      '-m',
+      'POST',
+      '-H',
+      'content-type=application/x-www-form-urlencoded',
+      '-b',
+      page.body,
+      page.url,
+    ];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`autocannon exited with ${code}`)),
+    );
+  });
+}
+
+/**
+ * Requests/s and p99 through the balancer at `connections`, after a warm-up: the load from
+ * LOADERS processes together, their requests/s added, the p99 the largest of theirs (the
+ * p99 of all requests together is at most that).
+ */
 async function throughBalancer(instances: Instance[], connections: number): Promise<Load> {
   const balancer = await startHaproxy(
     instances.map((i) => i.port),
@@ -176,21 +218,16 @@ async function throughBalancer(instances: Instance[], connections: number): Prom
   );
   try {
     const page = firstPage(balancer.url);
-    const run = (c: number, duration: number) =>
-      autocannon({
-        ...page,
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        connections: c,
-        duration,
-      });
-    await run(connections, 3);
-    const r = await run(connections, 10);
-    if (r.non2xx || r.errors)
-      throw new Error(
-        `api_shop_index failed under load (${r.non2xx} HTTP errors, ${r.errors} errors: ${JSON.stringify(r.statusCodeStats)})`,
-      );
-    return { rps: Math.round(r.requests.average), p99: r.latency.p99 };
+    const run = (seconds: number) =>
+      Promise.all(Array.from({ length: LOADERS }, () => loader(page, connections / LOADERS, seconds)));
+    await run(3);
+    const parts = await run(10);
+    const failed = parts.reduce((n, p) => n + p.non2xx + p.errors, 0);
+    if (failed) throw new Error(`api_shop_index failed under load (${failed} errors): ${balancer.output()}`);
+    return {
+      rps: Math.round(parts.reduce((n, p) => n + p.requests.average, 0)),
+      p99: Math.max(...parts.map((p) => p.latency.p99)),
+    };
   } finally {
     await balancer.stop();
   }

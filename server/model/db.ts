@@ -212,6 +212,42 @@ export async function openPostgres(url: string, opts: PostgresOptions): Promise<
   return { db, pool };
 }
 
+/** Statements each connection keeps prepared at most (by their text, like SQLite's kept statements). */
+const PG_KEPT_STATEMENTS = 512;
+
+/**
+ * The pool as Kysely's driver uses it, with each connection preparing a query once by its
+ * text (a named statement) and running it again by name: PostgreSQL then parses and plans
+ * it once per connection, which cost it more than running most of ours. Statements that
+ * change the schema are sent as they are.
+ */
+function preparing(pool: pg.Pool): pg.Pool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name && names.size < PG_KEPT_STATEMENTS) names.set(text, (name = `k${names.size}`));
+    return name;
+  };
+  const kept = /^\s*(select|insert|update|delete|with)\b/i;
+  return new Proxy(pool, {
+    get(target, prop, receiver) {
+      if (prop !== 'connect') return Reflect.get(target, prop, receiver);
+      return async () => {
+        const client = await target.connect();
+        return new Proxy(client, {
+          get(c, p, r) {
+            if (p !== 'query') return Reflect.get(c, p, r);
+            return (text: unknown, values?: unknown[]) => {
+              const name = typeof text === 'string' && kept.test(text) ? nameOf(text) : undefined;
+              return name ? c.query({ name, text: text as string, values }) : c.query(text as string, values);
+            };
+          },
+        });
+      };
+    },
+  });
+}
+
 export interface OpenedPostgres {
   db: Db;
   pool: pg.Pool;
@@ -225,7 +261,7 @@ export function postgresDb(pool: pg.Pool): Db {
     override createDriver(): Driver {
       return guarded(watchedPg(super.createDriver(), watchers), key);
     }
-  })({ pool });
+  })({ pool: preparing(pool) });
   const q = new Kysely<Schema>({ dialect });
   return Db.over(
     q,
