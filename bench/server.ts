@@ -46,7 +46,9 @@ async function city(shops: number, url?: string): Promise<City> {
   const server = await startServer({
     port: 0,
     dbFile: join(work, 'bench.db'),
-    env: url ? { ...process.env, LUMORA_DATABASE_URL: url } : process.env,
+    env: url
+      ? { ...process.env, LUMORA_DATABASE_URL: url, LUMORA_OPERATOR_KEY: 'b'.repeat(64) }
+      : process.env,
     reset: true,
     log: () => {},
     benchShops: shops,
@@ -138,6 +140,7 @@ const BEHIND_BALANCER = {
   LUMORA_MERCHANT_PASSWORD: 'bench-merchant-password',
   LUMORA_API_BURST: '1000000000',
   LUMORA_API_PER_SECOND: '1000000000',
+  LUMORA_OPERATOR_KEY: 'b'.repeat(64),
 };
 
 async function createDatabase(postgres: RunningPostgres, name: string): Promise<string> {

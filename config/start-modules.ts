@@ -14,7 +14,7 @@ export const FIRST_MODULES = [
 /** The start's modules: the first frame's, and the tabs the tab window starts two seconds later. */
 export const START_MODULES = [
   ...FIRST_MODULES,
-  'src/screens/group/w-spell-group.ts',
+  'src/screens/deals/w-spell-group.ts',
   'src/screens/payments/i-qingdan.ts',
 ];
 

@@ -2,14 +2,12 @@
 // the personal centre from the mine tab, a nickname, a withdrawal password, a new login
 // password that signs out, and recovering the password with a fresh code.
 
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frame, hook } from './support/guard.ts';
 import { PHONE, startJourney, type Journey } from './support/journey.ts';
 import { dismiss, latestCode, topIs } from './support/session.ts';
-
-const SHOTS = process.env.LUMORA_SHOTS;
+import { shot } from './support/shot.ts';
 
 let app: Journey;
 // The server's clock runs ahead on demand: a number may get one code a minute.
@@ -46,10 +44,6 @@ async function session(): Promise<Session> {
 const field = (page: Page, path: string, placeholder: string) =>
   frame(page, path).locator(`input[placeholder="${placeholder}"]`);
 const paths = (page: Page) => hook.paths(page);
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 describe('member account', () => {
   it('registers, signs in, edits the profile, changes passwords and recovers one', async () => {

@@ -8,11 +8,9 @@ import { sqlRow } from '../server/testing.ts';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frame, hook } from './support/guard.ts';
-import { shotIn } from './support/screens.ts';
 import { phoneContext, startJourney, type Journey } from './support/journey.ts';
 import { merchantSignIn, openAgreement, openApp, topIs } from './support/session.ts';
-
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
+import { shot } from './support/shot.ts';
 
 let j: Journey;
 
@@ -24,8 +22,6 @@ afterAll(() => j?.close());
 
 const phone = async (account?: { mobile: string; password: string }) =>
   openApp(await phoneContext(j.browser, j.demo), j.server.url, account);
-
-const shot = (page: Page, name: string): Promise<void> => shotIn(SHOTS, page, name);
 
 /** The browser's own back button, as a phone's back key reaches a web app. */
 async function back(page: Page): Promise<void> {

@@ -4,7 +4,6 @@ import { sqlRow, sqlRows } from '../server/testing.ts';
 // scans) and finds the booking among their own; a cancelled cashier leaves nothing paid.
 // And a merge given to a friend shows for both of them.
 
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frame, hook } from './support/guard.ts';
@@ -12,8 +11,8 @@ import { phoneContext, startJourney, type Journey } from './support/journey.ts';
 import { readQr } from './support/screens.ts';
 import { dismiss, signIn } from './support/session.ts';
 import { distanceMetres } from '../server/places.ts';
+import { shot } from './support/shot.ts';
 
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
 const GIVE_QUESTION = '确认一下眼神，确定赠送的对象是Ta吗？';
 
 interface Neighbour {
@@ -49,12 +48,6 @@ async function signedIn(account: { mobile: string; password: string }) {
 }
 
 const top = (page: Page) => page.locator('section.lm-win').last();
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, name) });
-}
-
 /** The booking's QR picture read back as a scanner would: the text it encodes. */
 const scanBookingQr = (page: Page) => readQr(frame(page, 'w-spell-success').locator('.gss-qr img'));
 

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildClient, launchChromium, serveApp, type Served } from './support/app.ts';
 import { phoneContext } from './support/journey.ts';
+import { shot } from './support/shot.ts';
 
 interface Demo {
   city: { name: string; lat: number; lon: number; id: string };
@@ -96,7 +97,7 @@ describe('home tab', () => {
     const before = await line();
     await expect.poll(line, { timeout: 5000 }).not.toBe(before);
 
-    await page.screenshot({ path: '.e2e-tmp/home.png' });
+    await shot(page, 'home');
   });
 
   it('fetches every highlighted category picture once the first page shows, ahead of any tap', async () => {
@@ -271,7 +272,7 @@ describe('home tab', () => {
     expect(text).toMatch(/收藏人数：\d+人/);
     expect(text).toContain('在本店消费次数');
     expect((await details.locator('.rich').innerText()).trim().length).toBeGreaterThan(0);
-    await page.screenshot({ path: '.e2e-tmp/details.png' });
+    await shot(page, 'details');
 
     await details.getByRole('button', { name: '导航到店' }).click();
     const map = page.locator('[data-win="win-i-map-header"]');
@@ -286,8 +287,10 @@ describe('home tab', () => {
     ]);
     expect(viewBox!.y).toBeGreaterThanOrEqual(headerBox!.y + headerBox!.height - 1);
     expect(viewBox!.y + viewBox!.height).toBeLessThanOrEqual(panelBox!.y + 1);
-    await page.waitForTimeout(1000);
-    await page.screenshot({ path: '.e2e-tmp/map.png' });
+    // Drawn: the shop's marker and its bubble on the map.
+    await view.locator('.leaflet-marker-icon').first().waitFor({ state: 'visible' });
+    await view.locator('.lm-map-bubble').waitFor({ state: 'visible' });
+    await shot(page, 'map');
     await page.evaluate(() => (window as unknown as { __lumoraE2e: { back(): void } }).__lumoraE2e.back());
     await expect.poll(() => map.count()).toBe(0);
 

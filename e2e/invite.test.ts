@@ -4,15 +4,11 @@ import { sqlRow } from '../server/testing.ts';
 // code, signs in to the app and finds the inviter in the friend list of 亲情合拼. A member
 // with no friends yet is told how to invite one.
 
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frame, hook } from './support/guard.ts';
 import { phoneContext, startJourney, type Journey } from './support/journey.ts';
-import { shotIn } from './support/screens.ts';
 import { latestCode, openApp } from './support/session.ts';
-
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
-const shot = (page: Page, name: string): Promise<void> => shotIn(SHOTS, page, name);
+import { shot } from './support/shot.ts';
 
 let j: Journey;
 

@@ -3,12 +3,11 @@
 // nothing runs off the side of the screen, lines keep 1.3 times their size, and chosen
 // states are told by more than colour. LUMORA_SHOTS=<dir> saves each screen as shown.
 
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, startWalk, type Walk } from './support/walk.ts';
+import { shot } from './support/shot.ts';
 
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
 export const LARGE_TEXT = '200%';
 
 let walk: Walk;
@@ -402,7 +401,7 @@ describe(`text at ${LARGE_TEXT} on every screen`, () => {
     'screen %s: nothing cut, overlapping or off the side; lines at 1.3; states beyond colour',
     async (path) => {
       const { page, selector: shown } = await walk.show(path);
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, `large-text-${path}.png`) });
+      await shot(page, `large-text-${path}`);
       expect(await layoutProblems(page, shown)).toEqual([]);
       expect(await colourOnlyStates(page, shown)).toEqual([]);
     },

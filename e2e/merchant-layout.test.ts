@@ -1,14 +1,10 @@
 // The merchant screens on the narrowest phone with a large system text (320 px, 200 %),
 // and the forms' columns at the usual size: what a shop owner found cut, broken or ragged.
 
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWalk, type Walk } from './support/walk.ts';
-
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
-const shot = (page: Page, name: string) =>
-  SHOTS ? page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true }) : undefined;
+import { shot } from './support/shot.ts';
 
 let narrow: Walk;
 let usual: Walk;
@@ -42,7 +38,7 @@ describe('the merchant screens at 320 px with 200 % text', () => {
         }),
       );
       const vw = await page.evaluate(() => document.documentElement.clientWidth);
-      await shot(page, `${path}-320-200`);
+      await shot(page, `${path}-320-200`, { fullPage: true });
       expect(steps).toHaveLength(5);
       for (const s of steps) expect(s).toMatchObject({ label: true });
       expect(Math.min(...steps.map((s) => s.left))).toBeGreaterThanOrEqual(0);
@@ -61,7 +57,7 @@ describe('the merchant screens at 320 px with 200 % text', () => {
         return { text: el.textContent, lines: tops.size };
       }),
     );
-    await shot(page, 'published-320-200');
+    await shot(page, 'published-320-200', { fullPage: true });
     expect(lines.length).toBeGreaterThan(0);
     for (const l of lines) expect(l).toMatchObject({ lines: 1 });
   });
@@ -88,7 +84,7 @@ describe('the merchant forms at 390 px', () => {
       const { page, selector } = await usual.show(path);
       await page.locator(`${selector} .ob-row`).first().waitFor();
       const rows = await columns(page, selector);
-      await shot(page, `${path}-390`);
+      await shot(page, `${path}-390`, { fullPage: true });
       expect(rows.length).toBeGreaterThan(3);
       const lefts = new Set(rows.map((r) => r.left));
       expect([...lefts], JSON.stringify(rows)).toHaveLength(1);

@@ -6,7 +6,6 @@ import { sqlRow, sqlRows } from '../server/testing.ts';
 // member's booking by scanning its QR code (once, a second time is refused) and finds
 // the member in the running deal; the member's booking then reads as used.
 
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app.ts';
@@ -17,8 +16,7 @@ import { frame, hook } from './support/guard.ts';
 import { phoneContext, readDemo, startFreshServer, type Demo } from './support/journey.ts';
 import { played, pullDown, readQr, recordPlays, TILL, upload } from './support/screens.ts';
 import { dismiss, merchantSignIn, signIn, topIs } from './support/session.ts';
-
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
+import { shot } from './support/shot.ts';
 
 let server: RunningServer;
 let camera: Camera;
@@ -53,12 +51,6 @@ async function phone(account: { mobile: string; password: string }): Promise<Pho
   await hook.open(page, 'login', '登录');
   await signIn(page, account);
   return { context, page, errors };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 const neworders = (page: Page) =>

@@ -4,7 +4,6 @@ import { sqlRow, sqlRows } from '../server/testing.ts';
 // leaves it there; 热点 lists the paid shop with its count; a comment goes from the shop
 // details and the alert tells what the server said.
 
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app.ts';
@@ -15,8 +14,7 @@ import { frame, hook } from './support/guard.ts';
 import { phoneContext, readDemo, startFreshServer, type Demo } from './support/journey.ts';
 import { scanShop, text, top, typeAmount, windows } from './support/pay.ts';
 import { dismiss, signIn, topIs } from './support/session.ts';
-
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
+import { shot } from './support/shot.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -66,13 +64,6 @@ async function openShopDetails(page: Page): Promise<void> {
   await expect.poll(() => text(frame(page, 'i-shop-details').locator('.shop-name'))).toBe(shop.name);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.locator('.lm-toast').first().waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: join(SHOTS, name) });
-}
-
 describe('the mine tab', () => {
   it('shows the server totals after a payment, collections, hot shops and a comment', async () => {
     const context = await phoneContext(browser, demo, { permissions: ['camera', 'geolocation'] });
@@ -110,14 +101,14 @@ describe('the mine tab', () => {
     await expect
       .poll(() => figures(page))
       .toEqual([after.pay, after.total, expect.any(String), expect.any(String)]);
-    await shot(page, 'mine.png');
+    await shot(page, 'mine.png', { noToast: true });
 
     // 热点: the paid shop, with the member's count there.
     await mine(page).getByRole('button', { name: '热点' }).click();
     await topIs(page, 'w-redian');
     const hot = frame(page, 'w-redian').locator('.lm-card').filter({ hasText: shop.name });
     await expect.poll(() => text(hot.locator('.mine-list-times'))).toBe('1次');
-    await shot(page, 'hot-shops.png');
+    await shot(page, 'hot-shops.png', { noToast: true });
     await hook.back(page);
 
     // Collected on the details, listed in 我的收藏, removed there.
@@ -128,7 +119,7 @@ describe('the mine tab', () => {
     await mine(page).getByRole('button', { name: '收藏', exact: true }).click();
     await topIs(page, 'w-collection');
     await expect.poll(() => cardNames(page, 'w-collection')).toEqual([shop.name]);
-    await shot(page, 'collection.png');
+    await shot(page, 'collection.png', { noToast: true });
     await frame(page, 'w-collection').getByRole('button', { name: '取消收藏' }).click();
     await dismiss(page, '确定要取消收藏吗？');
     await expect.poll(() => cardNames(page, 'w-collection')).toEqual([]);

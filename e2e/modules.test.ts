@@ -11,6 +11,7 @@ import type { ModulesPage } from './pages/modules.ts';
 import { ROOT } from './support/app.ts';
 import { launchWithCamera } from './support/camera.ts';
 import { startFreshServer } from './support/journey.ts';
+import { shot } from './support/shot.ts';
 
 const CAMERA_TEXT = 'https://lumora.example/mobile/pay/index?code=CAM12345';
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
@@ -136,7 +137,7 @@ describe('FNScanner', () => {
     expect(frame.width).toBeGreaterThan(view.width / 2);
     expect(Math.abs(frame.x + frame.width / 2 - (view.x + view.width / 2))).toBeLessThan(1);
     expect((await hint.boundingBox())!.y).toBeGreaterThan(frame.y + frame.height);
-    if (process.env.LUMORA_SHOTS) await page.screenshot({ path: `${process.env.LUMORA_SHOTS}/scanner.png` });
+    await shot(page, 'scanner');
     await page.locator('input[type=file]').setInputFiles({
       name: 'code.png',
       mimeType: 'image/png',

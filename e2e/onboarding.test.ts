@@ -8,7 +8,6 @@ import { sqlRow } from '../server/testing.ts';
 // it from shop management and saves it; another member who scans it pays the new shop.
 
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app.ts';
@@ -21,8 +20,7 @@ import { frame, hook } from './support/guard.ts';
 import { phoneContext, readDemo, startFreshServer, type Demo } from './support/journey.ts';
 import { upload } from './support/screens.ts';
 import { dismiss, latestCode, merchantSignIn, signIn, topIs } from './support/session.ts';
-
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
+import { shot } from './support/shot.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -64,12 +62,6 @@ async function phone(on: Browser, permissions = ['geolocation']): Promise<Phone>
   await page.goto(`${server.url}/?e2e=1`);
   await page.waitForFunction(() => !!(window as unknown as { __lumoraE2e?: unknown }).__lumoraE2e);
   return { context, page, errors, ops };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 async function register(page: Page, mobile: string, password: string): Promise<void> {

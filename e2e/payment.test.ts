@@ -3,7 +3,6 @@ import { sqlRow } from '../server/testing.ts';
 // code with the (fake) camera, type the amount, pay in the sandbox cashier, see the
 // details, find the payment in the rebate list; the shop owner hears the till.
 
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app.ts';
@@ -16,8 +15,7 @@ import { phoneContext, readDemo, startFreshServer, type Demo } from './support/j
 import { scanShop as scanShopNamed, text, top, typeAmount, windows } from './support/pay.ts';
 import { pullDown, played, recordPlays, TILL } from './support/screens.ts';
 import { signIn } from './support/session.ts';
-
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
+import { SHOTS, shot } from './support/shot.ts';
 
 interface Hook {
   events(): string[];
@@ -61,19 +59,6 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page; errors:
 
 const events = (page: Page, name: string) =>
   page.evaluate((n) => window.__lumoraE2e.events().filter((e) => e === n).length, name);
-/** Waits until the window slides and fades have ended, for a still picture. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(150); // a tapped key's flash
-  await page.locator('.lm-toast').first().waitFor({ state: 'detached' });
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: join(SHOTS, name) });
-}
-
 async function signInByScan(page: Page, account: { mobile: string; password: string }): Promise<void> {
   // The scan icon asks a signed-out user to sign in first.
   await page.getByRole('button', { name: '扫码付款' }).first().click();
@@ -153,7 +138,7 @@ describe('the road of one payment', () => {
     await typeAmount(page, '012.50');
     expect(await text(top(page).getByTestId('amount'))).toBe('012.50');
     expect(await text(top(page).getByTestId('discount'))).toBe('1.88');
-    await shot(page, 'payment.png');
+    await shot(page, 'payment.png', { noToast: true });
     const ordersBefore = ((await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
     await top(page).getByRole('button', { name: '确定', exact: true }).dblclick();
     const cashier = page.getByRole('dialog', { name: '支付宝' });
@@ -162,7 +147,7 @@ describe('the road of one payment', () => {
     expect(((await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM orders')) as { n: number }).n).toBe(
       ordersBefore + 1,
     );
-    await shot(page, 'cashier.png');
+    await shot(page, 'cashier.png', { noToast: true });
     await cashier.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => windows(page), { timeout: 10_000 }).toEqual(['root', 'win-pay-success-header']);
     const first = await latestOrder();
@@ -179,7 +164,7 @@ describe('the road of one payment', () => {
         first.number,
       ]);
     await frame(page, 'pay-success').getByText(shopName).waitFor();
-    await shot(page, 'pay-success.png');
+    await shot(page, 'pay-success.png', { noToast: true });
 
     // Back from the details lands on the tabs, not on the keypad.
     await top(page).getByRole('button', { name: '返回' }).click();
@@ -193,7 +178,7 @@ describe('the road of one payment', () => {
       .poll(async () => await footer(page))
       .toEqual([before[0] + 12.5, before[1] + 1.88].map((n) => Math.round(n * 100) / 100));
     expect(await monthTotals(demo.member.mobile)).toEqual(await footer(page));
-    await shot(page, 'list.png');
+    await shot(page, 'list.png', { noToast: true });
 
     // The owner's first push after the silent start plays the till and sends neworder.
     await merchant.page
@@ -252,7 +237,7 @@ describe('the road of one payment', () => {
     if (SHOTS) {
       await top(page).getByRole('button', { name: '取消' }).click();
       await frame(page, 'i-qingdan').getByRole('button', { name: '筛选' }).click();
-      await shot(page, 'list-menu.png');
+      await shot(page, 'list-menu.png', { noToast: true });
     }
     expect(member.errors).toEqual([]);
     expect(merchant.errors).toEqual([]);

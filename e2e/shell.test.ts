@@ -11,8 +11,8 @@ import { ROOT } from './support/app.ts';
 import { frame, hook } from './support/guard.ts';
 import { PHONE, phoneContext, startJourney, type Journey } from './support/journey.ts';
 import { signIn } from './support/session.ts';
+import { shot } from './support/shot.ts';
 
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
 const SMALL = { width: 320, height: 640 };
 
 let app: Journey;
@@ -51,17 +51,6 @@ async function open(options: BrowserContextOptions = {}): Promise<Opened> {
 
 const firstShop = (page: Page) => frame(page, 'i-shouye').locator('.home-shop').first();
 const detailsWin = (page: Page) => page.locator('[data-win="win-i-shop-details-header"]');
-/** A still picture for a person to look at (LUMORA_SHOTS=dir), once the windows have slid in. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: join(SHOTS, name) });
-}
-
 describe('the tab window', () => {
   it('places its frames under the header of each tab, a taller one and back', async () => {
     const { context, page, errors } = await open();

@@ -26,6 +26,8 @@ const BUDGET = {
   initialJs: 40 * KB,
   initialCss: 12 * KB,
   screen: 15 * KB,
+  /** The operator's back office, desktop-first and apart from the app. */
+  backOffice: 30 * KB,
 };
 /** The tab window and its four tabs: what a cold start loads. */
 const INITIAL_SCREENS = ['root', 'i-shouye', 'w-spell-group', 'i-qingdan', 'i-wode'];
@@ -190,5 +192,31 @@ describe('bundle sizes', () => {
         ...rows.map(line),
       ].join('\n'),
     );
+  });
+
+  it('keeps the back office an entry of its own, in nothing the phone app loads', () => {
+    const admin = JSON.parse(readFileSync(join(dist, 'admin/.vite/manifest.json'), 'utf8')) as Record<
+      string,
+      Chunk
+    >;
+    const entry = Object.values(admin).find((c) => c.isEntry)!;
+    const files = [entry.file, ...(entry.imports ?? []).map((k) => admin[k]!.file)];
+    const bytes = files.reduce((n, f) => n + gzipSync(readFileSync(join(dist, 'admin', f))).length, 0);
+    const css = (entry.css ?? []).reduce(
+      (n, f) => n + gzipSync(readFileSync(join(dist, 'admin', f))).length,
+      0,
+    );
+    rows.push([
+      'back office JS',
+      kb(bytes),
+      kb(BUDGET.backOffice),
+      bytes <= BUDGET.backOffice ? 'ok' : 'OVER',
+    ]);
+    console.log(`back office: ${kb(bytes)} KB JS, ${kb(css)} KB CSS gzip`);
+    expect(bytes).toBeLessThanOrEqual(BUDGET.backOffice);
+    // Nothing of it is in the app's build, its page or its worker's precache.
+    expect(Object.values(manifest).filter((c) => c.src?.startsWith('src/admin/'))).toEqual([]);
+    expect(readFileSync(join(dist, 'index.html'), 'utf8')).not.toContain('/admin');
+    expect(readFileSync(join(dist, 'sw.js'), 'utf8')).not.toMatch(/admin\//);
   });
 });

@@ -17,6 +17,7 @@ import { launchChromium } from './support/chromium.ts';
 import { hook } from './support/guard.ts';
 import { phoneContext, readDemo, startFreshServer, type Demo } from './support/journey.ts';
 import { signIn } from './support/session.ts';
+import { shot } from './support/shot.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -123,7 +124,7 @@ describe('the cash-register sound', () => {
     expect(plays).toEqual([{ src: expect.stringMatching(/\/money[-\w]*\.mp3$/), result: 'NotAllowedError' }]);
     await until(() => shown().note === '收款提示音未能播放，点击屏幕任意处开启', 'the notice’s note');
     expect(shown().hint).toBe('点击开启收款提示音');
-    await page.screenshot({ path: `${process.env.LUMORA_SHOTS ?? '/tmp'}/sound-held.png` });
+    await shot(page, 'sound-held');
 
     // One tap, anywhere: the hint goes, and the next payment is heard.
     await page.mouse.click(200, 600);

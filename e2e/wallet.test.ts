@@ -5,14 +5,13 @@ import { sqlRows } from '../server/testing.ts';
 // touched point, goes to the activity, claims with the withdrawal password, and finds the
 // figures changed as the server now holds them.
 
-import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frame, hook } from './support/guard.ts';
 import { phoneContext, startJourney, type Journey } from './support/journey.ts';
 import { dismiss, signIn, topIs } from './support/session.ts';
+import { shot } from './support/shot.ts';
 
-const SHOTS = process.env.LUMORA_SHOTS ?? '';
 const PAY_PWD = '024680';
 
 let j: Journey;
@@ -45,12 +44,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await j?.close();
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, name) });
-}
 
 const text = (l: Locator) => l.textContent({ timeout: 10_000 }).then((t) => (t ?? '').trim());
 

@@ -11,11 +11,13 @@ import {
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mountBackOffice } from './backoffice/routes.ts';
 import { seedBenchShops } from './bench-seed.ts';
 import { readForm } from './body.ts';
 import type { AppContext } from './context.ts';
 import { BUSY, clientAddress, HashGate, limitConnections, RequestBudget, requestAddress } from './guards.ts';
 import { makeLogger, type Logger } from './log.ts';
+import { OPERATOR_KEY_NEEDED } from './backoffice/secrets.ts';
 import { startJobs } from './jobs.ts';
 import { serially } from './model/jobs.ts';
 import { openPostgres, openSqlite, type Db } from './model/db.ts';
@@ -23,7 +25,7 @@ import { ApiError, checkFields, EC, isEnvelope, NEED_LOGIN, type ApiReply } from
 import { OPERATIONS } from './ops/index.ts';
 import { memberOfSession } from './ops/user.ts';
 import { notify, type Kit } from './payments.ts';
-import { sandboxRefundProvider } from './refunds.ts';
+import { sandboxRefundProvider, type RefundProviders } from './refunds.ts';
 import { Regions } from './regions.ts';
 import { mountSandbox } from './sandbox.ts';
 import { isSeeded, seed, writeDemoPictures } from './seed.ts';
@@ -161,6 +163,7 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
 
   mountFiles(app, ctx);
   if (ctx.sandbox) mountSandbox(app, ctx);
+  mountBackOffice(app, ctx, dirs.dist);
   mountClient(app, dirs);
   return app;
 }
@@ -182,6 +185,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Limits other than the settings', for tests. */
   limits?: Partial<ServerSettings['limits']>;
+  /** Where refunds go instead of the configured providers: a test's stand-in for them. */
+  refundProviders?: (ctx: AppContext) => RefundProviders;
 }
 
 export interface RunningServer {
@@ -322,8 +327,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const host = opts.host ?? '127.0.0.1';
   const env = opts.env ?? process.env;
   const settings = serverSettings(env, opts.limits);
-  // Before anything is opened: a sandbox on a public address is refused.
+  // Before anything is opened: a sandbox on a public address is refused, and instances on
+  // PostgreSQL without the operator key they must share.
   const sandbox = sandboxFor(settings, host);
+  if (settings.databaseUrl && !settings.operatorKey) throw new Error(OPERATOR_KEY_NEEDED);
   const dbFile = opts.dbFile ?? join(ROOT, 'var/lumora.db');
   const uploadsDir =
     opts.uploadsDir ??
@@ -339,6 +346,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     settings,
     sandbox,
   });
+  if (opts.refundProviders) ctx.refundProviders = opts.refundProviders(ctx);
   const storage = await checkStorage(ctx, ctx.dbIdentity);
   if (!storageOk(storage)) {
     await closeContext(ctx);

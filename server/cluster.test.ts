@@ -16,7 +16,7 @@ import {
   type Balancer,
   type Instance,
 } from './testing-cluster.ts';
-import { postgresUrlOf, sqlExec, sqlRow, sqlRows, testEngine } from './testing.ts';
+import { postgresUrlOf, sqlExec, sqlRow, sqlRows, TEST_OPERATOR_KEY, testEngine } from './testing.ts';
 
 const PAYMENTS = 300;
 const CLAIMS = 30;
@@ -89,6 +89,7 @@ describe.runIf(testEngine() === 'postgres')('three instances behind HAProxy on o
           LUMORA_API_BURST: '100000',
           LUMORA_API_PER_SECOND: '100000',
           LUMORA_DRAIN_GRACE_MS: '300',
+          LUMORA_OPERATOR_KEY: TEST_OPERATOR_KEY,
         }),
       ),
     );

@@ -100,7 +100,8 @@ describe('background jobs', () => {
       // The first instance dies: its connections go, and the lock with them.
       await sqlExec(
         other.db,
-        "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND pid <> pg_backend_pid()",
+        `SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND pid <> pg_backend_pid()
+         AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
       );
       const j: Job = { ...h.job, run: async () => {} };
       let outcome = await runJob(other, j);

@@ -22,6 +22,7 @@ if (server.ctx.sandbox) {
     `  sandbox:          ${server.url}/sandbox`,
   );
 } else lines.push('  sandbox:          off (no /sandbox routes)');
+lines.push(`  back office:      ${server.url}/admin (accounts: npm run operator -- add <name> --role admin)`);
 process.stdout.write(`${lines.join('\n')}\n`);
 
 // SIGTERM (a deployment stopping this instance) drains; SIGINT (a developer's Ctrl-C) stops at once.

@@ -7,7 +7,14 @@ import { payCodeText } from './format.ts';
 import { sweepUploads } from './ops/upload.ts';
 import { verifyPassword } from './security.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
-import { sessionOf, testServer, uploadPicture, type TestServer } from './testing.ts';
+import {
+  sessionOf,
+  shopApplicationFields,
+  testServer,
+  uploadPicture,
+  westLake,
+  type TestServer,
+} from './testing.ts';
 
 let t: TestServer;
 let s: string;
@@ -24,35 +31,8 @@ const api = async (op: string, fields: Fields = {}, session = s) =>
 
 const upload = () => uploadPicture(t);
 
-/** 杭州市 and its 西湖区, as the region files have them. */
-function hangzhou() {
-  const city = t.ctx.regions.cityNamed('杭州市')!;
-  const district = t.ctx.regions.districtsOf(city.id).find((d) => d.name === '西湖区')!;
-  return { pro: city.parent, city: city.id, area: district.id };
-}
-
-async function applicationFields(): Promise<Fields> {
-  const [license, tax, zm, fm] = [await upload(), await upload(), await upload(), await upload()];
-  return {
-    name: '  新店小馆 ',
-    ...hangzhou(),
-    address: '文三路1号',
-    type: 3,
-    sub_type: 0,
-    license,
-    tax,
-    idcard_zm: zm,
-    idcard_fm: fm,
-    ali_acc: 'shop@example.com',
-    addr: '文三路1号',
-    contact: '王五',
-    phone: '0571-88886666',
-    mobile: '13700001111',
-    shop_tag: ['满100减10', '新店'],
-    lon: 120.13,
-    lat: 30.26,
-  };
-}
+const hangzhou = () => westLake(t);
+const applicationFields = () => shopApplicationFields(t);
 
 async function profileFields(pwd = 'merchant-9'): Promise<Fields> {
   const pics = await Promise.all(Array.from({ length: 9 }, upload));

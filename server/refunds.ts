@@ -11,6 +11,7 @@
 // at start, on a timer and after a crash.
 
 import type { AppContext } from './context.ts';
+import { audited, type Audit } from './model/audit.ts';
 import * as book from './model/refunds.ts';
 import type { RefundReason, RefundRow } from './model/refunds.ts';
 import type { Kit } from './payments.ts';
@@ -52,22 +53,42 @@ const KITS: Record<1 | 2, Kit> = { 1: 'alipay', 2: 'wxpay' };
 
 // ---- the service ----
 
+export const newRefundNumber = (ctx: AppContext) =>
+  `R${formatTime(ctx.now()).replace(/\D/g, '')}${randomDigits(8)}`;
+
+/**
+ * An operator's refund: the reason given, and the audit row written with the refund (its
+ * result: whether this call wrote the refund down).
+ */
+export interface OperatorRefund {
+  note: string;
+  audit: Audit<boolean>;
+}
+
 /**
  * Writes down the refund of a paid order, once: a second call for the same order finds
  * the first. Returns false for an order that was never paid.
  */
-const newRefundNumber = (ctx: AppContext) => `R${formatTime(ctx.now()).replace(/\D/g, '')}${randomDigits(8)}`;
-
-export async function queueRefund(ctx: AppContext, orderId: number, reason: RefundReason): Promise<boolean> {
+export async function queueRefund(
+  ctx: AppContext,
+  orderId: number,
+  reason: RefundReason,
+  by?: OperatorRefund,
+): Promise<boolean> {
   const order = await book.orderById(ctx.db, orderId);
   if (!order || (order.status !== 'paid' && order.status !== 'refunded')) return false;
-  await book.insertRefund(ctx.db, {
+  const refund = {
     number: newRefundNumber(ctx),
     orderId: order.id,
     cents: order.money_cents,
     reason,
     now: ctx.now(),
-  });
+    note: by?.note,
+    operatorId: by?.audit.actor.operatorId,
+  };
+  if (by)
+    await audited(ctx.db, by.audit.actor, ctx.now(), (tx) => book.insertRefund(tx, refund), by.audit.entry);
+  else await book.insertRefund(ctx.db, refund);
   return true;
 }
 
@@ -157,8 +178,9 @@ export async function refundOrder(
   ctx: AppContext,
   orderId: number,
   reason: RefundReason,
+  by?: OperatorRefund,
 ): Promise<'done' | 'failed' | 'pending' | null> {
-  if (!(await queueRefund(ctx, orderId, reason))) return null;
+  if (!(await queueRefund(ctx, orderId, reason, by))) return null;
   const refund = (await book.refundOfOrder(ctx.db, orderId))!;
   if (refund.state === 'pending') await sendRefund(ctx, refund);
   return (await book.refundOfOrder(ctx.db, orderId))!.state;

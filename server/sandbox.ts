@@ -14,8 +14,9 @@ import { cancel, inspect, settle, type KitRequest } from './payments.ts';
 import { FRIEND_COUNT, NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_CITY, DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
 import { outbox } from './sms.ts';
-import { listAgents, reviewAgent } from './ops/agent.ts';
-import { listApplications, reviewApplication, settleApplication, type Decision } from './ops/onboarding.ts';
+import { approveShop, decideAgentApplication, refuseShop, settleShop } from './backoffice/decisions.ts';
+import { SANDBOX } from './backoffice/roles.ts';
+import { agents, applicationsWithLinks } from './backoffice/views.ts';
 
 const DEVICE_ID = /^[A-Za-z0-9_.:-]{6,128}$/;
 
@@ -58,7 +59,7 @@ function decisionForm(path: string, label: string, withNote = false): string {
 /** The operator's work: shop applications and agent applications with their decisions. */
 async function reviewSection(ctx: AppContext, notice: string): Promise<string> {
   const e = escapeHtml;
-  const shops = (await listApplications(ctx))
+  const shops = (await applicationsWithLinks(ctx))
     .map((a) => {
       const base = `/sandbox/review/shop/${a.id}`;
       const actions =
@@ -75,7 +76,7 @@ async function reviewSection(ctx: AppContext, notice: string): Promise<string> {
         <td class="docs">${documents}</td><td class="act">${actions}</td></tr>`;
     })
     .join('');
-  const agents = (await listAgents(ctx))
+  const agentRows = (await agents(ctx, null))
     .map((a) => {
       const base = `/sandbox/review/agent/${a.id}`;
       const actions =
@@ -87,9 +88,9 @@ async function reviewSection(ctx: AppContext, notice: string): Promise<string> {
         <td>${e(a.note)}</td><td class="act">${actions}</td></tr>`;
     })
     .join('');
-  return `<section id="admin"><h2>管理操作</h2>${notice ? `<p class="notice" role="status">${e(notice)}</p>` : ''}
+  return `<section id="admin"><h2>管理操作</h2><p>与运营后台（/admin）调用同一套审核操作，并记入审计日志。</p>${notice ? `<p class="notice" role="status">${e(notice)}</p>` : ''}
 <h3>入驻申请</h3>${shops ? `<table><tr><th>申请</th><th>手机号</th><th>店名</th><th>状态</th><th>反馈/商户编码</th><th>付款码</th><th>证件</th><th>操作</th></tr>${shops}</table>` : '<p>暂无申请</p>'}
-<h3>区域代理申请</h3>${agents ? `<table><tr><th>申请</th><th>手机号</th><th>姓名</th><th>地区</th><th>类型</th><th>状态</th><th>反馈</th><th>操作</th></tr>${agents}</table>` : '<p>暂无申请</p>'}
+<h3>区域代理申请</h3>${agentRows ? `<table><tr><th>申请</th><th>手机号</th><th>姓名</th><th>地区</th><th>类型</th><th>状态</th><th>反馈</th><th>操作</th></tr>${agentRows}</table>` : '<p>暂无申请</p>'}
 </section>`;
 }
 
@@ -195,19 +196,21 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
       if (json) return c.json({ ok: true, done });
       return c.redirect(`/sandbox?notice=${encodeURIComponent(done)}#admin`, 303);
     };
+  // The same decisions as the back office's, by the sandbox as the operator.
   app.post(
     '/sandbox/review/shop/:id{[0-9]+}/:action{approve|refuse|settle}',
     decide(async (id, action, note, origin) => {
       if (action === 'settle')
-        return `申请 #${id} 已入驻，付款码 ${await settleApplication(ctx, id, origin)}`;
-      await reviewApplication(ctx, id, action as Decision, note);
+        return `申请 #${id} 已入驻，付款码 ${(await settleShop(ctx, SANDBOX, id, origin)).payCode}`;
+      if (action === 'approve') await approveShop(ctx, SANDBOX, id);
+      else await refuseShop(ctx, SANDBOX, id, note);
       return `申请 #${id} ${action === 'approve' ? '已通过' : '已拒绝'}`;
     }),
   );
   app.post(
     '/sandbox/review/agent/:id{[0-9]+}/:action{approve|refuse}',
     decide(async (id, action, note) => {
-      await reviewAgent(ctx, id, action as Decision, note);
+      await decideAgentApplication(ctx, SANDBOX, id, action === 'approve', note);
       return `代理申请 #${id} ${action === 'approve' ? '已通过' : '已拒绝'}`;
     }),
   );

@@ -58,6 +58,9 @@ export interface Limits {
   streams: number;
   sessionLifetimeMs: number;
   sessionsPerMember: number;
+  /** An operator's session ends after so long without a request, and after so long in all. */
+  operatorIdleMs: number;
+  operatorLifetimeMs: number;
   /** Largest rebate one order may credit. */
   rebateCapCents: number;
   /** Largest rebate one member may earn at one shop within a calendar day (CST). */
@@ -94,6 +97,8 @@ export interface ServerSettings {
   /** After SIGTERM: how long readiness fails before the listener closes (the balancer's checks notice), and how long requests may take to finish. */
   drainGraceMs: number;
   drainTimeoutMs: number;
+  /** Seals the operators' TOTP secrets (32 bytes, hex or base64); unset: a key file beside the database. */
+  operatorKey: string | null;
 }
 
 const DAY = 86400e3;
@@ -136,6 +141,8 @@ export const DEFAULT_LIMITS: Limits = {
   streams: 1000,
   sessionLifetimeMs: 30 * DAY,
   sessionsPerMember: 10,
+  operatorIdleMs: 30 * 60e3,
+  operatorLifetimeMs: 8 * 3600e3,
   rebateCapCents: 500_00,
   rebateShopDayCapCents: 200_00,
   commentsPerMemberDay: 30,
@@ -218,6 +225,7 @@ export function serverSettings(
     uploadsStore: uploadsStore(env.LUMORA_UPLOADS_STORE),
     drainGraceMs: count(env, 'LUMORA_DRAIN_GRACE_MS', 3000),
     drainTimeoutMs: count(env, 'LUMORA_DRAIN_TIMEOUT_MS', 25_000),
+    operatorKey: env.LUMORA_OPERATOR_KEY || null,
     limits: {
       ...DEFAULT_LIMITS,
       rebateCapCents: Math.round(count(env, 'LUMORA_REBATE_CAP', DEFAULT_LIMITS.rebateCapCents / 100) * 100),

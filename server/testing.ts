@@ -44,6 +44,8 @@ export function postgresUrlOf(database: string): string {
 export const TEST_PASSWORD_COST = 10;
 
 export const START = Date.UTC(2026, 2, 10, 4, 0, 0);
+/** The operator key of the tests on PostgreSQL (which needs one set). */
+export const TEST_OPERATOR_KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 export const ADDRESS = '198.51.100.7';
 
 export interface TestServer {
@@ -203,7 +205,12 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
     uploadsDir,
     log: (line) => logs.push(line),
     now: () => clock.now,
-    settings: serverSettings(opts.env ?? {}, opts.limits, opts.passwordCost ?? TEST_PASSWORD_COST),
+    settings: serverSettings(
+      // Instances on PostgreSQL share the operator key; the tests' is a fixed one.
+      { ...(postgres ? { LUMORA_OPERATOR_KEY: TEST_OPERATOR_KEY } : {}), ...opts.env },
+      opts.limits,
+      opts.passwordCost ?? TEST_PASSWORD_COST,
+    ),
     sandbox: opts.sandbox ?? true,
   });
   const distDir = join(dir, 'dist');
@@ -336,3 +343,45 @@ export async function emptyDatabase(): Promise<{ db: Db; drop(): Promise<void> }
     },
   };
 }
+
+/** 杭州市 and its 西湖区, as the region files have them. */
+export function westLake(t: TestServer) {
+  const city = t.ctx.regions.cityNamed('杭州市')!;
+  const district = t.ctx.regions.districtsOf(city.id).find((d) => d.name === '西湖区')!;
+  return { pro: city.parent, city: city.id, area: district.id };
+}
+
+/** The fields of a shop application (step 2) with its four documents uploaded. */
+export async function shopApplicationFields(t: TestServer) {
+  const [license, tax, zm, fm] = [
+    await uploadPicture(t),
+    await uploadPicture(t),
+    await uploadPicture(t),
+    await uploadPicture(t),
+  ];
+  return {
+    name: '  新店小馆 ',
+    ...westLake(t),
+    address: '文三路1号',
+    type: 3,
+    sub_type: 0,
+    license,
+    tax,
+    idcard_zm: zm,
+    idcard_fm: fm,
+    ali_acc: 'shop@example.com',
+    addr: '文三路1号',
+    contact: '王五',
+    phone: '0571-88886666',
+    mobile: '13700001111',
+    shop_tag: ['满100减10', '新店'],
+    lon: 120.13,
+    lat: 30.26,
+  } as Record<string, string | number | readonly string[]>;
+}
+
+/** The settings that point another context or process at the test's database (its engine's). */
+export const databaseEnv = (t: TestServer): Record<string, string> =>
+  t.ctx.db.engine === 'postgres'
+    ? { LUMORA_DATABASE_URL: t.ctx.dbFile, LUMORA_OPERATOR_KEY: TEST_OPERATOR_KEY }
+    : {};

@@ -19,7 +19,10 @@ function keptWindows(): boolean {
 
 // The position, its city and the first page of shops there, while the rest of the start
 // loads. A built page has started them already, from its inline script.
-if (import.meta.env.DEV) startHeadStart(location.origin, new WebStore(localStorage));
+if (import.meta.env.DEV)
+  void import('./data/first-shop-page.ts').then(({ firstShopPage }) =>
+    startHeadStart(location.origin, new WebStore(localStorage), { firstPage: firstShopPage }),
+  );
 
 const OTHER_SCREENS_AFTER_MS = 3000;
 

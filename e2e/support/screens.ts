@@ -1,7 +1,6 @@
 // What several journeys do on a screen: pick a photo for a picture slot, pull a list
 // down, read a QR picture back, and record what the app plays.
 
-import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
@@ -79,10 +78,3 @@ export const TILL = expect.objectContaining({
   src: expect.stringMatching(/\/money[-\w]*\.mp3$/),
   result: 'playing',
 });
-
-/** A screenshot named `name` into `dir` (LUMORA_SHOTS) for a person to look at; none without it. */
-export async function shotIn(dir: string, page: Page, name: string): Promise<void> {
-  if (!dir) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}

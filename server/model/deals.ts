@@ -174,7 +174,22 @@ export async function placeOf(db: Db, dealId: number, memberId: number): Promise
   return num(row.n);
 }
 
+/** The deal's row, locked for the transaction (PostgreSQL), while it runs and is not deleted. */
+const lockRunningDeal = (tx: Db, dealId: number, now: number) =>
+  tx
+    .forUpdate(
+      tx.q
+        .selectFrom('collage_deals')
+        .select(['id', 'title'])
+        .where('id', '=', dealId)
+        .where('deleted_at', 'is', null)
+        .where('end_at', '>', now),
+    )
+    .executeTakeFirst();
+
 export class AlreadyBooked extends Error {}
+/** The deal ended or was taken down while the member was joining it. */
+export class DealClosed extends Error {}
 
 /** The orders of the deal's bookings still open in a cashier (of one member, or all) can no longer be paid. */
 async function cancelUnpaid(db: Db, dealId: number, memberId: number | null): Promise<void> {
@@ -196,12 +211,14 @@ async function cancelUnpaid(db: Db, dealId: number, memberId: number | null): Pr
 /**
  * A booking of the deal and the order that pays it. The member's row is locked first
  * (PostgreSQL), so that two joins of one member run one after the other: the second finds
- * the first's booking. An earlier booking left unpaid in a cashier loses its order: one
- * share per member.
+ * the first's booking; then the deal's, which a take-down holds too. An earlier booking
+ * left unpaid in a cashier loses its order: one share per member.
  */
 export async function bookDeal(db: Db, dealId: number, order: NewOrder, now: number): Promise<Order> {
   return db.transaction(async (tx) => {
     await tx.forUpdate(tx.q.selectFrom('members').select('id').where('id', '=', order.memberId)).execute();
+    // Read again under its lock: a deal taken down meanwhile takes no more bookings.
+    if (!(await lockRunningDeal(tx, dealId, now))) throw new DealClosed();
     if ((await placeOf(tx, dealId, order.memberId)) !== null) throw new AlreadyBooked();
     await cancelUnpaid(tx, dealId, order.memberId);
     const o = await insertOrder(tx, order, now);
@@ -474,3 +491,91 @@ export async function useBooking(
     .executeTakeFirst();
   return changed(r) === 1 ? { result: 'used', id: b.id, deal: b.deal_id } : { result: 'already' };
 }
+
+// ---- the operator's side ----
+
+export interface RunningDeal {
+  id: number;
+  title: string;
+  shopId: number;
+  shopName: string;
+  spellCents: number;
+  total: number;
+  paid: number;
+  endAt: number;
+  createdAt: number;
+}
+
+/** Running deals (not ended, not deleted), those ending first first. */
+export async function runningDeals(db: Db, now: number, page: number, size: number): Promise<RunningDeal[]> {
+  const rows = await db.q
+    .selectFrom('collage_deals as d')
+    .innerJoin('shops as s', 's.id', 'd.shop_id')
+    .select([
+      'd.id',
+      'd.title',
+      's.id as shop_id',
+      's.name as shop_name',
+      'd.spell_cents',
+      'd.total',
+      PAID_BOOKINGS.as('paid'),
+      'd.end_at',
+      'd.created_at',
+    ])
+    .where('d.deleted_at', 'is', null)
+    .where('d.end_at', '>', now)
+    .orderBy('d.end_at')
+    .orderBy('d.id')
+    .limit(size)
+    .offset(page * size)
+    .execute();
+  return rows.map((r) => ({
+    id: num(r.id),
+    title: r.title,
+    shopId: num(r.shop_id),
+    shopName: r.shop_name,
+    spellCents: num(r.spell_cents),
+    total: num(r.total),
+    paid: num(r.paid),
+    endAt: num(r.end_at),
+    createdAt: num(r.created_at),
+  }));
+}
+
+export type TakeDown = { taken: true; title: string; paidOrders: number[] } | { taken: false };
+
+/**
+ * The operator takes a running deal down, in one transaction: the deal's row locked (a
+ * booking in progress waits, then finds it closed); it is hidden with the reason, its
+ * orders still open in a cashier can no longer be paid, and a refund of every paid booking
+ * is written down (`writeRefund`, in the same transaction), to be sent after it. Not taken
+ * when it was not running.
+ */
+export const takeDownDeal = (
+  db: Db,
+  dealId: number,
+  reason: string,
+  now: number,
+  writeRefund: (tx: Db, order: { id: number; money_cents: number }) => Promise<unknown>,
+): Promise<TakeDown> =>
+  db.transaction(async (tx) => {
+    const deal = await lockRunningDeal(tx, dealId, now);
+    if (!deal) return { taken: false };
+    await tx.q
+      .updateTable('collage_deals')
+      .set({ deleted_at: now, taken_down_reason: reason })
+      .where('id', '=', dealId)
+      .execute();
+    await cancelUnpaid(tx, dealId, null);
+    const paid = await tx.q
+      .selectFrom('collage_bookings as b')
+      .innerJoin('orders as o', 'o.id', 'b.order_id')
+      .select(['o.id', 'o.money_cents'])
+      .where('b.deal_id', '=', dealId)
+      .where('b.paid', '=', 1)
+      .where('o.status', '=', 'paid')
+      .orderBy('o.id')
+      .execute();
+    for (const o of paid) await writeRefund(tx, { id: num(o.id), money_cents: num(o.money_cents) });
+    return { taken: true, title: deal.title, paidOrders: paid.map((o) => num(o.id)) };
+  });

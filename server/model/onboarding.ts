@@ -16,13 +16,24 @@ export const applicationOf = (db: Db, memberId: number): Promise<Application | u
 export const applicationById = (db: Db, id: number): Promise<Application | undefined> =>
   db.q.selectFrom('shop_applications').selectAll().where('id', '=', id).executeTakeFirst();
 
-/** Writes a row whose merchant number must be unique, drawing another number on a clash. */
-async function withMerchantCode<T>(write: (code: string) => Promise<T>): Promise<T> {
+/**
+ * Writes a row whose merchant number must be unique, drawing another number when it is
+ * taken. The number is looked for first: inside a transaction PostgreSQL cannot go on
+ * after the clash, which then only two drawings of one number at the same moment meet.
+ */
+async function withMerchantCode<T>(db: Db, write: (code: string) => Promise<T>): Promise<T> {
   for (;;) {
+    const code = `SH${randomDigits(8)}`;
+    const taken = await db.q
+      .selectFrom('shop_applications')
+      .select('id')
+      .where('merchant_code', '=', code)
+      .executeTakeFirst();
+    if (taken) continue;
     try {
-      return await write(`SH${randomDigits(8)}`);
+      return await write(code);
     } catch (err) {
-      if (!isUniqueViolation(err, 'merchant_code')) throw err;
+      if (db.inTransaction || !isUniqueViolation(err, 'merchant_code')) throw err;
     }
   }
 }
@@ -35,7 +46,7 @@ export async function adoptSettledApplication(
   db: Db,
   a: Omit<Insertable<ShopApplicationsTable>, 'merchant_code' | 'status'>,
 ): Promise<void> {
-  await withMerchantCode((code) =>
+  await withMerchantCode(db, (code) =>
     db.q
       .insertInto('shop_applications')
       .values({ ...a, status: STATUS.settled, merchant_code: code })
@@ -137,7 +148,11 @@ export interface ApplicationSummary {
   documentPaths: string[];
 }
 
-export async function listApplications(db: Db): Promise<ApplicationSummary[]> {
+/** The applications, newest first: all of them, or those of one state. */
+export async function listApplications(
+  db: Db,
+  f: { status?: number; page?: number; size?: number } = {},
+): Promise<ApplicationSummary[]> {
   const rows = await db.q
     .selectFrom('shop_applications as a')
     .innerJoin('members as m', 'm.id', 'a.member_id')
@@ -157,8 +172,10 @@ export async function listApplications(db: Db): Promise<ApplicationSummary[]> {
       'a.idcard_fm',
       'a.contract',
     ])
+    .$if(f.status !== undefined, (q) => q.where('a.status', '=', f.status!))
     .orderBy('a.updated_at', 'desc')
     .orderBy('a.id', 'desc')
+    .$if(f.size !== undefined, (q) => q.limit(f.size!).offset((f.page ?? 0) * f.size!))
     .execute();
   return rows.map((r) => ({
     id: r.id,
@@ -173,18 +190,22 @@ export async function listApplications(db: Db): Promise<ApplicationSummary[]> {
   }));
 }
 
-/** The operator approves (with a new merchant number) an application under review; false when it is not. */
-export const approveApplication = (db: Db, id: number, now: number): Promise<boolean> =>
-  withMerchantCode(
-    async (code) =>
-      changed(
-        await db.q
-          .updateTable('shop_applications')
-          .set({ status: STATUS.approved, note: '', merchant_code: code, updated_at: now })
-          .where('id', '=', id)
-          .where('status', '=', STATUS.review)
-          .executeTakeFirst(),
-      ) === 1,
+/**
+ * The operator approves an application under review with a new merchant number, which
+ * comes back; null when it was not under review.
+ */
+export const approveApplication = (db: Db, id: number, now: number): Promise<string | null> =>
+  withMerchantCode(db, async (code) =>
+    changed(
+      await db.q
+        .updateTable('shop_applications')
+        .set({ status: STATUS.approved, note: '', merchant_code: code, updated_at: now })
+        .where('id', '=', id)
+        .where('status', '=', STATUS.review)
+        .executeTakeFirst(),
+    ) === 1
+      ? code
+      : null,
   );
 
 /** The operator refuses an application under review with a note; false when it is not under review. */
@@ -201,13 +222,13 @@ export async function refuseApplication(db: Db, id: number, note: string, now: n
 /**
  * Settles an application whose profile is in: the application is claimed by a conditional
  * UPDATE from "profiled" to "settled" (two settlements at once: one wins), then its shop is
- * made, all in one transaction. False when it was not profiled.
+ * made, all in one transaction. The shop's id; null when it was not profiled.
  */
 export async function settleApplication(
   db: Db,
   id: number,
   shop: { payCode: string; qrImg: string; detail: string; now: number },
-): Promise<boolean> {
+): Promise<number | null> {
   return db.transaction(async (tx) => {
     const claimed = await tx.q
       .updateTable('shop_applications')
@@ -215,7 +236,7 @@ export async function settleApplication(
       .where('id', '=', id)
       .where('status', '=', STATUS.profiled)
       .executeTakeFirst();
-    if (changed(claimed) !== 1) return false;
+    if (changed(claimed) !== 1) return null;
     const a = (await applicationById(tx, id))!;
     const shopId = await createShop(tx, {
       owner_id: a.member_id,
@@ -245,7 +266,7 @@ export async function settleApplication(
       created_at: shop.now,
     });
     await tx.q.updateTable('shop_applications').set({ shop_id: shopId }).where('id', '=', id).execute();
-    return true;
+    return shopId;
   });
 }
 
@@ -308,7 +329,16 @@ export async function submitAgentApplication(
   }
 }
 
-export const listAgentApplications = (db: Db) =>
+export const agentApplicationById = (db: Db, id: number) =>
+  db.q
+    .selectFrom('agent_applications as a')
+    .innerJoin('members as m', 'm.id', 'a.member_id')
+    .selectAll('a')
+    .select('m.mobile as member_mobile')
+    .where('a.id', '=', id)
+    .executeTakeFirst();
+
+export const listAgentApplications = (db: Db, status?: number) =>
   db.q
     .selectFrom('agent_applications as a')
     .innerJoin('members as m', 'm.id', 'a.member_id')
@@ -322,7 +352,9 @@ export const listAgentApplications = (db: Db) =>
       'a.apply_type as applyType',
       'a.status',
       'a.note',
+      'a.updated_at',
     ])
+    .$if(status !== undefined, (q) => q.where('a.status', '=', status!))
     .orderBy('a.updated_at', 'desc')
     .orderBy('a.id', 'desc')
     .execute();

@@ -21,9 +21,18 @@ export const pendingRefunds = (db: Db, limit: number): Promise<RefundRow[]> =>
 /** Writes the refund of an order down, once: the unique order id keeps a second one out. */
 export async function insertRefund(
   db: Db,
-  r: { number: string; orderId: number; cents: number; reason: RefundReason; now: number },
-): Promise<void> {
-  await db.q
+  r: {
+    number: string;
+    orderId: number;
+    cents: number;
+    reason: RefundReason;
+    now: number;
+    /** An operator's refund: the reason given and who. */
+    note?: string;
+    operatorId?: number | null;
+  },
+): Promise<boolean> {
+  const rows = await db.q
     .insertInto('refunds')
     .values({
       number: r.number,
@@ -33,9 +42,13 @@ export async function insertRefund(
       created_at: r.now,
       updated_at: r.now,
       done_at: null,
+      note: r.note ?? '',
+      operator_id: r.operatorId ?? null,
     })
     .onConflict((oc) => oc.doNothing())
+    .returning('id')
     .execute();
+  return rows.length === 1;
 }
 
 export async function countAttempt(db: Db, id: number, now: number): Promise<void> {
@@ -178,3 +191,109 @@ export async function sandboxRefund(
     .executeTakeFirstOrThrow();
   return kept.refund_id;
 }
+
+// ---- the back office's list ----
+
+export interface RefundListRow {
+  id: number;
+  number: string;
+  orderId: number;
+  orderNumber: string;
+  amountCents: number;
+  reason: RefundReason;
+  state: RefundRow['state'];
+  attempts: number;
+  lastError: string;
+  note: string;
+  operator: string;
+  mobile: string;
+  shopName: string;
+  dealTitle: string;
+  createdAt: number;
+  doneAt: number | null;
+}
+
+/** Refunds newest first, of one state or all, of one deal or all. */
+export async function refundsPage(
+  db: Db,
+  f: { state?: RefundRow['state']; dealId?: number },
+  page: number,
+  size: number,
+): Promise<RefundListRow[]> {
+  const rows = await db.q
+    .selectFrom('refunds as r')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .innerJoin('members as m', 'm.id', 'o.member_id')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .leftJoin('collage_bookings as b', 'b.order_id', 'o.id')
+    .leftJoin('collage_deals as d', 'd.id', 'b.deal_id')
+    .leftJoin('operators as op', 'op.id', 'r.operator_id')
+    .select([
+      'r.id',
+      'r.number',
+      'r.order_id',
+      'o.number as order_number',
+      'r.amount_cents',
+      'r.reason',
+      'r.state',
+      'r.attempts',
+      'r.last_error',
+      'r.note',
+      'op.name as operator',
+      'm.mobile',
+      's.name as shop_name',
+      'd.title as deal_title',
+      'r.created_at',
+      'r.done_at',
+    ])
+    .$if(!!f.state, (q) => q.where('r.state', '=', f.state!))
+    .$if(f.dealId !== undefined, (q) => q.where('b.deal_id', '=', f.dealId!))
+    .orderBy('r.id', 'desc')
+    .limit(size)
+    .offset(page * size)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    number: r.number,
+    orderId: Number(r.order_id),
+    orderNumber: r.order_number,
+    amountCents: Number(r.amount_cents),
+    reason: r.reason,
+    state: r.state,
+    attempts: Number(r.attempts),
+    lastError: r.last_error,
+    note: r.note,
+    operator: r.operator ?? '',
+    mobile: r.mobile,
+    shopName: r.shop_name,
+    dealTitle: r.deal_title ?? '',
+    createdAt: Number(r.created_at),
+    doneAt: r.done_at === null ? null : Number(r.done_at),
+  }));
+}
+
+/** An order as the operator looks it up by its number, with its refund if it has one. */
+export const orderForOperator = (db: Db, number: string) =>
+  db.q
+    .selectFrom('orders as o')
+    .innerJoin('members as m', 'm.id', 'o.member_id')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .leftJoin('refunds as r', 'r.order_id', 'o.id')
+    .select([
+      'o.id',
+      'o.number',
+      'o.money_cents',
+      'o.dis_cents',
+      'o.pay_type',
+      'o.status',
+      'o.paid_at',
+      'o.withdrawal_id',
+      'm.id as member_id',
+      'm.mobile',
+      's.id as shop_id',
+      's.name as shop_name',
+      'r.state as refund_state',
+      'r.number as refund_number',
+    ])
+    .where('o.number', '=', number)
+    .executeTakeFirst();

@@ -173,6 +173,9 @@ export interface RefundsTable {
   created_at: number;
   updated_at: number;
   done_at: number | null;
+  /** An operator's refund: the reason given and who. */
+  note: Generated<string>;
+  operator_id: Generated<number | null>;
 }
 
 /** The sandbox provider's own book of refunds (demo mode), one row per request number. */
@@ -247,6 +250,13 @@ export interface WithdrawalsTable {
   ratio_pct: number;
   status: Generated<'submitted' | 'paid' | 'refused'>;
   created_at: number;
+  /** The transfer that paid the claim (unique), once an operator marked it paid. */
+  paid_ref: Generated<string | null>;
+  /** Why an operator refused the payout; the credit given back then. */
+  refuse_reason: Generated<string>;
+  restored_cents: Generated<number>;
+  decided_by: Generated<number | null>;
+  decided_at: Generated<number | null>;
 }
 
 /** A group deal (周边拼): what the code calls a deal. */
@@ -271,6 +281,8 @@ export interface DealsTable {
   created_at: number;
   deleted_at: number | null;
   search_keys: string;
+  /** Why the operator took the deal down while it ran (empty for a merchant's delete). */
+  taken_down_reason: Generated<string>;
 }
 
 /** A member's place in a deal, paid through an order: what the code calls a booking. */
@@ -363,6 +375,46 @@ export interface AgentApplicationsTable {
   updated_at: number;
 }
 
+export type OperatorRole = 'reviewer' | 'finance' | 'admin';
+
+/** An account of the back office, apart from members and merchants. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  pwd_hash: string;
+  /** 1 while the password is the one-time one it was made or reset with. */
+  must_change_pwd: Generated<0 | 1>;
+  /** The TOTP secret, sealed under the operator key (`backoffice/secrets.ts`). */
+  totp_sealed: string;
+  /** The last time step a code was accepted for. */
+  totp_step: Generated<number>;
+  disabled_at: number | null;
+  last_sign_in_at: Generated<number | null>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  seen_at: number;
+}
+
+/** Every operator action and sign-in; rows are only ever added. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  object_type: string;
+  object_id: string;
+  before_json: string;
+  after_json: string;
+  address: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: number;
@@ -429,6 +481,9 @@ export interface Schema {
   merges: MergesTable;
   shop_applications: ShopApplicationsTable;
   agent_applications: AgentApplicationsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
   schema_migrations: SchemaMigrationsTable;
   login_failures: LoginFailuresTable;
   login_tries: LoginTriesTable;

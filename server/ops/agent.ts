@@ -2,16 +2,8 @@
 // the operator's decision. A district has at most one agent; the database holds that
 // rule (a unique index over the applications under review and the agents).
 import type { AppContext } from '../context.ts';
-import {
-  AGENT,
-  agentOf,
-  decideAgent,
-  isAreaTaken,
-  listAgentApplications,
-  submitAgentApplication,
-} from '../model/onboarding.ts';
+import { AGENT, agentOf, isAreaTaken, submitAgentApplication } from '../model/onboarding.ts';
 import { ApiError, EC, envelope, field, msg, op } from '../op.ts';
-import { reviewNote, type Decision } from './onboarding.ts';
 
 export { AGENT } from '../model/onboarding.ts';
 
@@ -92,39 +84,3 @@ export const agentOps = {
     },
   }),
 };
-
-// ---- the operator's decisions ----
-
-export interface AgentSummary {
-  id: number;
-  mobile: string;
-  name: string;
-  place: string;
-  applyType: number;
-  status: number;
-  note: string;
-}
-
-export async function listAgents(ctx: AppContext): Promise<AgentSummary[]> {
-  const rows = await listAgentApplications(ctx.db);
-  return rows.map(({ province_id, city_id, area_id, ...r }) => ({
-    ...r,
-    place: [province_id, city_id, area_id]
-      .map((id) => ctx.regions.get(id)?.name ?? '')
-      .filter(Boolean)
-      .join(' '),
-  }));
-}
-
-/** Makes the applicant the district's agent, or refuses with a note (the district is free again). */
-export async function reviewAgent(
-  ctx: AppContext,
-  id: number,
-  decision: Decision,
-  noteText: string,
-): Promise<void> {
-  const note = reviewNote(decision, noteText);
-  const done = await decideAgent(ctx.db, id, decision === 'approve', note, ctx.now());
-  if (!done) throw new ApiError(EC.bad, '只有审核中的申请可以这样处理');
-  ctx.log('agent application reviewed', { application: id, decision });
-}

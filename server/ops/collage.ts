@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { formatDate, yuan } from '../format.ts';
 import {
   AlreadyBooked,
+  DealClosed,
   bookDeal,
   bookingLastDay,
   bookingsPage,
@@ -230,6 +231,7 @@ export const collageOps = {
         );
       } catch (err) {
         if (err instanceof AlreadyBooked) throw new ApiError(EC.bad, '您已参加该周边拼');
+        if (err instanceof DealClosed) throw new ApiError(EC.bad, '该周边拼已结束');
         throw err;
       }
       ctx.log('booking created', { order: order.number, member: member.id, deal: deal.id, kit: type });

@@ -41,11 +41,13 @@ describe('no SQL in the operations', () => {
     ).toEqual([]);
   });
 
-  it('holds for every operation file', async () => {
-    const files = readdirSync(new URL('.', import.meta.url))
-      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-      .map((f) => `${root}server/ops/${f}`);
-    expect(files.length).toBeGreaterThan(10);
+  it('holds for every operation file and the back office', async () => {
+    const files = ['ops', 'backoffice'].flatMap((dir) =>
+      readdirSync(`${root}server/${dir}`)
+        .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+        .map((f) => `${root}server/${dir}/${f}`),
+    );
+    expect(files.length).toBeGreaterThan(16);
     const results = await eslint.lintFiles(files);
     expect(results.flatMap((r) => r.messages.filter((m) => /No SQL/.test(m.message)))).toEqual([]);
   });

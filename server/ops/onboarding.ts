@@ -3,16 +3,12 @@
 // offers (approve or refuse, then settle the shop with its payment code and QR code).
 import QRCode from 'qrcode';
 import type { AppContext } from '../context.ts';
-import { escapeHtml, payCodeText } from '../format.ts';
+import { payCodeText } from '../format.ts';
 import type { Member } from '../model/members.ts';
 import {
   adoptSettledApplication,
-  applicationById,
   applicationOf,
-  approveApplication,
-  refuseApplication,
   saveProfile,
-  settleApplication as settleInModel,
   STATUS,
   submitApplication,
   type Application,
@@ -23,7 +19,6 @@ import { hashPassword, randomCode } from '../security.ts';
 import { isStoredUpload, storePicture } from './upload.ts';
 
 import { claimDocuments, documentPath, signedLink } from '../documents.ts';
-import { listApplications as applicationList } from '../model/onboarding.ts';
 import { isWeakPassword } from '../weak-passwords.ts';
 import { WEAK_MERCHANT_PASSWORD } from './user.ts';
 
@@ -35,7 +30,6 @@ const SETTLED = '店铺已入驻，请在商户中心修改店铺信息';
 const ALL_CATEGORIES = 1;
 const CONTRACT_PAGES = 5;
 const MERCHANT_PWD = { min: 6, max: 30 };
-const NOTE_MAX = 200;
 const CONTRACT_MISSING = [
   '请上传“合同第1页”照片',
   '请上传“合同第2页”照片',
@@ -89,7 +83,7 @@ function statusRecord(ctx: AppContext, a: Application) {
   };
 }
 
-async function newPayCode(ctx: AppContext): Promise<string> {
+export async function newPayCode(ctx: AppContext): Promise<string> {
   for (;;) {
     const code = randomCode(8);
     if (!(await isPayCodeTaken(ctx.db, code))) return code;
@@ -97,7 +91,7 @@ async function newPayCode(ctx: AppContext): Promise<string> {
 }
 
 /** The payment QR code picture of a pay code, stored as an upload of the server's own. */
-async function payCodePicture(ctx: AppContext, origin: string, payCode: string): Promise<string> {
+export async function payCodePicture(ctx: AppContext, origin: string, payCode: string): Promise<string> {
   const png = await QRCode.toBuffer(payCodeText(origin, payCode), { margin: 2, width: 480 });
   return storePicture(ctx, png, 'png', 'server');
 }
@@ -314,72 +308,3 @@ export const onboardingOps = {
     },
   }),
 };
-
-// ---- the operator's decisions (the sandbox's review page) ----
-
-const DOCUMENT_LABELS = ['营业执照', '税务登记证', '身份证正面', '身份证反面'];
-const CONTRACT_LABELS = ['合同第1页', '合同第2页', '合同第3页', '手持合同', '手持账号'];
-
-/** The applications, newest first, with their documents as links for the operator that work for an hour. */
-export async function listApplications(ctx: AppContext) {
-  const labels = [...DOCUMENT_LABELS, ...CONTRACT_LABELS];
-  return (await applicationList(ctx.db)).map(({ documentPaths, ...a }) => ({
-    ...a,
-    documents: documentPaths
-      .map((path, i) => ({ label: labels[i]!, link: signedLink(ctx, path) }))
-      .filter((d) => d.link !== ''),
-  }));
-}
-
-async function underReview(ctx: AppContext, id: number, wanted: number, what: string): Promise<Application> {
-  const a = await applicationById(ctx.db, id);
-  if (!a) throw new ApiError(EC.notFound, '申请不存在');
-  if (a.status !== wanted) throw new ApiError(EC.bad, `只有${what}的申请可以这样处理`);
-  return a;
-}
-
-export type Decision = 'approve' | 'refuse';
-
-/** The reviewer's note: a refusal needs one, an approval keeps none. */
-export function reviewNote(decision: Decision, text: string): string {
-  if (decision === 'approve') return '';
-  const note = text.trim();
-  if (note === '' || [...note].length > NOTE_MAX)
-    throw new ApiError(EC.bad, `请填写不超过${NOTE_MAX}字的拒绝理由`);
-  return note;
-}
-
-/** Approves (with a merchant number) or refuses (with a note) an application under review. */
-export async function reviewApplication(
-  ctx: AppContext,
-  id: number,
-  decision: Decision,
-  noteText: string,
-): Promise<void> {
-  const note = reviewNote(decision, noteText);
-  await underReview(ctx, id, STATUS.review, '审核中');
-  const done =
-    decision === 'approve'
-      ? await approveApplication(ctx.db, id, ctx.now())
-      : await refuseApplication(ctx.db, id, note, ctx.now());
-  // Moved meanwhile by another decision.
-  if (!done) await underReview(ctx, id, STATUS.review, '审核中');
-  ctx.log('shop application reviewed', { application: id, decision });
-}
-
-/** Settles a shop whose profile is in: the shop, its payment code and its QR code picture. */
-export async function settleApplication(ctx: AppContext, id: number, origin: string): Promise<string> {
-  await underReview(ctx, id, STATUS.profiled, '资料已提交');
-  const payCode = await newPayCode(ctx);
-  const qr = await payCodePicture(ctx, origin, payCode);
-  const a = await applicationById(ctx.db, id);
-  const done = await settleInModel(ctx.db, id, {
-    payCode,
-    qrImg: qr,
-    detail: `<p>${escapeHtml(a?.brief ?? '')}</p>`,
-    now: ctx.now(),
-  });
-  if (!done) await underReview(ctx, id, STATUS.profiled, '资料已提交');
-  ctx.log('shop settled', { application: id });
-  return payCode;
-}

@@ -10,7 +10,7 @@ import type { NewOrder, PayMethod } from './payments.ts';
 export interface JoinInfo {
   logo: string;
   pictures: string[];
-  groupPrice: string;
+  dealPrice: string;
   /** The place this member takes among the participants. */
   place: string;
   missing: string;
@@ -45,7 +45,7 @@ export const joinInfo = operation<{ id: number }, JoinInfo>('api_collage_msg', (
   return {
     logo: asText(d.logo),
     pictures: pictureList(d.imgs),
-    groupPrice: asText(d.spell_money),
+    dealPrice: asText(d.spell_money),
     place: asText(d.num),
     missing: asText(d.last_num),
     saving: asText(d.price),

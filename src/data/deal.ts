@@ -19,7 +19,7 @@ export interface DealDetails extends Deadline {
   shopLat: number;
   shopLon: number;
   pictures: string[];
-  groupPrice: string;
+  dealPrice: string;
   saving: string;
   missing: string;
   description: string;
@@ -59,7 +59,7 @@ export const dealDetails = operation<{ id: number; lat: number; lon: number }, D
       shopLat: asNumber(d.lat),
       shopLon: asNumber(d.lon),
       pictures: pictureList(d.imgs),
-      groupPrice: asText(d.spell_money),
+      dealPrice: asText(d.spell_money),
       saving: asText(d.thrift),
       missing: asText(d.last),
       description: asText(d.content),

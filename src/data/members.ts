@@ -71,6 +71,24 @@ export const changeAvatar = operation<{ avatar: string }, { msg: string; avatar:
 /**
  * The member's shop application; `type` says who asks (0 the mine tab, 1 to 5 a step).
  * Handed on whatever its `ec`: 400 means no application. Here rather than with the rest
- * of onboarding, so that the mine tab's entry loads none of it.
+ * of onboarding (onboarding.ts), so that the mine tab's entry loads none of it.
  */
 export const shopStatus = operation<{ type: number }, ApiReply>('api_travel_status', (r) => r);
+
+/** The onboarding status of an application. */
+export const ONBOARDING = { review: 0, approved: 1, profiled: 2, settled: 3, refused: 4 } as const;
+export type OnboardingStatus = (typeof ONBOARDING)[keyof typeof ONBOARDING];
+
+/** The titles of the five onboarding steps, in order: each is its step screen's title. */
+export const ONBOARDING_STEPS = ['阅读协议', '填写申请', '申请通过', '完善资料', '入驻成功'] as const;
+
+/**
+ * The onboarding status of a status reply, the one reading of it: null when the member has
+ * no application (`ec` other than 200), or the server sent a status the steps do not know.
+ */
+export function onboardingStatus(reply: ApiReply): OnboardingStatus | null {
+  if (reply.ec !== 200) return null;
+  const raw = dataRecord(reply).status;
+  const status = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
+  return Number.isInteger(status) && status >= 0 && status <= 4 ? (status as OnboardingStatus) : null;
+}

@@ -4,11 +4,10 @@
 
 import { dataList, dataRecord, textList, type ApiReply } from '../core/reply.ts';
 import { asNumber, asText } from '../core/store.ts';
+import { onboardingStatus, type OnboardingStatus } from './members.ts';
 import { confirmation, operation, type NoFields } from './operation.ts';
 
-/** The onboarding status of an application. */
-export const ONBOARDING = { review: 0, approved: 1, profiled: 2, settled: 3, refused: 4 } as const;
-export type OnboardingStatus = (typeof ONBOARDING)[keyof typeof ONBOARDING];
+export { ONBOARDING, ONBOARDING_STEPS, onboardingStatus, type OnboardingStatus } from './members.ts';
 
 /** The member's application as the server keeps it (`api_travel_status`). */
 export interface ShopApplication {
@@ -54,16 +53,12 @@ export interface ShopCategory {
   dining: boolean;
 }
 
-const STATUSES: readonly number[] = Object.values(ONBOARDING);
-
 /** The application of a status reply; null when the member has none (`ec` other than 200). */
 export function toShopApplication(reply: ApiReply): ShopApplication | null {
   if (reply.ec !== 200) return null;
   const d = dataRecord(reply);
-  const status = asNumber(d.status);
-  const known = d.status !== undefined && d.status !== null && d.status !== '' && STATUSES.includes(status);
   return {
-    status: known ? (status as OnboardingStatus) : null,
+    status: onboardingStatus(reply),
     note: asText(d.note),
     merchantCode: asText(d.code),
     phone: asText(d.phone),

@@ -15,7 +15,7 @@ export interface DealForm {
   /** 1 refundable, 2 not refundable. */
   refund: 1 | 2;
   regularPrice: string;
-  groupPrice: string;
+  dealPrice: string;
   /** The four picture paths, in slot order. */
   pictures: readonly string[];
   person: string;
@@ -34,7 +34,7 @@ export const publishDeal = operation<DealForm, number>(
     total_num: f.needed,
     cancel_status: f.refund,
     start_money: f.regularPrice,
-    spell_money: f.groupPrice,
+    spell_money: f.dealPrice,
     imgs: f.pictures,
     active_person: f.person,
     phone: f.phone,
@@ -84,7 +84,7 @@ export interface RunningDeal {
   title: string;
   picture: string;
   regularPrice: string;
-  groupPrice: string;
+  dealPrice: string;
   endTime: string;
   needed: string;
   paid: string;
@@ -104,7 +104,7 @@ export const runningDeal = operation<{ page: 0; id: number }, RunningDeal>('api_
     title: asText(d.col_title),
     picture: asText(d.col_logo),
     regularPrice: asText(d.start_money),
-    groupPrice: asText(d.spell_money),
+    dealPrice: asText(d.spell_money),
     endTime: asText(d.end_time),
     needed: asText(d.total),
     paid: asText(d.pay_num),

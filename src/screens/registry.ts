@@ -20,27 +20,27 @@ export const SCREENS = {
   'i-map': { about: "A shop's place on the map, and the user's", load: () => import('./discovery/i-map.ts') },
   'w-spell-groupDetails': {
     about: 'One group deal: countdown, shop, map, comments, nearby deals',
-    load: () => import('./group/w-spell-groupDetails.ts'),
+    load: () => import('./deals/w-spell-groupDetails.ts'),
   },
   'w-spell-groupJoin': {
     about: 'Joining a group deal and paying for it',
-    load: () => import('./group/w-spell-groupJoin.ts'),
+    load: () => import('./deals/w-spell-groupJoin.ts'),
   },
   'w-spell-success': {
     about: 'A group booking: its QR code for the shop, countdown',
-    load: () => import('./group/w-spell-success.ts'),
+    load: () => import('./deals/w-spell-success.ts'),
   },
   'w-Wospell-group': {
     about: "The member's group bookings",
-    load: () => import('./group/w-Wospell-group.ts'),
+    load: () => import('./deals/w-Wospell-group.ts'),
   },
   'good-friendList': {
     about: 'Friends, to give a merge to',
-    load: () => import('./group/good-friendList.ts'),
+    load: () => import('./deals/good-friendList.ts'),
   },
   'w-spell-mergeInfo': {
     about: 'Merges given and received',
-    load: () => import('./group/w-spell-mergeInfo.ts'),
+    load: () => import('./deals/w-spell-mergeInfo.ts'),
   },
   'w-collection': {
     about: "The member's collected shops, each removable",
@@ -160,19 +160,19 @@ export const SCREENS = {
   },
   'w-spell-groupAdd': {
     about: 'Publish a group deal: product, rules, prices, four pictures, the person in charge',
-    load: () => import('./group/w-spell-groupAdd.ts'),
+    load: () => import('./deals/w-spell-groupAdd.ts'),
   },
   'w-spell-groupAdd-success': {
     about: "A group deal was published: its number among the merchant's, the hotline",
-    load: () => import('./group/w-spell-groupAdd-success.ts'),
+    load: () => import('./deals/w-spell-groupAdd-success.ts'),
   },
   'w-spell-groupAddlist': {
     about: "The merchant's published group deals, finished ones deletable",
-    load: () => import('./group/w-spell-groupAddlist.ts'),
+    load: () => import('./deals/w-spell-groupAddlist.ts'),
   },
   'w-spell-groupAdd-start': {
     about: "The merchant's running group deal and its participants",
-    load: () => import('./group/w-spell-groupAdd-start.ts'),
+    load: () => import('./deals/w-spell-groupAdd-start.ts'),
   },
   'w-area-agent': {
     about: 'Apply to be the agent of a district, as a person or a company',

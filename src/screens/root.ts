@@ -2,7 +2,7 @@
 // tabs, and the bottom tab bar. It only broadcasts what is typed in its search boxes;
 // the tabs do the searching.
 
-import { html, render, svg, type TemplateResult } from 'lit-html';
+import { html, svg, type TemplateResult } from 'lit-html';
 import { asText, readStored, sameNumber, writeStored } from '../core/store.ts';
 import { changeAvatar as saveAvatar } from '../data/members.ts';
 import { networkFail } from '../data/operation.ts';
@@ -10,6 +10,7 @@ import type { Rect } from '../shell/bridge.ts';
 import { onAppEvent, sendAppEvent, type AppEventName } from '../shell/events.ts';
 import { padBySafeArea } from '../shell/header.ts';
 import type { PageContext } from '../shell/page.ts';
+import { mountScreen, type Screen } from '../shell/screen.ts';
 import { msgTips, veskXGRegister } from '../services/push.ts';
 import { scanner } from '../services/scanner.ts';
 import { veskSelectImage } from '../services/picture.ts';
@@ -92,178 +93,253 @@ const settingsIcon = icon(
   svg`<path d="M10 2h4l.6 2.6 2 1.1 2.5-.9 2 3.4-2 1.8v2.3l2 1.8-2 3.4-2.5-.9-2 1.1L14 22h-4l-.6-2.6-2-1.1-2.5.9-2-3.4 2-1.8V11L3 9.2l2-3.4 2.5.9 2-1.1zm2 7a3 3 0 1 0 0 6 3 3 0 0 0 0-6"/>`,
 );
 
+interface TabWindowState {
+  /** The shown tab. */
+  current: number;
+  city: string;
+  /** What each search box holds. */
+  typed: string[];
+  member: { avatar: string; name: string; mobile: string };
+  /** A new avatar is being saved. */
+  uploading: boolean;
+}
+
+interface TabWindowParts {
+  /** Sends what search box `i` holds as event `name`. */
+  send(i: number, name: AppEventName): void;
+  scan(): void;
+  personal(): void;
+  changeAvatar(): void;
+  switchTab(index: number): void;
+}
+
+function searchBox(s: TabWindowState, p: TabWindowParts, i: number): TemplateResult {
+  const box = SEARCH[i]!;
+  return html`<form
+    class="root-search"
+    role="search"
+    @submit=${(e: Event) => {
+      e.preventDefault();
+      p.send(i, box.search);
+    }}
+  >
+    <span class="root-city lm-ellipsis" aria-label="当前城市">${s.city}</span>
+    <input
+      class="root-search-box"
+      type="search"
+      enterkeyhint="search"
+      placeholder=${box.hint}
+      aria-label=${box.hint}
+      maxlength=${SEARCH_MAX_LENGTH}
+      .value=${s.typed[i]}
+      @input=${(e: Event) => (s.typed[i] = (e.target as HTMLInputElement).value)}
+      @change=${() => p.send(i, box.changed)}
+    />
+    <button class="root-icon" type="submit" aria-label="搜索">${searchIcon}</button>
+    <button class="root-icon" type="button" aria-label="扫码付款" @click=${p.scan}>${scanIcon}</button>
+  </form>`;
+}
+
+function onAvatarError(e: Event): void {
+  const img = e.target as HTMLImageElement;
+  if (!img.src.endsWith(defaultAvatar)) img.src = defaultAvatar;
+}
+
+function memberHeader({ member }: TabWindowState, p: TabWindowParts): TemplateResult {
+  return html`<div class="root-member">
+    <button class="root-avatar" type="button" aria-label="头像" @click=${p.changeAvatar}>
+      <img src=${member.avatar || defaultAvatar} alt="头像" @error=${onAvatarError} />
+    </button>
+    <button class="root-member-lines" type="button" @click=${p.personal}>
+      <span class="root-nickname lm-ellipsis">${member.name}</span>
+      <span class="root-mobile lm-ellipsis">${member.mobile}</span>
+    </button>
+    <button class="root-icon" type="button" aria-label="设置" @click=${p.personal}>${settingsIcon}</button>
+  </div>`;
+}
+
+// One stop in the tab order for the bar; the arrow keys move between its tabs.
+function arrowKeys(e: KeyboardEvent): void {
+  const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+  if (step === 0) return;
+  e.preventDefault();
+  const tabs = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('.root-tab')];
+  const at = tabs.indexOf(document.activeElement as HTMLElement);
+  tabs[(Math.max(0, at) + step + tabs.length) % tabs.length]?.focus();
+}
+
+export function tabWindowView(s: TabWindowState, p: TabWindowParts): TemplateResult {
+  const { current } = s;
+  return html`<div class="root" data-tab=${current}>
+    <header class="root-header">${current < 3 ? searchBox(s, p, current) : memberHeader(s, p)}</header>
+    <div class="root-body"></div>
+    <nav class="root-tabs" role="tablist" aria-label="主菜单" @keydown=${arrowKeys}>
+      ${TABS.map(
+        (tab, i) =>
+          html`<button
+            type="button"
+            class="root-tab"
+            role="tab"
+            aria-selected=${i === current ? 'true' : 'false'}
+            tabindex=${i === current ? 0 : -1}
+            @click=${() => p.switchTab(i)}
+          >
+            ${tab.icon}<span>${tab.text}</span>
+          </button>`,
+      )}
+    </nav>
+  </div>`;
+}
+
+/** Where the frame group of the tabs lies: between the header and the tab bar. */
+function groupRect(page: PageContext, s: TabWindowState, remPx: number, measure: boolean): Rect {
+  const { bridge, root } = page;
+  // The measured height where there is layout (and `measure`), else the designed one.
+  const height = (selector: string, rem: number, padding: number): number => {
+    const h = measure ? (root.querySelector(selector)?.getBoundingClientRect().height ?? 0) : 0;
+    return Math.round(h > 0 ? h : rem * remPx + padding);
+  };
+  const header = height('.root-header', HEADER_REM[s.current]!, bridge.safeArea.top);
+  const tabbar = height('.root-tabs', TABBAR_REM, 0);
+  return { x: 0, y: header, w: bridge.winWidth, h: Math.max(0, bridge.winHeight - header - tabbar) };
+}
+
+function switchTab(page: PageContext, ui: Screen<TabWindowState>, index: number, place: () => void): void {
+  const { bridge, vesk } = page;
+  if (index === ui.state.current || !TABS[index]) return;
+  if (TABS[index].signedInOnly && !vesk.veskGetUser().vesk_user) {
+    vesk.veskOpenCommonWin('login', '登录');
+    return;
+  }
+  sendAppEvent(bridge, 'screeningShow');
+  ui.state.current = index;
+  ui.renderNow();
+  bridge.setFrameGroupIndex({ name: GROUP, index });
+  place();
+}
+
+function changeAvatar(page: PageContext, ui: Screen<TabWindowState>): void {
+  const { bridge, vesk } = page;
+  if (!vesk.veskGetUser().vesk_user) {
+    vesk.veskOpenCommonWin('login', '登录');
+    return;
+  }
+  if (ui.state.uploading) return;
+  veskSelectImage(page, (localPath) => {
+    vesk.veskUploadImage(localPath, (path) => {
+      // The new picture shows at once, whatever the avatar operation answers.
+      ui.set({ member: { ...ui.state.member, avatar: vesk.veskImageUrl(path) }, uploading: true });
+      bridge.showProgress({ title: '提交中', text: '请稍候', modal: false });
+      saveAvatar(
+        page,
+        { avatar: path },
+        {
+          ok: (done) => {
+            bridge.toast({ msg: done.msg, location: 'bottom' });
+            vesk.veskSetUser({ vesk_avatar: done.avatar });
+          },
+          always: () => {
+            bridge.hideProgress();
+            ui.state.uploading = false;
+          },
+          fail: networkFail(page),
+        },
+      );
+    });
+  });
+}
+
+/** The back key on the tab window: a second press within a second quits. */
+function leave({ bridge, vesk }: PageContext): void {
+  const now = Math.floor(bridge.now() / 1000) * 1000;
+  const last = Number(readStored(bridge.store, 'time_last')) || 0;
+  if (now - last > EXIT_WINDOW_MS) {
+    writeStored(bridge.store, 'time_last', String(now));
+    bridge.toast({ msg: '再按一次退出', duration: 2000, location: 'bottom' });
+  } else {
+    vesk.veskSetUser({ vesk_shop_login: 0 });
+    bridge.closeWidget({ silent: true });
+  }
+}
+
+/** The member's header follows the store and the events that change it. */
+function followMember(page: PageContext, ui: Screen<TabWindowState>): void {
+  const { bridge, vesk } = page;
+  const registerPush = (account: string): void => {
+    veskXGRegister(page, account);
+    msgTips(page);
+  };
+  onAppEvent(bridge, 'user_info', (e) => {
+    // The member's own name, even an empty one: the placeholder is for nobody signed in.
+    const { mobile } = ui.state.member;
+    ui.set({
+      member: {
+        avatar: vesk.veskImageUrl(e.avatar),
+        name: asText(e.name),
+        mobile: asText(e.mobile) || mobile,
+      },
+    });
+  });
+  onAppEvent(bridge, 'user_login', (e) => {
+    if (sameNumber(e.shop, 1)) registerPush(asText(vesk.veskGetUser().vesk_mobile));
+  });
+  onAppEvent(bridge, 'user_avatar', () =>
+    ui.set({ member: { ...ui.state.member, avatar: vesk.veskImageUrl(vesk.veskGetUser().vesk_avatar) } }),
+  );
+  onAppEvent(bridge, 'city', (e) => ui.set({ city: asText(e.city) }));
+  const user = vesk.veskGetUser();
+  if (user.vesk_user && sameNumber(user.vesk_shop, 1)) registerPush('');
+}
+
+/** The group follows the bars' heights as laid out, and the window's size. */
+function followLayout(page: PageContext, place: () => void): void {
+  const { bridge } = page;
+  // The bars' heights as laid out (large text, a late font), read after the browser's own
+  // layout rather than forcing one.
+  if (typeof ResizeObserver === 'function') {
+    const bars = new ResizeObserver(place);
+    for (const bar of page.root.querySelectorAll('.root-header, .root-tabs')) bars.observe(bar);
+    bridge.onClose(() => bars.disconnect());
+  }
+  // Rotation, a desktop window and a phone browser's bars all move the tab bar.
+  const viewport = window.visualViewport;
+  addEventListener('resize', place);
+  viewport?.addEventListener('resize', place);
+  bridge.onClose(() => {
+    removeEventListener('resize', place);
+    viewport?.removeEventListener('resize', place);
+  });
+}
+
 export default function tabWindow(page: PageContext): void {
   const { bridge, vesk } = page;
-  let current = 0;
-  let city = asText(vesk.veskGetRegion().vesk_cityName);
-  const typed = ['', '', ''];
-  const member = { avatar: '', name: '用户注册', mobile: '建立独有的ID' };
-  let uploading = false;
-
   // Read before the first render: later, the read would style the whole new tab window
   // inside the start's task.
   const remPx = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-  // The measured height where there is layout (and `measure`), else the designed one.
-  const height = (selector: string, rem: number, padding: number, measure: boolean): number => {
-    const h = measure ? (page.root.querySelector(selector)?.getBoundingClientRect().height ?? 0) : 0;
-    return Math.round(h > 0 ? h : rem * remPx + padding);
+  const place = (): void =>
+    bridge.setFrameGroupAttr({ name: GROUP, rect: groupRect(page, ui.state, remPx, true) });
+  const parts: TabWindowParts = {
+    send: (i, name) => bridge.sendEvent(name, { [SEARCH[i]!.key]: ui.state.typed[i] }),
+    scan: () => scanner(page),
+    personal: () => vesk.veskNeedLogin('w-modifyPerson', '个人中心'),
+    changeAvatar: () => changeAvatar(page, ui),
+    switchTab: (i) => switchTab(page, ui, i, place),
   };
-  const groupRect = (measure = true): Rect => {
-    const header = height('.root-header', HEADER_REM[current]!, bridge.safeArea.top, measure);
-    const tabbar = height('.root-tabs', TABBAR_REM, 0, measure);
-    return { x: 0, y: header, w: bridge.winWidth, h: Math.max(0, bridge.winHeight - header - tabbar) };
-  };
-  const placeGroup = (): void => bridge.setFrameGroupAttr({ name: GROUP, rect: groupRect() });
-
-  function searchBox(i: number): TemplateResult {
-    const s = SEARCH[i]!;
-    const send = (name: AppEventName): void => bridge.sendEvent(name, { [s.key]: typed[i] });
-    return html`<form
-      class="root-search"
-      role="search"
-      @submit=${(e: Event) => {
-        e.preventDefault();
-        send(s.search);
-      }}
-    >
-      <span class="root-city lm-ellipsis" aria-label="当前城市">${city}</span>
-      <input
-        class="root-search-box"
-        type="search"
-        enterkeyhint="search"
-        placeholder=${s.hint}
-        aria-label=${s.hint}
-        maxlength=${SEARCH_MAX_LENGTH}
-        .value=${typed[i]}
-        @input=${(e: Event) => (typed[i] = (e.target as HTMLInputElement).value)}
-        @change=${() => send(s.changed)}
-      />
-      <button class="root-icon" type="submit" aria-label="搜索">${searchIcon}</button>
-      <button class="root-icon" type="button" aria-label="扫码付款" @click=${() => scanner(page)}>
-        ${scanIcon}
-      </button>
-    </form>`;
-  }
-
-  function memberHeader(): TemplateResult {
-    const personal = (): void => vesk.veskNeedLogin('w-modifyPerson', '个人中心');
-    return html`<div class="root-member">
-      <button class="root-avatar" type="button" aria-label="头像" @click=${changeAvatar}>
-        <img src=${member.avatar || defaultAvatar} alt="头像" @error=${onAvatarError} />
-      </button>
-      <button class="root-member-lines" type="button" @click=${personal}>
-        <span class="root-nickname lm-ellipsis">${member.name}</span>
-        <span class="root-mobile lm-ellipsis">${member.mobile}</span>
-      </button>
-      <button class="root-icon" type="button" aria-label="设置" @click=${personal}>${settingsIcon}</button>
-    </div>`;
-  }
-
-  function onAvatarError(e: Event): void {
-    const img = e.target as HTMLImageElement;
-    if (!img.src.endsWith(defaultAvatar)) img.src = defaultAvatar;
-  }
-
-  function update(): void {
-    render(
-      html`<div class="root" data-tab=${current}>
-        <header class="root-header">${current < 3 ? searchBox(current) : memberHeader()}</header>
-        <div class="root-body"></div>
-        <nav class="root-tabs" role="tablist" aria-label="主菜单" @keydown=${arrowKeys}>
-          ${TABS.map(
-            (tab, i) =>
-              html`<button
-                type="button"
-                class="root-tab"
-                role="tab"
-                aria-selected=${i === current ? 'true' : 'false'}
-                tabindex=${i === current ? 0 : -1}
-                @click=${() => switchTab(i)}
-              >
-                ${tab.icon}<span>${tab.text}</span>
-              </button>`,
-          )}
-        </nav>
-      </div>`,
-      page.root,
-    );
-  }
-
-  // One stop in the tab order for the bar; the arrow keys move between its tabs.
-  function arrowKeys(e: KeyboardEvent): void {
-    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
-    if (step === 0) return;
-    e.preventDefault();
-    const tabs = [...page.root.querySelectorAll<HTMLElement>('.root-tab')];
-    const at = tabs.indexOf(document.activeElement as HTMLElement);
-    tabs[(Math.max(0, at) + step + tabs.length) % tabs.length]?.focus();
-  }
-
-  function switchTab(index: number): void {
-    if (index === current || !TABS[index]) return;
-    if (TABS[index].signedInOnly && !vesk.veskGetUser().vesk_user) {
-      vesk.veskOpenCommonWin('login', '登录');
-      return;
-    }
-    sendAppEvent(bridge, 'screeningShow');
-    current = index;
-    update();
-    bridge.setFrameGroupIndex({ name: GROUP, index });
-    placeGroup();
-  }
-
-  function changeAvatar(): void {
-    if (!vesk.veskGetUser().vesk_user) {
-      vesk.veskOpenCommonWin('login', '登录');
-      return;
-    }
-    if (uploading) return;
-    veskSelectImage(page, (localPath) => {
-      vesk.veskUploadImage(localPath, (path) => {
-        // The new picture shows at once, whatever the avatar operation answers.
-        member.avatar = vesk.veskImageUrl(path);
-        update();
-        uploading = true;
-        bridge.showProgress({ title: '提交中', text: '请稍候', modal: false });
-        saveAvatar(
-          page,
-          { avatar: path },
-          {
-            ok: (done) => {
-              bridge.toast({ msg: done.msg, location: 'bottom' });
-              vesk.veskSetUser({ vesk_avatar: done.avatar });
-            },
-            always: () => {
-              bridge.hideProgress();
-              uploading = false;
-            },
-            fail: networkFail(page),
-          },
-        );
-      });
-    });
-  }
-
-  function registerPush(account: string): void {
-    veskXGRegister(page, account);
-    msgTips(page);
-  }
-
-  function leave(): void {
-    const now = Math.floor(bridge.now() / 1000) * 1000;
-    const last = Number(readStored(bridge.store, 'time_last')) || 0;
-    if (now - last > EXIT_WINDOW_MS) {
-      writeStored(bridge.store, 'time_last', String(now));
-      bridge.toast({ msg: '再按一次退出', duration: 2000, location: 'bottom' });
-    } else {
-      vesk.veskSetUser({ vesk_shop_login: 0 });
-      bridge.closeWidget({ silent: true });
-    }
-  }
+  const ui = mountScreen<TabWindowState>(
+    page,
+    {
+      current: 0,
+      city: asText(vesk.veskGetRegion().vesk_cityName),
+      typed: ['', '', ''],
+      member: { avatar: '', name: '用户注册', mobile: '建立独有的ID' },
+      uploading: false,
+    },
+    (s) => tabWindowView(s, parts),
+  );
 
   // Start-up, in order.
   bridge.setStatusBarStyle({ style: 'light' });
-  update();
+  ui.renderNow();
   padBySafeArea(page.root.querySelector<HTMLElement>('.root-header')!, bridge.safeArea.top);
   bridge.openFrameGroup(
     {
@@ -275,56 +351,20 @@ export default function tabWindow(page: PageContext): void {
         bgColor: 'rgba(0,0,0,0)',
       })),
       // The designed heights: measuring now would lay the page out inside the start's own
-      // task, before its first frame. The bars' observer below corrects them once laid out.
-      rect: groupRect(false),
+      // task, before its first frame. The bars' observer corrects them once laid out.
+      rect: groupRect(page, ui.state, remPx, false),
       index: 0,
       preload: 3,
       scrollEnabled: false,
       background: color('group-bg'),
     },
     ({ index }) => {
-      if (index !== current && TABS[index]) {
-        current = index;
-        update();
-      }
+      if (index !== ui.state.current && TABS[index]) ui.set({ current: index });
     },
   );
-  onAppEvent(bridge, 'user_info', (e) => {
-    member.avatar = vesk.veskImageUrl(e.avatar);
-    // The member's own name, even an empty one: the placeholder is for nobody signed in.
-    member.name = asText(e.name);
-    member.mobile = asText(e.mobile) || member.mobile;
-    update();
-  });
-  onAppEvent(bridge, 'user_login', (e) => {
-    if (sameNumber(e.shop, 1)) registerPush(asText(vesk.veskGetUser().vesk_mobile));
-  });
-  onAppEvent(bridge, 'user_avatar', () => {
-    member.avatar = vesk.veskImageUrl(vesk.veskGetUser().vesk_avatar);
-    update();
-  });
-  onAppEvent(bridge, 'open-frameSwitch', (e) => switchTab(Number(e.index)));
-  onAppEvent(bridge, 'city', (e) => {
-    city = asText(e.city);
-    update();
-  });
-  const user = vesk.veskGetUser();
-  if (user.vesk_user && sameNumber(user.vesk_shop, 1)) registerPush('');
+  followMember(page, ui);
+  onAppEvent(bridge, 'open-frameSwitch', (e) => parts.switchTab(Number(e.index)));
   writeStored(bridge.store, 'time_last', '0');
-  onAppEvent(bridge, 'keyback', leave);
-  // The bars' heights as laid out (large text, a late font), read after the browser's own
-  // layout rather than forcing one.
-  if (typeof ResizeObserver === 'function') {
-    const bars = new ResizeObserver(placeGroup);
-    for (const bar of page.root.querySelectorAll('.root-header, .root-tabs')) bars.observe(bar);
-    bridge.onClose(() => bars.disconnect());
-  }
-  // Rotation, a desktop window and a phone browser's bars all move the tab bar.
-  const viewport = window.visualViewport;
-  addEventListener('resize', placeGroup);
-  viewport?.addEventListener('resize', placeGroup);
-  bridge.onClose(() => {
-    removeEventListener('resize', placeGroup);
-    viewport?.removeEventListener('resize', placeGroup);
-  });
+  onAppEvent(bridge, 'keyback', () => leave(page));
+  followLayout(page, place);
 }

@@ -13,7 +13,7 @@ export const START_SCREENS = {
   },
   'w-spell-group': {
     about: 'Group deals tab: chips, search, nearest first',
-    load: () => import('./group/w-spell-group.ts'),
+    load: () => import('./deals/w-spell-group.ts'),
   },
   'i-wode': {
     about: 'Mine tab: spending figures against the city and the same age, the entry grid',

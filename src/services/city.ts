@@ -3,6 +3,7 @@
 
 import { asText } from '../core/store.ts';
 import { cityRegionId } from '../data/shops.ts';
+import { cityKey } from '../regions/city-ids.ts';
 import { sendAppEvent } from '../shell/events.ts';
 import type { PageContext } from '../shell/page.ts';
 import { veskGetLocation, type StoredPosition } from './location.ts';
@@ -31,7 +32,7 @@ export interface CityHandlers {
   offline(): void;
 }
 
-/** `cityIds`: the shipped ids by city name (db/city-ids.ts), read while the position is taken. */
+/** `cityIds`: the shipped ids by city name (regions/city-ids.ts), read while the position is taken. */
 export function locateCity(
   page: PageContext,
   on: CityHandlers,
@@ -46,7 +47,7 @@ export function locateCity(
         if (ret.code === NO_REPLY || bridge.connectionType === 'none') return on.offline();
         return on.noCity(asText(ret.code), position);
       }
-      const city = ret.city.replace('市', '');
+      const city = cityKey(ret.city);
       sendAppEvent(bridge, 'city', { city });
       // A guess is only worth making while the server's answer is still out.
       let answered = false;

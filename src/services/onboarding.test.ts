@@ -39,3 +39,32 @@ describe('openDial', () => {
     expect(call).toHaveBeenCalledWith({ type: 'tel_prompt', number: '4008206688' });
   });
 });
+
+describe('the onboarding status, read once', () => {
+  // The mine tab's entry, the step icons and the steps' own reading of the application
+  // take the status from one reading, so that they never disagree on a reply.
+  const reply = (status: unknown): ApiReply => ({ ec: 200, em: '', data: { status } });
+  it.each([
+    [2, 'w-shop-cooperation4', 4, 2],
+    ['2', 'w-shop-cooperation4', 4, 2],
+    ['2.0', 'w-shop-cooperation4', 4, 2],
+    [' 1 ', 'w-shop-cooperation3', 3, 1],
+    [0, 'w-shop-cooperation2', 2, 0],
+    [4, 'w-shop-cooperation2', 2, 4],
+    [3, 'w-merchants-login', 5, 3],
+    ['2.5', 'w-shop-cooperation1', 0, null],
+    ['abc', 'w-shop-cooperation1', 0, null],
+    [7, 'w-shop-cooperation1', 0, null],
+    [undefined, 'w-shop-cooperation1', 0, null],
+  ])(
+    'status %j: the mine tab opens %s, step 3 lights %i icons, the application reads %j',
+    async (status, path, lit, read) => {
+      const { merchantEntry } = await import('../screens/account/i-wode.ts');
+      const { setStatus } = await import('./onboarding.ts');
+      const { toShopApplication } = await import('../data/onboarding.ts');
+      expect(merchantEntry(reply(status), false).path).toBe(path);
+      expect(setStatus(reply(status), 3).filter(Boolean)).toHaveLength(lit);
+      expect(toShopApplication(reply(status))?.status).toBe(read);
+    },
+  );
+});

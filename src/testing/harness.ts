@@ -9,6 +9,7 @@ import type { ModuleMap, ModuleName } from '../shell/modules.ts';
 import { loadWebModule } from '../shell/web/modules/index.ts';
 import { openCommonWinFor } from '../shell/open-common.ts';
 import { screens } from '../screens/registry.ts';
+import { backKey } from '../shell/web/back-key.ts';
 import { WebContainer, type Page, type Registry } from '../shell/web/container.ts';
 import type { DeviceHooks } from '../shell/web/device.ts';
 import { MemoryFileArea } from '../shell/web/files.ts';
@@ -463,7 +464,7 @@ export class ScreenHarness {
 
   /** The back key (browser back, Escape or a WebView's back button). */
   async back(): Promise<void> {
-    this.container.backKey();
+    backKey(this.container);
     await this.settle();
   }
 

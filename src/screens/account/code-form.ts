@@ -18,7 +18,6 @@ import {
 } from './form.ts';
 
 export interface CodeForm {
-  readonly texts: CodeTexts;
   readonly sms: SmsButton;
   /** Checks, then hands the texts and the code's ticket to the form's `send`. */
   submit(): void;
@@ -26,13 +25,17 @@ export interface CodeForm {
   view(v: Omit<FormView, 'fields'>): TemplateResult;
 }
 
+/** What a code form's screen starts its state with. */
+export const noCodeTexts = (): CodeTexts => ({ mobile: '', code: '', pwd: '' });
+
+/** The form over `texts`, the screen's state (`mountScreen`), which `changed` redraws. */
 export function codeForm(
   page: PageContext,
+  texts: CodeTexts,
   options: Omit<SmsButtonOptions, 'mobile' | 'onChange'> & { changed: () => void },
   send: (fields: CodeTexts & SmsTicket, sending: Submission) => void,
 ): CodeForm {
   const { changed, ...button } = options;
-  const texts: CodeTexts = { mobile: '', code: '', pwd: '' };
   const sms = new SmsButton(page, { ...button, mobile: () => texts.mobile, onChange: changed });
   const sending = submission(page, { once: true, noReply: 'network' });
   const submit = (): void => {
@@ -43,7 +46,6 @@ export function codeForm(
     else send({ ...texts, ...sms.ticket }, sending);
   };
   return {
-    texts,
     sms,
     submit,
     view: (v) => accountForm(submit, { ...v, fields: codeRows(texts, sms, changed) }),

@@ -1,15 +1,18 @@
 // Resetting the login password of a phone number with an SMS code; works signed out.
 
-import { render } from 'lit-html';
 import { sendAppEvent } from '../../shell/events.ts';
 import { recoverPassword } from '../../data/users.ts';
 import type { PageContext } from '../../shell/page.ts';
-import { codeForm } from './code-form.ts';
+import { mountScreen } from '../../shell/screen.ts';
+import { codeForm, noCodeTexts } from './code-form.ts';
 import { orFallback, submitButton } from './form.ts';
 
 export default function recoverPasswordScreen(page: PageContext): void {
-  const { bridge, vesk, root } = page;
-  const form = codeForm(page, { repeat: 3, changed: update }, (fields, sending) =>
+  const { bridge, vesk } = page;
+  const ui = mountScreen(page, noCodeTexts(), () =>
+    form.view({ className: 'acc-forget', actions: submitButton('提交') }),
+  );
+  const form = codeForm(page, ui.state, { repeat: 3, changed: ui.changed }, (fields, sending) =>
     sending.send(recoverPassword, fields, (done) => {
       // The server ended every session of the account, so none is kept here either.
       vesk.veskRmUser();
@@ -19,10 +22,5 @@ export default function recoverPasswordScreen(page: PageContext): void {
       });
     }),
   );
-
-  function update(): void {
-    render(form.view({ className: 'acc-forget', actions: submitButton('提交') }), root);
-  }
-
-  update();
+  ui.renderNow();
 }

@@ -5,10 +5,18 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { styleProperty } from '../../shell/components/element.ts';
 import { connectionFailure } from '../../core/ajax.ts';
-import { dataRecord, isOk, type ApiReply } from '../../core/reply.ts';
+import type { ApiReply } from '../../core/reply.ts';
 import { SERVICE_HOTLINE } from '../../core/settings.ts';
 import { asNumber, asText, sameNumber } from '../../core/store.ts';
-import { memberFigures, shopStatus, type Comparison, type MemberFigures } from '../../data/members.ts';
+import {
+  memberFigures,
+  ONBOARDING,
+  ONBOARDING_STEPS,
+  onboardingStatus,
+  shopStatus,
+  type Comparison,
+  type MemberFigures,
+} from '../../data/members.ts';
 import { networkFail, showRefusal } from '../../data/operation.ts';
 import { openDial } from '../../services/dial.ts';
 import type { Extra } from '../../shell/bridge.ts';
@@ -53,22 +61,20 @@ export interface Destination {
   extra: Extra;
 }
 
-const STEP_TITLES = ['阅读协议', '填写申请', '申请通过', '完善资料'];
-
 /**
  * The merchant entry by the member's shop application: a settled shop goes to the merchant
  * side (its revenue when the merchant signed in before), anything else to its onboarding
  * step. A status the steps do not know reads as no application.
  */
 export function merchantEntry(reply: ApiReply, merchantSignedIn: boolean): Destination {
-  const status = isOk(reply) ? dataRecord(reply).status : undefined;
-  if (sameNumber(status, 3))
+  const status = onboardingStatus(reply);
+  if (status === ONBOARDING.settled)
     return merchantSignedIn
       ? { path: 'w-merchants-Spending', title: '商家收益', extra: { type: 0 } }
       : { path: 'w-merchants-login', title: '商户登录', extra: { useWinName: 'shop-login' } };
-  const n = Math.trunc(asNumber(status));
-  const step = status === undefined ? 1 : sameNumber(status, 4) ? 2 : n >= 0 && n <= 2 ? n + 2 : 1;
-  return { path: `w-shop-cooperation${step}`, title: STEP_TITLES[step - 1]!, extra: { status: step } };
+  // No application, or one the steps do not know: the first step; a refused one: the form again.
+  const step = status === null ? 1 : status === ONBOARDING.refused ? 2 : status + 2;
+  return { path: `w-shop-cooperation${step}`, title: ONBOARDING_STEPS[step - 1]!, extra: { status: step } };
 }
 
 const icon = (body: TemplateResult): TemplateResult =>
@@ -131,6 +137,10 @@ interface MineState {
   known: boolean;
   /** Why nothing is known yet, when the last load got no reply. */
   unreached: string;
+  /** Figures are being loaded: a second load waits. */
+  loading: boolean;
+  /** The merchant entry is asking the server: a second tap does nothing. */
+  entering: boolean;
 }
 
 interface MineParts {
@@ -216,8 +226,6 @@ export function mineView({ figures: f, known, unreached }: MineState, p: MinePar
 
 export default function mineScreen(page: PageContext): void {
   const { bridge, vesk } = page;
-  let loading = false;
-  let entering = false;
 
   const parts: MineParts = {
     details: () => vesk.veskOpenCommonWin('w-account-details', '账户详情', {}),
@@ -227,8 +235,10 @@ export default function mineScreen(page: PageContext): void {
     },
     call: () => openDial(page, SERVICE_HOTLINE),
   };
-  const ui = mountScreen<MineState>(page, { figures: PLACEHOLDER, known: false, unreached: '' }, (s) =>
-    mineView(s, parts),
+  const ui = mountScreen<MineState>(
+    page,
+    { figures: PLACEHOLDER, known: false, unreached: '', loading: false, entering: false },
+    (s) => mineView(s, parts),
   );
 
   /** The header's member from the store, when the server did not say. */
@@ -247,8 +257,8 @@ export default function mineScreen(page: PageContext): void {
       return;
     }
     // The running load ends the pull itself.
-    if (loading) return;
-    loading = true;
+    if (ui.state.loading) return;
+    ui.state.loading = true;
     bridge.showProgress({ modal: false });
     memberFigures(
       page,
@@ -267,7 +277,7 @@ export default function mineScreen(page: PageContext): void {
         always: () => {
           bridge.hideProgress();
           bridge.refreshHeaderLoadDone();
-          loading = false;
+          ui.state.loading = false;
         },
         fail: () => {
           // No toast, as before; the page itself says what is wrong while it knows nothing.
@@ -280,11 +290,11 @@ export default function mineScreen(page: PageContext): void {
 
   function enterMerchantSide(): void {
     if (!vesk.veskGetUser().vesk_user) {
-      vesk.veskNeedLogin('w-shop-cooperation1', STEP_TITLES[0]!, {});
+      vesk.veskNeedLogin('w-shop-cooperation1', ONBOARDING_STEPS[0], {});
       return;
     }
-    if (entering) return;
-    entering = true;
+    if (ui.state.entering) return;
+    ui.state.entering = true;
     bridge.showProgress({ modal: false });
     const open = (reply: ApiReply): void => {
       const to = merchantEntry(reply, sameNumber(vesk.veskGetUser().vesk_shop_login, 1));
@@ -298,7 +308,7 @@ export default function mineScreen(page: PageContext): void {
         refused: open,
         always: () => {
           bridge.hideProgress();
-          entering = false;
+          ui.state.entering = false;
         },
         fail: networkFail(page),
       },

@@ -1,28 +1,27 @@
 // Changing the nickname; the tab window's header shows the new one at once.
 
-import { render } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
 import { asText } from '../../core/store.ts';
 import { sendAppEvent } from '../../shell/events.ts';
 import { changeNickname } from '../../data/profile.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { mountScreen } from '../../shell/screen.ts';
 import { accountForm, blurInputs, cancelAndSubmit, field, loadMemberInfo, submission } from './form.ts';
+
+interface NicknameState {
+  name: string;
+  /** What arrives from the server never replaces what the member already typed. */
+  edited: boolean;
+}
 
 export default function nicknameScreen(page: PageContext): void {
   const { bridge, vesk, root } = page;
-  let name = '';
-  // What arrives from the server never replaces what the member already typed.
-  let edited = false;
   const sending = submission(page, { once: true, noReply: 'default' });
-
-  loadMemberInfo(page, { progress: true }, (info) => {
-    if (!edited) name = info.nickname;
-    update();
-  });
 
   function submit(): void {
     blurInputs(root);
     if (sending.busy) return;
-    const trimmed = name.trim();
+    const trimmed = ui.state.name.trim();
     if (trimmed === '') {
       bridge.toast({ msg: '昵称为空', location: 'bottom' });
       return;
@@ -39,26 +38,22 @@ export default function nicknameScreen(page: PageContext): void {
     });
   }
 
-  function update(): void {
-    render(
-      accountForm(submit, {
-        fields: [
-          field({
-            placeholder: '输入昵称',
-            value: name,
-            autocomplete: 'nickname',
-            onInput: (v) => {
-              name = v;
-              edited = true;
-              update();
-            },
-          }),
-        ],
-        actions: cancelAndSubmit(page, '确定'),
-      }),
-      root,
-    );
-  }
-
-  update();
+  const ui = mountScreen<NicknameState>(page, { name: '', edited: false }, (s): TemplateResult =>
+    accountForm(submit, {
+      fields: [
+        field({
+          placeholder: '输入昵称',
+          value: s.name,
+          autocomplete: 'nickname',
+          onInput: (name) => ui.set({ name, edited: true }),
+        }),
+      ],
+      actions: cancelAndSubmit(page, '确定'),
+    }),
+  );
+  loadMemberInfo(page, { progress: true }, (info) => {
+    if (!ui.state.edited) ui.state.name = info.nickname;
+    ui.changed();
+  });
+  ui.renderNow();
 }

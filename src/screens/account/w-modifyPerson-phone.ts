@@ -1,12 +1,13 @@
 // Binding a new phone number with a code sent to it, proven by the login password. The
 // stored number is left to the mine tab, which reads the member again on its next load.
 
-import { render } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
 import { PHONE_MAX_LENGTH, veskIsPhone } from '../../core/checks.ts';
 import { firstFailure } from '../../shell/components/form-check.ts';
 import { SmsButton } from '../../shell/components/sms-button.ts';
 import { changeMobile } from '../../data/profile.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { mountScreen } from '../../shell/screen.ts';
 import {
   accountForm,
   blurInputs,
@@ -18,16 +19,22 @@ import {
   submission,
 } from './form.ts';
 
+interface PhoneState {
+  mobile: string;
+  code: string;
+  pwd: string;
+}
+
 export default function phoneScreen(page: PageContext): void {
   const { bridge, root } = page;
-  const form = { mobile: '', code: '', pwd: '' };
-  const sms = new SmsButton(page, { mobile: () => form.mobile, repeat: 1, onChange: update });
+  const sms = new SmsButton(page, { mobile: () => ui.state.mobile, repeat: 1, onChange: () => ui.changed() });
   // The window stays open after a success, so another number may follow.
   const sending = submission(page, { noReply: 'default' });
 
   function submit(): void {
     blurInputs(root);
     if (sending.busy) return;
+    const form = ui.state;
     const mobile = form.mobile.trim();
     const code = form.code.trim();
     // Nothing to confirm yet: no code was asked for, or nothing was typed.
@@ -49,33 +56,29 @@ export default function phoneScreen(page: PageContext): void {
     );
   }
 
-  function update(): void {
-    render(
-      accountForm(submit, {
-        fields: [
-          field({
-            placeholder: '输入手机号',
-            ...bound(form, 'mobile', update),
-            type: 'tel',
-            inputmode: 'numeric',
-            autocomplete: 'tel',
-            max: PHONE_MAX_LENGTH,
-            side: sms.view(),
-          }),
-          field({
-            placeholder: '填入验证码',
-            ...bound(form, 'code', update),
-            type: 'password',
-            inputmode: 'numeric',
-            autocomplete: 'one-time-code',
-          }),
-          proofField(form, update),
-        ],
-        actions: cancelAndSubmit(page, '确认'),
-      }),
-      root,
-    );
-  }
-
-  update();
+  const ui = mountScreen<PhoneState>(page, { mobile: '', code: '', pwd: '' }, (s): TemplateResult =>
+    accountForm(submit, {
+      fields: [
+        field({
+          placeholder: '输入手机号',
+          ...bound(s, 'mobile', ui.changed),
+          type: 'tel',
+          inputmode: 'numeric',
+          autocomplete: 'tel',
+          max: PHONE_MAX_LENGTH,
+          side: sms.view(),
+        }),
+        field({
+          placeholder: '填入验证码',
+          ...bound(s, 'code', ui.changed),
+          type: 'password',
+          inputmode: 'numeric',
+          autocomplete: 'one-time-code',
+        }),
+        proofField(s, ui.changed),
+      ],
+      actions: cancelAndSubmit(page, '确认'),
+    }),
+  );
+  ui.renderNow();
 }

@@ -1,8 +1,9 @@
 // The Alipay account that withdrawals are paid to; a change is proven by the login password.
 
-import { render } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
 import { changeAlipay } from '../../data/profile.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { mountScreen } from '../../shell/screen.ts';
 import {
   accountForm,
   blurInputs,
@@ -15,23 +16,22 @@ import {
   submission,
 } from './form.ts';
 
+interface AlipayState {
+  alipay: string;
+  user: string;
+  pwd: string;
+  /** What arrives from the server never replaces what the member already typed. */
+  edited: boolean;
+}
+
 export default function alipayScreen(page: PageContext): void {
   const { bridge, root } = page;
-  const form = { alipay: '', user: '', pwd: '' };
-  // What arrives from the server never replaces what the member already typed.
-  let edited = false;
   const sending = submission(page, { once: true, noReply: 'default' });
-
-  loadMemberInfo(page, { progress: true }, (info) => {
-    if (edited) return;
-    form.alipay = info.alipay;
-    form.user = info.alipayName;
-    update();
-  });
 
   function submit(): void {
     blurInputs(root);
     if (sending.busy) return;
+    const form = ui.state;
     if (form.alipay.trim() === '') {
       bridge.toast({ msg: '请输入支付宝账号', location: 'bottom' });
       return;
@@ -44,24 +44,22 @@ export default function alipayScreen(page: PageContext): void {
     sending.send(changeAlipay, fields, () => bridge.alert({ msg: '绑定成功' }, () => bridge.closeWin()));
   }
 
-  function typed(): void {
-    edited = true;
-    update();
-  }
-
-  function update(): void {
-    render(
+  const typed = (): void => ui.set({ edited: true });
+  const ui = mountScreen<AlipayState>(
+    page,
+    { alipay: '', user: '', pwd: '', edited: false },
+    (s): TemplateResult =>
       accountForm(submit, {
         fields: [
-          field({ placeholder: '输入支付宝账号', ...bound(form, 'alipay', typed) }),
-          field({ placeholder: '输入支付宝账户名', ...bound(form, 'user', typed) }),
-          proofField(form, typed),
+          field({ placeholder: '输入支付宝账号', ...bound(s, 'alipay', typed) }),
+          field({ placeholder: '输入支付宝账户名', ...bound(s, 'user', typed) }),
+          proofField(s, typed),
         ],
         actions: cancelAndSubmit(page, '确定'),
       }),
-      root,
-    );
-  }
-
-  update();
+  );
+  loadMemberInfo(page, { progress: true }, (info) => {
+    if (!ui.state.edited) ui.set({ alipay: info.alipay, user: info.alipayName });
+  });
+  ui.renderNow();
 }

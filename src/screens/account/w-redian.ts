@@ -1,7 +1,8 @@
 // The member's hot shops: where the member paid most often, ten a page, each with its count.
 
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { hotShops, type HotShop } from '../../data/collections.ts';
+import { listEmpty } from '../../shell/components/list-empty.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
 import { shopCard } from '../../shell/components/shop-card.ts';
 import { onAppEvent } from '../../shell/events.ts';
@@ -29,7 +30,7 @@ export function hotShopsView(p: HotShopsParts): TemplateResult {
         }),
       )}
     </ul>
-    ${p.list.empty ? html`<p class="mine-list-empty">暂无热店</p>` : nothing}`;
+    ${listEmpty(p.list.empty, '暂无热店')}`;
 }
 
 export default function hotShopsScreen(page: PageContext): void {

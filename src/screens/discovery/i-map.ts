@@ -1,9 +1,10 @@
 // The shop map: the shop's address geocoded within its city, with a marker and a
 // bubble. An address that cannot be found leaves just the address panel.
 
-import { html, render } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { asText } from '../../core/store.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { mountScreen } from '../../shell/screen.ts';
 import pin from '../../res/location-pin.svg';
 import './i-map.css';
 
@@ -11,21 +12,30 @@ import './i-map.css';
 const PANEL_PX = 70;
 const ZOOM = 17;
 
-export default function shopMapScreen(page: PageContext): void {
-  const { bridge } = page;
-  const addr = asText(page.extra.addr);
-  const name = asText(page.extra.name);
-  const city = asText(page.extra.city);
+interface MapState {
+  name: string;
+  city: string;
+  addr: string;
+}
 
-  render(
-    html`<div class="shop-map">
-      <section class="shop-map-panel" aria-label="店铺地址">
-        <h1>${name}</h1>
-        <p>【${city}】${addr}</p>
-      </section>
-    </div>`,
-    page.root,
+/** The address panel below the map, which the map module draws over the frame. */
+export const shopMapView = ({ name, city, addr }: MapState): TemplateResult =>
+  html`<div class="shop-map">
+    <section class="shop-map-panel" aria-label="店铺地址">
+      <h1>${name}</h1>
+      <p>【${city}】${addr}</p>
+    </section>
+  </div>`;
+
+export default function shopMapScreen(page: PageContext): void {
+  const { bridge, extra } = page;
+  const ui = mountScreen<MapState>(
+    page,
+    { name: asText(extra.name), city: asText(extra.city), addr: asText(extra.addr) },
+    shopMapView,
   );
+  ui.renderNow();
+  const { name, city, addr } = ui.state;
 
   bridge.require('bMap').then(
     (map) => {

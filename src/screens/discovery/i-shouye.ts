@@ -19,7 +19,7 @@ import {
   type Category,
   type ShopRow,
 } from '../../data/shops.ts';
-import { loadCityIds } from '../../db/city-ids.ts';
+import { loadCityIds } from '../../regions/city-ids.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import type { StoredPosition } from '../../services/location.ts';
 import { Carousel } from '../../shell/components/carousel.ts';
@@ -30,7 +30,7 @@ import { heat, offers } from '../../shell/components/shop-offers.ts';
 import { Ticker } from '../../shell/components/ticker.ts';
 import { onAppEvent, sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
-import { Latest, mountScreen } from '../../shell/screen.ts';
+import { Latest, mountScreen, type Screen } from '../../shell/screen.ts';
 import { REFRESH_HEADER } from '../../styles/palette.ts';
 import './i-shouye.css';
 
@@ -62,6 +62,15 @@ interface HomeState {
   // phone would otherwise hold up the position, city and shop requests and the list's
   // first paint. The first slide, the largest paint, loads at once.
   pictures: boolean;
+  /** The shop-name filter from the root header's search box. */
+  filter: string;
+  position: StoredPosition;
+  /** "none" until a category or slide reply arrives or a failure happens while connected. */
+  connection: string;
+  /** The city's id from the shipped region file, while the server's own answer is out. */
+  guessedCity: string | null;
+  /** A highlighted picture is loading (`warmHighlighted`). */
+  warming: boolean;
 }
 
 interface HomeParts {
@@ -134,48 +143,242 @@ export function homeView(s: HomeState, p: HomeParts): TemplateResult {
   </div>`;
 }
 
-export default function homeScreen(page: PageContext): void {
-  const { bridge, vesk } = page;
-  let filter = '';
-  let position: StoredPosition = { lat: undefined, lon: undefined };
-  // "none" until a category or slide reply arrives or a failure happens while connected.
-  let recordedConnection = 'none';
-  // A category tap, search or refresh replaces a locating chain still under way.
-  const chain = new Latest();
-  // The first page may go out with the city's id from the shipped region file, alongside
-  // the server's own answer, and is asked again only when the server says otherwise.
-  const cityIds = loadCityIds(bridge);
-  let guessedCity: string | null = null;
+/** What the home tab's actions work on. */
+interface Home {
+  page: PageContext;
+  ui: Screen<HomeState>;
+  list: Paginator<ShopRow>;
+  parts: HomeParts;
+  /** A category tap, search or refresh replaces a locating chain still under way. */
+  chain: Latest;
+  /**
+   * The first page may go out with the city's id from the shipped region file, alongside
+   * the server's own answer, and is asked again only when the server says otherwise.
+   */
+  cityIds: Promise<Map<string, string>>;
+  /** The highlighted pictures loaded ahead, held so that the page keeps them. */
+  warmed: Map<string, HTMLImageElement>;
+}
 
-  const progress = (): void => bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
-  const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
+const progress = ({ page }: Home): void =>
+  page.bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
+const toast = ({ page }: Home, msg: string): void => page.bridge.toast({ msg, location: 'bottom' });
+const cityOf = (page: PageContext, s: HomeState): string =>
+  s.guessedCity ?? asText(page.vesk.veskGetRegion().vesk_city);
 
-  const city = (): string => guessedCity ?? asText(vesk.veskGetRegion().vesk_city);
-  const list = new Paginator<ShopRow>(page, {
+/** The shops of the chosen category near the position, kept for the next start. */
+function shopList(page: PageContext, s: HomeState, home: () => Home): Paginator<ShopRow> {
+  return new Paginator<ShopRow>(page, {
     fetch: (n, on) =>
       shopPage(
         page,
         // The start's head start asks for the first page with these very fields.
         {
-          ...firstShopPage(position.lat, position.lon, city()),
-          name: filter,
+          ...firstShopPage(s.position.lat, s.position.lon, cityOf(page, s)),
+          name: s.filter,
           page: n,
-          type: ui.state.category,
+          type: s.category,
         },
         on,
       ),
-    changed: settle,
+    changed: () => settle(home()),
     // The list area shows from the first page that arrives.
-    accepted: () => ui.set({ listShown: true }),
+    accepted: () => home().ui.set({ listShown: true }),
     // Anyone may see it: it outlives a sign-out.
-    kept: { store: 'home_list', askedFor: () => JSON.stringify([city(), ui.state.category, filter]) },
+    kept: { store: 'home_list', askedFor: () => JSON.stringify([cityOf(page, s), s.category, s.filter]) },
     stops: (reply) => reply.em !== NO_POSITION,
     refused: (reply, first) => {
-      if (first) ui.set({ listShown: false });
-      toast(reply.em === NO_POSITION ? '定位失败！' : reply.em);
+      if (first) home().ui.set({ listShown: false });
+      toast(home(), reply.em === NO_POSITION ? '定位失败！' : reply.em);
     },
   });
+}
 
+/** The chain ended before asking for a page: kept rows say they were not updated. */
+function noPage(h: Home): void {
+  h.list.notUpdated();
+  settle(h);
+}
+
+/** The chain ended: the indicator and the pull header close, and the pictures may load. */
+function settle(h: Home): void {
+  const { bridge } = h.page;
+  bridge.hideProgress();
+  bridge.refreshHeaderLoadDone();
+  h.ui.set({ pictures: true });
+  bridge.setTimeout(() => warmHighlighted(h), WARM_AFTER_MS);
+}
+
+// The highlighted pictures load once the others may, one at a time, each asked for in a
+// task of its own: fetched in a tap, each cost that tap's task a request before its
+// frame, and all at once they made one long task.
+function warmHighlighted(h: Home): void {
+  const s = h.ui.state;
+  if (!s.pictures || s.warming) return;
+  const next = s.categories.map((c) => h.parts.image(c.iconOn)).find((src) => src && !h.warmed.has(src));
+  if (!next) return;
+  s.warming = true;
+  const img = new Image();
+  img.decoding = 'async';
+  img.fetchPriority = 'low';
+  img.onload = img.onerror = () => {
+    s.warming = false;
+    h.page.bridge.setTimeout(() => warmHighlighted(h), 0);
+  };
+  img.src = next;
+  h.warmed.set(next, img);
+}
+
+/** A list that falls back to the copy kept from its last success when no reply comes. */
+function loadKept<T>(
+  h: Home,
+  load: Operation<NoFields, T>,
+  kept: () => T,
+  keep: (value: T, reply: ApiReply) => void,
+  show: (value: T) => void,
+  always?: () => void,
+): void {
+  const { bridge } = h.page;
+  const s = h.ui.state;
+  load(
+    h.page,
+    {},
+    {
+      ok: (value, reply) => {
+        s.connection = bridge.connectionType;
+        show(value);
+        keep(value, reply);
+      },
+      refused: (reply) => {
+        s.connection = bridge.connectionType;
+        toast(h, reply.em);
+      },
+      always,
+      fail: () => {
+        if (bridge.connectionType !== 'none') s.connection = bridge.connectionType;
+        show(kept());
+      },
+    },
+  );
+}
+
+function loadCategories(h: Home): void {
+  const { bridge } = h.page;
+  progress(h);
+  loadKept(
+    h,
+    shopCategories,
+    () => readStored(bridge.store, 'cate').map(toCategory),
+    (_, reply) => writeStored(bridge.store, 'cate', recordList(reply.data)),
+    (categories) => {
+      h.ui.set({ categories, highlighted: h.ui.state.category });
+      warmHighlighted(h);
+    },
+    () => bridge.hideProgress(),
+  );
+}
+
+function loadSlides(h: Home): void {
+  const { bridge } = h.page;
+  loadKept(
+    h,
+    homeSlides,
+    () => readStored(bridge.store, 'slide'),
+    (slides) => writeStored(bridge.store, 'slide', slides),
+    (slides) => {
+      h.ui.set({ slides });
+      // The carousel finds its slides in the page.
+      h.ui.renderNow();
+      h.parts.banner.go(0, false);
+      h.parts.banner.start();
+    },
+  );
+}
+
+function tapCategory(h: Home, id: number): void {
+  h.ui.set({ highlighted: id });
+  if (id === h.ui.state.category) return;
+  h.ui.set({ category: id });
+  locateAndLoad(h);
+}
+
+function locateAndLoad(h: Home): void {
+  const { page, chain } = h;
+  const { bridge, vesk } = page;
+  const s = h.ui.state;
+  const mine = chain.next();
+  progress(h);
+  s.guessedCity = null;
+  locateCity(
+    page,
+    {
+      guessed: (fix, guess) => {
+        if (!chain.is(mine)) return;
+        s.position = fix;
+        s.guessedCity = guess;
+        loadFirstPage(h);
+      },
+      resolved: (fix) => {
+        if (!chain.is(mine)) return;
+        const guess = s.guessedCity;
+        s.guessedCity = null;
+        if (guess !== null && guess === asText(vesk.veskGetRegion().vesk_city)) return;
+        s.position = fix;
+        loadFirstPage(h);
+      },
+      noCity: (code) => {
+        if (!chain.is(mine)) return;
+        noPage(h);
+        if (code === PERMISSION_UNSETTLED) return;
+        sendAppEvent(bridge, 'city', { city: asText(vesk.veskGetRegion().vesk_cityName) });
+        toast(h, '获取定位失败，请开启定位');
+      },
+      offline: () => {
+        if (!chain.is(mine)) return;
+        noPage(h);
+        // Say what is wrong: the connection.
+        veskNetworkFail(bridge);
+      },
+    },
+    h.cityIds,
+  );
+}
+
+function loadFirstPage(h: Home): void {
+  if (h.ui.state.category === 0) return settle(h);
+  progress(h);
+  h.list.restart();
+}
+
+function loadNextPage(h: Home): void {
+  if (h.list.status !== 'more') return;
+  progress(h);
+  h.list.next();
+}
+
+/** Nothing has reached the server yet and we are back online: start over. */
+function recoverIfOffline(h: Home): void {
+  if (h.ui.state.connection !== 'none' || h.page.bridge.connectionType === 'none') return;
+  loadCategories(h);
+  locateAndLoad(h);
+}
+
+export default function homeScreen(page: PageContext): void {
+  const { bridge, vesk } = page;
+  const state: HomeState = {
+    categories: [],
+    highlighted: FIRST_CATEGORY,
+    category: FIRST_CATEGORY,
+    slides: [],
+    listShown: false,
+    pictures: false,
+    filter: '',
+    position: { lat: undefined, lon: undefined },
+    connection: 'none',
+    guessedCity: null,
+    warming: false,
+  };
+  const list = shopList(page, state, () => h);
   const parts: HomeParts = {
     slogans: new Ticker(bridge, SLOGANS, SLOGAN_MS),
     banner: new Carousel(bridge, {
@@ -186,209 +389,42 @@ export default function homeScreen(page: PageContext): void {
     }),
     list,
     image: (path) => vesk.veskImageUrl(path),
-    tapCategory,
+    tapCategory: (id) => tapCategory(h, id),
     openShop: (id) => vesk.veskOpenCommonWin('i-shop-details', '店铺详情', { id }),
   };
-
-  const ui = mountScreen<HomeState>(
+  const h: Home = {
     page,
-    {
-      categories: [],
-      highlighted: FIRST_CATEGORY,
-      category: FIRST_CATEGORY,
-      slides: [],
-      listShown: false,
-      pictures: false,
-    },
-    (s) => homeView(s, parts),
-  );
-
-  /** The chain ended before asking for a page: kept rows say they were not updated. */
-  function noPage(): void {
-    list.notUpdated();
-    settle();
-  }
-
-  /** The chain ended: the indicator and the pull header close, and the pictures may load. */
-  function settle(): void {
-    bridge.hideProgress();
-    bridge.refreshHeaderLoadDone();
-    ui.set({ pictures: true });
-    bridge.setTimeout(warmHighlighted, WARM_AFTER_MS);
-  }
-
-  // The highlighted pictures load once the others may, one at a time, each asked for in a
-  // task of its own: fetched in a tap, each cost that tap's task a request before its
-  // frame, and all at once they made one long task.
-  // The images are held, not only their addresses, so that the page keeps them loaded.
-  const warmed = new Map<string, HTMLImageElement>();
-  let warming = false;
-  function warmHighlighted(): void {
-    if (!ui.state.pictures || warming) return;
-    const next = ui.state.categories.map((c) => parts.image(c.iconOn)).find((src) => src && !warmed.has(src));
-    if (!next) return;
-    warming = true;
-    const img = new Image();
-    img.decoding = 'async';
-    img.fetchPriority = 'low';
-    const done = (): void => {
-      warming = false;
-      bridge.setTimeout(warmHighlighted, 0);
-    };
-    img.onload = img.onerror = done;
-    img.src = next;
-    warmed.set(next, img);
-  }
-
-  /** A list that falls back to the copy kept from its last success when no reply comes. */
-  function loadKept<T>(
-    load: Operation<NoFields, T>,
-    kept: () => T,
-    keep: (value: T, reply: ApiReply) => void,
-    show: (value: T) => void,
-    always?: () => void,
-  ): void {
-    load(
-      page,
-      {},
-      {
-        ok: (value, reply) => {
-          recordedConnection = bridge.connectionType;
-          show(value);
-          keep(value, reply);
-        },
-        refused: (reply) => {
-          recordedConnection = bridge.connectionType;
-          toast(reply.em);
-        },
-        always,
-        fail: () => {
-          if (bridge.connectionType !== 'none') recordedConnection = bridge.connectionType;
-          show(kept());
-        },
-      },
-    );
-  }
-
-  function loadCategories(): void {
-    progress();
-    loadKept(
-      shopCategories,
-      () => readStored(bridge.store, 'cate').map(toCategory),
-      (_, reply) => writeStored(bridge.store, 'cate', recordList(reply.data)),
-      (categories) => {
-        ui.set({ categories, highlighted: ui.state.category });
-        warmHighlighted();
-      },
-      () => bridge.hideProgress(),
-    );
-  }
-
-  function loadSlides(): void {
-    loadKept(
-      homeSlides,
-      () => readStored(bridge.store, 'slide'),
-      (slides) => writeStored(bridge.store, 'slide', slides),
-      (slides) => {
-        ui.set({ slides });
-        // The carousel finds its slides in the page.
-        ui.renderNow();
-        parts.banner.go(0, false);
-        parts.banner.start();
-      },
-    );
-  }
-
-  function tapCategory(id: number): void {
-    ui.set({ highlighted: id });
-    if (id === ui.state.category) return;
-    ui.set({ category: id });
-    locateAndLoad();
-  }
-
-  function locateAndLoad(): void {
-    const mine = chain.next();
-    progress();
-    guessedCity = null;
-    locateCity(
-      page,
-      {
-        guessed: (fix, guess) => {
-          if (!chain.is(mine)) return;
-          position = fix;
-          guessedCity = guess;
-          loadFirstPage();
-        },
-        resolved: (fix) => {
-          if (!chain.is(mine)) return;
-          const guess = guessedCity;
-          guessedCity = null;
-          if (guess !== null && guess === asText(vesk.veskGetRegion().vesk_city)) return;
-          position = fix;
-          loadFirstPage();
-        },
-        noCity: (code) => {
-          if (!chain.is(mine)) return;
-          noPage();
-          if (code === PERMISSION_UNSETTLED) return;
-          sendAppEvent(bridge, 'city', { city: asText(vesk.veskGetRegion().vesk_cityName) });
-          toast('获取定位失败，请开启定位');
-        },
-        offline: () => {
-          if (!chain.is(mine)) return;
-          noPage();
-          // Say what is wrong: the connection.
-          veskNetworkFail(bridge);
-        },
-      },
-      cityIds,
-    );
-  }
-
-  function loadFirstPage(): void {
-    if (ui.state.category === 0) return settle();
-    progress();
-    list.restart();
-  }
-
-  function loadNextPage(): void {
-    if (list.status !== 'more') return;
-    progress();
-    list.next();
-  }
-
-  /** Nothing has reached the server yet and we are back online: start over. */
-  function recoverIfOffline(): void {
-    if (recordedConnection !== 'none' || bridge.connectionType === 'none') return;
-    loadCategories();
-    locateAndLoad();
-  }
+    ui: mountScreen(page, state, (s) => homeView(s, parts)),
+    list,
+    parts,
+    chain: new Latest(),
+    cityIds: loadCityIds(bridge),
+    warmed: new Map(),
+  };
+  const again = (): void => {
+    locateAndLoad(h);
+    recoverIfOffline(h);
+  };
 
   page.root.classList.add('lm-fill');
   // Start-up, in order.
   // Should the chain never end (no fix, the location module failing to load), the pictures still come.
-  bridge.setTimeout(() => ui.set({ pictures: true }), PICTURES_AT_LATEST_MS);
+  bridge.setTimeout(() => h.ui.set({ pictures: true }), PICTURES_AT_LATEST_MS);
   parts.slogans.start();
   // The last first page, when it was for what this start asks: the stored city, the first category, no filter.
-  if (city() !== '' && list.showKept(toShopRow)) ui.set({ listShown: true });
-  ui.renderNow();
-  bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, () => {
-    locateAndLoad();
-    recoverIfOffline();
-  });
-  onAppEvent(bridge, 'user_login', () => {
-    locateAndLoad();
-    recoverIfOffline();
-  });
-  onAppEvent(bridge, 'scrolltobottom', loadNextPage);
+  if (cityOf(page, state) !== '' && list.showKept(toShopRow)) h.ui.set({ listShown: true });
+  h.ui.renderNow();
+  bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, again);
+  onAppEvent(bridge, 'user_login', again);
+  onAppEvent(bridge, 'scrolltobottom', () => loadNextPage(h));
   onAppEvent(bridge, 'search-shop', (e) => {
-    if (typeof e.shop_name === 'string') filter = e.shop_name;
-    locateAndLoad();
+    if (typeof e.shop_name === 'string') state.filter = e.shop_name;
+    locateAndLoad(h);
   });
   onAppEvent(bridge, 'search-shopName', (e) => {
-    filter = asText(e.shop_name);
+    state.filter = asText(e.shop_name);
   });
-  loadCategories();
-  loadSlides();
-  locateAndLoad();
+  loadCategories(h);
+  loadSlides(h);
+  locateAndLoad(h);
 }

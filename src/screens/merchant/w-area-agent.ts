@@ -12,7 +12,7 @@ import {
   checkAgentArea,
   type AgentForm,
 } from '../../data/agents.ts';
-import { RegionPicker, type RegionLevel } from '../../db/regions.ts';
+import { RegionPicker, type RegionLevel } from '../../shell/components/region-picker.ts';
 import type { PageContext } from '../../shell/page.ts';
 import { mountScreen } from '../../shell/screen.ts';
 import { submission } from '../account/form.ts';
@@ -30,6 +30,8 @@ interface AgentState {
   sent: boolean;
   /** Each form keeps what was typed into it while the other is shown. */
   forms: Record<Kind, Values>;
+  /** A district is being checked: a second tap does nothing. */
+  checking: boolean;
 }
 
 interface AgentParts {
@@ -127,7 +129,6 @@ export function agentView(s: AgentState, p: AgentParts): TemplateResult {
 export default function agentScreen(page: PageContext): void {
   const { bridge } = page;
   const changed = (): void => ui.changed();
-  let checking = false;
   const sending = submission(page, { noReply: 'default' });
   const parts: AgentParts = {
     page,
@@ -160,12 +161,13 @@ export default function agentScreen(page: PageContext): void {
       district: 'unchecked',
       sent: false,
       forms: { 0: blank(), 1: blank() },
+      checking: false,
     },
     (s) => agentView(s, parts),
   );
 
   function check(): void {
-    if (checking) return;
+    if (ui.state.checking) return;
     const { region } = parts;
     const levels: RegionLevel[] = [1, 2, 3];
     const ids = levels.map((l) => region.value(l));
@@ -176,7 +178,7 @@ export default function agentScreen(page: PageContext): void {
     }
     const [province, city, district] = ids as [string, string, string];
     region.state = { 1: Number(province), 2: Number(city), 3: Number(district) };
-    checking = true;
+    ui.state.checking = true;
     bridge.showProgress({ modal: false });
     checkAgentArea(
       page,
@@ -191,7 +193,7 @@ export default function agentScreen(page: PageContext): void {
           if (reply.em) bridge.toast({ msg: reply.em, location: 'bottom' });
         },
         always() {
-          checking = false;
+          ui.state.checking = false;
           bridge.hideProgress();
         },
       },

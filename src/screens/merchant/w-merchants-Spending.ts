@@ -102,6 +102,10 @@ interface RevenueState {
   /** The tab the chart shows: the chosen one, from the frame after the tap. */
   shown: Tab;
   profit: Profit | null;
+  /** Where the chart draws, and the chart once its library has loaded. */
+  host: HTMLElement | undefined;
+  chart: Chart | undefined;
+  draw: DrawChart | null;
 }
 
 interface RevenueParts {
@@ -144,16 +148,14 @@ export function revenueView(s: RevenueState, p: RevenueParts): TemplateResult {
 export default function revenueScreen(page: PageContext): void {
   const { bridge, vesk, extra } = page;
   const latest = new Latest();
-  let host: HTMLElement | undefined;
-  let chart: Chart | undefined;
-  let draw: DrawChart | null = null;
 
   function redraw(): void {
     const { profit, shown } = ui.state;
-    if (!draw || !host || !profit) return;
+    if (!ui.state.draw || !ui.state.host || !profit) return;
     const settings = revenueChart(shown, profit.series);
-    if (chart) chart.update(settings);
-    else chart = draw(host, settings, host.clientWidth || bridge.frameWidth);
+    if (ui.state.chart) ui.state.chart.update(settings);
+    else
+      ui.state.chart = ui.state.draw(ui.state.host, settings, ui.state.host.clientWidth || bridge.frameWidth);
   }
 
   const parts: RevenueParts = {
@@ -168,10 +170,12 @@ export default function revenueScreen(page: PageContext): void {
         redraw();
       });
     },
-    chartHost: onElement((el) => (host = el)),
+    chartHost: onElement((el) => (ui.state.host = el)),
   };
-  const ui = mountScreen<RevenueState>(page, { tab: 0, shown: 0, profit: null }, (s) =>
-    revenueView(s, parts),
+  const ui = mountScreen<RevenueState>(
+    page,
+    { tab: 0, shown: 0, profit: null, host: undefined, chart: undefined, draw: null },
+    (s) => revenueView(s, parts),
   );
 
   function load(): void {
@@ -206,11 +210,11 @@ export default function revenueScreen(page: PageContext): void {
   if (sameNumber(extra.type, 1))
     bridge.alert({ title: '提示', msg: '登录成功' }, () => bridge.closeWin(SHOP_LOGIN));
   ui.renderNow();
-  bridge.onClose(() => chart?.destroy());
+  bridge.onClose(() => ui.state.chart?.destroy());
   bridge.setRefreshHeaderInfo({ ...REFRESH_HEADER, showTime: true }, load);
   void loadCharts().then((d) => {
     if (bridge.closed) return;
-    draw = d;
+    ui.state.draw = d;
     redraw();
   });
   load();

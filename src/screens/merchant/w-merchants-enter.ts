@@ -66,6 +66,8 @@ interface MenuState {
   front: string;
   /** The picture loaded; a failed one stays hidden for good. */
   shown: boolean;
+  /** A booking is being verified: a second scan waits. */
+  verifying: boolean;
 }
 
 interface MenuParts {
@@ -104,26 +106,25 @@ export function menuView(s: MenuState, p: MenuParts): TemplateResult {
 export default function merchantMenuScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   /** A scan or its verification is under way: another tap waits for it. */
-  let verifying = false;
 
   function verify(): void {
     if (!vesk.veskGetUser().vesk_user) {
       vesk.veskOpenCommonWin('login', '登录');
       return;
     }
-    if (verifying) return;
-    verifying = true;
+    if (ui.state.verifying) return;
+    ui.state.verifying = true;
     bridge.require('FNScanner').then(
       (scanner) =>
         scanner.openScanner({ autorotation: true }, (ret, err) => {
           if (err) {
-            verifying = false;
+            ui.state.verifying = false;
             bridge.alert({ msg: JSON.stringify(err) });
           } else if (ret.eventType === 'success') send(ret.content ?? '');
-          else verifying = false;
+          else ui.state.verifying = false;
         }),
       () => {
-        verifying = false;
+        ui.state.verifying = false;
         bridge.alert({ msg: SCANNER_UNAVAILABLE });
       },
     );
@@ -144,7 +145,7 @@ export default function merchantMenuScreen(page: PageContext): void {
         refused: (reply) => told(reply.em),
         // No reply: the request's own "数据加载失败".
         always: () => {
-          verifying = false;
+          ui.state.verifying = false;
           bridge.hideProgress();
         },
       },
@@ -160,7 +161,9 @@ export default function merchantMenuScreen(page: PageContext): void {
     failed: () => ui.set({ shown: false, front: '' }),
     hotline: hotlineView(page),
   };
-  const ui = mountScreen<MenuState>(page, { front: '', shown: false }, (s) => menuView(s, parts));
+  const ui = mountScreen<MenuState>(page, { front: '', shown: false, verifying: false }, (s) =>
+    menuView(s, parts),
+  );
 
   ui.renderNow();
   bridge.showProgress({ modal: false });

@@ -14,8 +14,8 @@ import { LabelEditor } from '../../shell/components/label-editor.ts';
 import { PictureSlot } from '../../shell/components/picture-slot.ts';
 import { TimeWheel } from '../../shell/components/time-wheel.ts';
 import type { PageContext } from '../../shell/page.ts';
-import { mountScreen } from '../../shell/screen.ts';
-import { submission } from '../account/form.ts';
+import { mountScreen, type Screen } from '../../shell/screen.ts';
+import { submission, type Submission } from '../account/form.ts';
 import { briefBlock, choiceRow, row, submitRow, textRow } from './form-rows.ts';
 import './centre.ts';
 
@@ -41,6 +41,8 @@ interface ShopFormState {
   /** The chosen category id as text; "" or "0" is none. */
   category: string;
   brief: string;
+  /** What the merchant typed or chose is never replaced by the record arriving later. */
+  typed: Set<TextKey | 'brief' | 'category'>;
 }
 
 interface ShopFormParts {
@@ -129,31 +131,118 @@ export interface ShopFormDraft extends Record<string, unknown> {
 
 const EMPTY: Texts = { name: '', address: '', contact: '', phone: '', email: '', opens: '', closes: '' };
 
+/** What the shop form's actions work on. */
+interface ShopForm {
+  page: PageContext;
+  ui: Screen<ShopFormState>;
+  parts: ShopFormParts;
+  draft: FormDraft<ShopFormDraft>;
+  sending: Submission;
+}
+
+const picturesOf = ({ logo, front, interior, products }: ShopFormParts): PictureSlot[] => [
+  logo,
+  front,
+  ...interior,
+  ...products,
+];
+
+/** What the merchant changed before and neither sent nor gave up, over the record. */
+function restoreDraft({ ui, parts, draft }: ShopForm): void {
+  const kept = draft.read();
+  if (!kept) return;
+  const s = ui.state;
+  const texts = kept.texts as Partial<Texts> | undefined;
+  for (const r of TEXT_ROWS) {
+    const text = texts?.[r.key];
+    if (typeof text === 'string' && !s.typed.has(r.key)) s.texts[r.key] = text;
+  }
+  if (typeof kept.category === 'string' && !s.typed.has('category')) s.category = kept.category;
+  if (typeof kept.brief === 'string' && !s.typed.has('brief')) s.brief = kept.brief;
+  if (Array.isArray(kept.labels)) parts.labels.fill(kept.labels.filter((l) => typeof l === 'string'));
+  if (Array.isArray(kept.pictures))
+    picturesOf(parts).forEach((p, i) => {
+      const path = kept.pictures?.[i];
+      if (typeof path === 'string') p.fill(path);
+    });
+  ui.changed();
+}
+
+/** The form filled from the shop's record, below what the merchant typed. */
+function fill(form: ShopForm, info: ShopInfo): void {
+  const { ui, parts } = form;
+  const s = ui.state;
+  const from: Texts = {
+    name: info.name,
+    address: info.address,
+    contact: info.contact,
+    phone: info.phone,
+    email: info.email,
+    opens: info.opens,
+    closes: info.closes,
+  };
+  for (const r of TEXT_ROWS) if (!s.typed.has(r.key)) s.texts[r.key] = from[r.key];
+  if (!s.typed.has('brief')) s.brief = info.brief;
+  if (!s.typed.has('category')) s.category = String(info.category);
+  parts.logo.fill(info.logo);
+  parts.front.fill(info.shopFront);
+  // Entries beyond the slots are left out.
+  parts.interior.forEach((p, i) => p.fill(info.interior[i] ?? ''));
+  parts.products.forEach((p, i) => p.fill(info.products[i] ?? ''));
+  parts.labels.fill(info.labels);
+  form.draft.startFrom();
+  restoreDraft(form);
+}
+
+function submit(form: ShopForm): void {
+  const { page, ui, parts } = form;
+  if (form.sending.busy) return;
+  const s = ui.state;
+  const pictures = { logo: parts.logo.value, front: parts.front.value, products: filled(parts.products) };
+  const error = shopFormFailure(s, pictures);
+  if (error) return page.bridge.toast({ msg: error, location: 'bottom' });
+  const t = (key: TextKey) => s.texts[key].trim();
+  form.sending.send(
+    updateShopInfo,
+    {
+      name: t('name'),
+      address: t('address'),
+      category: Number(s.category),
+      contact: t('contact'),
+      phone: t('phone'),
+      email: t('email'),
+      opens: t('opens'),
+      closes: t('closes'),
+      brief: s.brief,
+      logo: pictures.logo,
+      shopFront: pictures.front,
+      interior: filled(parts.interior),
+      products: pictures.products,
+      labels: parts.labels.labels,
+    },
+    () => {
+      // What was sent is the shop's record now: nothing left to keep.
+      form.draft.discard();
+      page.bridge.alert({ title: '提示', msg: '修改成功' });
+    },
+  );
+}
+
 export default function shopInfoScreen(page: PageContext): void {
   const { bridge } = page;
   const changed = (): void => ui.changed();
   const slot = (label: string) => new PictureSlot(page, PICTURE_PICKER, label, changed);
-  const logo = slot('品牌LOGO');
-  const front = slot('店铺门头');
-  const interior = [slot('店内形象'), slot('店内形象')];
-  const products = [slot('主营产品'), slot('主营产品'), slot('主营产品'), slot('主营产品')];
-  const labels = new LabelEditor(bridge, changed);
   const wheel = new TimeWheel(changed);
-  const sending = submission(page, { noReply: 'default' });
-  // What the merchant typed or chose is never replaced by the record arriving later.
-  const typed = new Set<TextKey | 'brief' | 'category'>();
-  const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
-
   const parts: ShopFormParts = {
     page,
-    labels,
-    logo,
-    front,
-    interior,
-    products,
+    labels: new LabelEditor(bridge, changed),
+    logo: slot('品牌LOGO'),
+    front: slot('店铺门头'),
+    interior: [slot('店内形象'), slot('店内形象')],
+    products: [slot('主营产品'), slot('主营产品'), slot('主营产品'), slot('主营产品')],
     wheel,
     type(key, value) {
-      typed.add(key);
+      ui.state.typed.add(key);
       ui.state.texts[key] = value;
       changed();
     },
@@ -161,113 +250,31 @@ export default function shopInfoScreen(page: PageContext): void {
       wheel.open(ui.state.texts[key], (time) => parts.type(key, time));
     },
     chooseCategory(category) {
-      typed.add('category');
+      ui.state.typed.add('category');
       ui.set({ category });
     },
     typeBrief(brief) {
-      typed.add('brief');
+      ui.state.typed.add('brief');
       ui.set({ brief });
     },
-    submit,
+    submit: () => submit(form),
   };
-  const pictures = [logo, front, ...interior, ...products];
   const draft = new FormDraft<ShopFormDraft>(page, 'shop-info', () => ({
     texts: { ...ui.state.texts },
     category: ui.state.category,
     brief: ui.state.brief,
-    labels: [...labels.labels],
-    pictures: pictures.map((p) => p.value),
+    labels: [...parts.labels.labels],
+    pictures: picturesOf(parts).map((p) => p.value),
   }));
   const ui = mountScreen<ShopFormState>(
     page,
-    { texts: { ...EMPTY }, categories: [], category: '', brief: '' },
+    { texts: { ...EMPTY }, categories: [], category: '', brief: '', typed: new Set() },
     (s) => {
       draft.note();
       return shopFormView(s, parts);
     },
   );
-
-  /** What the merchant changed before and neither sent nor gave up, over the record. */
-  function restoreDraft(): void {
-    const kept = draft.read();
-    if (!kept) return;
-    const texts = kept.texts as Partial<Texts> | undefined;
-    for (const r of TEXT_ROWS) {
-      const text = texts?.[r.key];
-      if (typeof text === 'string' && !typed.has(r.key)) ui.state.texts[r.key] = text;
-    }
-    if (typeof kept.category === 'string' && !typed.has('category')) ui.state.category = kept.category;
-    if (typeof kept.brief === 'string' && !typed.has('brief')) ui.state.brief = kept.brief;
-    if (Array.isArray(kept.labels)) labels.fill(kept.labels.filter((l) => typeof l === 'string'));
-    if (Array.isArray(kept.pictures))
-      pictures.forEach((p, i) => {
-        const path = kept.pictures?.[i];
-        if (typeof path === 'string') p.fill(path);
-      });
-    ui.changed();
-  }
-
-  function fill(info: ShopInfo): void {
-    const { texts } = ui.state;
-    const from: Texts = {
-      name: info.name,
-      address: info.address,
-      contact: info.contact,
-      phone: info.phone,
-      email: info.email,
-      opens: info.opens,
-      closes: info.closes,
-    };
-    for (const r of TEXT_ROWS) if (!typed.has(r.key)) texts[r.key] = from[r.key];
-    if (!typed.has('brief')) ui.state.brief = info.brief;
-    if (!typed.has('category')) ui.state.category = String(info.category);
-    logo.fill(info.logo);
-    front.fill(info.shopFront);
-    // Entries beyond the slots are left out.
-    interior.forEach((s, i) => s.fill(info.interior[i] ?? ''));
-    products.forEach((s, i) => s.fill(info.products[i] ?? ''));
-    labels.fill(info.labels);
-    draft.startFrom();
-    restoreDraft();
-  }
-
-  function loadShop(): void {
-    bridge.showProgress({ modal: false });
-    shopInfo(page, {}, { ok: fill, always: () => bridge.hideProgress() });
-  }
-
-  function submit(): void {
-    if (sending.busy) return;
-    const s = ui.state;
-    const pictures = { logo: logo.value, front: front.value, products: filled(products) };
-    const error = shopFormFailure(s, pictures);
-    if (error) return toast(error);
-    const t = (key: TextKey) => s.texts[key].trim();
-    sending.send(
-      updateShopInfo,
-      {
-        name: t('name'),
-        address: t('address'),
-        category: Number(s.category),
-        contact: t('contact'),
-        phone: t('phone'),
-        email: t('email'),
-        opens: t('opens'),
-        closes: t('closes'),
-        brief: s.brief,
-        logo: pictures.logo,
-        shopFront: pictures.front,
-        interior: filled(interior),
-        products: pictures.products,
-        labels: labels.labels,
-      },
-      () => {
-        // What was sent is the shop's record now: nothing left to keep.
-        draft.discard();
-        bridge.alert({ title: '提示', msg: '修改成功' });
-      },
-    );
-  }
+  const form: ShopForm = { page, ui, parts, draft, sending: submission(page, { noReply: 'default' }) };
 
   ui.renderNow();
   shopCategories(
@@ -276,7 +283,8 @@ export default function shopInfoScreen(page: PageContext): void {
     {
       ok: (categories) => {
         ui.set({ categories });
-        loadShop();
+        bridge.showProgress({ modal: false });
+        shopInfo(page, {}, { ok: (info) => fill(form, info), always: () => bridge.hideProgress() });
       },
     },
   );

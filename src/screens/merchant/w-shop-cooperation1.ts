@@ -22,6 +22,8 @@ interface AgreementState {
   /** Rich text of the agreement. */
   article: string;
   /** The sanitiser, once loaded. */
+  /** The agreement is being downloaded: a second tap does nothing. */
+  downloading: boolean;
 }
 
 interface AgreementParts {
@@ -58,7 +60,6 @@ export function agreementView(s: AgreementState, p: AgreementParts): TemplateRes
 
 export default function agreementScreen(page: PageContext): void {
   const { bridge, vesk } = page;
-  let downloading = false;
   const parts: AgreementParts = {
     indicator: (marks) => stepIndicator(page, STEP, marks),
     toggle: () => ui.set({ agreed: !ui.state.agreed }),
@@ -67,8 +68,8 @@ export default function agreementScreen(page: PageContext): void {
       else bridge.alert({ msg: '同意使用Lumora商户协议，才能进行下一步' });
     },
     download() {
-      if (downloading) return;
-      downloading = true;
+      if (ui.state.downloading) return;
+      ui.state.downloading = true;
       bridge.showProgress({ modal: false });
       let first = true;
       bridge.download(
@@ -77,13 +78,13 @@ export default function agreementScreen(page: PageContext): void {
           if (first) bridge.hideProgress();
           first = false;
           if (ret.state === 2) {
-            downloading = false;
+            ui.state.downloading = false;
             return bridge.alert({ msg: '保存失败' });
           }
           if (ret.state !== 1) return;
           // Then to the owner, to open and print: the alert names the file, not where it lies.
           bridge.saveFile({ path: ret.savePath ?? AGREEMENT_FILE }, ({ status }) => {
-            downloading = false;
+            ui.state.downloading = false;
             bridge.alert({ msg: status ? `文件下载成功：${AGREEMENT_NAME}` : '保存失败' });
           });
         },
@@ -92,7 +93,7 @@ export default function agreementScreen(page: PageContext): void {
   };
   const ui = mountScreen<AgreementState>(
     page,
-    { marks: waitingMarks(STEP), agreed: true, article: '' },
+    { marks: waitingMarks(STEP), agreed: true, article: '', downloading: false },
     (s) => agreementView(s, parts),
   );
   ui.renderNow();

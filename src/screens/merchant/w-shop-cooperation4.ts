@@ -40,6 +40,10 @@ interface ProfileState {
   marks: StepMarks;
   brief: string;
   password: string;
+  /** The application's status, from the last reply. */
+  status: OnboardingStatus | null;
+  /** The member typed the description: a late reply does not replace it. */
+  briefTyped: boolean;
 }
 
 interface ProfileParts {
@@ -95,8 +99,6 @@ export default function profileScreen(page: PageContext): void {
   ].map(slot) as [PictureSlot, PictureSlot, ...PictureSlot[]];
   const interior = rest.slice(0, 2);
   const products = rest.slice(2);
-  let status: OnboardingStatus | null = null;
-  let briefTyped = false;
   const sending = submission(page, { noReply: 'default' });
   const toast = (msg: string): void => bridge.toast({ msg, location: 'bottom' });
 
@@ -105,7 +107,7 @@ export default function profileScreen(page: PageContext): void {
     contract,
     shop: [logo, front, ...rest],
     typeBrief(brief) {
-      briefTyped = true;
+      ui.state.briefTyped = true;
       ui.set({ brief });
     },
     typePassword: (password) => ui.set({ password }),
@@ -117,15 +119,19 @@ export default function profileScreen(page: PageContext): void {
     brief: ui.state.brief,
     pictures: allSlots.map((c) => c.value),
   }));
-  const ui = mountScreen<ProfileState>(page, { marks: waitingMarks(STEP), brief: '', password: '' }, (s) => {
-    draft.note();
-    return profileView(s, parts);
-  });
+  const ui = mountScreen<ProfileState>(
+    page,
+    { marks: waitingMarks(STEP), brief: '', password: '', status: null, briefTyped: false },
+    (s) => {
+      draft.note();
+      return profileView(s, parts);
+    },
+  );
 
   function restoreDraft(): void {
     const kept = draft.read();
     if (!kept) return;
-    if (typeof kept.brief === 'string' && !briefTyped) ui.set({ brief: kept.brief });
+    if (typeof kept.brief === 'string' && !ui.state.briefTyped) ui.set({ brief: kept.brief });
     if (Array.isArray(kept.pictures))
       allSlots.forEach((c, i) => {
         const path = kept.pictures?.[i];
@@ -139,14 +145,14 @@ export default function profileScreen(page: PageContext): void {
       bridge.alert({ msg: reply.em }, () => bridge.closeWin());
       return;
     }
-    status = a.status;
+    ui.state.status = a.status;
     ui.set({ marks: marksOf(reply, STEP) });
-    if (status !== 1 && status !== 2 && status !== 3) return draft.discard();
-    if (status === 1) {
+    if (ui.state.status !== 1 && ui.state.status !== 2 && ui.state.status !== 3) return draft.discard();
+    if (ui.state.status === 1) {
       draft.startFrom();
       return restoreDraft();
     }
-    if (!briefTyped) ui.set({ brief: a.brief });
+    if (!ui.state.briefTyped) ui.set({ brief: a.brief });
     logo.fill(a.logo);
     front.fill(a.shopFront);
     contract.forEach((c, i) => {
@@ -174,7 +180,7 @@ export default function profileScreen(page: PageContext): void {
     const filled = (slots: PictureSlot[]) => slots.map((c) => c.value).filter((v) => v !== '');
     if (!filled(interior).length) return toast('请上传“店内形象”照片');
     if (!filled(products).length) return toast('请上传“主营产品”照片');
-    const kept = status;
+    const kept = ui.state.status;
     sending.send(
       sendShopProfile,
       {

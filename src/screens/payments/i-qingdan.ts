@@ -16,6 +16,7 @@ import {
 import { shopCategories } from '../../data/shops.ts';
 import { keptNote } from '../../shell/components/kept-note.ts';
 import { listBlocks } from '../../shell/components/list-blocks.ts';
+import { listEmpty } from '../../shell/components/list-empty.ts';
 import { Paginator } from '../../shell/components/paginator.ts';
 import { onAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
@@ -53,6 +54,13 @@ interface RebateListState {
   lit: number | null;
   menu: 'closed' | 'open' | 'closing';
   totals: MonthTotals;
+  /** The shop name typed in the root header's search box, sent with the next search. */
+  shopName: string;
+  menuTimer: number;
+  /** Takes the open menu off the back key's layers. */
+  unlayer: () => void;
+  /** Whose rows and totals are on the screen. */
+  shownFor: string;
 }
 
 interface RebateListParts {
@@ -125,6 +133,7 @@ export function rebateListView(s: RebateListState, p: RebateListParts): Template
     <ul class="qd-list">
       ${listBlocks(p.list.rows, orderRow)}
     </ul>
+    ${listEmpty(p.list.empty, '暂无消费记录')}
     <footer class="qd-footer">
       <div class="qd-total">
         <strong data-testid="total-money">${s.totals.money}</strong>
@@ -140,26 +149,21 @@ export function rebateListView(s: RebateListState, p: RebateListParts): Template
 
 export default function rebateListScreen(page: PageContext): void {
   const { bridge, vesk } = page;
-  let shopName = '';
-  let menuTimer = 0;
-  /** Whose rows and totals are on the screen. */
-  let shownFor = '';
   const member = (): string => asText(vesk.veskGetUser().vesk_mobile);
 
   const list = new Paginator<OrderRow>(page, {
-    fetch: (n, on) => orderPage(page, { page: n, name: shopName, type: ui.state.type }, on),
+    fetch: (n, on) => orderPage(page, { page: n, name: ui.state.shopName, type: ui.state.type }, on),
     changed: () => ui.changed(),
-    accepted: () => (shownFor = member()),
+    accepted: () => (ui.state.shownFor = member()),
     progress: true,
     // The member's own, with the totals: dropped at sign-out.
     kept: {
       store: 'rebate_list',
-      askedFor: () => JSON.stringify([member(), ui.state.type, shopName]),
+      askedFor: () => JSON.stringify([member(), ui.state.type, ui.state.shopName]),
       extra: () => ({ ...ui.state.totals }),
     },
   });
 
-  let unlayer = (): void => {};
   const parts: RebateListParts = {
     list,
     tapChip(chip) {
@@ -171,20 +175,32 @@ export default function rebateListScreen(page: PageContext): void {
     toggleMenu: () => (ui.state.menu === 'open' ? parts.closeMenu() : openMenu()),
     closeMenu() {
       if (ui.state.menu !== 'open') return;
-      unlayer();
-      ui.set({ menu: 'closing' });
-      menuTimer = bridge.setTimeout(() => ui.set({ menu: 'closed' }), MENU_SLIDE_MS);
+      ui.state.unlayer();
+      ui.set({
+        menu: 'closing',
+        menuTimer: bridge.setTimeout(() => ui.set({ menu: 'closed' }), MENU_SLIDE_MS),
+      });
     },
   };
 
   const ui = mountScreen<RebateListState>(
     page,
-    { chips: BUILT_IN_CHIPS, type: 0, lit: null, menu: 'closed', totals: { money: '0', rebate: '0' } },
+    {
+      chips: BUILT_IN_CHIPS,
+      type: 0,
+      lit: null,
+      menu: 'closed',
+      totals: { money: '0', rebate: '0' },
+      shopName: '',
+      menuTimer: 0,
+      unlayer: () => {},
+      shownFor: '',
+    },
     (s) => rebateListView(s, parts),
   );
 
   function openMenu(): void {
-    bridge.clearTimeout(menuTimer);
+    bridge.clearTimeout(ui.state.menuTimer);
     // The panel ends at the frame's bottom edge below the bar; set through the CSSOM,
     // as the page's policy refuses style attributes.
     const bar = page.root.querySelector('.qd-bar')?.clientHeight ?? 0;
@@ -192,8 +208,8 @@ export default function rebateListScreen(page: PageContext): void {
     ui.set({ menu: 'open' });
     // The back key closes the open menu before anything else (a tab's page draws no dialog
     // directive, which would bring its code into the start).
-    unlayer();
-    unlayer = bridge.addLayer(parts.closeMenu);
+    ui.state.unlayer();
+    ui.state.unlayer = bridge.addLayer(parts.closeMenu);
   }
 
   function loadTotals(): void {
@@ -203,8 +219,7 @@ export default function rebateListScreen(page: PageContext): void {
       {},
       {
         ok: (totals) => {
-          ui.set({ totals });
-          shownFor = member();
+          ui.set({ totals, shownFor: member() });
           list.keep();
         },
         always: () => bridge.hideProgress(),
@@ -215,7 +230,7 @@ export default function rebateListScreen(page: PageContext): void {
   /** Every category and the first page again, with fresh totals. */
   function reloadAll(): void {
     // Another member's payments never stay on the screen while this one's load.
-    if (shownFor !== member()) {
+    if (ui.state.shownFor !== member()) {
       list.clear();
       ui.set({ totals: { money: '0', rebate: '0' } });
     }
@@ -232,7 +247,7 @@ export default function rebateListScreen(page: PageContext): void {
     loadTotals();
   });
   onAppEvent(bridge, 'search-orderName', (extra) => {
-    shopName = typeof extra.shop_name === 'string' ? extra.shop_name : '';
+    ui.state.shopName = typeof extra.shop_name === 'string' ? extra.shop_name : '';
   });
   onAppEvent(bridge, 'search-order', () => {
     ui.set({ type: 0, lit: null });
@@ -255,7 +270,7 @@ export default function rebateListScreen(page: PageContext): void {
   // This member's last first page and totals, when they were for what the start asks: no filter.
   const kept = list.showKept(toOrderRow);
   if (kept) {
-    shownFor = member();
+    ui.state.shownFor = member();
     ui.set({ totals: { money: totalText(kept.extra.money), rebate: totalText(kept.extra.rebate) } });
   }
   list.next();

@@ -1,10 +1,11 @@
 // The details of a paid order, shown right after the payment kit reports success.
 
-import { html, nothing, render, svg } from 'lit-html';
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { asText } from '../../core/store.ts';
 import { orderDetails, type OrderDetails } from '../../data/payments.ts';
 import { sendAppEvent } from '../../shell/events.ts';
 import type { PageContext } from '../../shell/page.ts';
+import { mountScreen } from '../../shell/screen.ts';
 import placeholderLogo from './shop-placeholder.svg';
 import './pay-success.css';
 
@@ -23,93 +24,95 @@ const face = (i: number) =>
       stroke-width="2.2" stroke-linecap="round" />
   </svg>`;
 
+interface DetailsState {
+  detail: OrderDetails | null;
+  /** The shop's logo has loaded: it replaces the placeholder. */
+  logoLoaded: boolean;
+  /** The face chosen; the rating is given once. */
+  rated: number | null;
+}
+
+interface DetailsParts {
+  image(path: string): string;
+  logoLoaded(): void;
+  rate(i: number): void;
+}
+
+const rowsOf = (d: OrderDetails | null): [string, string][] => [
+  ['付款金额', d && d.money !== '' ? `-${d.money}` : ''],
+  ['返利', d && d.rebate !== '' ? `+${d.rebate}` : ''],
+  ['当前状态', d?.status ?? ''],
+  ['支付方式', d?.method ?? ''],
+  ['支付时间', d?.paidAt ?? ''],
+  ['交易单号', d?.tradeNumber ?? ''],
+  ['订单编号', d?.number ?? ''],
+];
+
+export function orderDetailsView(s: DetailsState, p: DetailsParts): TemplateResult {
+  const d = s.detail;
+  const logoUrl = d ? p.image(d.logo) : '';
+  return html`<div class="ps-screen">
+    <header class="ps-shop">
+      <img
+        class="ps-logo"
+        src=${s.logoLoaded ? logoUrl : placeholderLogo}
+        alt=${d?.shopName ? `${d.shopName}标志` : '店铺标志'}
+      />
+      ${
+        logoUrl && !s.logoLoaded
+          ? html`<img class="ps-probe" src=${logoUrl} alt="" hidden @load=${p.logoLoaded} />`
+          : nothing
+      }
+      <h1 class="ps-title">${d?.shopName ?? ''}</h1>
+    </header>
+    <dl class="ps-rows">
+      ${rowsOf(d).map(
+        ([label, value], i) =>
+          html`<div class="ps-row ${i < 2 ? 'ps-row-figure' : ''}">
+            <dt>${label}</dt>
+            <dd class=${i === 0 ? 'ps-money' : i === 1 ? 'ps-dis' : ''}>${value}</dd>
+          </div>`,
+      )}
+    </dl>
+    <div class="ps-faces" role="group" aria-label="评价">
+      ${FACES.map(
+        (label, i) =>
+          html`<button
+            type="button"
+            class="ps-face ${s.rated === i ? 'ps-face-on' : ''}"
+            aria-pressed=${s.rated === i ? 'true' : 'false'}
+            @click=${() => p.rate(i)}
+          >
+            ${face(i)}<span>${label}</span>
+          </button>`,
+      )}
+    </div>
+  </div>`;
+}
+
 export default function orderDetailsScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   const number = asText(page.extra.number);
-  let detail: OrderDetails | null = null;
-  let logoLoaded = false;
-  let rated: number | null = null;
-
-  const rate = (i: number) => {
-    if (rated !== null) return;
-    rated = i;
-    update();
-    bridge.alert({ title: '提示', msg: '感谢您的反馈，我们会继续努力的！' });
+  const parts: DetailsParts = {
+    image: (path) => vesk.veskImageUrl(path),
+    logoLoaded: () => ui.set({ logoLoaded: true }),
+    rate(i) {
+      if (ui.state.rated !== null) return;
+      ui.set({ rated: i });
+      bridge.alert({ title: '提示', msg: '感谢您的反馈，我们会继续努力的！' });
+    },
   };
+  const ui = mountScreen<DetailsState>(page, { detail: null, logoLoaded: false, rated: null }, (s) =>
+    orderDetailsView(s, parts),
+  );
 
-  function update(): void {
-    const d = detail;
-    const logoUrl = d ? vesk.veskImageUrl(d.logo) : '';
-    const rows: [string, string][] = [
-      ['付款金额', d && d.money !== '' ? `-${d.money}` : ''],
-      ['返利', d && d.rebate !== '' ? `+${d.rebate}` : ''],
-      ['当前状态', d?.status ?? ''],
-      ['支付方式', d?.method ?? ''],
-      ['支付时间', d?.paidAt ?? ''],
-      ['交易单号', d?.tradeNumber ?? ''],
-      ['订单编号', d?.number ?? ''],
-    ];
-    render(
-      html`<div class="ps-screen">
-        <header class="ps-shop">
-          <img
-            class="ps-logo"
-            src=${logoLoaded ? logoUrl : placeholderLogo}
-            alt=${d?.shopName ? `${d.shopName}标志` : '店铺标志'}
-          />
-          ${
-            logoUrl && !logoLoaded
-              ? html`<img
-                  class="ps-probe"
-                  src=${logoUrl}
-                  alt=""
-                  hidden
-                  @load=${() => {
-                    logoLoaded = true;
-                    update();
-                  }}
-                />`
-              : nothing
-          }
-          <h1 class="ps-title">${d?.shopName ?? ''}</h1>
-        </header>
-        <dl class="ps-rows">
-          ${rows.map(
-            ([label, value], i) =>
-              html`<div class="ps-row ${i < 2 ? 'ps-row-figure' : ''}">
-                <dt>${label}</dt>
-                <dd class=${i === 0 ? 'ps-money' : i === 1 ? 'ps-dis' : ''}>${value}</dd>
-              </div>`,
-          )}
-        </dl>
-        <div class="ps-faces" role="group" aria-label="评价">
-          ${FACES.map(
-            (label, i) =>
-              html`<button
-                type="button"
-                class="ps-face ${rated === i ? 'ps-face-on' : ''}"
-                aria-pressed=${rated === i ? 'true' : 'false'}
-                @click=${() => rate(i)}
-              >
-                ${face(i)}<span>${label}</span>
-              </button>`,
-          )}
-        </div>
-      </div>`,
-      page.root,
-    );
-  }
-
-  update();
+  ui.renderNow();
   bridge.showProgress({ title: '加载中', text: '请稍候', modal: false });
   orderDetails(
     page,
     { number },
     {
-      ok: (d) => {
-        detail = d;
-        update();
-      },
+      ok: (detail) => ui.set({ detail }),
       // The screen keeps its empty rows; the payment itself went through.
       refused: () => {},
       always: () => bridge.hideProgress(),

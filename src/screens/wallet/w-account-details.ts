@@ -106,6 +106,8 @@ interface DetailsState {
   shown: Period;
   reply: AccountDetails | null;
   series: Series | null;
+  /** The chart's drawing, once its library has loaded. */
+  draw: DrawChart | null;
 }
 
 interface DetailsParts {
@@ -174,7 +176,6 @@ export default function accountDetailsScreen(page: PageContext): void {
   const latest = new Latest();
   const hosts: Partial<Record<ChartKind, HTMLElement>> = {};
   const charts: Partial<Record<ChartKind, Chart>> = {};
-  let draw: DrawChart | null = null;
 
   /**
    * Draws the chosen period into its chart; the other chart is drawn too the first time,
@@ -182,7 +183,7 @@ export default function accountDetailsScreen(page: PageContext): void {
    */
   function redraw(): void {
     const { series, shown: period } = ui.state;
-    if (!draw || !series) return;
+    if (!ui.state.draw || !series) return;
     const chosen = kindOf(period);
     for (const kind of ['month', 'year'] as const) {
       const host = hosts[kind];
@@ -190,7 +191,7 @@ export default function accountDetailsScreen(page: PageContext): void {
       if (!host || (kind !== chosen && chart)) continue;
       const settings = accountChart(kind === chosen ? period : kind === 'month' ? 0 : 2, series);
       if (chart) chart.update(settings);
-      else charts[kind] = draw(host, settings, host.clientWidth || bridge.frameWidth);
+      else charts[kind] = ui.state.draw(host, settings, host.clientWidth || bridge.frameWidth);
     }
   }
 
@@ -209,8 +210,10 @@ export default function accountDetailsScreen(page: PageContext): void {
     chartHost: (kind) => onElement((el) => (hosts[kind] = el)),
     width: (_kind, value) => styleProperty('width', `${value}%`),
   };
-  const ui = mountScreen<DetailsState>(page, { period: 0, shown: 0, reply: null, series: null }, (s) =>
-    accountDetailsView(s, parts),
+  const ui = mountScreen<DetailsState>(
+    page,
+    { period: 0, shown: 0, reply: null, series: null, draw: null },
+    (s) => accountDetailsView(s, parts),
   );
 
   function load(): void {
@@ -238,7 +241,7 @@ export default function accountDetailsScreen(page: PageContext): void {
   // The drawing loads beside the figures; whichever comes second draws.
   void loadCharts().then((d) => {
     if (bridge.closed) return;
-    draw = d;
+    ui.state.draw = d;
     redraw();
   });
   load();

@@ -10,7 +10,7 @@ import { mountScreen } from '../../shell/screen.ts';
 import wechatIcon from '../../res/wechat.svg';
 import './wallet.css';
 
-export const TOGETHER_RULES = [
+export const MERGE_RULES = [
   '1、邀请当地好友使用Lumora',
   '2、向好友发起"亲密合拼"',
   '3、好友打开LumoraAPP确认同意后合并双方消费数据',
@@ -34,10 +34,10 @@ interface RuleParts {
   share(): void;
 }
 
-export function togetherRuleView({ inviting }: RuleState, p: RuleParts): TemplateResult {
+export function mergeRulesView({ inviting }: RuleState, p: RuleParts): TemplateResult {
   return html`<div class="tr">
       <ol class="tr-rules">
-        ${TOGETHER_RULES.map((rule) => html`<li>${rule}</li>`)}
+        ${MERGE_RULES.map((rule) => html`<li>${rule}</li>`)}
       </ol>
       <div class="tr-tiles">
         <button type="button" class="tr-tile" @click=${p.invite}>
@@ -53,7 +53,7 @@ export function togetherRuleView({ inviting }: RuleState, p: RuleParts): Templat
     ${inviteCard(inviting, { label: '邀请好友', close: p.close, share: p.share })}`;
 }
 
-export default function togetherRuleScreen(page: PageContext): void {
+export default function mergeRulesScreen(page: PageContext): void {
   const { vesk } = page;
   const parts: RuleParts = {
     invite: () => ui.set({ inviting: true }),
@@ -61,6 +61,6 @@ export default function togetherRuleScreen(page: PageContext): void {
     close: () => ui.set({ inviting: false }),
     share: () => inviteWeChatFriend(page, () => ui.set({ inviting: false }), myInvitePage(page)),
   };
-  const ui = mountScreen<RuleState>(page, { inviting: false }, (s) => togetherRuleView(s, parts));
+  const ui = mountScreen<RuleState>(page, { inviting: false }, (s) => mergeRulesView(s, parts));
   ui.renderNow();
 }

@@ -50,6 +50,8 @@ export function spendingNote(merged: string): string {
 
 interface DiscountState {
   figures: ActivityFigures;
+  /** A withdrawal is being checked: a second tap does nothing. */
+  checking: boolean;
 }
 
 interface DiscountParts {
@@ -114,7 +116,6 @@ export function discountView({ figures: f }: DiscountState, p: DiscountParts): T
 export default function discountScreen(page: PageContext): void {
   const { bridge, vesk } = page;
   const latest = new Latest();
-  let checking = false;
 
   /** Back to spending: the home tab, with every window above the tabs closed. */
   const toHome = (): void => {
@@ -141,8 +142,8 @@ export default function discountScreen(page: PageContext): void {
    * password) is said here, before the password is asked for.
    */
   function claim(): void {
-    if (checking) return;
-    checking = true;
+    if (ui.state.checking) return;
+    ui.state.checking = true;
     bridge.showProgress({ title: '加载中', text: '请稍候', modal: true });
     withdrawalOffer(
       page,
@@ -151,14 +152,16 @@ export default function discountScreen(page: PageContext): void {
         ok: () => vesk.veskOpenCommonWin('w-tixian-password', '发起提现', {}),
         refused: (reply) => bridge.alert({ title: '提示', msg: reply.em }),
         always: () => {
-          checking = false;
+          ui.state.checking = false;
           bridge.hideProgress();
         },
       },
     );
   }
 
-  const ui = mountScreen<DiscountState>(page, { figures: BEFORE_FIGURES }, (s) => discountView(s, parts));
+  const ui = mountScreen<DiscountState>(page, { figures: BEFORE_FIGURES, checking: false }, (s) =>
+    discountView(s, parts),
+  );
 
   function load(): void {
     const token = latest.next();

@@ -1,4 +1,4 @@
-// The installed app's service worker, which vite.config.ts has the build write: registered
+// The installed app's service worker, which build/installable.ts has the build write: registered
 // once the start has loaded, so that filling its cache never competes with the first list.
 // A new version installs in the background and waits; the browser lets it take over once
 // no window runs the old one. A window that is only starting (nothing tapped yet, a moment

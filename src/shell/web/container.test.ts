@@ -19,6 +19,8 @@ import { onAppEvent, sendAppEvent } from '../events.ts';
 import { fakeScanner } from '../../testing/device/index.ts';
 import { openCommonWinFor } from '../open-common.ts';
 import { PRELOAD_AFTER_MS, WebContainer } from './container.ts';
+import { backKey, closeWidget } from './back-key.ts';
+import { groupOf } from './frame-groups.ts';
 import { restoreWindows } from './restore.ts';
 import { MemoryFileArea } from './files.ts';
 import { WebStore } from './store.ts';
@@ -257,7 +259,7 @@ describe('layers and unsaved edits under the back key', () => {
     await app.back();
     expect(app.windowNames).toEqual(['root']);
     // Closed with its page: nothing is left for the next back key to run.
-    expect(() => app.container.backKey()).not.toThrow();
+    expect(() => backKey(app.container)).not.toThrow();
   });
 
   it.each([
@@ -598,7 +600,7 @@ describe('frame group', () => {
         'x-tab': async () => ({ default: () => {} }),
       },
     });
-    const group = app.container.group(app.page('frame-x-probe'), 'group')!;
+    const group = groupOf(app.container, app.page('frame-x-probe'), 'group')!;
     touch(group.el, 'touchstart', 300, 10);
     touch(group.el, 'touchend', 40, 10);
     await app.settle();
@@ -682,7 +684,7 @@ describe('dialogs', () => {
 
   it.each([
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-    ['the back key', (app: ScreenHarness) => app.container.backKey()],
+    ['the back key', (app: ScreenHarness) => backKey(app.container)],
   ])('%s closes the photo viewer alone, then the window', async (_, press) => {
     const app = await openScreen('x-demo');
     await app.tap('看图');
@@ -1303,7 +1305,7 @@ describe('store and app', () => {
       safeArea: { top: 0, bottom: 0, left: 0, right: 0 },
     });
     container.openWin({ name: 'root', page: 'root' });
-    container.closeWidget();
+    closeWidget(container);
     // Either the host took the app away, or it goes on as it was.
     expect([container.quit, container.windows.length]).toEqual(ends ? [true, 0] : [false, 1]);
     expect(host.textContent).not.toContain('应用已退出');

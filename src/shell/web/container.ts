@@ -1,33 +1,30 @@
-// The browser container: a stack of windows, each with its own page, frames and
-// frame groups; one event bus; the overlays; the back key. Every page is owned here
-// and closing it disposes everything it started.
+// The browser container: the stack of windows, each with its own page, frames and frame
+// groups (frames.ts, frame-groups.ts), and the loading of their screens; one event bus
+// (bus.ts); the overlays; the back key and the layers it closes (back-key.ts). Every page
+// (web-page.ts) is owned here and closing it disposes everything it started.
 
 import { createVesk } from '../../core/vesk.ts';
-import type {
-  Extra,
-  KeyValueStore,
-  OpenFrameGroupOptions,
-  OpenFrameOptions,
-  OpenWinOptions,
-  PageParams,
-  Rect,
-  SafeArea,
-  UnsavedEdits,
-} from '../bridge.ts';
+import type { Extra, KeyValueStore, OpenWinOptions, PageParams, SafeArea } from '../bridge.ts';
 import type { ModuleMap } from '../modules.ts';
 import { openCommonWinFor } from '../open-common.ts';
-import { LAYER_EVENT, type LayerRequest } from '../layers.ts';
 import { loadedAlready, type PageContext, type Registry, type ScreenStart } from '../page.ts';
 import type { OpenDialog } from './dialogs.ts';
 import { defaultFileArea, type FileArea } from './files.ts';
-import { installRefresh, installSwipeBack, watchScrollEnd, type RefreshHeader } from './gestures.ts';
-import { WebBridge } from './page-bridge.ts';
+import type { GroupRecord } from './frame-groups.ts';
+import { installRefresh, installSwipeBack, type RefreshHeader } from './gestures.ts';
 import { PageStatus } from './page-status.ts';
+import { RESTORE_KEY } from './restore-key.ts';
 import { ToastLine } from './toasts.ts';
 import { webDevice, type DeviceHooks } from './device.ts';
 import type { SoundGate } from './sound.ts';
+import { Page } from './web-page.ts';
+import type { Bus } from './bus.ts';
+import { leaveWin, listenBackKey, type Layer } from './back-key.ts';
 
 export type { Registry, ScreenLoader } from '../page.ts';
+export type { GroupRecord } from './frame-groups.ts';
+export { Page } from './web-page.ts';
+export { RESTORE_KEY };
 
 export interface ContainerOptions {
   host: HTMLElement;
@@ -54,11 +51,6 @@ export interface ContainerOptions {
   onWarn?: (detail: string) => void;
 }
 
-interface Listener {
-  page: Page;
-  fn: (ret: { value: Extra }) => void;
-}
-
 export interface WinRecord {
   readonly name: string;
   readonly el: HTMLElement;
@@ -70,28 +62,12 @@ export interface WinRecord {
   uncover?: () => void;
 }
 
-export interface GroupRecord {
-  readonly name: string;
-  readonly el: HTMLElement;
-  readonly options: OpenFrameGroupOptions;
-  readonly slots: { el: HTMLElement; page?: Page }[];
-  index: number;
-  onIndex: (ret: { index: number }) => void;
-  owner: Page;
-}
-
-let nextPageId = 0;
-/** Where the open windows wait across a fresh start of the app (this tab only; restore.ts). */
-export const RESTORE_KEY = 'lumora:windows';
 /**
  * A frame group's background frames start this long after the shown one, one per idle
  * moment: here they share its one main thread, where on a phone each is a view of its own,
  * and a start's first content should not wait on tabs nobody has opened yet.
  */
 export const PRELOAD_AFTER_MS = 2000;
-
-/** How long a step back out of the app may take before the app takes its back button again. */
-const LEAVE_WAIT_MS = 1500;
 
 /** Longer than a window's slide (app.css), in case the browser never runs it. */
 const COVER_FALLBACK_MS = 1000;
@@ -118,125 +94,6 @@ function nextTask(): Promise<void> {
   });
 }
 
-const whenIdle = (fn: () => void): (() => void) => {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: 500 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(fn, 0);
-  return () => clearTimeout(id);
-};
-
-export class Page {
-  readonly id = ++nextPageId;
-  closed = false;
-  readonly timers = new Map<number, { handle: ReturnType<typeof setTimeout>; repeat: boolean }>();
-  readonly aborts = new Set<AbortController>();
-  readonly overlays = new Set<{ remove(): void }>();
-  readonly listeners = new Set<Listener>();
-  readonly closers: (() => void)[] = [];
-  readonly root: HTMLElement;
-  readonly ptrHeader: HTMLElement;
-  readonly bridge: WebBridge;
-  refresh?: RefreshHeader;
-  progress?: HTMLElement;
-  overlayHost?: HTMLElement;
-  started = false;
-  /** A window that slides in: its screen starts in a task after the one that opened it. */
-  slidesIn = false;
-  /** What the page's form holds unsent (shell/unsaved.ts). */
-  edits?: UnsavedEdits;
-
-  constructor(
-    readonly container: WebContainer,
-    readonly kind: 'win' | 'frame',
-    readonly name: string,
-    readonly winName: string,
-    readonly path: string,
-    readonly params: PageParams | Extra,
-    readonly scroller: HTMLElement,
-  ) {
-    scroller.classList.add('lm-scroll');
-    this.ptrHeader = scroller.appendChild(document.createElement('div'));
-    this.ptrHeader.className = 'lm-ptr';
-    this.ptrHeader.hidden = true;
-    this.root = scroller.appendChild(document.createElement('div'));
-    this.root.className = 'lm-root';
-    this.bridge = new WebBridge(container, this);
-    this.closers.push(watchScrollEnd(scroller, () => container.deliverSystem(this, 'scrolltobottom')));
-    // A layer the page's template draws (backLayer, modalFocus) joins the back key here.
-    this.root.addEventListener(LAYER_EVENT, (e) => {
-      const request = (e as CustomEvent<LayerRequest>).detail;
-      request.remove = container.addLayer(this.guard(request.back), this);
-    });
-  }
-
-  get extra(): Extra {
-    const p = this.params as Partial<PageParams>;
-    return this.kind === 'win' &&
-      typeof p.path === 'string' &&
-      typeof p.extra === 'object' &&
-      p.extra !== null
-      ? p.extra
-      : (this.params as Extra);
-  }
-
-  /** Wraps a callback so that it is dropped after close and its faults are reported. */
-  guard<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...args: A) => void {
-    return (...args: A) => {
-      if (this.closed || !fn) return;
-      try {
-        fn(...args);
-      } catch (error) {
-        this.container.report(error);
-      }
-    };
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const { handle, repeat } of this.timers.values()) (repeat ? clearInterval : clearTimeout)(handle);
-    this.timers.clear();
-    for (const ctl of this.aborts) ctl.abort();
-    this.aborts.clear();
-    for (const l of this.listeners) this.container.unlisten(l);
-    this.listeners.clear();
-    for (const o of [...this.overlays]) o.remove();
-    this.refresh?.dispose();
-    this.progress?.remove();
-    this.overlayHost?.remove();
-    for (const fn of this.closers.splice(0)) {
-      try {
-        fn();
-      } catch (error) {
-        this.container.report(error);
-      }
-    }
-    this.scroller.remove();
-  }
-}
-
-function place(el: HTMLElement, rect: Partial<Rect> | undefined): void {
-  const r = { x: 0, y: 0, w: 'auto', h: 'auto', ...rect } as Rect;
-  el.style.left = `${r.x}px`;
-  el.style.top = `${r.y}px`;
-  if (r.w === 'auto') {
-    el.style.width = '';
-    el.style.right = '0';
-  } else {
-    el.style.width = `${r.w}px`;
-    el.style.right = '';
-  }
-  if (r.h === 'auto') {
-    el.style.height = '';
-    el.style.bottom = '0';
-  } else {
-    el.style.height = `${r.h}px`;
-    el.style.bottom = '';
-  }
-}
-
 export class WebContainer {
   readonly host: HTMLElement;
   readonly registry: Registry;
@@ -244,7 +101,8 @@ export class WebContainer {
   readonly store: KeyValueStore;
   readonly files: FileArea;
   readonly fetch: typeof fetch;
-  private readonly preloadAfterMs: number;
+  /** When a frame group's background frames start (frame-groups.ts). */
+  readonly preloadAfterMs: number;
   readonly device: DeviceHooks;
   readonly baseUrl: string;
   readonly origin: string;
@@ -259,25 +117,27 @@ export class WebContainer {
   readonly dialogLog: { kind: string; title: string; msg: string; buttons: string[] }[] = [];
   readonly errors: unknown[] = [];
   quit = false;
-  /** Going back out of the app's history entries, to the page before it. */
-  private leaving = false;
   readonly winLayer: HTMLElement;
   readonly overlayLayer: HTMLElement;
   readonly toasts: ToastLine;
   /** Whether sounds play without a tap, and the hint while they do not: loaded when first needed. */
   private soundGate?: Promise<SoundGate>;
-  private readonly bus = new Map<string, Set<Listener>>();
+  /** The event bus (bus.ts). */
+  readonly bus: Bus = new Map();
   /**
    * What the back key closes before any window, newest last: module views (scanner, photo
    * viewer, cashier), over every window, and the layers pages draw over themselves (menus,
-   * boxes, cards, pickers), which count while their page is in view.
+   * boxes, cards, pickers), which count while their page is in view (back-key.ts).
    */
-  private readonly layers: { back: () => void; page?: Page }[] = [];
+  readonly layers: Layer[] = [];
+  /** Going back out of the app's history entries, to the page before it. */
+  leaving = false;
   private readonly pending = new Set<Promise<unknown>>();
   private readonly onError: (error: unknown) => void;
   private readonly onWarn: (detail: string) => void;
   private readonly undo: (() => void)[] = [];
-  private zTop = 0;
+  /** The z-index of what a window got last: a frame or group opened later lies above (frames.ts). */
+  zTop = 0;
 
   constructor(options: ContainerOptions) {
     this.host = options.host;
@@ -320,30 +180,7 @@ export class WebContainer {
     addEventListener('resize', textSize);
     this.undo.push(() => removeEventListener('resize', textSize));
 
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') {
-        e.preventDefault();
-        this.backKey();
-      }
-    };
-    // A native WebView host delivers its back button as this DOM event.
-    const onNativeBack = (): void => this.backKey();
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('lumora:back', onNativeBack);
-    this.undo.push(() => {
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('lumora:back', onNativeBack);
-    });
-    if (options.history) {
-      history.pushState({ lumora: true }, '');
-      const onPop = (): void => {
-        if (this.quit || this.leaving) return;
-        history.pushState({ lumora: true }, '');
-        this.backKey();
-      };
-      addEventListener('popstate', onPop);
-      this.undo.push(() => removeEventListener('popstate', onPop));
-    }
+    this.undo.push(listenBackKey(this, options.history === true));
   }
 
   private probeSafeArea(): SafeArea {
@@ -437,7 +274,8 @@ export class WebContainer {
     return p;
   }
 
-  private start(page: Page): void {
+  /** Starts a page's screen: at once when its code is in hand, else once it has loaded. */
+  startPage(page: Page): void {
     if (page.started) return;
     page.started = true;
     const params = page.params as Partial<PageParams>;
@@ -573,13 +411,13 @@ export class WebContainer {
     page.slidesIn = slidesIn;
     const win: WinRecord = { name: options.name, el, page, frames: new Map(), groups: new Map() };
     if (options.slidBackEnabled)
-      win.undoSwipe = installSwipeBack(el, () => this.leaveWin(win, () => this.closeWin(win.name)));
+      win.undoSwipe = installSwipeBack(el, () => leaveWin(this, win, () => this.closeWin(win.name)));
     this.winLayer.append(el);
     this.windows.push(win);
     const later = slidesIn && slides();
     this.restack(later);
     if (later) this.coverWhenIn(win);
-    this.start(page);
+    this.startPage(page);
   }
 
   closeWin(name: string): void {
@@ -600,247 +438,6 @@ export class WebContainer {
     while (this.top() && this.top() !== target) this.closeWin(this.top()!.name);
   }
 
-  openFrame(owner: Page, options: OpenFrameOptions): void {
-    const win = this.findWin(owner.winName);
-    if (!win) return;
-    const open = win.frames.get(options.name);
-    if (open) {
-      open.scroller.hidden = false;
-      open.scroller.style.zIndex = String(++this.zTop);
-      if (options.rect) place(open.scroller, options.rect);
-      return;
-    }
-    const box = this.layer(win, 'lm-frame', { frame: options.name }, options.rect, options.bgColor);
-    box.hidden = options.hidden === true;
-    box.classList.toggle('lm-bounce', options.bounces === true);
-    const page = new Page(this, 'frame', options.name, win.name, options.page, options.pageParam ?? {}, box);
-    win.frames.set(options.name, page);
-    this.start(page);
-  }
-
-  /** A frame's or frame group's element, placed in its window above everything opened before. */
-  private layer(
-    win: WinRecord,
-    className: string,
-    data: Record<string, string>,
-    rect: Partial<Rect> | undefined,
-    background: string | undefined,
-  ): HTMLDivElement {
-    const el = document.createElement('div');
-    el.className = className;
-    Object.assign(el.dataset, data);
-    place(el, rect);
-    el.style.zIndex = String(++this.zTop);
-    if (background) el.style.background = background;
-    win.el.append(el);
-    return el;
-  }
-
-  frameOf(owner: Page, name: string): Page | undefined {
-    const win = this.findWin(owner.winName);
-    if (!win) return undefined;
-    const direct = win.frames.get(name);
-    if (direct) return direct;
-    for (const g of win.groups.values()) for (const s of g.slots) if (s.page?.name === name) return s.page;
-    return undefined;
-  }
-
-  closeFrame(owner: Page, name: string): void {
-    const win = this.findWin(owner.winName);
-    const page = win?.frames.get(name);
-    if (!win || !page) return;
-    win.frames.delete(name);
-    page.close();
-  }
-
-  openFrameGroup(
-    owner: Page,
-    options: OpenFrameGroupOptions,
-    onIndex: (ret: { index: number }) => void,
-  ): void {
-    const win = this.findWin(owner.winName);
-    if (!win) return;
-    const open = win.groups.get(options.name);
-    if (open) {
-      open.onIndex = onIndex;
-      this.showGroupIndex(open, options.index);
-      return;
-    }
-    const el = this.layer(win, 'lm-group', { group: options.name }, options.rect, options.background);
-    const slots = options.frames.map(() => ({ el: el.appendChild(document.createElement('div')) }));
-    const group: GroupRecord = { name: options.name, el, options, slots, index: -1, onIndex, owner };
-    win.groups.set(options.name, group);
-    if (options.scrollEnabled) owner.closers.push(this.groupSwipe(group));
-    this.showGroupIndex(group, options.index);
-    // Preload the next frames in order, wrapping round, as many as asked; a frame shown
-    // before its turn has loaded already.
-    const queue: number[] = [];
-    for (let n = 1; n <= Math.min(options.preload, slots.length - 1); n++)
-      queue.push((options.index + n) % slots.length);
-    if (this.preloadAfterMs <= 0) {
-      for (const i of queue) this.loadSlot(win, group, i);
-      return;
-    }
-    let cancel = (): void => {};
-    const next = (): void => {
-      const i = queue.shift();
-      if (i === undefined || owner.closed || win.groups.get(options.name) !== group) return;
-      this.loadSlot(win, group, i);
-      cancel = whenIdle(next);
-    };
-    const timer = setTimeout(() => (cancel = whenIdle(next)), this.preloadAfterMs);
-    owner.closers.push(() => {
-      clearTimeout(timer);
-      cancel();
-    });
-  }
-
-  private loadSlot(win: WinRecord, group: GroupRecord, i: number): void {
-    const slot = group.slots[i];
-    const def = group.options.frames[i];
-    if (!slot || !def || slot.page) return;
-    slot.el.className = 'lm-frame lm-group-frame';
-    slot.el.dataset.frame = def.name;
-    slot.el.classList.toggle('lm-bounce', def.bounces === true);
-    if (def.bgColor) slot.el.style.background = def.bgColor;
-    slot.el.hidden = i !== group.index;
-    slot.page = new Page(this, 'frame', def.name, win.name, def.page, def.pageParam ?? {}, slot.el);
-    this.start(slot.page);
-  }
-
-  showGroupIndex(group: GroupRecord, index: number): void {
-    if (index < 0 || index >= group.slots.length) return;
-    const win = this.findWin(group.owner.winName);
-    if (!win) return;
-    const changed = group.index !== index;
-    group.index = index;
-    this.loadSlot(win, group, index);
-    group.slots.forEach((s, i) => (s.el.hidden = i !== index));
-    if (changed) group.owner.guard(group.onIndex)({ index });
-  }
-
-  private groupSwipe(group: GroupRecord): () => void {
-    let from: number | null = null;
-    const start = (e: TouchEvent): void => void (from = e.touches[0]?.clientX ?? null);
-    const end = (e: TouchEvent): void => {
-      const x = e.changedTouches[0]?.clientX;
-      if (from === null || x === undefined) return;
-      const moved = x - from;
-      from = null;
-      if (Math.abs(moved) > group.el.clientWidth / 4)
-        this.showGroupIndex(group, group.index + (moved < 0 ? 1 : -1));
-    };
-    group.el.addEventListener('touchstart', start, { passive: true });
-    group.el.addEventListener('touchend', end);
-    return () => {
-      group.el.removeEventListener('touchstart', start);
-      group.el.removeEventListener('touchend', end);
-    };
-  }
-
-  group(owner: Page, name: string): GroupRecord | undefined {
-    return this.findWin(owner.winName)?.groups.get(name);
-  }
-
-  placeGroup(group: GroupRecord, rect: Rect | undefined, hidden: boolean | undefined): void {
-    if (rect) place(group.el, rect);
-    if (hidden !== undefined) group.el.hidden = hidden;
-  }
-
-  // Events.
-
-  listen(page: Page, name: string, fn: Listener['fn']): () => void {
-    const l: Listener = { page, fn };
-    let set = this.bus.get(name);
-    if (!set) this.bus.set(name, (set = new Set()));
-    set.add(l);
-    page.listeners.add(l);
-    return () => this.unlisten(l);
-  }
-
-  unlisten(l: Listener): void {
-    for (const set of this.bus.values()) set.delete(l);
-    l.page.listeners.delete(l);
-  }
-
-  sendEvent(from: Page, name: string, extra: Extra): void {
-    if (this.keepLogs) this.eventLog.push({ name, extra, from: from.name });
-    this.broadcast(name, extra, () => true);
-  }
-
-  private broadcast(name: string, extra: Extra, accept: (p: Page) => boolean): number {
-    const targets = [...(this.bus.get(name) ?? [])].filter((l) => accept(l.page));
-    // Delivered after the sender's turn, each page receiving its own copy.
-    for (const l of targets) {
-      queueMicrotask(() => {
-        if (this.bus.get(name)?.has(l)) l.page.guard(l.fn)({ value: structuredClone(extra) });
-      });
-    }
-    return targets.length;
-  }
-
-  deliverSystem(page: Page, name: 'scrolltobottom' | 'keyback'): number {
-    return this.broadcast(name, {}, (p) => p === page);
-  }
-
-  /**
-   * A layer under the back key: a module view (no `page`: it lies over every window), or
-   * one a page draws over itself, which goes with the page. Returns its removal.
-   */
-  addLayer(back: () => void, page?: Page): () => void {
-    const layer = { back, page };
-    this.layers.push(layer);
-    const remove = (): void => {
-      const at = this.layers.indexOf(layer);
-      if (at >= 0) this.layers.splice(at, 1);
-    };
-    page?.closers.push(remove);
-    return remove;
-  }
-
-  /** A page's layer is in view while its page is in the top window and not in a hidden frame. */
-  private inView(layer: { page?: Page }): boolean {
-    const { page } = layer;
-    if (!page) return true;
-    return !page.closed && page.winName === this.top()?.name && !page.scroller.closest('[hidden]');
-  }
-
-  /**
-   * Runs `go` (which closes `win` or goes past it) once its unsaved edits may be dropped:
-   * at once when none of its pages holds any, else after "放弃修改？" is answered "确定".
-   */
-  leaveWin(win: WinRecord | undefined, go: () => void): void {
-    const edits = win ? this.pages(win).flatMap((p) => (p.edits?.has() ? p.edits : [])) : [];
-    if (!win || edits.length === 0) return go();
-    win.page.bridge.confirm({ msg: '放弃修改？', buttons: ['确定', '取消'] }, ({ buttonIndex }) => {
-      // (Dropped with the window's page, should it close meanwhile.)
-      if (buttonIndex !== 1) return;
-      // Given up: their drafts go too, so that the form does not come back with them.
-      for (const e of edits) e.discard();
-      go();
-    });
-  }
-
-  /**
-   * The back key closes the topmost layer: a dialog, else the newest layer in view (a module
-   * view, or a page's menu, box, card or picker), else, once unsaved edits may go, it goes to
-   * the top window's keyback listeners, else the top window closes.
-   */
-  backKey(): void {
-    if (this.quit) return;
-    const dialog = this.dialogs[this.dialogs.length - 1];
-    if (dialog) return dialog.back();
-    for (let i = this.layers.length - 1; i >= 0; i--)
-      if (this.inView(this.layers[i]!)) return this.layers[i]!.back();
-    const win = this.top();
-    if (!win) return;
-    this.leaveWin(win, () => {
-      const pages = new Set(this.pages(win));
-      const sent = this.broadcast('keyback', {}, (p) => pages.has(p));
-      if (sent === 0 && this.windows.length > 1) this.closeWin(win.name);
-    });
-  }
-
   // Overlays.
 
   setRefresh(page: Page, apply: (r: RefreshHeader) => void): void {
@@ -851,29 +448,6 @@ export class WebContainer {
   updateInert(): void {
     const blocked = this.dialogs.length > 0;
     this.winLayer.toggleAttribute('inert', blocked);
-  }
-
-  /**
-   * Quits: a host that can end the app does; in a browser the app goes back out of its own
-   * history entries, to the page it was opened from. With none before it nothing visible
-   * happens, and the app goes on answering taps: it never leaves a dead page behind.
-   */
-  closeWidget(): void {
-    if (this.device.quit()) {
-      for (const w of [...this.windows].reverse()) this.closeWin(w.name);
-      for (const d of [...this.dialogs]) d.remove();
-      this.toasts.clear();
-      this.overlayLayer.replaceChildren();
-      this.quit = true;
-      return;
-    }
-    // The browser's back button is the back key (`history`): the app keeps an entry on top.
-    if (!history.state?.lumora) return;
-    // Past the app's own entry and the page's: to the page before the app, if any.
-    this.leaving = true;
-    history.go(-2);
-    // No page before it: the step did nothing, and the back button is the app's again.
-    setTimeout(() => (this.leaving = false), LEAVE_WAIT_MS);
   }
 
   /** Module doubles registered for tests come first. */

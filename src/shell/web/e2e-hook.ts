@@ -3,6 +3,7 @@
 
 import type { Extra } from '../bridge.ts';
 import { openCommonWinFor } from '../open-common.ts';
+import { backKey } from './back-key.ts';
 import type { WebContainer } from './container.ts';
 import type { Engine } from '../rich-text.ts';
 
@@ -31,7 +32,7 @@ export function installE2eHook(container: WebContainer): void {
         const p = w.page.params as { path?: unknown; title?: unknown };
         return { name: w.name, path: String(p.path ?? w.page.path), title: String(p.title ?? '') };
       }),
-    back: () => container.backKey(),
+    back: () => backKey(container),
     events: () => container.eventLog.map((e) => e.name),
     richText: async (markup, engine) => {
       const { sanitize } = await import('../rich-text.ts');

@@ -40,9 +40,9 @@ async function boot(
   });
   vi.resetModules();
   const head = await import('./head-start.ts');
-  head.startHeadStart(ORIGIN, new MemoryStore(), ids);
+  head.startHeadStart(ORIGIN, new MemoryStore(), { firstPage: firstShopPage, ids });
   // Started once per page: the app's own copy of the module finds it started.
-  head.startHeadStart(ORIGIN, new MemoryStore(), ids);
+  head.startHeadStart(ORIGIN, new MemoryStore(), { firstPage: firstShopPage, ids });
   await vi.waitFor(() => expect(sent.length).toBeGreaterThanOrEqual(atLeast));
   return {
     head,

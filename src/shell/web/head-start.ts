@@ -7,9 +7,10 @@
 
 import { encodeForm, FORM_HEADERS, operationUrlFor, type FormParams } from '../../core/form.ts';
 import { serverBase } from '../../core/settings.ts';
-import { firstShopPage } from '../../data/first-shop-page.ts';
-import { CITY_FILE, parseCities } from '../../db/city-ids.ts';
+import { CITY_FILE, cityKey, parseCities } from '../../regions/city-ids.ts';
 import type { UserKey } from '../../core/store.ts';
+import type { ChainMessage, ChainRequest } from './head-chain.ts';
+import CHAIN from './head-chain.ts?worker-source';
 import type { KeyValueStore } from '../bridge.ts';
 import type { LocationResult, ReverseGeocodeResult } from '../modules.ts';
 
@@ -47,21 +48,38 @@ export async function permissionState(): Promise<PermissionState | undefined> {
   }
 }
 
+/** What the head start asks for, given by the app's start (src/head.ts, src/main.ts). */
+export interface HeadStartPlan {
+  /**
+   * The home tab's first question (data/first-shop-page.ts), built as the home tab builds
+   * it: the reply sent ahead answers only the very same form.
+   */
+  firstPage(lat: number, lon: number, cityId: string): FormParams;
+  /** The ids by city name without its "市", where the page has them. */
+  ids?: ReadonlyMap<string, string> | undefined;
+}
+
+/** Where one fix's questions go. */
+interface Place {
+  lat: number;
+  lon: number;
+  key: string;
+  cityUrl: string;
+  shopsUrl: string;
+}
+
 /**
  * Starts once; a second call does nothing. The city ids come with the page when the build
  * can give them (no request then takes one of the six connections); otherwise from the
  * region file.
  */
-export function startHeadStart(
-  origin: string,
-  store: KeyValueStore,
-  ids?: ReadonlyMap<string, string>,
-): void {
+export function startHeadStart(origin: string, store: KeyValueStore, plan: HeadStartPlan): void {
   if (slot[HEAD_START]) return;
   let done!: () => void;
   const over = new Promise<void>((resolve) => (done = resolve));
   const early: HeadStart = { at: Date.now(), cities: new Map(), sent: new Map(), over, done };
   slot[HEAD_START] = early;
+  const { ids } = plan;
   const cityIds: Promise<ReadonlyMap<string, string> | undefined> = ids
     ? Promise.resolve(ids)
     : askCityFile(early).then(
@@ -75,30 +93,21 @@ export function startHeadStart(
           navigator.geolocation.getCurrentPosition(
             (p) => {
               const { latitude: lat, longitude: lon } = p.coords;
-              const place = placeKey(lat, lon);
-              const shopsUrl = operationUrlFor(store.get(SESSION), origin, 'map=api_shop_index');
               const query = `lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
-              const cityUrl = `${serverBase(origin)}/sandbox/geo/reverse?${query}`;
-              const onPage = (): void => {
-                const city = fetch(cityUrl, { cache: 'no-store' }).then(
-                  (r) => (r.ok ? (r.json() as Promise<ReverseGeocodeResult>) : undefined),
-                  () => undefined,
-                );
-                early.cities.set(place, city);
-                void Promise.all([city, cityIds]).then(([named, known]) => {
-                  const id =
-                    named?.status && named.city ? known?.get(named.city.replace('市', '')) : undefined;
-                  if (id) sendAhead(early, shopsUrl, firstShopPage(lat, lon, id)).then(done, done);
-                  else done();
-                });
+              const place: Place = {
+                lat,
+                lon,
+                key: placeKey(lat, lon),
+                cityUrl: `${serverBase(origin)}/sandbox/geo/reverse?${query}`,
+                shopsUrl: operationUrlFor(store.get(SESSION), origin, 'map=api_shop_index'),
               };
+              const onPage = (): void => askOnPage(early, place, plan, cityIds);
               // Under the offline worker the start's files come from the cache at once and the
               // main thread is busy from the first moment: a worker of ours would wait for it to
               // start (its city asked for some 400 ms later in traces), and the kept list shows
               // without the reply. The page asks then.
-              const cached = !!navigator.serviceWorker?.controller;
-              if (!ids || cached || !inWorker(early, place, cityUrl, shopsUrl, ids, lat, lon, onPage))
-                onPage();
+              const cached = navigator.serviceWorker?.controller;
+              if (!ids || cached || !inWorker(early, place, plan, ids, onPage)) onPage();
               resolve({ status: true, lat, lon, timestamp: p.timestamp });
             },
             // The real request that follows tells the failure; this one only missed its chance.
@@ -110,33 +119,33 @@ export function startHeadStart(
   void early.fix.then((fix) => fix.status || done());
 }
 
+/** The city and then the first page, asked for from the page itself. */
+function askOnPage(
+  early: HeadStart,
+  place: Place,
+  plan: HeadStartPlan,
+  cityIds: Promise<ReadonlyMap<string, string> | undefined>,
+): void {
+  const city = fetch(place.cityUrl, { cache: 'no-store' }).then(
+    (r) => (r.ok ? (r.json() as Promise<ReverseGeocodeResult>) : undefined),
+    () => undefined,
+  );
+  early.cities.set(place.key, city);
+  void Promise.all([city, cityIds]).then(([named, known]) => {
+    const id = named?.status && named.city ? known?.get(cityKey(named.city)) : undefined;
+    if (!id) return early.done();
+    const fields = plan.firstPage(place.lat, place.lon, id);
+    sendAhead(early, place.shopsUrl, fields).then(early.done, early.done);
+  });
+}
+
 /** Resolves once the head start has nothing more coming (see `HeadStart.over`). */
 export function headStartOver(): Promise<void> {
   return slot[HEAD_START]?.over ?? Promise.resolve();
 }
 
-// The fix's city and then the first page, asked for by a worker of its own: their replies
-// are read there, and the page goes out as the city comes in, while the page's own thread
-// is still laying out the styles or running the scripts that have just come. Plain script,
-// as a worker takes it, and written small, since it rides in the page; ids are digits, the
-// same in any form encoding.
-const CHAIN = `onmessage=async({data:d})=>{let n,r;try{r=await fetch(d.cityUrl,{cache:'no-store'});if(r.ok)n=await r.json()}catch{}
-const id=n&&n.status&&typeof n.city=='string'?d.ids[n.city.replace('市','')]:void 0;
-if(typeof id!='string'||!/^[0-9]+$/.test(id))return postMessage({named:n});
-const body=d.before+id+d.after,sent=fetch(d.shopsUrl,{method:'POST',headers:d.headers,body,cache:'no-store',credentials:'same-origin'});
-postMessage({named:n,body});
-try{r=await sent;postMessage({reply:{status:r.status,statusText:r.statusText,headers:[...r.headers]},text:await r.text()})}catch{postMessage({failed:1})}}`;
-
 /** Stands for the city's id in the first page's form, to be cut at. */
 const ID_MARK = 'LUMORACITYID';
-
-interface ChainMessage {
-  named?: ReverseGeocodeResult;
-  body?: string;
-  reply?: { status: number; statusText: string; headers: [string, string][] };
-  text?: string;
-  failed?: 1;
-}
 
 /**
  * Runs the chain in a worker; false where there is none to run it (no Worker, or one the
@@ -145,16 +154,15 @@ interface ChainMessage {
  */
 function inWorker(
   early: HeadStart,
-  place: string,
-  cityUrl: string,
-  shopsUrl: string,
+  place: Place,
+  plan: HeadStartPlan,
   ids: ReadonlyMap<string, string>,
-  lat: number,
-  lon: number,
   onPage: () => void,
 ): boolean {
-  const [before, after, ...more] = encodeForm(firstShopPage(lat, lon, ID_MARK)).split(ID_MARK);
-  if (typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function' || more.length) return false;
+  const parts = encodeForm(plan.firstPage(place.lat, place.lon, ID_MARK)).split(ID_MARK);
+  if (typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function' || parts.length !== 2)
+    return false;
+  const [before, after] = parts as [string, string];
   let worker: Worker;
   const script = URL.createObjectURL(new Blob([CHAIN], { type: 'text/javascript' }));
   try {
@@ -164,7 +172,7 @@ function inWorker(
     return false;
   }
   let named!: (city: ReverseGeocodeResult | undefined) => void;
-  early.cities.set(place, new Promise((resolve) => (named = resolve)));
+  early.cities.set(place.key, new Promise((resolve) => (named = resolve)));
   let replied!: (reply: Response) => void;
   let failed!: (error: Error) => void;
   const page = new Promise<Response>((resolve, reject) => ((replied = resolve), (failed = reject)));
@@ -176,7 +184,7 @@ function inWorker(
   worker.onmessage = ({ data }: MessageEvent<ChainMessage>) => {
     if (!started) {
       started = true;
-      if (data.body !== undefined) keep(early, sentKey('POST', shopsUrl, data.body), page);
+      if (data.body !== undefined) keep(early, sentKey('POST', place.shopsUrl, data.body), page);
       else {
         end();
         early.done();
@@ -198,18 +206,18 @@ function inWorker(
     } else {
       // Refused or broken before it asked anything: the page asks instead.
       onPage();
-      void early.cities.get(place)?.then(named);
+      void early.cities.get(place.key)?.then(named);
     }
   };
   const absolute = (url: string): string => new URL(url, document.baseURI).href;
   worker.postMessage({
-    cityUrl: absolute(cityUrl),
-    shopsUrl: absolute(shopsUrl),
+    cityUrl: absolute(place.cityUrl),
+    shopsUrl: absolute(place.shopsUrl),
     ids: Object.fromEntries(ids),
     before,
     after,
     headers: FORM_HEADERS,
-  });
+  } satisfies ChainRequest);
   return true;
 }
 

@@ -32,11 +32,16 @@ import type {
 } from '../bridge.ts';
 import { HttpError } from '../bridge.ts';
 import type { ModuleMap, ModuleName } from '../modules.ts';
-import type { Page, WebContainer } from './container.ts';
+import { addLayer, closeWidget, leaveWin } from './back-key.ts';
+import { broadcast, listen } from './bus.ts';
+import type { WebContainer } from './container.ts';
+import type { Page } from './web-page.ts';
 import { showDialog, showProgressOverlay, type DialogKind } from './dialogs.ts';
 import { isFsPath, newFsPath } from './files.ts';
 import { moduleError } from './modules/index.ts';
 import { afterInputPaint, afterNextPaint, inUsersInput } from '../paint.ts';
+import { groupOf, openFrameGroup, placeGroup, showGroupIndex } from './frame-groups.ts';
+import { closeFrame, frameOf, openFrame } from './frames.ts';
 
 const DEFAULT_TOAST_MS = 2000;
 
@@ -101,10 +106,10 @@ export class WebBridge implements Bridge {
     this.c.closeToWin(name);
   }
   openFrame(options: OpenFrameOptions): void {
-    if (!this.page.closed) this.c.openFrame(this.page, options);
+    if (!this.page.closed) openFrame(this.c, this.page, options);
   }
   setFrameAttr(attr: FrameAttr): void {
-    const frame = this.c.frameOf(this.page, attr.name);
+    const frame = frameOf(this.c, this.page, attr.name);
     if (!frame) return;
     if (attr.hidden !== undefined) frame.scroller.hidden = attr.hidden;
     if (attr.bounces !== undefined) frame.scroller.classList.toggle('lm-bounce', attr.bounces);
@@ -117,27 +122,29 @@ export class WebBridge implements Bridge {
     }
   }
   closeFrame(name?: string): void {
-    this.c.closeFrame(this.page, name ?? this.page.name);
+    closeFrame(this.c, this.page, name ?? this.page.name);
   }
   openFrameGroup(options: OpenFrameGroupOptions, onIndex: (ret: { index: number }) => void): void {
-    if (!this.page.closed) this.c.openFrameGroup(this.page, options, onIndex);
+    if (!this.page.closed) openFrameGroup(this.c, this.page, options, onIndex);
   }
   setFrameGroupIndex(options: { name: string; index: number }): void {
-    const group = this.c.group(this.page, options.name);
-    if (group) this.c.showGroupIndex(group, options.index);
+    const group = groupOf(this.c, this.page, options.name);
+    if (group) showGroupIndex(this.c, group, options.index);
   }
   setFrameGroupAttr(attr: FrameGroupAttr): void {
-    const group = this.c.group(this.page, attr.name);
-    if (group) this.c.placeGroup(group, attr.rect, attr.hidden);
+    const group = groupOf(this.c, this.page, attr.name);
+    if (group) placeGroup(group, attr.rect, attr.hidden);
   }
 
   // Events.
   sendEvent(name: string, extra: Extra = {}): void {
-    if (!this.page.closed) this.c.sendEvent(this.page, name, extra);
+    if (this.page.closed) return;
+    if (this.c.keepLogs) this.c.eventLog.push({ name, extra, from: this.page.name });
+    broadcast(this.c.bus, name, extra, () => true);
   }
   addEventListener(name: string, listener: EventListener<Extra>): () => void {
     if (this.page.closed) return () => {};
-    return this.c.listen(this.page, name, listener);
+    return listen(this.c.bus, this.page, name, listener);
   }
 
   // Dialogs and progress.
@@ -380,7 +387,7 @@ export class WebBridge implements Bridge {
   }
 
   closeWidget(_options?: { silent?: boolean }): void {
-    this.c.closeWidget();
+    closeWidget(this.c);
   }
 
   require<N extends ModuleName>(name: N): Promise<ModuleMap[N]> {
@@ -394,7 +401,7 @@ export class WebBridge implements Bridge {
       bridge: this,
       overlayHost: this.page.overlayHost,
       files: this.c.files,
-      layer: (back: () => void) => this.c.addLayer(back),
+      layer: (back: () => void) => addLayer(this.c, back),
       warn: (detail: string) => this.c.warn(detail),
       onSoundRefused: (told: () => void) => {
         let off: (() => void) | undefined;
@@ -512,14 +519,14 @@ export class WebBridge implements Bridge {
   // Layers and leaving.
   addLayer(back: () => void): () => void {
     if (this.page.closed) return () => {};
-    return this.c.addLayer(this.page.guard(back), this.page);
+    return addLayer(this.c, this.page.guard(back), this.page);
   }
   setUnsavedEdits(edits: UnsavedEdits): void {
     this.page.edits = edits;
   }
   leave(go: () => void): void {
     if (this.page.closed) return;
-    this.c.leaveWin(this.c.findWin(this.page.winName), this.page.guard(go));
+    leaveWin(this.c, this.c.findWin(this.page.winName), this.page.guard(go));
   }
 }
 

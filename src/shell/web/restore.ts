@@ -3,7 +3,8 @@
 // comes back to the windows they had. Loaded only when that happens.
 
 import type { OpenWinOptions } from '../bridge.ts';
-import { RESTORE_KEY, type WebContainer } from './container.ts';
+import type { WebContainer } from './container.ts';
+import { RESTORE_KEY } from './restore-key.ts';
 
 /** Starts the app afresh with the windows now open (see restoreWindows). */
 export function reloadKeepingWindows(c: WebContainer): void {
