@@ -13,8 +13,8 @@ function screenModules() {
   const found = new Set();
   for (const file of ['src/screens/registry.ts', 'src/screens/start.ts']) {
     const text = readFileSync(resolve(ROOT, file), 'utf8');
-    for (const [, spec] of text.matchAll(/import\(\s*['"](\.[^'"]+)['"]\s*\)/g))
-      found.add(relative(ROOT, resolve(ROOT, dirname(file), spec)));
+    for (const [, specifier] of text.matchAll(/import\(\s*['"](\.[^'"]+)['"]\s*\)/g))
+      found.add(relative(ROOT, resolve(ROOT, dirname(file), specifier)));
   }
   return found;
 }
@@ -74,10 +74,12 @@ const rule = {
     const row = rowOf(table, file);
     const check = (node, source) => {
       if (!source || typeof source.value !== 'string') return;
-      const spec = source.value.replace(/\?.*$/, '');
+      const specifier = source.value.replace(/\?.*$/, '');
       if (!row) return context.report({ node: source, messageId: 'unlisted', data: { file } });
-      if (!spec.startsWith('.')) {
-        const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      if (!specifier.startsWith('.')) {
+        const name = specifier.startsWith('@')
+          ? specifier.split('/').slice(0, 2).join('/')
+          : specifier.split('/')[0];
         if (row.packages && !row.packages.includes(name))
           context.report({
             node: source,
@@ -86,7 +88,7 @@ const rule = {
           });
         return;
       }
-      const target = relative(ROOT, resolve(dirname(context.filename), spec));
+      const target = relative(ROOT, resolve(dirname(context.filename), specifier));
       const to = rowOf(table, target);
       if (row.screens === 'never' && isScreenModule(target))
         return context.report({ node: source, messageId: 'screen', data: { target } });

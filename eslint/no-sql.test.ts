@@ -4,7 +4,7 @@ import { ESLint } from 'eslint';
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
-const root = new URL('../..', import.meta.url).pathname;
+const root = new URL('..', import.meta.url).pathname;
 const eslint = new ESLint({ cwd: root });
 
 const lint = async (code: string) =>
