@@ -14,9 +14,12 @@ import { migrationSteps } from './migrations.ts';
 import { emptyDatabase, testEngine, testServer } from '../testing.ts';
 
 let open: Db | undefined;
+/** Set with an empty database of the run's engine, which it closes and removes. */
+let drop: (() => Promise<void>) | undefined;
 afterEach(async () => {
-  await open?.close();
+  await (drop ? drop() : open?.close());
   open = undefined;
+  drop = undefined;
 });
 
 describe('kept statements', () => {
@@ -37,13 +40,6 @@ describe('kept statements', () => {
 });
 
 describe('transactions', () => {
-  let drop: (() => Promise<void>) | undefined;
-  afterEach(async () => {
-    await drop?.();
-    drop = undefined;
-    open = undefined;
-  });
-
   const counted = async (db: Db) =>
     (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM slides`.execute(db.q)).rows[0]!.n;
 
@@ -102,6 +98,41 @@ describe('transactions', () => {
       // SQLite has no row locks: the read runs as it is; PostgreSQL locks what it returns.
       expect(await tx.forUpdate(tx.q.selectFrom('members').select('id')).execute()).toEqual([]);
     });
+  });
+});
+
+describe('a column that a newer release adds while this one runs', () => {
+  it('is read by the queries this one ran before, in and out of a transaction', async () => {
+    ({ db: open, drop } = await emptyDatabase());
+    const db = open;
+    await db.q.insertInto('slides').values({ img: 'a', sort: 1 }).execute();
+    const all = () => db.q.selectFrom('slides').selectAll().execute();
+    const some = () => db.q.selectFrom('slides').select(['img', 'sort']).execute();
+    const inserted = (tx: Db) =>
+      tx.q.insertInto('slides').values({ img: 'b', sort: 2 }).returningAll().executeTakeFirstOrThrow();
+    // Every connection of the pool runs them once (four at a time take four connections).
+    const everywhere = () =>
+      Promise.all(
+        Array.from({ length: 4 }, () =>
+          Promise.all([
+            all(),
+            some(),
+            db.transaction(
+              async (tx) =>
+                [await tx.q.selectFrom('slides').selectAll().execute(), await inserted(tx)] as const,
+            ),
+          ]),
+        ),
+      );
+    await everywhere();
+    // Another instance's migration, as a rolling upgrade runs it.
+    await sql.raw("ALTER TABLE slides ADD COLUMN caption TEXT NOT NULL DEFAULT ''").execute(db.q);
+    for (const [rows, some, [inTx, added]] of await everywhere()) {
+      expect(rows[0]).toMatchObject({ img: 'a', caption: '' });
+      expect(some[0]).toEqual({ img: 'a', sort: 1 });
+      expect(inTx[0]).toMatchObject({ caption: '' });
+      expect(added).toMatchObject({ img: 'b', caption: '' });
+    }
   });
 });
 

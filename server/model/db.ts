@@ -219,7 +219,10 @@ const PG_KEPT_STATEMENTS = 512;
  * The pool as Kysely's driver uses it, with each connection preparing a query once by its
  * text (a named statement) and running it again by name: PostgreSQL then parses and plans
  * it once per connection, which cost it more than running most of ours. Statements that
- * change the schema are sent as they are.
+ * change the schema are sent as they are, and so are those that return every column of a
+ * table (`*`): a prepared statement's columns are fixed, so one made before a newer
+ * instance's migration adds a column would fail ("cached plan must not change result
+ * type") on every connection that kept it, in the middle of a rolling upgrade.
  */
 function preparing(pool: pg.Pool): pg.Pool {
   const names = new Map<string, string>();
@@ -229,6 +232,7 @@ function preparing(pool: pg.Pool): pg.Pool {
     return name;
   };
   const kept = /^\s*(select|insert|update|delete|with)\b/i;
+  const everyColumn = /(?:\bselect(?:\s+distinct)?|\breturning|,)\s+(?:"[^"]*"\.)?\*/i;
   return new Proxy(pool, {
     get(target, prop, receiver) {
       if (prop !== 'connect') return Reflect.get(target, prop, receiver);
@@ -238,7 +242,10 @@ function preparing(pool: pg.Pool): pg.Pool {
           get(c, p, r) {
             if (p !== 'query') return Reflect.get(c, p, r);
             return (text: unknown, values?: unknown[]) => {
-              const name = typeof text === 'string' && kept.test(text) ? nameOf(text) : undefined;
+              const name =
+                typeof text === 'string' && kept.test(text) && !everyColumn.test(text)
+                  ? nameOf(text)
+                  : undefined;
               return name ? c.query({ name, text: text as string, values }) : c.query(text as string, values);
             };
           },
