@@ -11,7 +11,7 @@ import type { LoginThrottle } from './shared/throttle.ts';
 
 export interface AppContext {
   db: Db;
-  /** The database file (':memory:' in some tests), for the health check. */
+  /** The SQLite file (':memory:' in some tests), or PostgreSQL's URL without its password: for messages and the health check. */
   dbFile: string;
   /** The database file's inode when it was opened, to notice it being deleted. */
   dbIdentity: number | null;
@@ -34,4 +34,6 @@ export interface AppContext {
   /** Where refunds go, by the kit an order was paid with; none configured: they wait. */
   refundProviders: RefundProviders;
   hostile: boolean;
+  /** SIGTERM was received: readiness fails, so that the balancer sends no more. */
+  draining: boolean;
 }

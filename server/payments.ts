@@ -1,6 +1,6 @@
 import type { AppContext } from './context.ts';
 import { dayStart, formatTime, yuan } from './format.ts';
-import { refundOrder } from './refunds.ts';
+import { queueRefund, refundOrder } from './refunds.ts';
 import { ApiError, EC } from './op.ts';
 import {
   cancelOrder,
@@ -231,10 +231,15 @@ export async function notify(ctx: AppContext, kit: Kit, notice: Notice): Promise
     });
     ctx.log('order settled', { order: o.number, devices });
   } else if (settled.settled) ctx.log('order settled', { order: o.number, devices: 0 });
-  // A payment from the shop's own payout account earns nothing and goes back.
-  if (ownAccount && settled.settled) {
-    ctx.log('payment from the shop account', { order: o.number });
-    void refundOrder(ctx, o.id, 'own_account');
+  // A payment from the shop's own payout account earns nothing and goes back. Its refund is
+  // written down before the notice is acknowledged (a repeated notice finds it written), so
+  // that a crash before the sending loses nothing: the refund timer sends what waits.
+  if (ownAccount) {
+    if (settled.settled) ctx.log('payment from the shop account', { order: o.number });
+    await queueRefund(ctx, o.id, 'own_account');
+    void refundOrder(ctx, o.id, 'own_account').catch((err: unknown) =>
+      ctx.log('refund failed', { order: o.number, error: err instanceof Error ? err.message : String(err) }),
+    );
   }
   return { number: o.number };
 }
