@@ -15,7 +15,7 @@ import type { LoginThrottle } from './shared/throttle.ts';
 
 export interface AppContext {
   db: Db;
-  /** The database file (':memory:' in some tests), for the health check. */
+  /** The SQLite file (':memory:' in some tests), or PostgreSQL's URL without its password: for messages and the health check. */
   dbFile: string;
   /** The database file's inode when it was opened, to notice it being deleted. */
   dbIdentity: number | null;
@@ -44,4 +44,6 @@ export interface AppContext {
   sms: SmsSender;
   webPush: WebPushSender;
   hostile: boolean;
+  /** SIGTERM was received: readiness fails, so that the balancer sends no more. */
+  draining: boolean;
 }

@@ -248,14 +248,19 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
     if (!member || (bound && bound !== member.mobile))
       return c.json({ status: false, error: 'not signed in' }, 401);
     if (!ctx.push.hasRoom(deviceId)) return c.json({ status: false, error: 'too many streams' }, 429);
+    // A browser's EventSource sends the last id it saw when it reconnects.
+    const seen = c.req.header('Last-Event-ID') ?? c.req.query('lastEventId') ?? '';
+    const lastEventId = /^\d{1,15}$/.test(seen) ? Number(seen) : undefined;
     return streamSSE(c, async (stream) => {
       let ended!: () => void;
       const closed = new Promise<void>((resolve) => (ended = resolve));
       const unsubscribe = ctx.push.subscribe(
         deviceId,
         sessionKey(token),
-        (m) => void stream.writeSSE({ data: JSON.stringify(m) }),
+        (m, id) =>
+          void stream.writeSSE({ data: JSON.stringify(m), ...(id === undefined ? {} : { id: String(id) }) }),
         ended,
+        lastEventId,
       );
       if (!unsubscribe) return;
       const ping = setInterval(() => void stream.write(': ping\n\n'), 15000);

@@ -98,6 +98,15 @@ export interface ServerSettings {
   reconcileAfterMs: number;
   /** log2 of scrypt's N for new password hashes: PASSWORD_COST, lower only when a test harness asks. */
   passwordCost: number;
+  /** LUMORA_DATABASE_URL: a postgres:// URL selects PostgreSQL; null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL this instance keeps at most. */
+  databasePool: number;
+  /** Where uploaded pictures are kept: a folder (local, or shared by the instances) or the database. */
+  uploadsStore: 'directory' | 'database';
+  /** After SIGTERM: how long readiness fails before the listener closes (the balancer's checks notice), and how long requests may take to finish. */
+  drainGraceMs: number;
+  drainTimeoutMs: number;
   /** Seals the operators' TOTP secrets (32 bytes, hex or base64); unset: a key file beside the database. */
   operatorKey: string | null;
 }
@@ -169,6 +178,25 @@ function count(env: Record<string, string | undefined>, name: string, fallback: 
   return n;
 }
 
+function databaseUrl(text: string | undefined): string | null {
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('LUMORA_DATABASE_URL is not a URL (postgres://user:password@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(`LUMORA_DATABASE_URL must be a postgres:// URL, not ${url.protocol}//…`);
+  return text;
+}
+
+function uploadsStore(text: string | undefined): 'directory' | 'database' {
+  if (text === undefined || text === '' || text === 'directory') return 'directory';
+  if (text === 'database') return 'database';
+  throw new Error(`LUMORA_UPLOADS_STORE is directory or database, not ${JSON.stringify(text)}`);
+}
+
 function origins(text: string | undefined): string[] {
   return (text ?? '')
     .split(',')
@@ -203,6 +231,12 @@ export function serverSettings(
     providers: providerSettings(env),
     reconcileAfterMs: count(env, 'LUMORA_RECONCILE_MINUTES', 5) * 60e3,
     passwordCost,
+    databaseUrl: databaseUrl(env.LUMORA_DATABASE_URL),
+    // At least two: a job's lock holds one connection while the job's queries use another.
+    databasePool: Math.max(2, count(env, 'LUMORA_DATABASE_POOL', 10)),
+    uploadsStore: uploadsStore(env.LUMORA_UPLOADS_STORE),
+    drainGraceMs: count(env, 'LUMORA_DRAIN_GRACE_MS', 3000),
+    drainTimeoutMs: count(env, 'LUMORA_DRAIN_TIMEOUT_MS', 25_000),
     operatorKey: env.LUMORA_OPERATOR_KEY || null,
     limits: {
       ...DEFAULT_LIMITS,
@@ -215,6 +249,8 @@ export function serverSettings(
       hashConcurrency: Math.max(1, count(env, 'LUMORA_HASH_CONCURRENCY', DEFAULT_LIMITS.hashConcurrency)),
       smsPerHour: count(env, 'LUMORA_SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour),
       maxConnections: count(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+      apiBurstPerAddress: count(env, 'LUMORA_API_BURST', DEFAULT_LIMITS.apiBurstPerAddress),
+      apiPerAddressPerSecond: count(env, 'LUMORA_API_PER_SECOND', DEFAULT_LIMITS.apiPerAddressPerSecond),
       ...limits,
     },
   };

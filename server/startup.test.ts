@@ -280,6 +280,17 @@ describe('connections', () => {
     for (const c of first) c.destroy();
   });
 
+  it('leaves the connections of a trusted proxy (a balancer keeps many) to the total cap alone', async () => {
+    const s = await start({
+      host: '127.0.0.1',
+      env: { ...PRODUCTION, LUMORA_TRUST_PROXY: '1' },
+      limits: { connectionsPerAddress: 3, connectionsPerNetwork: 5 },
+    });
+    const many = await Promise.all(Array.from({ length: 8 }, () => open(s.port)));
+    expect(await Promise.all(many.map((c) => closedWithin(c, 300)))).toEqual(Array(8).fill(null));
+    for (const c of many) c.destroy();
+  });
+
   it('counts the connections of a network (IPv4 /24) as well, and keeps other networks', async () => {
     const s = await start({ limits: { connectionsPerAddress: 3, connectionsPerNetwork: 5 } });
     const kept = [];

@@ -432,6 +432,40 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export interface LoginFailuresTable {
+  key: string;
+  count: number;
+  first_at: number;
+  last_at: number;
+}
+
+export interface LoginTriesTable {
+  id: Generated<number>;
+  key: string;
+  started_at: number;
+}
+
+export interface PushEventsTable {
+  id: Generated<number>;
+  device_id: string;
+  message: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+export interface StoredPicturesTable {
+  name: string;
+  bytes: Uint8Array;
+  created_at: number;
+}
+
+export interface JobRunsTable {
+  name: string;
+  started_at: number;
+  finished_at: number | null;
+  instance: string;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -464,4 +498,9 @@ export interface Schema {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   schema_migrations: SchemaMigrationsTable;
+  login_failures: LoginFailuresTable;
+  login_tries: LoginTriesTable;
+  push_events: PushEventsTable;
+  stored_pictures: StoredPicturesTable;
+  job_runs: JobRunsTable;
 }

@@ -41,6 +41,7 @@ export function create(host: ModuleHost): TencentPush {
   const id = deviceId(host);
   const listeners = new Set<(n: PushNotification) => void>();
   let stream: EventSource | undefined;
+  let lastEventId = '';
   let banner: Overlay | undefined;
   let shown: PushNotification | undefined;
   const heard: string[] = [];
@@ -70,11 +71,15 @@ export function create(host: ModuleHost): TencentPush {
   function listen(): void {
     const session = sessionQuery(bridge);
     if (stream || bridge.closed || !session) return;
+    // A stream opened again (on whichever server instance) names the last message it had,
+    // and is sent what came after it.
+    const since = lastEventId ? `&lastEventId=${encodeURIComponent(lastEventId)}` : '';
     const current = new EventSource(
-      `${sandboxUrl(bridge, 'push/stream')}?deviceId=${encodeURIComponent(id)}&${session}`,
+      `${sandboxUrl(bridge, 'push/stream')}?deviceId=${encodeURIComponent(id)}&${session}${since}`,
     );
     stream = current;
     current.onmessage = (event: MessageEvent<string>) => {
+      if (event.lastEventId) lastEventId = event.lastEventId;
       const notification = parse(event.data);
       if (notification) show(notification);
     };
