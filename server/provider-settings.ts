@@ -1,7 +1,7 @@
 // The outside providers' settings: which providers this server runs with, and what each
 // needs. A key may be given as its value or as a file (the same name with `_FILE`), so that
 // a secret can come from a mounted file rather than the environment.
-import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
+import { createECDH, createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 export const PROVIDERS = ['alipay', 'wxpay', 'sms', 'webpush'] as const;
@@ -105,6 +105,23 @@ function readKey(text: string, kind: 'private' | 'public'): KeyObject {
   throw new Error('not a key');
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Whether `publicKey` is the P-256 public key of `privateKey`, as npm run vapid-keys prints them. */
+function vapidPair(publicKey: string, privateKey: string): boolean {
+  if (!BASE64URL.test(publicKey) || !BASE64URL.test(privateKey)) return false;
+  const pub = Buffer.from(publicKey, 'base64url');
+  const priv = Buffer.from(privateKey, 'base64url');
+  if (pub.length !== 65 || priv.length !== 32) return false;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(priv);
+    return ecdh.getPublicKey().equals(pub);
+  } catch {
+    return false;
+  }
+}
+
 function parseList(text: string | undefined): ProviderName[] | null {
   if (text === undefined) return null;
   const names = text
@@ -188,6 +205,11 @@ export function providerSettings(env: Env): ProviderSettings {
     privateKey: need('webpush', 'LUMORA_VAPID_PRIVATE_KEY', secret(env, 'LUMORA_VAPID_PRIVATE_KEY')),
     subject: need('webpush', 'LUMORA_VAPID_SUBJECT', env.LUMORA_VAPID_SUBJECT?.trim() ?? ''),
   };
+  // A pair that does not match would start, and every push service would refuse every push.
+  if (webpush.publicKey && webpush.privateKey && !vapidPair(webpush.publicKey, webpush.privateKey))
+    missing.webpush.push(
+      'LUMORA_VAPID_PRIVATE_KEY (not the P-256 private key of LUMORA_VAPID_PUBLIC_KEY: npm run vapid-keys makes a pair)',
+    );
   if (webpush.subject && !/^(mailto:|https:\/\/)/.test(webpush.subject))
     missing.webpush.push('LUMORA_VAPID_SUBJECT (a mailto: or https: address)');
 

@@ -1,6 +1,7 @@
 // The server as it starts and listens: where the sandbox may run, the storage check, and
 // what slow or many connections get.
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -186,6 +187,37 @@ describe('the sandbox', () => {
     expect(s.ctx.payments.alipay?.name).toBe('alipay');
     // No provider for the other kit: its orders are refused, not left to a sandbox.
     expect(s.ctx.payments.wxpay).toBeNull();
+  });
+
+  it("takes the VAPID pair npm run vapid-keys prints, and names a key that is not that pair's", async () => {
+    const printed = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/vapid-keys.ts'], {
+      encoding: 'utf8',
+    });
+    const pair = Object.fromEntries(
+      printed
+        .split('\n')
+        .filter((l) => l.startsWith('LUMORA_'))
+        .map((l) => l.split('=') as [string, string]),
+    );
+    const other = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/vapid-keys.ts'], {
+      encoding: 'utf8',
+    }).match(/LUMORA_VAPID_PRIVATE_KEY=(\S+)/)![1]!;
+    const env = {
+      LUMORA_SANDBOX: '0',
+      ...PASSWORDS,
+      LUMORA_PROVIDERS: 'webpush',
+      LUMORA_VAPID_SUBJECT: 'mailto:ops@lumora.example',
+    };
+    for (const [name, wrong] of [
+      ['LUMORA_VAPID_PRIVATE_KEY', other],
+      ['LUMORA_VAPID_PRIVATE_KEY', 'not-a-key'],
+      ['LUMORA_VAPID_PUBLIC_KEY', pair.LUMORA_VAPID_PRIVATE_KEY!],
+    ] as const)
+      await expect(start({ env: { ...env, ...pair, [name]: wrong } })).rejects.toThrow(
+        /LUMORA_VAPID_PRIVATE_KEY \(not the P-256 private key of LUMORA_VAPID_PUBLIC_KEY/,
+      );
+    const s = await start({ env: { ...env, ...pair } });
+    expect(s.ctx.webPush.publicKey).toBe(pair.LUMORA_VAPID_PUBLIC_KEY);
   });
 
   it('is there in demo mode on loopback, as npm start runs it', async () => {
