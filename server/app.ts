@@ -13,7 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mountBackOffice } from './backoffice/routes.ts';
 import { seedBenchShops } from './bench-seed.ts';
-import { readForm } from './body.ts';
+import { readCapped, readForm } from './body.ts';
 import type { AppContext } from './context.ts';
 import { BUSY, clientAddress, HashGate, limitConnections, RequestBudget, requestAddress } from './guards.ts';
 import { makeLogger, type Logger } from './log.ts';
@@ -24,13 +24,17 @@ import { openPostgres, openSqlite, type Db } from './model/db.ts';
 import { ApiError, checkFields, EC, isEnvelope, NEED_LOGIN, type ApiReply } from './op.ts';
 import { OPERATIONS } from './ops/index.ts';
 import { memberOfSession } from './ops/user.ts';
-import { notify, type Kit } from './payments.ts';
-import { sandboxRefundProvider, type RefundProviders } from './refunds.ts';
+import { payProviders, receiveNotice, type Kit } from './payments.ts';
+import { activeProviders } from './provider-settings.ts';
+import { aliyunSms, sandboxSms } from './providers/sms.ts';
+import { noWebPush, webPushSender } from './providers/web-push.ts';
+import type { RefundProviders } from './refunds.ts';
 import { Regions } from './regions.ts';
 import { mountSandbox } from './sandbox.ts';
 import { isSeeded, seed, writeDemoPictures } from './seed.ts';
 import { sandboxFor, serverSettings, type ServerSettings } from './settings.ts';
 import { mountClient, mountFiles, securityHeaders } from './static.ts';
+import { mountWebPush } from './web-push-routes.ts';
 import { DatabasePictureStore, DirectoryPictureStore } from './shared/pictures.ts';
 import { ClusterPushHub, LocalPushHub } from './shared/push-hub.ts';
 import { tableSmsCounters, tableUploadQuota } from './shared/quotas.ts';
@@ -40,6 +44,8 @@ import { checkStorage, fileIdentity, storageOk } from './storage.ts';
 export { AGREEMENT_PATH } from './static.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** A provider's notice is a few KB; nothing longer is read. */
+const NOTICE_BYTES = 64 * 1024;
 
 export interface AppOptions {
   distDir?: string;
@@ -125,28 +131,28 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
   });
   app.all('/api.php', (c) => reply(c, { ec: EC.bad, em: '请求方式错误', data: {} }));
 
-  // The payment providers' server-side notices: outside demo mode the only way an order
-  // becomes paid.
+  // The payment providers' server-side notices: outside the sandbox's cashier the only way
+  // an order becomes paid (beside the reconciliation's queries). Read raw: each provider
+  // signs the body as it sent it.
   app.post('/pay/notify/:kit{alipay|wxpay}', async (c) => {
     const kit = c.req.param('kit') as Kit;
-    const ack = (ok: boolean) =>
-      kit === 'alipay'
-        ? c.text(ok ? 'success' : 'failure')
-        : c.text(`<xml><return_code>${ok ? 'SUCCESS' : 'FAIL'}</return_code></xml>`, 200, {
-            'Content-Type': 'application/xml; charset=utf-8',
-          });
-    let notice: Record<string, string>;
+    if (!ctx.payments[kit]) return c.text('Not Found', 404);
+    let body: string;
     try {
-      const form = await readForm(c, limits, { upload: false });
-      notice = Object.fromEntries(Object.entries(form).map(([k, v]) => [k, typeof v === 'string' ? v : '']));
-      const { number } = await notify(ctx, kit, notice);
-      ctx.log('payment notice', { kit, order: number });
-      return ack(true);
+      body = new TextDecoder().decode(
+        await readCapped(c.req.raw, NOTICE_BYTES, new ApiError(EC.tooLarge, 'too large')),
+      );
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      ctx.log('payment notice refused', { kit, reason: err.em });
-      return ack(false);
+      return c.text('too large', 413);
     }
+    const headers = Object.fromEntries([...c.req.raw.headers].map(([k, v]) => [k.toLowerCase(), v]));
+    const answer = await receiveNotice(ctx, { kit, body, headers });
+    if (!answer) return c.text('Not Found', 404);
+    return c.body(answer.body, answer.status as 200, {
+      'Content-Type': answer.type,
+      'Cache-Control': 'no-store',
+    });
   });
 
   // Whether this instance can reach and write its database and uploads; `/ready` also fails
@@ -162,6 +168,7 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
   app.get('/ready', (c) => health(c, true));
 
   mountFiles(app, ctx);
+  mountWebPush(app, ctx);
   if (ctx.sandbox) mountSandbox(app, ctx);
   mountBackOffice(app, ctx, dirs.dist);
   mountClient(app, dirs);
@@ -295,15 +302,27 @@ export async function createContext(opts: {
     hashes: new HashGate(settings.limits),
     smsCounters: tableSmsCounters(db),
     uploadQuota: tableUploadQuota(db),
+    providers: [],
+    payments: { alipay: null, wxpay: null },
     refundProviders: { alipay: null, wxpay: null },
+    sms: sandboxSms,
+    webPush: noWebPush,
     hostile: !!opts.hostile,
     draining: false,
   };
-  // In demo mode the sandbox stands in for both providers; the real ones are not wired yet.
-  if (ctx.sandbox) {
-    const sandbox = sandboxRefundProvider(ctx);
-    ctx.refundProviders = { alipay: sandbox, wxpay: sandbox };
-  }
+  // The providers it runs with; in demo mode the sandbox stands in for the others.
+  const p = settings.providers;
+  ctx.providers = activeProviders(p, ctx.sandbox);
+  ctx.payments = payProviders(ctx, ctx.providers);
+  ctx.refundProviders = { alipay: ctx.payments.alipay, wxpay: ctx.payments.wxpay };
+  if (ctx.providers.includes('sms') && p.sms) ctx.sms = aliyunSms(p.sms);
+  if (ctx.providers.includes('webpush') && p.webpush)
+    ctx.webPush = webPushSender(db, p.webpush, {
+      now,
+      sessionLifetimeMs: settings.limits.sessionLifetimeMs,
+      log,
+      demo: ctx.sandbox,
+    });
   return ctx;
 }
 

@@ -1,5 +1,5 @@
 // The server's background work: refunds of failed deals (and what a crash left pending),
-// expired bookings, unreferenced uploads, and the shared state's old rows. Every instance
+// the orders whose notice may have been lost (asked about at their providers), expired bookings, unreferenced uploads, and the shared state's old rows. Every instance
 // keeps the timers; each run takes the job's lock first, so that one instance at a time
 // runs it, and skips a job another instance finished less than a period ago. An instance
 // that dies mid-run loses its lock with its connection, and the next tick anywhere runs the
@@ -9,6 +9,7 @@ import type { AppContext } from './context.ts';
 import { expireBookings } from './model/deals.ts';
 import { exclusively, jobFinished, jobStarted, lastFinished } from './model/jobs.ts';
 import { sweepUploads } from './ops/upload.ts';
+import { reconcilePayments } from './payments.ts';
 import { sweepRefunds } from './refunds.ts';
 import { randomBytesHex } from './security.ts';
 
@@ -22,6 +23,7 @@ const MINUTE = 60e3;
 
 export const JOBS: Job[] = [
   { name: 'refunds', everyMs: MINUTE, run: sweepRefunds },
+  { name: 'reconcile', everyMs: MINUTE, run: (ctx) => reconcilePayments(ctx) },
   { name: 'expire-bookings', everyMs: MINUTE, run: (ctx) => expireBookings(ctx.db, ctx.now()) },
   { name: 'uploads', everyMs: 60 * MINUTE, run: sweepUploads },
   {

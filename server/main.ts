@@ -22,6 +22,7 @@ if (server.ctx.sandbox) {
     `  sandbox:          ${server.url}/sandbox`,
   );
 } else lines.push('  sandbox:          off (no /sandbox routes)');
+lines.push(`  providers:        ${server.ctx.providers.join(', ') || 'none (the sandbox stands in)'}`);
 lines.push(`  back office:      ${server.url}/admin (accounts: npm run operator -- add <name> --role admin)`);
 process.stdout.write(`${lines.join('\n')}\n`);
 

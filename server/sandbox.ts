@@ -8,7 +8,7 @@ import { memberByMobile } from './model/members.ts';
 import { sessionKey } from './model/sessions.ts';
 import { everyShop, shopOfOwnerMobile } from './model/shops.ts';
 import { memberOfSession } from './ops/user.ts';
-import { readCapped, readForm } from './body.ts';
+import { readForm, readJsonObject } from './body.ts';
 import { ApiError, EC } from './op.ts';
 import { cancel, inspect, settle, type KitRequest } from './payments.ts';
 import { FRIEND_COUNT, NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
@@ -143,21 +143,7 @@ const JSON_BYTES = 64 * 1024;
 
 const TOO_LARGE = new ApiError(EC.tooLarge, 'body too large');
 
-/**
- * A JSON object body of at most JSON_BYTES, read no further than that; anything else
- * reads as an empty object. A longer body is refused (TOO_LARGE).
- */
-async function readJson(req: Request): Promise<Record<string, unknown>> {
-  const bytes = await readCapped(req, JSON_BYTES, TOO_LARGE);
-  try {
-    const body = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-    return typeof body === 'object' && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
+const readJson = (req: Request) => readJsonObject(req, JSON_BYTES, TOO_LARGE);
 
 /** The provider stand-ins; mounted in demo mode only (see `sandboxFor`). */
 export function mountSandbox(app: Hono, ctx: AppContext): void {

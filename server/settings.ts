@@ -1,4 +1,10 @@
 import { readSettings } from '../config/defaults.ts';
+import {
+  activeProviders,
+  missingSettings,
+  providerSettings,
+  type ProviderSettings,
+} from './provider-settings.ts';
 import { PASSWORD_COST } from './security.ts';
 
 /** Limits that bound what one client, one account or everybody together can make the server do. */
@@ -74,7 +80,7 @@ export interface ServerSettings {
   encryptToken: string;
   demoPassword: string;
   merchantPassword: string;
-  /** Key with which the payment providers' notices and order texts are signed. */
+  /** Key with which the payment sandbox signs its order texts and notices (demo mode only). */
   payKey: string;
   alipayAppId: string;
   wxAppId: string;
@@ -86,6 +92,10 @@ export interface ServerSettings {
   /** Take the client's address from the last X-Forwarded-For entry (behind one proxy). */
   trustProxy: boolean;
   limits: Limits;
+  /** The outside providers (payments, SMS, Web Push) and their settings. */
+  providers: ProviderSettings;
+  /** How long an order waits unpaid before the reconciliation asks its provider about it. */
+  reconcileAfterMs: number;
   /** log2 of scrypt's N for new password hashes: PASSWORD_COST, lower only when a test harness asks. */
   passwordCost: number;
   /** LUMORA_DATABASE_URL: a postgres:// URL selects PostgreSQL; null keeps the SQLite file. */
@@ -218,6 +228,8 @@ export function serverSettings(
     sandbox: flag(env.LUMORA_SANDBOX),
     clientOrigins: origins(env.LUMORA_CLIENT_ORIGINS),
     trustProxy: flag(env.LUMORA_TRUST_PROXY) ?? false,
+    providers: providerSettings(env),
+    reconcileAfterMs: count(env, 'LUMORA_RECONCILE_MINUTES', 5) * 60e3,
     passwordCost,
     databaseUrl: databaseUrl(env.LUMORA_DATABASE_URL),
     // At least two: a job's lock holds one connection while the job's queries use another.
@@ -246,10 +258,13 @@ export function serverSettings(
 
 export const isLoopback = (host: string) => /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i.test(host);
 
-/** The settings whose built-in values ship in the repository, so everybody knows them. */
-function builtInSecrets(settings: ServerSettings): string[] {
+/**
+ * The settings whose built-in values ship in the repository, so everybody knows them. The
+ * pay key signs only the sandbox's orders: it matters where the sandbox runs.
+ */
+function builtInSecrets(settings: ServerSettings, sandbox: boolean): string[] {
   return [
-    settings.payKey === DEFAULT_PAY_KEY && 'LUMORA_PAY_KEY',
+    sandbox && settings.payKey === DEFAULT_PAY_KEY && 'LUMORA_PAY_KEY',
     settings.demoPassword === DEFAULT_DEMO_PASSWORD && 'LUMORA_DEMO_PASSWORD',
     settings.merchantPassword === DEFAULT_MERCHANT_PASSWORD && 'LUMORA_MERCHANT_PASSWORD',
   ].filter((s): s is string => !!s);
@@ -264,6 +279,20 @@ function builtInSecrets(settings: ServerSettings): string[] {
  * their own; behind a proxy the sandbox is never mounted.
  */
 export function sandboxFor(settings: ServerSettings, host: string): boolean {
+  const sandbox = sandboxMode(settings, host);
+  // Every provider the server runs with needs all its settings: without them a payment
+  // could never be confirmed, a code never sent.
+  const active = activeProviders(settings.providers, sandbox);
+  const missing = missingSettings(settings.providers, active);
+  if (missing.length)
+    throw new Error(
+      `${sandbox ? 'LUMORA_PROVIDERS' : 'production mode'} runs with ${active.join(', ')}: set ${missing.join(', ')} ` +
+        '(see docs/deploy.md; LUMORA_PROVIDERS names the providers to run with).',
+    );
+  return sandbox;
+}
+
+function sandboxMode(settings: ServerSettings, host: string): boolean {
   const local = isLoopback(host) && !settings.trustProxy;
   if (local && settings.sandbox !== false) return true;
   if (settings.trustProxy && settings.sandbox === true)
@@ -276,7 +305,7 @@ export function sandboxFor(settings: ServerSettings, host: string): boolean {
       `HOST ${host} is reachable from other machines: set LUMORA_SANDBOX=0 (production: no /sandbox) ` +
         'or LUMORA_SANDBOX=1 (a demo server whose SMS codes and payments anybody can read and settle).',
     );
-  const builtIn = builtInSecrets(settings);
+  const builtIn = builtInSecrets(settings, settings.sandbox === true && !settings.trustProxy);
   if (builtIn.length) {
     const why =
       settings.sandbox === false
