@@ -81,6 +81,16 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      {
+        // The same server tests on PostgreSQL, which the run starts for itself.
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/testing-postgres-setup.ts'],
+        },
+      },
     ],
   },
 });

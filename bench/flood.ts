@@ -266,8 +266,12 @@ export function mainScript(distDir: string): string {
   return src;
 }
 
-/** Keys of its own for a server that others could reach: behind a proxy, the built-in ones are refused. */
+/**
+ * Keys of its own for a server that others could reach: behind a proxy, the built-in ones
+ * are refused; and no outside provider, whose settings it would need otherwise.
+ */
 const OWN_KEYS = {
+  LUMORA_PROVIDERS: 'none',
   LUMORA_PAY_KEY: 'bench-pay-key-of-its-own',
   LUMORA_DEMO_PASSWORD: 'bench-demo-pass',
   LUMORA_MERCHANT_PASSWORD: 'bench-shop-pass',

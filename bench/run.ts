@@ -32,7 +32,7 @@ import {
 import { type Audit, lighthouseAudits, lighthouseRows } from './lighthouse.ts';
 import { backOfficeQueues, merchantFigures } from './merchant.ts';
 import { groupFigures, keypadCosts } from './screens.ts';
-import { serverFigures } from './server.ts';
+import { postgresFigures, serverFigures } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 /** Sessions of 50 open/close cycles for each heap figure. */
@@ -223,6 +223,8 @@ async function main(): Promise<void> {
 
   // The server alone, on databases of its own: a city of 1,000 shops and one of 100,000.
   Object.assign(results, await serverFigures());
+  // Instances on one PostgreSQL behind HAProxy, beside one on SQLite (npm run bench installs both).
+  Object.assign(results, await postgresFigures());
 
   const table = ['| figure | median | min | max |', '|---|---|---|---|'];
   const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(n < 1 ? 3 : 1));

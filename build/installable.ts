@@ -74,8 +74,9 @@ export function installable(): Plugin[] {
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,json,mp3}'],
-        globIgnores: ['sw-update.js', 'bench-snapshot.html', 'admin/**'],
-        importScripts: ['sw-update.js'],
+        globIgnores: ['sw-update.js', 'sw-push.js', 'bench-snapshot.html', 'admin/**'],
+        // sw-push.js: Web Push, whose messages the worker shows and hands to the open app.
+        importScripts: ['sw-update.js', 'sw-push.js'],
         inlineWorkboxRuntime: true,
         skipWaiting: false,
         clientsClaim: false,

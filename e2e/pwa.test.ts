@@ -93,6 +93,15 @@ const entryScript = (page: Page) =>
 const builtEntry = (dist: string) =>
   /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
 
+/** What the waiting version answered this start (false: it waits), or null when the start never asked. */
+async function startAnswered(page: Page): Promise<boolean | null> {
+  // A start asks only in its first moments (app-worker.ts), and is answered at once.
+  await page.waitForFunction(() => '__startUpdate' in window || performance.now() > 12_000, undefined, {
+    timeout: 20_000,
+  });
+  return page.evaluate(() => (window as unknown as { __startUpdate?: boolean }).__startUpdate ?? null);
+}
+
 const waitingVersion = (page: Page) =>
   page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
 
@@ -275,12 +284,24 @@ describe('the installed app', () => {
     await frame(page, 'i-shop-details').getByText('本月交易').first().waitFor();
     await expect.poll(() => waitingVersion(page), { timeout: 30_000 }).toBe(true);
 
-    // With a second window on A, starting again leaves both on A.
+    // With a second window on A, starting again leaves both on A. Each start's question to
+    // the waiting version is answered before the next window starts or reloads: a window
+    // reloading while another's question is weighed is not counted, and both would switch.
+    await ctx.addInitScript(() =>
+      navigator.serviceWorker?.addEventListener(
+        'message',
+        (e: MessageEvent<{ type?: string; taken?: boolean }>) => {
+          if (e.data?.type === 'lumora-start-update')
+            (window as unknown as { __startUpdate: boolean }).__startUpdate = !!e.data.taken;
+        },
+      ),
+    );
     const other = await start(ctx);
     await firstRow(other).waitFor();
+    expect(await startAnswered(other)).not.toBe(true);
     await page.reload();
     await firstRow(page).waitFor();
-    await page.waitForTimeout(500);
+    expect(await startAnswered(page)).not.toBe(true);
     expect([await entryScript(page), await entryScript(other)]).toEqual([
       builtEntry(buildA),
       builtEntry(buildA),

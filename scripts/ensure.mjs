@@ -1,6 +1,6 @@
 // Installs what a fresh clone is missing before start or test.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -48,6 +48,43 @@ export function ensureChromium() {
   }
   console.error('The browser tests need Chromium. Install it with:\n\n  sudo apt-get install -y chromium\n');
   console.error('or point CHROMIUM_PATH at a Chromium or Chrome binary.');
+  process.exit(1);
+}
+
+/** Installs Debian packages when root on Debian; false when that is not possible here. */
+function aptInstall(packages, why) {
+  if (!existsSync('/etc/debian_version') || process.getuid?.() !== 0) return false;
+  console.log(`${why}: installing ${packages.join(', ')} with apt…`);
+  if (!aptUpdated) run('apt-get', ['update']);
+  aptUpdated = true;
+  run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return true;
+}
+
+/** PostgreSQL's server programs on PATH or in Debian's versioned folder. */
+function postgresFound() {
+  if (onPath('initdb') && onPath('pg_ctl')) return true;
+  const debian = '/usr/lib/postgresql';
+  return existsSync(debian) && readdirSync(debian).some((v) => existsSync(join(debian, v, 'bin', 'initdb')));
+}
+
+/**
+ * The server tests run on PostgreSQL too, and the cluster test behind HAProxy: both are
+ * started by the tests themselves, from Debian's packages (installed with apt as root on
+ * Debian); elsewhere the run stops and says what to install.
+ */
+export function ensureClusterTools() {
+  const missing = [];
+  if (!postgresFound()) missing.push('postgresql');
+  if (!onPath('haproxy') && !existsSync('/usr/sbin/haproxy')) missing.push('haproxy');
+  if (missing.length === 0 || aptInstall(missing, `${missing.join(' and ')} missing`)) return;
+  console.error(
+    `The server tests need ${missing.join(' and ')} (they start their own, on loopback). Install with:\n\n` +
+      `  sudo apt-get install -y ${missing.join(' ')}\n\n` +
+      'or put PostgreSQL 15 or newer (initdb, pg_ctl) and haproxy on PATH.',
+  );
   process.exit(1);
 }
 

@@ -1,9 +1,11 @@
-// npm test: install what is missing, then typecheck, lint, every test, and the
-// browser journeys against the built client.
-import { ensureChromium, ensureCjkFonts, ensureDependencies, run } from './ensure.mjs';
+// npm test: install what is missing, then typecheck, lint, every test (the server's on
+// SQLite and on a PostgreSQL the run starts for itself), and the browser journeys against
+// the built client.
+import { ensureChromium, ensureCjkFonts, ensureClusterTools, ensureDependencies, run } from './ensure.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureClusterTools();
 if (!process.env.LUMORA_TEST_FONTS) ensureCjkFonts();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 

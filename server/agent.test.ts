@@ -70,7 +70,9 @@ describe('area agents', () => {
            WHERE m.mobile = ?`,
         DEMO_MERCHANT_MOBILE,
       );
-    await expect(second()).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(second()).rejects.toThrow(
+      /UNIQUE constraint failed|duplicate key value violates unique constraint/,
+    );
   });
 
   it('frees the district of a refused application, and the member may apply again', async () => {

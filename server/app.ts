@@ -13,34 +13,40 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mountBackOffice } from './backoffice/routes.ts';
 import { seedBenchShops } from './bench-seed.ts';
-import { readForm } from './body.ts';
+import { readCapped, readForm } from './body.ts';
 import type { AppContext } from './context.ts';
 import { mountGeocoder } from './geo.ts';
 import { BUSY, clientAddress, HashGate, limitConnections, RequestBudget, requestAddress } from './guards.ts';
 import { makeLogger, type Logger } from './log.ts';
-import { openSqlite, type Db } from './model/db.ts';
+import { OPERATOR_KEY_NEEDED } from './backoffice/secrets.ts';
+import { startJobs } from './jobs.ts';
+import { serially } from './model/jobs.ts';
+import { openPostgres, openSqlite, type Db } from './model/db.ts';
 import { ApiError, checkFields, EC, isEnvelope, NEED_LOGIN, type ApiReply } from './op.ts';
 import { OPERATIONS } from './ops/index.ts';
-import { sweepUploads } from './ops/upload.ts';
 import { memberOfSession } from './ops/user.ts';
-import { notify, type Kit } from './payments.ts';
-import { sandboxRefundProvider, sweepRefunds, type RefundProviders } from './refunds.ts';
+import { payProviders, receiveNotice, type Kit } from './payments.ts';
+import { activeProviders } from './provider-settings.ts';
+import { aliyunSms, sandboxSms } from './providers/sms.ts';
+import { noWebPush, webPushSender } from './providers/web-push.ts';
+import type { RefundProviders } from './refunds.ts';
 import { Regions } from './regions.ts';
 import { mountSandbox } from './sandbox.ts';
 import { isSeeded, seed, writeDemoPictures } from './seed.ts';
 import { sandboxFor, serverSettings, type ServerSettings } from './settings.ts';
 import { mountClient, mountFiles, securityHeaders } from './static.ts';
-import { DirectoryPictureStore } from './shared/pictures.ts';
-import { LocalPushHub } from './shared/push-hub.ts';
+import { mountWebPush } from './web-push-routes.ts';
+import { DatabasePictureStore, DirectoryPictureStore } from './shared/pictures.ts';
+import { ClusterPushHub, LocalPushHub } from './shared/push-hub.ts';
 import { tableSmsCounters, tableUploadQuota } from './shared/quotas.ts';
-import { MemoryLoginThrottle } from './shared/throttle.ts';
+import { MemoryLoginThrottle, TableLoginThrottle } from './shared/throttle.ts';
 import { checkStorage, fileIdentity, storageOk } from './storage.ts';
 
 export { AGREEMENT_PATH } from './static.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const HOUR = 3600e3;
-const REFUND_EVERY_MS = 60e3;
+/** A provider's notice is a few KB; nothing longer is read. */
+const NOTICE_BYTES = 64 * 1024;
 
 export interface AppOptions {
   distDir?: string;
@@ -126,39 +132,45 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
   });
   app.all('/api.php', (c) => reply(c, { ec: EC.bad, em: '请求方式错误', data: {} }));
 
-  // The payment providers' server-side notices: outside demo mode the only way an order
-  // becomes paid.
+  // The payment providers' server-side notices: outside the sandbox's cashier the only way
+  // an order becomes paid (beside the reconciliation's queries). Read raw: each provider
+  // signs the body as it sent it.
   app.post('/pay/notify/:kit{alipay|wxpay}', async (c) => {
     const kit = c.req.param('kit') as Kit;
-    const ack = (ok: boolean) =>
-      kit === 'alipay'
-        ? c.text(ok ? 'success' : 'failure')
-        : c.text(`<xml><return_code>${ok ? 'SUCCESS' : 'FAIL'}</return_code></xml>`, 200, {
-            'Content-Type': 'application/xml; charset=utf-8',
-          });
-    let notice: Record<string, string>;
+    if (!ctx.payments[kit]) return c.text('Not Found', 404);
+    let body: string;
     try {
-      const form = await readForm(c, limits, { upload: false });
-      notice = Object.fromEntries(Object.entries(form).map(([k, v]) => [k, typeof v === 'string' ? v : '']));
-      const { number } = await notify(ctx, kit, notice);
-      ctx.log('payment notice', { kit, order: number });
-      return ack(true);
+      body = new TextDecoder().decode(
+        await readCapped(c.req.raw, NOTICE_BYTES, new ApiError(EC.tooLarge, 'too large')),
+      );
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      ctx.log('payment notice refused', { kit, reason: err.em });
-      return ack(false);
+      return c.text('too large', 413);
     }
-  });
-
-  app.get('/health', async (c) => {
-    const state = await checkStorage(ctx, ctx.dbIdentity);
-    return c.json({ ok: storageOk(state), ...state }, storageOk(state) ? 200 : 503, {
+    const headers = Object.fromEntries([...c.req.raw.headers].map(([k, v]) => [k.toLowerCase(), v]));
+    const answer = await receiveNotice(ctx, { kit, body, headers });
+    if (!answer) return c.text('Not Found', 404);
+    return c.body(answer.body, answer.status as 200, {
+      'Content-Type': answer.type,
       'Cache-Control': 'no-store',
     });
   });
 
+  // Whether this instance can reach and write its database and uploads; `/ready` also fails
+  // while it drains, so that a balancer checking it sends new requests elsewhere.
+  const health = async (c: Context, ready: boolean) => {
+    const state = await checkStorage(ctx, ctx.dbIdentity);
+    const ok = storageOk(state) && !(ready && ctx.draining);
+    return c.json({ ok, ...state, ...(ready ? { draining: ctx.draining } : {}) }, ok ? 200 : 503, {
+      'Cache-Control': 'no-store',
+    });
+  };
+  app.get('/health', (c) => health(c, false));
+  app.get('/ready', (c) => health(c, true));
+
   mountFiles(app, ctx);
   mountGeocoder(app, ctx);
+  mountWebPush(app, ctx);
   if (ctx.sandbox) mountSandbox(app, ctx);
   mountBackOffice(app, ctx, dirs.dist);
   mountClient(app, dirs);
@@ -189,7 +201,14 @@ export interface StartOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** Stops at once: open connections are cut. */
   close(): Promise<void>;
+  /**
+   * Stops as a balancer's member should (SIGTERM): readiness fails for the grace time while
+   * requests are still served, then no new connection is taken, push streams close, the
+   * requests in hand finish (within the drain timeout), and the database is let go.
+   */
+  drain(): Promise<void>;
   db: Db;
   ctx: AppContext;
 }
@@ -227,8 +246,17 @@ function budgeted(ctx: AppContext, budget: RequestBudget, listener: RequestListe
   };
 }
 
+/** A PostgreSQL URL as it may be shown: without its password. */
+export function shownUrl(url: string): string {
+  const u = new URL(url);
+  u.password = '';
+  return u.toString();
+}
+
 export async function createContext(opts: {
   dbFile: string;
+  /** A postgres:// URL: PostgreSQL instead of the file (by default LUMORA_DATABASE_URL's). */
+  databaseUrl?: string | null;
   reset?: boolean;
   uploadsDir: string;
   log?: (line: string) => void;
@@ -237,58 +265,104 @@ export async function createContext(opts: {
   settings?: ServerSettings;
   sandbox?: boolean;
 }): Promise<AppContext> {
+  const settings = opts.settings ?? serverSettings();
+  const url = opts.databaseUrl !== undefined ? opts.databaseUrl : settings.databaseUrl;
+  const dbFile = url ? shownUrl(url) : opts.dbFile;
   let db: Db;
   try {
-    db = (await openSqlite(opts.dbFile, opts.reset)).db;
+    db = url
+      ? (await openPostgres(url, { poolSize: settings.databasePool, reset: opts.reset })).db
+      : (await openSqlite(opts.dbFile, opts.reset)).db;
   } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
     throw new Error(
-      `cannot open the database ${opts.dbFile} (${err instanceof Error ? err.message : String(err)}); check LUMORA_DB and the folder's permissions`,
+      url
+        ? `cannot open the database ${dbFile} (${why}); check LUMORA_DATABASE_URL and that PostgreSQL runs`
+        : `cannot open the database ${dbFile} (${why}); check LUMORA_DB and the folder's permissions`,
     );
   }
   const now = opts.now ?? Date.now;
   const log: Logger = makeLogger(opts.log);
-  const settings = opts.settings ?? serverSettings();
   const uploadsDir = resolve(opts.uploadsDir);
+  // Several instances on one PostgreSQL share what one instance kept in memory.
+  const push = url
+    ? new ClusterPushHub(db, now, settings.limits, url, log)
+    : new LocalPushHub(db, now, settings.limits);
+  if (push instanceof ClusterPushHub) await push.ready;
   const ctx: AppContext = {
     db,
-    dbFile: opts.dbFile,
-    dbIdentity: fileIdentity(opts.dbFile),
+    dbFile,
+    dbIdentity: url ? null : fileIdentity(opts.dbFile),
     settings,
     sandbox: opts.sandbox ?? true,
     log,
     now,
     regions: new Regions(),
     uploadsDir,
-    pictures: new DirectoryPictureStore(uploadsDir),
-    push: new LocalPushHub(db, now, settings.limits),
-    logins: new MemoryLoginThrottle(settings.limits, now),
+    pictures:
+      settings.uploadsStore === 'database'
+        ? new DatabasePictureStore(db, now, uploadsDir)
+        : new DirectoryPictureStore(uploadsDir),
+    push,
+    logins: url
+      ? new TableLoginThrottle(db, settings.limits, now)
+      : new MemoryLoginThrottle(settings.limits, now),
     hashes: new HashGate(settings.limits),
     smsCounters: tableSmsCounters(db),
     uploadQuota: tableUploadQuota(db),
+    providers: [],
+    payments: { alipay: null, wxpay: null },
     refundProviders: { alipay: null, wxpay: null },
+    sms: sandboxSms,
+    webPush: noWebPush,
     hostile: !!opts.hostile,
+    draining: false,
   };
-  // In demo mode the sandbox stands in for both providers; the real ones are not wired yet.
-  if (ctx.sandbox) {
-    const sandbox = sandboxRefundProvider(ctx);
-    ctx.refundProviders = { alipay: sandbox, wxpay: sandbox };
-  }
+  // The providers it runs with; in demo mode the sandbox stands in for the others.
+  const p = settings.providers;
+  ctx.providers = activeProviders(p, ctx.sandbox);
+  ctx.payments = payProviders(ctx, ctx.providers);
+  ctx.refundProviders = { alipay: ctx.payments.alipay, wxpay: ctx.payments.wxpay };
+  if (ctx.providers.includes('sms') && p.sms) ctx.sms = aliyunSms(p.sms);
+  if (ctx.providers.includes('webpush') && p.webpush)
+    ctx.webPush = webPushSender(db, p.webpush, {
+      now,
+      sessionLifetimeMs: settings.limits.sessionLifetimeMs,
+      log,
+      demo: ctx.sandbox,
+    });
   return ctx;
 }
 
+/** Closes what the context holds: the push streams and listener, then the database. */
+export async function closeContext(ctx: AppContext): Promise<void> {
+  await ctx.push.close();
+  await ctx.db.close();
+}
+
 export async function prepareData(ctx: AppContext): Promise<void> {
-  if (!(await isSeeded(ctx))) await seed(ctx);
-  else if (!existsSync(join(ctx.uploadsDir, 'demo'))) writeDemoPictures(ctx.uploadsDir);
+  // One instance seeds; the others, starting at once, wait and find it seeded.
+  const seeded = await serially(ctx.db, 'seed', async () => {
+    if (await isSeeded(ctx)) return true;
+    await seed(ctx);
+    return false;
+  });
+  if (seeded && !existsSync(join(ctx.uploadsDir, 'demo'))) writeDemoPictures(ctx.uploadsDir);
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const settings = serverSettings(opts.env ?? process.env, opts.limits);
-  // Before anything is opened: a sandbox on a public address is refused.
+  const env = opts.env ?? process.env;
+  const settings = serverSettings(env, opts.limits);
+  // Before anything is opened: a sandbox on a public address is refused, and instances on
+  // PostgreSQL without the operator key they must share.
   const sandbox = sandboxFor(settings, host);
+  if (settings.databaseUrl && !settings.operatorKey) throw new Error(OPERATOR_KEY_NEEDED);
   const dbFile = opts.dbFile ?? join(ROOT, 'var/lumora.db');
   const uploadsDir =
-    opts.uploadsDir ?? join(dbFile === ':memory:' ? join(ROOT, 'var') : dirname(dbFile), 'uploads');
+    opts.uploadsDir ??
+    env.LUMORA_UPLOADS_DIR ??
+    join(dbFile === ':memory:' || settings.databaseUrl ? join(ROOT, 'var') : dirname(dbFile), 'uploads');
   const ctx = await createContext({
     dbFile,
     reset: opts.reset,
@@ -302,26 +376,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.refundProviders) ctx.refundProviders = opts.refundProviders(ctx);
   const storage = await checkStorage(ctx, ctx.dbIdentity);
   if (!storageOk(storage)) {
-    await ctx.db.close();
+    await closeContext(ctx);
     throw new Error([storage.database, storage.uploads].filter((s) => s !== 'ok').join('; '));
   }
   await prepareData(ctx);
   if (opts.benchShops) await seedBenchShops(ctx, opts.benchShops);
-  await sweepUploads(ctx);
-  const sweeper = setInterval(
-    () =>
-      void sweepUploads(ctx).catch((err: unknown) => ctx.log('upload sweep failed', { error: String(err) })),
-    HOUR,
-  );
-  sweeper.unref();
-  // Refunds: the failed deals' at once (and what a crash left pending), then every minute.
-  const refund = () =>
-    void sweepRefunds(ctx).catch((err: unknown) =>
-      ctx.log('refund run failed', { error: err instanceof Error ? err.message : String(err) }),
-    );
-  refund();
-  const refunder = setInterval(refund, REFUND_EVERY_MS);
-  refunder.unref();
+  // Every job at once (what a crash left is taken up), then on its timer; across instances
+  // each runs on one of them at a time.
+  const jobs = startJobs(ctx);
   const app = createApp(ctx, { distDir: opts.distDir });
   const { limits } = settings;
   const budget = new RequestBudget(limits, ctx.now);
@@ -342,23 +404,41 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       },
       () => ok(s),
     );
-    limitConnections(s as HttpServer, limits);
+    limitConnections(s as HttpServer, limits, settings.trustProxy);
     s.once('error', fail);
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const http = server as HttpServer;
+  let closing: Promise<void> | undefined;
+  /** Stops listening, waits for the requests in hand (at most `timeoutMs`), then lets go of everything. */
+  const shut = (timeoutMs: number) =>
+    (closing ??= (async () => {
+      jobs.stop();
+      const closed = new Promise<void>((done) => http.close(() => done()));
+      http.closeIdleConnections?.();
+      // Push streams end, so that their clients reconnect to another instance.
+      await ctx.push.close();
+      // A connection kept alive goes as soon as its request is answered.
+      const idle = setInterval(() => http.closeIdleConnections?.(), 50);
+      const late = setTimeout(() => http.closeAllConnections?.(), timeoutMs);
+      await closed;
+      clearInterval(idle);
+      clearTimeout(late);
+      await jobs.first.catch(() => {});
+      await ctx.db.close();
+    })());
   return {
     url: `http://${shownHost}:${port}`,
     port,
     db: ctx.db,
     ctx,
-    close: () =>
-      new Promise<void>((done) => {
-        clearInterval(sweeper);
-        clearInterval(refunder);
-        const http = server as HttpServer;
-        http.close(() => void Promise.resolve(ctx.db.close()).then(done));
-        http.closeAllConnections?.();
-      }),
+    close: () => shut(0),
+    async drain() {
+      ctx.draining = true;
+      ctx.log('draining', { graceMs: settings.drainGraceMs });
+      await new Promise((r) => setTimeout(r, settings.drainGraceMs));
+      await shut(settings.drainTimeoutMs);
+    },
   };
 }

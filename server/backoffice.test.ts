@@ -6,6 +6,7 @@ import { NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
 import { DEMO_MEMBER_MOBILE } from './seed.ts';
 import {
   ADDRESS,
+  databaseEnv,
   DEMO_PASSWORD,
   sessionOf,
   TEST_PASSWORD_COST,
@@ -75,7 +76,7 @@ describe('operator accounts from the command line', () => {
     const out: string[] = [];
     const code = await runOperatorCommand(['add', 'chief', '--role', 'admin'], {
       dbFile: t.ctx.dbFile,
-      env: {},
+      env: databaseEnv(t),
       passwordCost: TEST_PASSWORD_COST,
       out: (s) => out.push(s),
     });
@@ -105,7 +106,7 @@ describe('operator accounts from the command line', () => {
     expect(
       await runOperatorCommand(['add', 'chief', '--role', 'finance'], {
         dbFile: t.ctx.dbFile,
-        env: {},
+        env: databaseEnv(t),
         passwordCost: TEST_PASSWORD_COST,
         out: (s) => again.push(s),
       }),

@@ -1,5 +1,5 @@
 import type { AppContext } from './context.ts';
-import { num } from './model/db.ts';
+import { num, refreshStatistics } from './model/db.ts';
 import { shopRow } from './model/shops.ts';
 
 const DISC_DEG = 0.27;
@@ -54,4 +54,6 @@ export async function seedBenchShops(ctx: AppContext, count: number): Promise<vo
       await tx.q.insertInto('shops').values(rows).execute();
     }
   });
+  // PostgreSQL plans by its statistics: a city added at once is counted before it is asked.
+  await refreshStatistics(db);
 }

@@ -37,6 +37,26 @@ export async function readCapped(
   return out;
 }
 
+/**
+ * A JSON object body of at most `max` bytes, read no further than that; anything else reads
+ * as an empty object. A longer body is refused (`tooLarge`).
+ */
+export async function readJsonObject(
+  req: Request,
+  max: number,
+  tooLarge: ApiError,
+): Promise<Record<string, unknown>> {
+  const bytes = await readCapped(req, max, tooLarge);
+  try {
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    return typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
 function collect(entries: Iterable<[string, string | File]>, limits: Limits): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   let n = 0;

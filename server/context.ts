@@ -1,6 +1,10 @@
 import type { HashGate } from './guards.ts';
 import type { Logger } from './log.ts';
 import type { Db } from './model/db.ts';
+import type { PayProviders } from './payments.ts';
+import type { ProviderName } from './provider-settings.ts';
+import type { SmsSender } from './providers/sms.ts';
+import type { WebPushSender } from './providers/web-push.ts';
 import type { RefundProviders } from './refunds.ts';
 import type { Regions } from './regions.ts';
 import type { ServerSettings } from './settings.ts';
@@ -11,7 +15,7 @@ import type { LoginThrottle } from './shared/throttle.ts';
 
 export interface AppContext {
   db: Db;
-  /** The database file (':memory:' in some tests), for the health check. */
+  /** The SQLite file (':memory:' in some tests), or PostgreSQL's URL without its password: for messages and the health check. */
   dbFile: string;
   /** The database file's inode when it was opened, to notice it being deleted. */
   dbIdentity: number | null;
@@ -31,7 +35,15 @@ export interface AppContext {
   hashes: HashGate;
   smsCounters: SmsCounters;
   uploadQuota: UploadQuota;
-  /** Where refunds go, by the kit an order was paid with; none configured: they wait. */
+  /** The outside providers the server runs with (the sandbox stands in for the others in demo mode). */
+  providers: ProviderName[];
+  /** The payment provider of each kit: Alipay, WeChat Pay, the sandbox; none: the kit takes no orders. */
+  payments: PayProviders;
+  /** Where refunds go, by the kit an order was paid with (the payment providers); none: they wait. */
   refundProviders: RefundProviders;
+  sms: SmsSender;
+  webPush: WebPushSender;
   hostile: boolean;
+  /** SIGTERM was received: readiness fails, so that the balancer sends no more. */
+  draining: boolean;
 }

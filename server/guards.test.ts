@@ -346,6 +346,33 @@ describe('the sandbox and payments', () => {
     expect(await creditOf(DEMO_MEMBER_MOBILE)).toBeGreaterThan(await before);
   });
 
+  it("writes the refund of the shop's own payment down before acknowledging, again on a repeated notice", async () => {
+    // The owner's status page keeps an application for the shop, where its payout account is.
+    expect(
+      (await t.call('api_travel_status', { type: 0 }, await sessionOf(t, DEMO_MERCHANT_MOBILE))).ec,
+    ).toBe(200);
+    const { payCode } = (await t.json<{ merchant: { payCode: string } }>('/sandbox/demo')).merchant;
+    const shopId = ((await t.row('SELECT id FROM shops WHERE pay_code = ?', payCode)) as { id: number }).id;
+    await t.exec("UPDATE shop_applications SET ali_acc = 'boss@shop.cn' WHERE shop_id = ?", shopId);
+    const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
+    const r = (await order(member, 80)).data as { json: string; number: string };
+    const refundOf = () =>
+      t.row('SELECT r.id FROM refunds r JOIN orders o ON o.id = r.order_id WHERE o.number = ?', r.number);
+    expect((await settleFrom(r.json, 'boss@shop.cn')).ok).toBe(true);
+    expect(await refundOf()).toBeDefined();
+    await runRefunds(t.ctx);
+    // As if the process had died after the settlement and before the refund was written:
+    // the provider, never answered, sends the notice again.
+    await t.exec('DELETE FROM refunds WHERE order_id = (SELECT id FROM orders WHERE number = ?)', r.number);
+    await t.exec("UPDATE orders SET status = 'paid' WHERE number = ?", r.number);
+    expect((await settleFrom(r.json, 'boss@shop.cn')).ok).toBe(true);
+    expect(await refundOf()).toBeDefined();
+    await runRefunds(t.ctx);
+    expect((await t.call('api_ord_detail', { number: r.number }, member)).data).toMatchObject({
+      status: '已退款',
+    });
+  });
+
   it('has no sandbox route at all when it is off', async () => {
     await withServer({ sandbox: false });
     for (const path of ['/sandbox', '/sandbox/sms', '/sandbox/demo', '/sandbox/push/stream?deviceId=x'])
@@ -354,8 +381,7 @@ describe('the sandbox and payments', () => {
       expect((await t.request(path, { method: 'POST', body: '{}' })).status).toBe(404);
   });
 
-  it("marks an order paid on the provider's signed notice only, sandbox or not", async () => {
-    await withServer({ sandbox: false });
+  it("marks an order paid on the sandbox's signed notice only", async () => {
     const member = await sessionOf(t, DEMO_MEMBER_MOBILE);
     const code = ((await t.row('SELECT pay_code FROM shops WHERE id = 1')) as { pay_code: string }).pay_code;
     const { paidNotice, signNotice } = await import('./payments.ts');

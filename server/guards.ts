@@ -61,9 +61,9 @@ export async function guardedCheck(
     ok = await ctx.hashes.run(address, check);
     return ok;
   } finally {
-    if (ok === true) attempt.succeeded();
-    else if (ok === false) attempt.failed();
-    else attempt.release();
+    if (ok === true) await attempt.succeeded();
+    else if (ok === false) await attempt.failed();
+    else await attempt.release();
   }
 }
 
@@ -112,10 +112,14 @@ export class HashGate {
 /**
  * At most `maxConnections` in all, `connectionsPerNetwork` from one IPv4 /24 or IPv6 /64
  * and `connectionsPerAddress` from one address: a handful of addresses no longer fills
- * the whole cap.
+ * the whole cap (directly reached; behind a trusted proxy the total alone).
  */
-export function limitConnections(server: Server, limits: Limits): void {
+export function limitConnections(server: Server, limits: Limits, trustProxy = false): void {
   server.maxConnections = limits.maxConnections;
+  // Behind a trusted proxy every connection comes from the proxy (the balancer keeps many
+  // open to each instance, and checks it on new ones): the clients' connections are the
+  // proxy's to bound, and only the total holds here.
+  if (trustProxy) return;
   const open = new Map<string, number>();
   const take = (key: string, cap: number): boolean => {
     const n = (open.get(key) ?? 0) + 1;
@@ -156,11 +160,11 @@ export async function guardedRefusal<T>(ctx: Guards, address: string, check: () 
   const attempt = await ctx.logins.reserve(account, address);
   try {
     const value = await check();
-    attempt.succeeded();
+    await attempt.succeeded();
     return value;
   } catch (err) {
-    if (err instanceof ApiError) attempt.failed();
-    else attempt.release();
+    if (err instanceof ApiError) await attempt.failed();
+    else await attempt.release();
     throw err;
   }
 }

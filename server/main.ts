@@ -12,7 +12,7 @@ try {
   process.stderr.write(`Lumora cannot start: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 }
-const lines = [`Lumora is running at ${server.url}/`];
+const lines = [`Lumora is running at ${server.url}/`, `  database:         ${server.ctx.dbFile}`];
 if (server.ctx.sandbox) {
   // Demo mode: the demo accounts are public sample data, printed so that a developer can sign in.
   const { member, merchant } = await demoFacts(server.ctx);
@@ -22,9 +22,17 @@ if (server.ctx.sandbox) {
     `  sandbox:          ${server.url}/sandbox`,
   );
 } else lines.push('  sandbox:          off (no /sandbox routes)');
+lines.push(`  providers:        ${server.ctx.providers.join(', ') || 'none (the sandbox stands in)'}`);
 lines.push(`  back office:      ${server.url}/admin (accounts: npm run operator -- add <name> --role admin)`);
 process.stdout.write(`${lines.join('\n')}\n`);
 
-const stop = () => void server.close().then(() => process.exit(0));
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+// SIGTERM (a deployment stopping this instance) drains; SIGINT (a developer's Ctrl-C) stops at once.
+process.once('SIGINT', () => void server.close().then(() => process.exit(0)));
+process.once(
+  'SIGTERM',
+  () =>
+    void server.drain().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    ),
+);

@@ -1,137 +1,97 @@
+// The payment service: one road for every provider (Alipay, WeChat Pay, and the sandbox in
+// demo mode). It hands the client the text or record for its kit, settles an order from a
+// payment the provider vouches for (a verified notice, or the answer to a query) once
+// whatever the retries, and asks the providers about orders left unpaid a while, so that a
+// lost notice loses no payment. Refunds go through the same providers (refunds.ts).
 import type { AppContext } from './context.ts';
-import { dayStart, formatTime, yuan } from './format.ts';
-import { refundOrder } from './refunds.ts';
-import { ApiError, EC } from './op.ts';
+import { dayStart, yuan } from './format.ts';
 import {
   cancelOrder,
-  orderNumberOfPrepayId,
+  markChecked,
   orderWithShop,
   OrderCancelled,
+  payCancelledOrder,
   payoutAccountsOf,
   rebateSince,
+  setPrepayId,
   settleOrder,
+  unpaidOrdersToCheck,
   type Order,
   type OrderWithShop,
 } from './model/orders.ts';
-import { hmacHex, randomBytesHex, randomDigits, safeEqualText } from './security.ts';
+import { ApiError, EC } from './op.ts';
+import { queueRefund, refundOrder } from './refunds.ts';
+import { alipayProvider } from './providers/alipay.ts';
+import {
+  paidNotice,
+  readAlipayText,
+  readSandboxNotice,
+  readWxRecord,
+  sandboxPayProvider,
+} from './providers/sandbox.ts';
+import { wxPayProvider, WX_EXPIRE_MS } from './providers/wxpay.ts';
+import {
+  NoticeRefused,
+  type Checkout,
+  type IncomingNotice,
+  type Kit,
+  type NoticeAnswer,
+  type PaidTrade,
+  type PayProvider,
+} from './providers/types.ts';
+import type { ProviderName } from './provider-settings.ts';
 
+export type { Kit } from './providers/types.ts';
 export type OrderRow = Order;
+export type PayProviders = Record<Kit, PayProvider | null>;
 
-/** Text both sides sign: the fields sorted by name, "k=v" joined with "&". */
-const signingText = (fields: Record<string, string>) =>
-  Object.keys(fields)
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&');
+const KIT_OF = { 1: 'alipay', 2: 'wxpay' } as const;
+const TYPE_OF = { alipay: 1, wxpay: 2 } as const;
+/** Past this an unpaid order is closed at its provider (both take no payment after 30 minutes). */
+const PAYABLE_MS = WX_EXPIRE_MS;
+/** An order older than this is asked about no more. */
+const RECONCILE_SPAN_MS = 24 * 3600e3;
 
-// ---- Alipay: an order string of URL-encoded pairs, the last one the signature ----
-
-export function alipayOrderText(ctx: AppContext, order: OrderRow, subject: string): string {
-  const fields: Record<string, string> = {
-    app_id: ctx.settings.alipayAppId,
-    biz_content: JSON.stringify({
-      out_trade_no: order.number,
-      total_amount: yuan(order.money_cents),
-      subject,
-      product_code: 'QUICK_MSECURITY_PAY',
-    }),
-    charset: 'utf-8',
-    format: 'JSON',
-    method: 'alipay.trade.app.pay',
-    sign_type: 'HMAC-SHA256',
-    timestamp: formatTime(order.created_at),
-    version: '1.0',
+/**
+ * The provider of each kit: the real one where the server runs with it, the sandbox in
+ * demo mode for the others, none otherwise (that kit then takes no orders).
+ */
+export function payProviders(ctx: AppContext, active: readonly ProviderName[]): PayProviders {
+  const p = ctx.settings.providers;
+  const notifyUrl = (kit: Kit) => `${p.publicUrl}/pay/notify/${kit}`;
+  const sandbox = ctx.sandbox ? sandboxPayProvider(ctx) : null;
+  return {
+    alipay: active.includes('alipay') && p.alipay ? alipayProvider(p.alipay, notifyUrl('alipay')) : sandbox,
+    wxpay: active.includes('wxpay') && p.wxpay ? wxPayProvider(p.wxpay, notifyUrl('wxpay')) : sandbox,
   };
-  const sign = hmacHex(ctx.settings.payKey, signingText(fields));
-  return [...Object.entries(fields), ['sign', sign] as const]
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join('&');
 }
 
-function readAlipay(ctx: AppContext, text: unknown): string {
-  if (typeof text !== 'string' || text.length > 4000) throw new ApiError(EC.bad, 'order text missing');
-  const fields: Record<string, string> = {};
-  for (const pair of text.split('&')) {
-    const at = pair.indexOf('=');
-    if (at <= 0) throw new ApiError(EC.bad, 'malformed order text');
-    try {
-      fields[pair.slice(0, at)] = decodeURIComponent(pair.slice(at + 1));
-    } catch {
-      throw new ApiError(EC.bad, 'malformed order text');
-    }
+// ---- the order text ----
+
+/** What the client's kit is handed for a new pending order; a provider that fails cancels the order. */
+export async function checkout(ctx: AppContext, order: Order, subject: string): Promise<Checkout> {
+  const kit = KIT_OF[order.pay_type];
+  const provider = ctx.payments[kit];
+  if (!provider) {
+    await cancelOrder(ctx.db, order.id);
+    throw new ApiError(EC.bad, kit === 'alipay' ? '暂不支持支付宝支付' : '暂不支持微信支付');
   }
-  const { sign, ...signed } = fields;
-  if (!sign || !safeEqualText(sign, hmacHex(ctx.settings.payKey, signingText(signed))))
-    throw new ApiError(EC.forbidden, 'bad signature');
-  let biz: unknown;
   try {
-    biz = JSON.parse(signed.biz_content ?? '');
-  } catch {
-    throw new ApiError(EC.bad, 'malformed biz_content');
+    const done = await provider.checkout(order, subject);
+    if (done.kit === 'wxpay' && done.prepayId) await setPrepayId(ctx.db, order.id, done.prepayId);
+    return done;
+  } catch (err) {
+    ctx.log('checkout failed', {
+      order: order.number,
+      provider: provider.name,
+      error: err instanceof Error ? err.message : String(err),
+    });
+    await cancelOrder(ctx.db, order.id);
+    throw new ApiError(EC.unavailable, '支付下单失败，请稍后重试');
   }
-  const number = (biz as { out_trade_no?: unknown })?.out_trade_no;
-  if (typeof number !== 'string') throw new ApiError(EC.bad, 'no out_trade_no');
-  return number;
 }
 
-// ---- WeChat Pay: the app-side parameter record with its sign ----
-
-export interface WxPayRecord {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  noncestr: string;
-  timestamp: string;
-  package: string;
-  sign: string;
-}
-
-const wxSign = (ctx: AppContext, fields: Record<string, string>) =>
-  hmacHex(ctx.settings.payKey, `${signingText(fields)}&key=${ctx.settings.payKey}`).toUpperCase();
-
-export function wxPayRecord(ctx: AppContext, order: OrderRow): WxPayRecord {
-  const fields = {
-    appid: ctx.settings.wxAppId,
-    partnerid: ctx.settings.wxPartnerId,
-    prepayid: order.prepay_id,
-    noncestr: randomBytesHex(16),
-    timestamp: String(Math.floor(order.created_at / 1000)),
-    package: 'Sign=WXPay',
-  };
-  return { ...fields, sign: wxSign(ctx, fields) };
-}
-
-const WX_KEYS = ['appid', 'partnerid', 'prepayid', 'noncestr', 'timestamp', 'package'] as const;
-
-async function readWx(ctx: AppContext, record: unknown): Promise<string> {
-  let rec = record;
-  if (typeof rec === 'string') {
-    try {
-      rec = JSON.parse(rec);
-    } catch {
-      throw new ApiError(EC.bad, 'malformed order record');
-    }
-  }
-  if (typeof rec !== 'object' || rec === null) throw new ApiError(EC.bad, 'order record missing');
-  const r = rec as Record<string, unknown>;
-  const fields: Record<string, string> = {};
-  for (const k of WX_KEYS)
-    fields[k] = typeof r[k] === 'string' || typeof r[k] === 'number' ? String(r[k]) : '';
-  const sign = typeof r.sign === 'string' ? r.sign : '';
-  if (!sign || !safeEqualText(sign, wxSign(ctx, fields))) throw new ApiError(EC.forbidden, 'bad signature');
-  const number = await orderNumberOfPrepayId(ctx.db, fields.prepayid ?? '');
-  if (number === undefined) throw new ApiError(EC.notFound, 'unknown prepay id');
-  return number;
-}
-
-// ---- what the sandbox does with a kit's order ----
-
-export interface KitRequest {
-  kit?: unknown;
-  order?: unknown;
-  /** The account the sandbox cashier pays from (the provider's buyer), if the tester names one. */
-  buyer?: unknown;
-}
+// ---- settling ----
 
 /** What of `cents` the member may still earn at the shop today (CST). */
 export const rebateRoomAt = async (ctx: AppContext, memberId: number, shopId: number, cents: number) =>
@@ -144,23 +104,190 @@ export const rebateRoomAt = async (ctx: AppContext, memberId: number, shopId: nu
     ),
   );
 
-/** The account the payer paid from, where the provider's notice names it. */
-const payerOf = (kit: Kit, notice: Notice) =>
-  (kit === 'alipay' ? (notice.buyer_logon_id ?? notice.buyer_id) : notice.openid)?.trim().toLowerCase() ?? '';
+/**
+ * A payment the provider vouches for: it must be of one of our orders, of this kit, for the
+ * order's amount. The order is then marked paid, its rebate credited and the shop owner
+ * told, once: a repeated notice, a query after the notice, or both at once change nothing.
+ */
+export async function settleTrade(
+  ctx: AppContext,
+  kit: Kit,
+  trade: PaidTrade,
+  via: 'notice' | 'query',
+): Promise<{ number: string; settled: boolean }> {
+  const o = await orderWithShop(ctx.db, trade.number);
+  if (!o) throw new ApiError(EC.notFound, 'unknown order');
+  if (o.pay_type !== TYPE_OF[kit] || trade.cents !== o.money_cents)
+    throw new ApiError(EC.bad, 'notice does not match the order');
+  const accounts = await payoutAccountsOf(ctx.db, o.shop_id);
+  const ownAccount = trade.payers.some((p) => accounts.includes(p.trim().toLowerCase()));
+  let settled;
+  try {
+    settled = await settleOrder(ctx.db, o, trade.tradeNo, ctx.now(), {
+      ownAccount,
+      dayCapCents: ctx.settings.limits.rebateShopDayCapCents,
+      dayStart: dayStart(ctx.now()),
+    });
+  } catch (err) {
+    if (err instanceof OrderCancelled) {
+      // Paid at the provider after the order was given up here (a later booking replaced
+      // it, its deal was deleted): the money goes back. The order is marked paid without a
+      // rebate or a booking, and its refund written down before the notice is answered.
+      if (await payCancelledOrder(ctx.db, o.id, trade.tradeNo, ctx.now()))
+        ctx.log('payment of a cancelled order', { order: o.number, via });
+      await queueRefund(ctx, o.id, 'cancelled');
+      void refundOrder(ctx, o.id, 'cancelled').catch((e: unknown) =>
+        ctx.log('refund failed', { order: o.number, error: e instanceof Error ? e.message : String(e) }),
+      );
+      return { number: o.number, settled: false };
+    }
+    throw err;
+  }
+  if (settled.settled) {
+    ctx.log('order settled', { order: o.number, via });
+    await announce(ctx, o, settled.ownerMobile);
+  }
+  // A payment from the shop's own payout account earns nothing and goes back. Its refund is
+  // written down before the notice is acknowledged (a repeated notice finds it written), so
+  // that a crash before the sending loses nothing: the refund timer sends what waits.
+  if (ownAccount) {
+    if (settled.settled) ctx.log('payment from the shop account', { order: o.number });
+    await queueRefund(ctx, o.id, 'own_account');
+    void refundOrder(ctx, o.id, 'own_account').catch((err: unknown) =>
+      ctx.log('refund failed', { order: o.number, error: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+  return { number: o.number, settled: settled.settled };
+}
+
+/** The shop owner hears of the payment: on the push stream and, app closed or not, by Web Push. */
+async function announce(ctx: AppContext, o: OrderWithShop, ownerMobile: string): Promise<void> {
+  if (!ownerMobile) return;
+  const message = {
+    title: 'Lumora新订单',
+    content: `${o.shop_name}收到一笔付款 ${yuan(o.money_cents)} 元`,
+    number: o.number,
+  };
+  const devices = await ctx.push.pushToAccount(ownerMobile, message);
+  // Web Push goes out in the background: a slow push service must not hold the notice's answer.
+  void ctx.webPush
+    .send(ownerMobile, message)
+    .then((sent) => ctx.log('payment pushed', { order: o.number, devices, browsers: sent }))
+    .catch((err: unknown) => ctx.log('web push failed', { order: o.number, error: String(err) }));
+}
+
+// ---- the providers' notices ----
+
+/**
+ * A provider's notice, as it came to /pay/notify/<kit>: verified by that kit's provider,
+ * then settled. The answer is the provider's own ("success", SUCCESS): a refused notice is
+ * answered so that the provider sends it again, which a forger's never becomes.
+ */
+export async function receiveNotice(ctx: AppContext, notice: IncomingNotice): Promise<NoticeAnswer | null> {
+  const provider = ctx.payments[notice.kit];
+  if (!provider) return null;
+  try {
+    const reading = await provider.readNotice(notice);
+    if ('ignore' in reading) {
+      ctx.log('payment notice left', { kit: notice.kit, reason: reading.ignore });
+      return provider.answer(notice.kit, true);
+    }
+    const { number } = await settleTrade(ctx, notice.kit, reading.paid, 'notice');
+    ctx.log('payment notice', { kit: notice.kit, order: number });
+    return provider.answer(notice.kit, true);
+  } catch (err) {
+    if (!(err instanceof ApiError) && !(err instanceof NoticeRefused)) throw err;
+    ctx.log('payment notice refused', {
+      kit: notice.kit,
+      reason: err instanceof ApiError ? err.em : err.message,
+    });
+    return provider.answer(notice.kit, false);
+  }
+}
+
+// ---- reconciliation: a lost notice loses no payment ----
+
+export interface ReconcileRun {
+  asked: number;
+  paid: number;
+  closed: number;
+}
+
+/**
+ * Asks each order's provider about the orders left pending past `reconcileAfterMs` (and
+ * younger than a day) that were not asked about within that time: a paid one is settled as
+ * its notice would have settled it; one the provider closed, or past the time it could be
+ * paid that the provider does not know, is cancelled.
+ */
+const reconciling = new WeakSet<AppContext>();
+
+export async function reconcilePayments(ctx: AppContext, batch = 50): Promise<ReconcileRun> {
+  const run: ReconcileRun = { asked: 0, paid: 0, closed: 0 };
+  // One run at a time: a slow provider must not let the next minute's run ask again.
+  if (reconciling.has(ctx)) return run;
+  reconciling.add(ctx);
+  try {
+    return await reconcileNow(ctx, batch, run);
+  } finally {
+    reconciling.delete(ctx);
+  }
+}
+
+async function reconcileNow(ctx: AppContext, batch: number, run: ReconcileRun): Promise<ReconcileRun> {
+  const now = ctx.now();
+  const after = ctx.settings.reconcileAfterMs;
+  // The sandbox settles in its cashier at once: only the real providers are asked.
+  const payTypes = ([1, 2] as const).filter((type) => {
+    const provider = ctx.payments[KIT_OF[type]];
+    return provider && provider.name !== 'sandbox';
+  });
+  if (!payTypes.length) return run;
+  const orders = await unpaidOrdersToCheck(ctx.db, {
+    payTypes,
+    createdBefore: now - after,
+    createdAfter: now - RECONCILE_SPAN_MS,
+    checkedBefore: now - after,
+    limit: batch,
+  });
+  for (const order of orders) {
+    const kit = KIT_OF[order.pay_type];
+    const provider = ctx.payments[kit];
+    if (!provider) continue;
+    await markChecked(ctx.db, order.id, now);
+    run.asked++;
+    const state = await provider.query(order);
+    if (state.state === 'paid') {
+      try {
+        if ((await settleTrade(ctx, kit, state.trade, 'query')).settled) run.paid++;
+      } catch (err) {
+        if (!(err instanceof ApiError)) throw err;
+        ctx.log('reconciliation refused', { order: order.number, reason: err.em });
+      }
+    } else if (state.state === 'closed' && now - order.created_at > PAYABLE_MS) {
+      if (await cancelOrder(ctx.db, order.id)) run.closed++;
+    } else if (state.state === 'unknown')
+      ctx.log('reconciliation waits', { order: order.number, provider: provider.name, error: state.error });
+  }
+  return run;
+}
+
+// ---- what the sandbox's cashier does with a kit's order ----
+
+export interface KitRequest {
+  kit?: unknown;
+  order?: unknown;
+  /** The account the sandbox cashier pays from (the provider's buyer), if the tester names one. */
+  buyer?: unknown;
+}
 
 async function orderOf(ctx: AppContext, req: KitRequest): Promise<OrderWithShop> {
-  const number =
-    req.kit === 'alipay'
-      ? readAlipay(ctx, req.order)
-      : req.kit === 'wxpay'
-        ? await readWx(ctx, req.order)
-        : (() => {
-            throw new ApiError(EC.bad, 'unknown kit');
-          })();
+  if (req.kit !== 'alipay' && req.kit !== 'wxpay') throw new ApiError(EC.bad, 'unknown kit');
+  // Only the sandbox's own orders: one a real provider holds is paid there, not here.
+  if (ctx.payments[req.kit]?.name !== 'sandbox') throw new ApiError(EC.bad, 'not a sandbox order');
+  const number = req.kit === 'alipay' ? readAlipayText(ctx, req.order) : await readWxRecord(ctx, req.order);
   const row = await orderWithShop(ctx.db, number);
   if (!row) throw new ApiError(EC.notFound, 'unknown order');
-  const kitType = req.kit === 'alipay' ? 1 : 2;
-  if (row.pay_type !== kitType) throw new ApiError(EC.bad, 'order belongs to the other kit');
+  if (row.pay_type !== TYPE_OF[req.kit]) throw new ApiError(EC.bad, 'order belongs to the other kit');
   return row;
 }
 
@@ -169,109 +296,15 @@ export async function inspect(ctx: AppContext, req: KitRequest) {
   return { number: o.number, amount: yuan(o.money_cents), subject: o.shop_name, paid: o.status === 'paid' };
 }
 
-// ---- the providers' notices: the one way an order becomes paid ----
-
-export type Kit = 'alipay' | 'wxpay';
-export type Notice = Record<string, string>;
-
-/** The server-side notice a provider sends when a payment went through, signed with the shared key. */
-export function signNotice(ctx: AppContext, kit: Kit, fields: Notice): Notice {
-  if (kit === 'alipay')
-    return { ...fields, sign_type: 'HMAC-SHA256', sign: hmacHex(ctx.settings.payKey, signingText(fields)) };
-  return { ...fields, sign: wxSign(ctx, fields) };
-}
-
-async function noticeOrder(ctx: AppContext, kit: Kit, notice: Notice): Promise<OrderWithShop> {
-  const { sign = '', sign_type: _type, ...signed } = notice;
-  const expected = kit === 'alipay' ? hmacHex(ctx.settings.payKey, signingText(signed)) : wxSign(ctx, signed);
-  if (!sign || !safeEqualText(sign, expected)) throw new ApiError(EC.forbidden, 'bad signature');
-  const number = signed.out_trade_no ?? '';
-  const o = await orderWithShop(ctx.db, number);
-  if (!o) throw new ApiError(EC.notFound, 'unknown order');
-  const ok =
-    kit === 'alipay'
-      ? o.pay_type === 1 &&
-        signed.app_id === ctx.settings.alipayAppId &&
-        signed.total_amount === yuan(o.money_cents) &&
-        (signed.trade_status === 'TRADE_SUCCESS' || signed.trade_status === 'TRADE_FINISHED')
-      : o.pay_type === 2 &&
-        signed.appid === ctx.settings.wxAppId &&
-        signed.mch_id === ctx.settings.wxPartnerId &&
-        signed.total_fee === String(o.money_cents) &&
-        signed.result_code === 'SUCCESS';
-  if (!ok) throw new ApiError(EC.bad, 'notice does not match the order');
-  return o;
-}
-
-/**
- * A provider's notice: checks its signature and that it matches the order, then marks the
- * order paid, credits the rebate and tells the shop owner. A repeated notice changes nothing.
- */
-export async function notify(ctx: AppContext, kit: Kit, notice: Notice): Promise<{ number: string }> {
-  const o = await noticeOrder(ctx, kit, notice);
-  const tradeNo = (kit === 'alipay' ? notice.trade_no : notice.transaction_id) ?? '';
-  const payer = payerOf(kit, notice);
-  const ownAccount = payer !== '' && (await payoutAccountsOf(ctx.db, o.shop_id)).includes(payer);
-  let settled;
-  try {
-    settled = await settleOrder(ctx.db, o, tradeNo, ctx.now(), {
-      ownAccount,
-      dayCapCents: ctx.settings.limits.rebateShopDayCapCents,
-      dayStart: dayStart(ctx.now()),
-    });
-  } catch (err) {
-    if (err instanceof OrderCancelled) throw new ApiError(EC.bad, 'order was cancelled');
-    throw err;
-  }
-  if (settled.settled && settled.ownerMobile) {
-    const devices = await ctx.push.pushToAccount(settled.ownerMobile, {
-      title: 'Lumora新订单',
-      content: `${o.shop_name}收到一笔付款 ${yuan(o.money_cents)} 元`,
-      number: o.number,
-    });
-    ctx.log('order settled', { order: o.number, devices });
-  } else if (settled.settled) ctx.log('order settled', { order: o.number, devices: 0 });
-  // A payment from the shop's own payout account earns nothing and goes back.
-  if (ownAccount && settled.settled) {
-    ctx.log('payment from the shop account', { order: o.number });
-    void refundOrder(ctx, o.id, 'own_account');
-  }
-  return { number: o.number };
-}
-
-/** What the provider would send once the member paid in its cashier (from `buyer`'s account). */
-export function paidNotice(ctx: AppContext, o: OrderRow, buyer = ''): { kit: Kit; notice: Notice } {
-  if (o.pay_type === 1)
-    return {
-      kit: 'alipay',
-      notice: signNotice(ctx, 'alipay', {
-        app_id: ctx.settings.alipayAppId,
-        out_trade_no: o.number,
-        trade_no: '2026' + randomDigits(24),
-        total_amount: yuan(o.money_cents),
-        trade_status: 'TRADE_SUCCESS',
-        ...(buyer ? { buyer_logon_id: buyer } : {}),
-      }),
-    };
-  return {
-    kit: 'wxpay',
-    notice: signNotice(ctx, 'wxpay', {
-      appid: ctx.settings.wxAppId,
-      mch_id: ctx.settings.wxPartnerId,
-      out_trade_no: o.number,
-      transaction_id: '4200' + randomDigits(24),
-      total_fee: String(o.money_cents),
-      result_code: 'SUCCESS',
-      ...(buyer ? { openid: buyer } : {}),
-    }),
-  };
-}
-
-/** The sandbox cashier's "pay": the provider's notice, sent the way the provider sends it. */
+/** The sandbox cashier's "pay": the notice the sandbox sends, read as its notices are read. */
 export async function settle(ctx: AppContext, req: KitRequest): Promise<{ number: string }> {
   const buyer = typeof req.buyer === 'string' ? req.buyer.slice(0, 100) : '';
-  const { kit, notice } = paidNotice(ctx, await orderOf(ctx, req), buyer);
-  return notify(ctx, kit, notice);
+  const order = await orderOf(ctx, req);
+  // The cashier takes no money for an order given up, as a provider's closed trade.
+  if (order.status === 'cancelled') throw new ApiError(EC.bad, 'order was cancelled');
+  const { kit, notice } = paidNotice(ctx, order, buyer);
+  const { number } = await settleTrade(ctx, kit, readSandboxNotice(ctx, kit, notice), 'notice');
+  return { number };
 }
 
 /** The member gave up in the cashier: the order can no longer be settled. */
@@ -282,4 +315,5 @@ export async function cancel(ctx: AppContext, req: KitRequest): Promise<{ number
   return { number: o.number };
 }
 
+export { paidNotice, signNotice } from './providers/sandbox.ts';
 export { insertOrder, newOrderNumber, type NewOrder } from './model/orders.ts';

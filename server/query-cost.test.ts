@@ -89,15 +89,46 @@ function scansGrowingTable(line: string): boolean {
   return GROWING.includes(tables.get(scanned[1]!) ?? scanned[1]!);
 }
 
-/** The engine's own plan of each recorded SELECT, a line per step. */
+interface PgPlan {
+  'Node Type': string;
+  'Relation Name'?: string;
+  Plans?: PgPlan[];
+}
+
+/** A PostgreSQL plan's scans of tables, as SQLite words them: `SCAN t` reads t row by row. */
+function pgSteps(node: PgPlan, out: string[] = []): string[] {
+  const table = node['Relation Name'];
+  if (table)
+    out.push(`${node['Node Type'] === 'Seq Scan' ? 'SCAN' : 'SEARCH'} ${table} (${node['Node Type']})`);
+  for (const child of node.Plans ?? []) pgSteps(child, out);
+  return out;
+}
+
+/**
+ * The engine's own plan of each recorded SELECT, a line per step. PostgreSQL reads a small
+ * table whole where an index would cost more (the demo's orders and bookings are small), so
+ * its plan is asked with sequential scans priced out: one that remains has no index to use.
+ */
 async function plans(queries: RecordedQuery[]): Promise<string[]> {
   const lines: string[] = [];
   for (const q of queries) {
     if (!/^\s*(with|select)/i.test(q.sql)) continue;
+    const text = q.sql.replace(/\s+/g, ' ').slice(0, 120);
+    if (t.ctx.db.engine === 'postgres') {
+      const steps = await t.ctx.db.transaction(async (tx) => {
+        await tx.q.executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'));
+        const plan = await tx.q.executeQuery<{ 'QUERY PLAN': { Plan: PgPlan }[] }>(
+          CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${q.sql}`, [...q.parameters]),
+        );
+        return pgSteps(plan.rows[0]!['QUERY PLAN'][0]!.Plan);
+      });
+      for (const step of steps) lines.push(`${step}    ← ${text}`);
+      continue;
+    }
     const plan = await t.ctx.db.q.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
     );
-    for (const row of plan.rows) lines.push(`${row.detail}    ← ${q.sql.replace(/\s+/g, ' ').slice(0, 120)}`);
+    for (const row of plan.rows) lines.push(`${row.detail}    ← ${text}`);
   }
   return lines;
 }
@@ -131,12 +162,12 @@ describe('list queries on a city of 100,000 shops', () => {
   it('sees a table read without an index, and a statement that reads the city', async () => {
     const queries = recordQueries(t);
     try {
-      await t.ctx.db.q.selectFrom('orders as o').select('o.number').where('o.trade_no', '=', 'x').execute();
+      await t.ctx.db.q.selectFrom('shops as s').select('s.id').where('s.brief', '=', 'x').execute();
       await t.ctx.db.q.selectFrom('shops').select('id').execute();
     } finally {
       queries.stop();
     }
-    // The first reads orders row by row; the second reads the whole city through an index.
+    // The first reads the shops row by row; the second reads the whole city (through an index on SQLite).
     expect((await plans(queries)).filter(scansGrowingTable)).toHaveLength(1);
     expect(queries[1]!.rows).toBeGreaterThan(CITY_SHOPS);
   });

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContext } from './app.ts';
+import { closeContext, createContext } from './app.ts';
 import {
   refundOrder,
   runRefunds,
@@ -214,6 +214,7 @@ describe('a crash in the middle of 100 refunds', () => {
     // The server starts again and sends what was left.
     const ctx = await createContext({
       dbFile,
+      databaseUrl: t.ctx.db.engine === 'postgres' ? dbFile : null,
       uploadsDir: t.ctx.uploadsDir,
       log: () => {},
       now: () => t.clock.now,
@@ -247,7 +248,7 @@ describe('a crash in the middle of 100 refunds', () => {
         100,
       );
     } finally {
-      await ctx.db.close();
+      await closeContext(ctx);
     }
   }, 60_000);
 });

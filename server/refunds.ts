@@ -14,7 +14,7 @@ import type { AppContext } from './context.ts';
 import { audited, type Audit } from './model/audit.ts';
 import * as book from './model/refunds.ts';
 import type { RefundReason, RefundRow } from './model/refunds.ts';
-import type { Kit } from './payments.ts';
+import type { Kit } from './providers/types.ts';
 import { randomBytesHex, randomDigits } from './security.ts';
 import { formatTime } from './format.ts';
 

@@ -7,7 +7,7 @@ import { memberByMobile } from './model/members.ts';
 import { sessionKey } from './model/sessions.ts';
 import { everyShop, shopOfOwnerMobile } from './model/shops.ts';
 import { memberOfSession } from './ops/user.ts';
-import { readCapped, readForm } from './body.ts';
+import { readForm, readJsonObject } from './body.ts';
 import { ApiError, EC } from './op.ts';
 import { cancel, inspect, settle, type KitRequest } from './payments.ts';
 import { FRIEND_COUNT, NEIGHBOUR_ACCOUNTS } from './seed-collage.ts';
@@ -142,21 +142,7 @@ const JSON_BYTES = 64 * 1024;
 
 const TOO_LARGE = new ApiError(EC.tooLarge, 'body too large');
 
-/**
- * A JSON object body of at most JSON_BYTES, read no further than that; anything else
- * reads as an empty object. A longer body is refused (TOO_LARGE).
- */
-async function readJson(req: Request): Promise<Record<string, unknown>> {
-  const bytes = await readCapped(req, JSON_BYTES, TOO_LARGE);
-  try {
-    const body = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-    return typeof body === 'object' && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
+const readJson = (req: Request) => readJsonObject(req, JSON_BYTES, TOO_LARGE);
 
 /** The provider stand-ins; mounted in demo mode only (see `sandboxFor`). */
 export function mountSandbox(app: Hono, ctx: AppContext): void {
@@ -261,14 +247,19 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
     if (!member || (bound && bound !== member.mobile))
       return c.json({ status: false, error: 'not signed in' }, 401);
     if (!ctx.push.hasRoom(deviceId)) return c.json({ status: false, error: 'too many streams' }, 429);
+    // A browser's EventSource sends the last id it saw when it reconnects.
+    const seen = c.req.header('Last-Event-ID') ?? c.req.query('lastEventId') ?? '';
+    const lastEventId = /^\d{1,15}$/.test(seen) ? Number(seen) : undefined;
     return streamSSE(c, async (stream) => {
       let ended!: () => void;
       const closed = new Promise<void>((resolve) => (ended = resolve));
       const unsubscribe = ctx.push.subscribe(
         deviceId,
         sessionKey(token),
-        (m) => void stream.writeSSE({ data: JSON.stringify(m) }),
+        (m, id) =>
+          void stream.writeSSE({ data: JSON.stringify(m), ...(id === undefined ? {} : { id: String(id) }) }),
         ended,
+        lastEventId,
       );
       if (!unsubscribe) return;
       const ping = setInterval(() => void stream.write(': ping\n\n'), 15000);

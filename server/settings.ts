@@ -1,4 +1,10 @@
 import { readSettings } from '../config/defaults.ts';
+import {
+  activeProviders,
+  missingSettings,
+  providerSettings,
+  type ProviderSettings,
+} from './provider-settings.ts';
 import { PASSWORD_COST } from './security.ts';
 
 /** Limits that bound what one client, one account or everybody together can make the server do. */
@@ -74,7 +80,7 @@ export interface ServerSettings {
   encryptToken: string;
   demoPassword: string;
   merchantPassword: string;
-  /** Key with which the payment providers' notices and order texts are signed. */
+  /** Key with which the payment sandbox signs its order texts and notices (demo mode only). */
   payKey: string;
   alipayAppId: string;
   wxAppId: string;
@@ -86,8 +92,21 @@ export interface ServerSettings {
   /** Take the client's address from the last X-Forwarded-For entry (behind one proxy). */
   trustProxy: boolean;
   limits: Limits;
+  /** The outside providers (payments, SMS, Web Push) and their settings. */
+  providers: ProviderSettings;
+  /** How long an order waits unpaid before the reconciliation asks its provider about it. */
+  reconcileAfterMs: number;
   /** log2 of scrypt's N for new password hashes: PASSWORD_COST, lower only when a test harness asks. */
   passwordCost: number;
+  /** LUMORA_DATABASE_URL: a postgres:// URL selects PostgreSQL; null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL this instance keeps at most. */
+  databasePool: number;
+  /** Where uploaded pictures are kept: a folder (local, or shared by the instances) or the database. */
+  uploadsStore: 'directory' | 'database';
+  /** After SIGTERM: how long readiness fails before the listener closes (the balancer's checks notice), and how long requests may take to finish. */
+  drainGraceMs: number;
+  drainTimeoutMs: number;
   /** Seals the operators' TOTP secrets (32 bytes, hex or base64); unset: a key file beside the database. */
   operatorKey: string | null;
 }
@@ -159,6 +178,25 @@ function count(env: Record<string, string | undefined>, name: string, fallback: 
   return n;
 }
 
+function databaseUrl(text: string | undefined): string | null {
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('LUMORA_DATABASE_URL is not a URL (postgres://user:password@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(`LUMORA_DATABASE_URL must be a postgres:// URL, not ${url.protocol}//…`);
+  return text;
+}
+
+function uploadsStore(text: string | undefined): 'directory' | 'database' {
+  if (text === undefined || text === '' || text === 'directory') return 'directory';
+  if (text === 'database') return 'database';
+  throw new Error(`LUMORA_UPLOADS_STORE is directory or database, not ${JSON.stringify(text)}`);
+}
+
 function origins(text: string | undefined): string[] {
   return (text ?? '')
     .split(',')
@@ -190,7 +228,15 @@ export function serverSettings(
     sandbox: flag(env.LUMORA_SANDBOX),
     clientOrigins: origins(env.LUMORA_CLIENT_ORIGINS),
     trustProxy: flag(env.LUMORA_TRUST_PROXY) ?? false,
+    providers: providerSettings(env),
+    reconcileAfterMs: count(env, 'LUMORA_RECONCILE_MINUTES', 5) * 60e3,
     passwordCost,
+    databaseUrl: databaseUrl(env.LUMORA_DATABASE_URL),
+    // At least two: a job's lock holds one connection while the job's queries use another.
+    databasePool: Math.max(2, count(env, 'LUMORA_DATABASE_POOL', 10)),
+    uploadsStore: uploadsStore(env.LUMORA_UPLOADS_STORE),
+    drainGraceMs: count(env, 'LUMORA_DRAIN_GRACE_MS', 3000),
+    drainTimeoutMs: count(env, 'LUMORA_DRAIN_TIMEOUT_MS', 25_000),
     operatorKey: env.LUMORA_OPERATOR_KEY || null,
     limits: {
       ...DEFAULT_LIMITS,
@@ -203,6 +249,8 @@ export function serverSettings(
       hashConcurrency: Math.max(1, count(env, 'LUMORA_HASH_CONCURRENCY', DEFAULT_LIMITS.hashConcurrency)),
       smsPerHour: count(env, 'LUMORA_SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour),
       maxConnections: count(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+      apiBurstPerAddress: count(env, 'LUMORA_API_BURST', DEFAULT_LIMITS.apiBurstPerAddress),
+      apiPerAddressPerSecond: count(env, 'LUMORA_API_PER_SECOND', DEFAULT_LIMITS.apiPerAddressPerSecond),
       ...limits,
     },
   };
@@ -210,10 +258,13 @@ export function serverSettings(
 
 export const isLoopback = (host: string) => /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i.test(host);
 
-/** The settings whose built-in values ship in the repository, so everybody knows them. */
-function builtInSecrets(settings: ServerSettings): string[] {
+/**
+ * The settings whose built-in values ship in the repository, so everybody knows them. The
+ * pay key signs only the sandbox's orders: it matters where the sandbox runs.
+ */
+function builtInSecrets(settings: ServerSettings, sandbox: boolean): string[] {
   return [
-    settings.payKey === DEFAULT_PAY_KEY && 'LUMORA_PAY_KEY',
+    sandbox && settings.payKey === DEFAULT_PAY_KEY && 'LUMORA_PAY_KEY',
     settings.demoPassword === DEFAULT_DEMO_PASSWORD && 'LUMORA_DEMO_PASSWORD',
     settings.merchantPassword === DEFAULT_MERCHANT_PASSWORD && 'LUMORA_MERCHANT_PASSWORD',
   ].filter((s): s is string => !!s);
@@ -228,6 +279,20 @@ function builtInSecrets(settings: ServerSettings): string[] {
  * their own; behind a proxy the sandbox is never mounted.
  */
 export function sandboxFor(settings: ServerSettings, host: string): boolean {
+  const sandbox = sandboxMode(settings, host);
+  // Every provider the server runs with needs all its settings: without them a payment
+  // could never be confirmed, a code never sent.
+  const active = activeProviders(settings.providers, sandbox);
+  const missing = missingSettings(settings.providers, active);
+  if (missing.length)
+    throw new Error(
+      `${sandbox ? 'LUMORA_PROVIDERS' : 'production mode'} runs with ${active.join(', ')}: set ${missing.join(', ')} ` +
+        '(see docs/deploy.md; LUMORA_PROVIDERS names the providers to run with).',
+    );
+  return sandbox;
+}
+
+function sandboxMode(settings: ServerSettings, host: string): boolean {
   const local = isLoopback(host) && !settings.trustProxy;
   if (local && settings.sandbox !== false) return true;
   if (settings.trustProxy && settings.sandbox === true)
@@ -240,7 +305,7 @@ export function sandboxFor(settings: ServerSettings, host: string): boolean {
       `HOST ${host} is reachable from other machines: set LUMORA_SANDBOX=0 (production: no /sandbox) ` +
         'or LUMORA_SANDBOX=1 (a demo server whose SMS codes and payments anybody can read and settle).',
     );
-  const builtIn = builtInSecrets(settings);
+  const builtIn = builtInSecrets(settings, settings.sandbox === true && !settings.trustProxy);
   if (builtIn.length) {
     const why =
       settings.sandbox === false

@@ -4,6 +4,7 @@ import { maskMobile } from './log.ts';
 import { ApiError, EC } from './op.ts';
 import { isMobileTaken } from './model/members.ts';
 import * as codes from './model/sms.ts';
+import { SmsFailure } from './providers/sms.ts';
 import { encryptCheck, randomDigits, safeEqualText } from './security.ts';
 
 /** What a code may be used for; the client's `repeat` values map onto these. */
@@ -84,12 +85,24 @@ export async function sendCode(
     if (live && refused.number) return { timestamp: live.timestamp, signature: '' };
     throw refused.error;
   }
-  const timestamp = await codes.recordSend(
-    ctx.db,
-    { mobile, purpose, address, network: networkOf(address), toMember, now },
-    live?.id ?? null,
-    randomDigits(4),
-  );
+  const send = { mobile, purpose, address, network: networkOf(address), toMember, now };
+  const code = live?.code ?? randomDigits(4);
+  try {
+    await ctx.sms.send(mobile, code);
+  } catch (err) {
+    if (!(err instanceof SmsFailure)) throw err;
+    // Counted as a send in the number's and the address's limits, so a failing provider is
+    // not asked again and again; the code is not kept, since it never arrived.
+    await codes.recordFailedSend(ctx.db, send, live?.id ?? null);
+    ctx.log('sms failed', {
+      mobile: maskMobile(mobile),
+      purpose,
+      provider: ctx.sms.name,
+      reason: err.detail,
+    });
+    throw new ApiError(err.ec, err.em);
+  }
+  const timestamp = await codes.recordSend(ctx.db, send, live?.id ?? null, code);
   ctx.log('sms sent', { mobile: maskMobile(mobile), purpose, again: live ? 1 : 0 });
   return { timestamp, signature: '' };
 }

@@ -1,12 +1,14 @@
 // The server as it starts and listens: where the sandbox may run, the storage check, and
 // what slow or many connections get.
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { alipayStandIn } from './standins/alipay.ts';
 import { createContext, startServer, type RunningServer, type StartOptions } from './app.ts';
 import { memberByMobile } from './model/members.ts';
 import { signIn } from './ops/user.ts';
@@ -35,16 +37,21 @@ const start = async (opts: StartOptions = {}) =>
 const sessionFor = async (s: RunningServer, mobile: string) =>
   signIn(s.ctx, (await memberByMobile(s.ctx.db, mobile))!.id);
 
-const PRODUCTION = {
-  LUMORA_PAY_KEY: 'a-key-of-our-own',
+const PASSWORDS = {
   LUMORA_DEMO_PASSWORD: 'demo-pass-of-our-own',
   LUMORA_MERCHANT_PASSWORD: 'shop-pass-of-our-own',
 };
+/** A production start with passwords of its own and (for what these tests look at) no outside provider. */
+const PRODUCTION = { ...PASSWORDS, LUMORA_PROVIDERS: 'none' };
 
 describe('the sandbox', () => {
   it('refuses to start on a public address unless told what to do', async () => {
     await expect(start({ host: '0.0.0.0' })).rejects.toThrow(/LUMORA_SANDBOX=0/);
     await expect(start({ host: '0.0.0.0', env: { LUMORA_SANDBOX: '1' } })).rejects.toThrow(/LUMORA_PAY_KEY/);
+    // A public demo's sandbox signs its orders with the pay key: it must be one of its own.
+    await expect(start({ host: '0.0.0.0', env: { LUMORA_SANDBOX: '1', ...PASSWORDS } })).rejects.toThrow(
+      /LUMORA_PAY_KEY/,
+    );
   });
 
   it('is absent in production mode, on a public address or on loopback', async () => {
@@ -68,9 +75,11 @@ describe('the sandbox', () => {
       '127.0.0.1',
       { LUMORA_TRUST_PROXY: '1', LUMORA_SANDBOX: '0' },
     ],
-  ])('refuses to start %s with a built-in key or password', async (_label, host, env) => {
-    await expect(start({ host, env })).rejects.toThrow(/LUMORA_PAY_KEY/);
-    for (const key of Object.keys(PRODUCTION)) {
+  ])('refuses to start %s with a built-in password', async (_label, host, env) => {
+    await expect(start({ host, env: { ...env, LUMORA_PROVIDERS: 'none' } })).rejects.toThrow(
+      /LUMORA_DEMO_PASSWORD, LUMORA_MERCHANT_PASSWORD/,
+    );
+    for (const key of Object.keys(PASSWORDS)) {
       const rest = Object.fromEntries(Object.entries(PRODUCTION).filter(([k]) => k !== key));
       await expect(start({ host, env: { ...env, ...rest } })).rejects.toThrow(key);
     }
@@ -80,7 +89,17 @@ describe('the sandbox', () => {
     ['production mode on loopback', { LUMORA_SANDBOX: '0' }],
     ['behind a trusted proxy on loopback', { LUMORA_TRUST_PROXY: '1' }],
   ])('%s: a notice signed with the public key pays nothing', async (_label, env) => {
-    const s = await start({ env: { ...env, ...PRODUCTION } });
+    const alipay = await alipayStandIn();
+    onTestFinished(() => alipay.close());
+    const s = await start({
+      env: {
+        ...env,
+        ...PASSWORDS,
+        ...alipay.env,
+        LUMORA_PROVIDERS: 'alipay',
+        LUMORA_PUBLIC_URL: 'https://lumora.example',
+      },
+    });
     const member = await sessionFor(s, DEMO_MEMBER_MOBILE);
     const code = ((await sqlRow(s.db, 'SELECT pay_code FROM shops WHERE id = 1')) as { pay_code: string })
       .pay_code;
@@ -113,6 +132,92 @@ describe('the sandbox', () => {
     await expect(
       start({ env: { LUMORA_TRUST_PROXY: '1', LUMORA_SANDBOX: '1', ...PRODUCTION } }),
     ).rejects.toThrow(/LUMORA_TRUST_PROXY/);
+  });
+
+  it('refuses a production start without the settings of its providers, and names them', async () => {
+    const env = { LUMORA_SANDBOX: '0', ...PASSWORDS };
+    // Every provider unless told otherwise: each one's settings are named.
+    const all = start({ env });
+    await expect(all).rejects.toThrow(/production mode runs with alipay, wxpay, sms, webpush/);
+    for (const name of [
+      'LUMORA_ALIPAY_PRIVATE_KEY',
+      'LUMORA_ALIPAY_SELLER_ID',
+      'LUMORA_PUBLIC_URL',
+      'LUMORA_WX_API_V3_KEY',
+      'LUMORA_WX_PLATFORM_CERT',
+      'LUMORA_SMS_ACCESS_KEY_SECRET',
+      'LUMORA_SMS_TEMPLATE_CODE',
+      'LUMORA_VAPID_PRIVATE_KEY',
+    ])
+      await expect(start({ env })).rejects.toThrow(name);
+    // Only the providers chosen: Alipay's settings, nothing of WeChat Pay's.
+    const alipay = await alipayStandIn();
+    onTestFinished(() => alipay.close());
+    const { LUMORA_ALIPAY_SELLER_ID: _seller, ...withoutSeller } = alipay.env;
+    const only = start({
+      env: { ...env, ...withoutSeller, LUMORA_PROVIDERS: 'alipay', LUMORA_PUBLIC_URL: 'https://x.example' },
+    });
+    await expect(only).rejects.toThrow(/set LUMORA_ALIPAY_SELLER_ID \(/);
+    // A key that is no key is named as such.
+    await expect(
+      start({
+        env: {
+          ...env,
+          ...alipay.env,
+          LUMORA_ALIPAY_PRIVATE_KEY: 'not a key',
+          LUMORA_PROVIDERS: 'alipay',
+          LUMORA_PUBLIC_URL: 'https://x.example',
+        },
+      }),
+    ).rejects.toThrow(/LUMORA_ALIPAY_PRIVATE_KEY \(not an RSA private key\)/);
+    // A key from a file, and every setting there: it starts, without a sandbox.
+    const keyFile = join(dir, 'alipay.pem');
+    writeFileSync(keyFile, alipay.env.LUMORA_ALIPAY_PRIVATE_KEY!);
+    const { LUMORA_ALIPAY_PRIVATE_KEY: _key, ...rest } = alipay.env;
+    const s = await start({
+      env: {
+        ...env,
+        ...rest,
+        LUMORA_ALIPAY_PRIVATE_KEY_FILE: keyFile,
+        LUMORA_PROVIDERS: 'alipay',
+        LUMORA_PUBLIC_URL: 'https://x.example',
+      },
+    });
+    expect(s.ctx.providers).toEqual(['alipay']);
+    expect(s.ctx.payments.alipay?.name).toBe('alipay');
+    // No provider for the other kit: its orders are refused, not left to a sandbox.
+    expect(s.ctx.payments.wxpay).toBeNull();
+  });
+
+  it("takes the VAPID pair npm run vapid-keys prints, and names a key that is not that pair's", async () => {
+    const printed = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/vapid-keys.ts'], {
+      encoding: 'utf8',
+    });
+    const pair = Object.fromEntries(
+      printed
+        .split('\n')
+        .filter((l) => l.startsWith('LUMORA_'))
+        .map((l) => l.split('=') as [string, string]),
+    );
+    const other = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/vapid-keys.ts'], {
+      encoding: 'utf8',
+    }).match(/LUMORA_VAPID_PRIVATE_KEY=(\S+)/)![1]!;
+    const env = {
+      LUMORA_SANDBOX: '0',
+      ...PASSWORDS,
+      LUMORA_PROVIDERS: 'webpush',
+      LUMORA_VAPID_SUBJECT: 'mailto:ops@lumora.example',
+    };
+    for (const [name, wrong] of [
+      ['LUMORA_VAPID_PRIVATE_KEY', other],
+      ['LUMORA_VAPID_PRIVATE_KEY', 'not-a-key'],
+      ['LUMORA_VAPID_PUBLIC_KEY', pair.LUMORA_VAPID_PRIVATE_KEY!],
+    ] as const)
+      await expect(start({ env: { ...env, ...pair, [name]: wrong } })).rejects.toThrow(
+        /LUMORA_VAPID_PRIVATE_KEY \(not the P-256 private key of LUMORA_VAPID_PUBLIC_KEY/,
+      );
+    const s = await start({ env: { ...env, ...pair } });
+    expect(s.ctx.webPush.publicKey).toBe(pair.LUMORA_VAPID_PUBLIC_KEY);
   });
 
   it('is there in demo mode on loopback, as npm start runs it', async () => {
@@ -205,6 +310,17 @@ describe('connections', () => {
     const still = await Promise.all(first.map((c) => closedWithin(c, 300)));
     expect(still).toEqual([null, null, null]);
     for (const c of first) c.destroy();
+  });
+
+  it('leaves the connections of a trusted proxy (a balancer keeps many) to the total cap alone', async () => {
+    const s = await start({
+      host: '127.0.0.1',
+      env: { ...PRODUCTION, LUMORA_TRUST_PROXY: '1' },
+      limits: { connectionsPerAddress: 3, connectionsPerNetwork: 5 },
+    });
+    const many = await Promise.all(Array.from({ length: 8 }, () => open(s.port)));
+    expect(await Promise.all(many.map((c) => closedWithin(c, 300)))).toEqual(Array(8).fill(null));
+    for (const c of many) c.destroy();
   });
 
   it('counts the connections of a network (IPv4 /24) as well, and keeps other networks', async () => {

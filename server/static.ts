@@ -19,7 +19,7 @@ const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const UPLOADED = /^\/uploads\/(?:[0-9a-f]{32}|demo\/[a-z0-9-]+\.[0-9a-f]{10})\.(jpg|png)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** What the browser must ask again every time: the installed app learns of a new version through these. */
-const REVALIDATED = new Set(['/sw.js', '/sw-update.js', '/manifest.webmanifest']);
+const REVALIDATED = new Set(['/sw.js', '/sw-update.js', '/sw-push.js', '/manifest.webmanifest']);
 
 /** nosniff and the referrer policy on every reply; SVGs get a policy that runs nothing. */
 export const securityHeaders: MiddlewareHandler = async (c, next) => {

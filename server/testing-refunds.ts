@@ -70,6 +70,8 @@ export async function failedDealOf(t: TestServer, n: number) {
 async function main(dbFile: string): Promise<void> {
   const ctx = await createContext({
     dbFile,
+    // The tests' PostgreSQL database is named by its URL (without a password: the tests' own server trusts loopback).
+    databaseUrl: dbFile.startsWith('postgres://') ? dbFile : null,
     uploadsDir: mkdtempSync(join(tmpdir(), 'lumora-refunds-')),
     log: (line) => process.stdout.write(`${line}\n`),
     settings: serverSettings({}),

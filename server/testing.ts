@@ -4,19 +4,48 @@ import { sql } from 'kysely';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApp, createContext, prepareData } from './app.ts';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { closeContext, createApp, createContext, prepareData } from './app.ts';
 import { seedBenchShops } from './bench-seed.ts';
 import type { AppContext } from './context.ts';
-import type { Db } from './model/db.ts';
+import { openPostgres, openSqlite, type Db } from './model/db.ts';
 import { memberByMobile } from './model/members.ts';
 import type { ApiReply } from './op.ts';
 import { signIn } from './ops/user.ts';
+import { randomBytesHex } from './security.ts';
+import { writeDemoPictures } from './seed.ts';
 import { serverSettings, type Limits } from './settings.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The superuser's URL of the tests' PostgreSQL, when the suite runs on it. */
+    postgresUrl: string;
+  }
+}
+
+/** The engine the server tests run on: the `server-postgres` project runs them on PostgreSQL. */
+export function testEngine(): 'sqlite' | 'postgres' {
+  try {
+    return inject('postgresUrl') ? 'postgres' : 'sqlite';
+  } catch {
+    return 'sqlite';
+  }
+}
+
+/** A database URL of the tests' PostgreSQL. */
+export function postgresUrlOf(database: string): string {
+  const u = new URL(inject('postgresUrl'));
+  u.pathname = `/${database}`;
+  return u.toString();
+}
 
 /** log2 of scrypt's N in the tests: fast hashes; one test checks the production cost. */
 export const TEST_PASSWORD_COST = 10;
 
 export const START = Date.UTC(2026, 2, 10, 4, 0, 0);
+/** The operator key of the tests on PostgreSQL (which needs one set). */
+export const TEST_OPERATOR_KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 export const ADDRESS = '198.51.100.7';
 
 export interface TestServer {
@@ -54,35 +83,98 @@ export async function runSql<T>(db: Db, text: string, args: unknown[]): Promise<
 
 interface Template {
   dir: string;
+  /** The SQLite file, or the PostgreSQL database every test's database is made from. */
   db: string;
 }
 const templates = new Map<number, Promise<Template>>();
 
 /**
  * The seeded database and demo pictures, made once per process, with `benchShops` more
- * shops in the demo city when asked (a city of that size for the query-cost tests).
+ * shops in the demo city when asked (a city of that size for the query-cost tests). On
+ * PostgreSQL the template is a database made once for all test processes (the first one
+ * makes it, under a lock), from which `CREATE DATABASE … TEMPLATE` copies each test's.
  */
 function seeded(benchShops = 0): Promise<Template> {
   let template = templates.get(benchShops);
   template ??= (async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-template-'));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    if (testEngine() === 'postgres')
+      return { dir, db: await postgresTemplate(inject('postgresUrl'), benchShops, dir) };
     const db = join(dir, 'template.db');
-    const ctx = await createContext({
-      dbFile: db,
-      uploadsDir: join(dir, 'uploads'),
-      log: () => {},
-      now: () => START,
-      settings: serverSettings({}, {}, TEST_PASSWORD_COST),
-    });
-    await prepareData(ctx);
-    if (benchShops) await seedBenchShops(ctx, benchShops);
-    // Closing folds the write-ahead log into the file: a copy of it is the whole database.
-    await ctx.db.close();
+    await seedTemplate(db, null, benchShops, dir);
     return { dir, db };
   })();
   templates.set(benchShops, template);
   return template;
+}
+
+/** Seeds a database (the SQLite file, or the PostgreSQL database at `url`) as the template. */
+async function seedTemplate(dbFile: string, url: string | null, benchShops: number, dir: string) {
+  const ctx = await createContext({
+    dbFile,
+    databaseUrl: url,
+    uploadsDir: join(dir, 'uploads'),
+    log: () => {},
+    now: () => START,
+    settings: serverSettings({}, {}, TEST_PASSWORD_COST),
+  });
+  await prepareData(ctx);
+  if (benchShops) await seedBenchShops(ctx, benchShops);
+  // Closing folds SQLite's write-ahead log into the file: a copy of it is the whole database.
+  await closeContext(ctx);
+}
+
+/**
+ * The PostgreSQL template with `benchShops` more shops: made by the first process that asks
+ * (the run's set-up makes the plain one), under a lock the others wait on; its name. The
+ * demo pictures are written to `dir` either way.
+ */
+export async function postgresTemplate(adminUrl: string, benchShops: number, dir: string): Promise<string> {
+  const name = `lumora_template_${benchShops}`;
+  await asAdmin(adminUrl, async (admin) => {
+    // One lock a template: a large one being made keeps nobody from the plain one.
+    await admin.query('SELECT pg_advisory_lock(2, $1)', [benchShops]);
+    try {
+      const made = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+      if (made.rowCount) writeDemoPictures(join(dir, 'uploads'));
+      else {
+        await admin.query(`CREATE DATABASE ${name}`);
+        const u = new URL(adminUrl);
+        u.pathname = `/${name}`;
+        await seedTemplate(name, u.toString(), benchShops, dir);
+      }
+    } finally {
+      await admin.query('SELECT pg_advisory_unlock(2, $1)', [benchShops]);
+    }
+  });
+  return name;
+}
+
+/** Runs `work` on a connection of the superuser to the tests' PostgreSQL. */
+async function asAdmin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    return await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A new database for one test, copied from the template: its name. */
+export async function postgresDatabaseFrom(template: string): Promise<string> {
+  const name = `lumora_t_${randomBytesHex(6)}`;
+  await asAdmin(inject('postgresUrl'), (admin) =>
+    admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`),
+  );
+  return name;
+}
+
+export async function dropPostgresDatabase(name: string): Promise<void> {
+  await asAdmin(inject('postgresUrl'), (admin) =>
+    admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  );
 }
 
 export interface TestOptions {
@@ -98,8 +190,9 @@ export interface TestOptions {
 export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
   const { dir: templateDir, db } = await seeded(opts.benchShops);
   const dir = mkdtempSync(join(tmpdir(), 'lumora-test-'));
-  const dbFile = join(dir, 'test.db');
-  copyFileSync(db, dbFile);
+  const postgres = testEngine() === 'postgres';
+  const dbFile = postgres ? await postgresDatabaseFrom(db) : join(dir, 'test.db');
+  if (!postgres) copyFileSync(db, dbFile);
   const uploadsDir = join(dir, 'uploads');
   mkdirSync(uploadsDir);
   // The demo pictures are only read: one copy serves every test.
@@ -108,10 +201,16 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
   const clock = { now: START };
   const ctx = await createContext({
     dbFile,
+    databaseUrl: postgres ? postgresUrlOf(dbFile) : null,
     uploadsDir,
     log: (line) => logs.push(line),
     now: () => clock.now,
-    settings: serverSettings(opts.env ?? {}, opts.limits, opts.passwordCost ?? TEST_PASSWORD_COST),
+    settings: serverSettings(
+      // Instances on PostgreSQL share the operator key; the tests' is a fixed one.
+      { ...(postgres ? { LUMORA_OPERATOR_KEY: TEST_OPERATOR_KEY } : {}), ...opts.env },
+      opts.limits,
+      opts.passwordCost ?? TEST_PASSWORD_COST,
+    ),
     sandbox: opts.sandbox ?? true,
   });
   const distDir = join(dir, 'dist');
@@ -142,7 +241,8 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
       return (await (await request(path, init)).json()) as T;
     },
     async cleanup() {
-      await ctx.db.close();
+      await closeContext(ctx);
+      if (postgres) await dropPostgresDatabase(dbFile);
       rmSync(dir, { recursive: true, force: true });
     },
     exec: (text, ...args) => runSql(ctx.db, text, args).then(() => undefined),
@@ -223,6 +323,27 @@ export const sqlExec = async (db: Db, text: string, ...args: unknown[]) => {
   await runSql(db, text, args);
 };
 
+/**
+ * A database with the schema and nothing else, on the engine the tests run on: SQLite in
+ * memory, or a new PostgreSQL database. `drop` closes and removes it.
+ */
+export async function emptyDatabase(): Promise<{ db: Db; drop(): Promise<void> }> {
+  if (testEngine() === 'sqlite') {
+    const { db } = await openSqlite(':memory:');
+    return { db, drop: async () => void (await db.close()) };
+  }
+  const name = `lumora_e_${randomBytesHex(6)}`;
+  await asAdmin(inject('postgresUrl'), (admin) => admin.query(`CREATE DATABASE ${name}`));
+  const { db } = await openPostgres(postgresUrlOf(name), { poolSize: 4 });
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await dropPostgresDatabase(name);
+    },
+  };
+}
+
 /** 杭州市 and its 西湖区, as the region files have them. */
 export function westLake(t: TestServer) {
   const city = t.ctx.regions.cityNamed('杭州市')!;
@@ -258,3 +379,9 @@ export async function shopApplicationFields(t: TestServer) {
     lat: 30.26,
   } as Record<string, string | number | readonly string[]>;
 }
+
+/** The settings that point another context or process at the test's database (its engine's). */
+export const databaseEnv = (t: TestServer): Record<string, string> =>
+  t.ctx.db.engine === 'postgres'
+    ? { LUMORA_DATABASE_URL: t.ctx.dbFile, LUMORA_OPERATOR_KEY: TEST_OPERATOR_KEY }
+    : {};

@@ -12,9 +12,13 @@ import { ROOT } from './app.ts';
 
 const run = promisify(execFile);
 
-/** What a production start needs: no sandbox, and keys and passwords of its own. */
+/**
+ * What a production start needs: no sandbox, keys and passwords of its own, and (no outside
+ * provider being reachable here) no provider, whose settings it would need otherwise.
+ */
 export const productionEnv = () => ({
   LUMORA_SANDBOX: '0',
+  LUMORA_PROVIDERS: 'none',
   LUMORA_PAY_KEY: randomBytes(24).toString('hex'),
   LUMORA_DEMO_PASSWORD: 'neighbour-pass-26',
   LUMORA_MERCHANT_PASSWORD: 'merchant-pass-26',

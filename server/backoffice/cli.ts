@@ -1,5 +1,5 @@
 // `npm run operator -- <command>`: the back office's accounts from the server's own
-// machine, on the database the server uses (LUMORA_DB). The first admin can be made only
+// machine, on the database the server uses (LUMORA_DB, or LUMORA_DATABASE_URL). The first admin can be made only
 // here. A new or reset account's one-time password and TOTP secret are printed once, with
 // the otpauth:// QR code for an authenticator app; they are stored only hashed and sealed.
 //
@@ -10,7 +10,7 @@
 import QRCode from 'qrcode';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createContext } from '../app.ts';
+import { closeContext, createContext } from '../app.ts';
 import { formatTime } from '../format.ts';
 import { operatorByName } from '../model/operators.ts';
 import { ApiError } from '../op.ts';
@@ -54,7 +54,10 @@ export async function runOperatorCommand(argv: string[], opts: CliOptions): Prom
   const settings = serverSettings(opts.env ?? process.env, {}, opts.passwordCost);
   const ctx = await createContext({
     dbFile: opts.dbFile,
-    uploadsDir: join(dirname(resolve(opts.dbFile)), 'uploads'),
+    // With LUMORA_DATABASE_URL the accounts are PostgreSQL's, and nothing is beside a file.
+    uploadsDir: settings.databaseUrl
+      ? resolve('var/uploads')
+      : join(dirname(resolve(opts.dbFile)), 'uploads'),
     settings,
     sandbox: false,
     log: () => {},
@@ -93,7 +96,7 @@ export async function runOperatorCommand(argv: string[], opts: CliOptions): Prom
     out(`refused: ${err.em}`);
     return 1;
   } finally {
-    await ctx.db.close();
+    await closeContext(ctx);
   }
 }
 

@@ -1,8 +1,8 @@
 // The operators' TOTP secrets are kept sealed: AES-256-GCM under the operator key, bound to
 // the operator's name, so that a copy of the database (a backup, a leaked dump) gives no
 // one the codes. The key is LUMORA_OPERATOR_KEY (32 bytes, hex or base64), which several
-// instances must share; without it, a key file made once beside the database
-// (`operator.key`, readable by the server's user only).
+// instances must share (on PostgreSQL it must be set); without it, on SQLite, a key file
+// made once beside the database (`operator.key`, readable by the server's user only).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -20,7 +20,11 @@ export function parseOperatorKey(text: string): Buffer {
   return key;
 }
 
-/** Where the key file lives when no key is set: beside the database. */
+export const OPERATOR_KEY_NEEDED =
+  'LUMORA_DATABASE_URL: set LUMORA_OPERATOR_KEY (32 bytes, 64 hex digits), the same on every instance, ' +
+  "to seal the operators' TOTP secrets";
+
+/** Where the key file lives when no key is set (SQLite alone): beside the database. */
 export const keyFileOf = (dbFile: string) =>
   join(dbFile === ':memory:' ? resolve('var') : dirname(resolve(dbFile)), 'operator.key');
 
@@ -28,6 +32,10 @@ function keyOf(ctx: AppContext): Buffer {
   let key = keys.get(ctx);
   if (key) return key;
   if (ctx.settings.operatorKey) key = parseOperatorKey(ctx.settings.operatorKey);
+  else if (ctx.db.engine === 'postgres')
+    // Instances on one database on several machines would each make a file of their own,
+    // and none could read what another sealed.
+    throw new Error(OPERATOR_KEY_NEEDED);
   else {
     const file = keyFileOf(ctx.dbFile);
     if (!existsSync(file)) {

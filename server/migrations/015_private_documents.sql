@@ -4,5 +4,5 @@ ALTER TABLE uploads ADD COLUMN owner_id INTEGER REFERENCES members(id);
 UPDATE uploads SET owner_id = (
   SELECT a.member_id FROM shop_applications a
   WHERE '/uploads/' || uploads.name IN (a.license, a.tax, a.idcard_zm, a.idcard_fm)
-     OR instr(a.contract, '/uploads/' || uploads.name) > 0
+     OR a.contract LIKE '%/uploads/' || uploads.name || '%'
   LIMIT 1);

@@ -11,12 +11,15 @@ import { cellOf } from '../places.ts';
 import { searchKeys } from '../search.ts';
 import { keptStatements, openSqlite, type Db } from './db.ts';
 import { migrationSteps } from './migrations.ts';
-import { testServer } from '../testing.ts';
+import { emptyDatabase, testEngine, testServer } from '../testing.ts';
 
 let open: Db | undefined;
+/** Set with an empty database of the run's engine, which it closes and removes. */
+let drop: (() => Promise<void>) | undefined;
 afterEach(async () => {
-  await open?.close();
+  await (drop ? drop() : open?.close());
   open = undefined;
+  drop = undefined;
 });
 
 describe('kept statements', () => {
@@ -41,7 +44,7 @@ describe('transactions', () => {
     (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM slides`.execute(db.q)).rows[0]!.n;
 
   it('commit what ran, and roll back everything when the work throws', async () => {
-    ({ db: open } = await openSqlite(':memory:'));
+    ({ db: open, drop } = await emptyDatabase());
     await open.transaction(async (tx) => {
       await tx.q.insertInto('slides').values({ img: 'a', sort: 1 }).execute();
     });
@@ -55,7 +58,7 @@ describe('transactions', () => {
   });
 
   it('join a transaction already running', async () => {
-    ({ db: open } = await openSqlite(':memory:'));
+    ({ db: open, drop } = await emptyDatabase());
     const db = open;
     await expect(
       db.transaction(async (tx) => {
@@ -69,7 +72,7 @@ describe('transactions', () => {
   });
 
   it('refuse a statement of the root database inside a transaction, which would wait for it forever', async () => {
-    ({ db: open } = await openSqlite(':memory:'));
+    ({ db: open, drop } = await emptyDatabase());
     const db = open;
     await expect(db.transaction(async () => counted(db))).rejects.toThrow(/outside the transaction/);
     // Other requests only wait their turn.
@@ -80,18 +83,56 @@ describe('transactions', () => {
       }),
       counted(db),
     ]);
-    expect([inside, outside]).toEqual([1, 1]);
+    // SQLite's one connection serves the read after the transaction; PostgreSQL's pool
+    // serves it beside it, before the commit or after.
+    if (db.engine === 'sqlite') expect([inside, outside]).toEqual([1, 1]);
+    else expect(inside).toBe(1);
   });
 
   it('lock rows only inside a transaction', async () => {
-    ({ db: open } = await openSqlite(':memory:'));
+    ({ db: open, drop } = await emptyDatabase());
     expect(() => open!.forUpdate(open!.q.selectFrom('members').select('id'))).toThrow(
       /outside a transaction/,
     );
     await open.transaction(async (tx) => {
-      // SQLite has no row locks: the read runs as it is.
+      // SQLite has no row locks: the read runs as it is; PostgreSQL locks what it returns.
       expect(await tx.forUpdate(tx.q.selectFrom('members').select('id')).execute()).toEqual([]);
     });
+  });
+});
+
+describe('a column that a newer release adds while this one runs', () => {
+  it('is read by the queries this one ran before, in and out of a transaction', async () => {
+    ({ db: open, drop } = await emptyDatabase());
+    const db = open;
+    await db.q.insertInto('slides').values({ img: 'a', sort: 1 }).execute();
+    const all = () => db.q.selectFrom('slides').selectAll().execute();
+    const some = () => db.q.selectFrom('slides').select(['img', 'sort']).execute();
+    const inserted = (tx: Db) =>
+      tx.q.insertInto('slides').values({ img: 'b', sort: 2 }).returningAll().executeTakeFirstOrThrow();
+    // Every connection of the pool runs them once (four at a time take four connections).
+    const everywhere = () =>
+      Promise.all(
+        Array.from({ length: 4 }, () =>
+          Promise.all([
+            all(),
+            some(),
+            db.transaction(
+              async (tx) =>
+                [await tx.q.selectFrom('slides').selectAll().execute(), await inserted(tx)] as const,
+            ),
+          ]),
+        ),
+      );
+    await everywhere();
+    // Another instance's migration, as a rolling upgrade runs it.
+    await sql.raw("ALTER TABLE slides ADD COLUMN caption TEXT NOT NULL DEFAULT ''").execute(db.q);
+    for (const [rows, some, [inTx, added]] of await everywhere()) {
+      expect(rows[0]).toMatchObject({ img: 'a', caption: '' });
+      expect(some[0]).toEqual({ img: 'a', sort: 1 });
+      expect(inTx[0]).toMatchObject({ caption: '' });
+      expect(added).toMatchObject({ img: 'b', caption: '' });
+    }
   });
 });
 
@@ -169,7 +210,8 @@ describe('an older database', () => {
   });
 });
 
-describe('a migration that builds a table again', () => {
+// SQLite's alone: PostgreSQL changes the table in place (014_refunds.postgres.sql).
+describe.runIf(testEngine() === 'sqlite')('a migration that builds a table again', () => {
   it('keeps every row that points at the table', async () => {
     const t = await testServer();
     const tables = ['orders', 'collage_bookings', 'merges', 'members'];

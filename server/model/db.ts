@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import {
   Kysely,
+  PostgresDialect,
   sql,
   SqliteDialect,
   type DatabaseConnection,
@@ -15,6 +16,8 @@ import {
 } from 'kysely';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import pg from 'pg';
+import { serially } from './jobs.ts';
 import { migrate } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
@@ -129,6 +132,154 @@ function guarded(driver: Driver, root: object): Driver {
     releaseConnection: (c: DatabaseConnection) => driver.releaseConnection(c),
     destroy: () => driver.destroy(),
   };
+}
+
+/**
+ * The PostgreSQL connections as Kysely's driver hands them out, telling the watchers of every
+ * statement and the rows it returned (the query-cost tests).
+ */
+function watchedPg(driver: Driver, watchers: Set<Seen>): Driver {
+  const wrap = (c: DatabaseConnection): DatabaseConnection => ({
+    executeQuery: async <R>(q: CompiledQuery) => {
+      const r = await c.executeQuery<R>(q);
+      for (const w of watchers) w(q.sql, q.parameters, r.rows.length);
+      return r;
+    },
+    streamQuery: (q, chunk) => c.streamQuery(q, chunk),
+  });
+  const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  const inner = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  return {
+    ...driver,
+    init: () => driver.init(),
+    acquireConnection: async () => {
+      const c = await driver.acquireConnection();
+      let w = wrapped.get(c);
+      if (!w) {
+        w = wrap(c);
+        wrapped.set(c, w);
+        inner.set(w, c);
+      }
+      return w;
+    },
+    beginTransaction: (c, s) => driver.beginTransaction(inner.get(c) ?? c, s),
+    commitTransaction: (c) => driver.commitTransaction(inner.get(c) ?? c),
+    rollbackTransaction: (c) => driver.rollbackTransaction(inner.get(c) ?? c),
+    releaseConnection: (c) => driver.releaseConnection(inner.get(c) ?? c),
+    destroy: () => driver.destroy(),
+  };
+}
+
+// PostgreSQL hands 64-bit integers and numerics back as text; ours (ids, cents,
+// milliseconds, counts and sums of them) stay below 2^53, so they are read as numbers.
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === PG_INT8 || oid === PG_NUMERIC
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresOptions {
+  /** Connections the pool keeps at most. */
+  poolSize: number;
+  /** Whether to bring the schema up to date (every instance does at start; a harness may skip it). */
+  migrate?: boolean;
+  /** Drops everything in the database's public schema first (`--reset`). */
+  reset?: boolean;
+}
+
+/** The pool of connections to a PostgreSQL database, with the schema brought up to date. */
+export async function openPostgres(url: string, opts: PostgresOptions): Promise<OpenedPostgres> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize, types: pgTypes });
+  // A connection the database dropped (a restart, a failover, an administrator) must not
+  // take the process down: the statement on it fails, and the pool connects anew.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const db = postgresDb(pool);
+  try {
+    if (opts.reset) {
+      await sql.raw('DROP SCHEMA public CASCADE').execute(db.q);
+      await sql.raw('CREATE SCHEMA public').execute(db.q);
+    }
+    // Instances starting at once: one brings the schema up, the others then find it done.
+    if (opts.migrate !== false) await serially(db, 'migrate', () => migrate(db));
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return { db, pool };
+}
+
+/** Statements each connection keeps prepared at most (by their text, like SQLite's kept statements). */
+const PG_KEPT_STATEMENTS = 512;
+
+/**
+ * The pool as Kysely's driver uses it, with each connection preparing a query once by its
+ * text (a named statement) and running it again by name: PostgreSQL then parses and plans
+ * it once per connection, which cost it more than running most of ours. Statements that
+ * change the schema are sent as they are, and so are those that return every column of a
+ * table (`*`): a prepared statement's columns are fixed, so one made before a newer
+ * instance's migration adds a column would fail ("cached plan must not change result
+ * type") on every connection that kept it, in the middle of a rolling upgrade.
+ */
+function preparing(pool: pg.Pool): pg.Pool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name && names.size < PG_KEPT_STATEMENTS) names.set(text, (name = `k${names.size}`));
+    return name;
+  };
+  const kept = /^\s*(select|insert|update|delete|with)\b/i;
+  const everyColumn = /(?:\bselect(?:\s+distinct)?|\breturning|,)\s+(?:"[^"]*"\.)?\*/i;
+  return new Proxy(pool, {
+    get(target, prop, receiver) {
+      if (prop !== 'connect') return Reflect.get(target, prop, receiver);
+      return async () => {
+        const client = await target.connect();
+        return new Proxy(client, {
+          get(c, p, r) {
+            if (p !== 'query') return Reflect.get(c, p, r);
+            return (text: unknown, values?: unknown[]) => {
+              const name =
+                typeof text === 'string' && kept.test(text) && !everyColumn.test(text)
+                  ? nameOf(text)
+                  : undefined;
+              return name ? c.query({ name, text: text as string, values }) : c.query(text as string, values);
+            };
+          },
+        });
+      };
+    },
+  });
+}
+
+export interface OpenedPostgres {
+  db: Db;
+  pool: pg.Pool;
+}
+
+/** The model's database over a pool, as it is (no migration). */
+export function postgresDb(pool: pg.Pool): Db {
+  const key = {};
+  const watchers = new Set<Seen>();
+  const dialect = new (class extends PostgresDialect {
+    override createDriver(): Driver {
+      return guarded(watchedPg(super.createDriver(), watchers), key);
+    }
+  })({ pool: preparing(pool) });
+  const q = new Kysely<Schema>({ dialect });
+  return Db.over(
+    q,
+    'postgres',
+    () => q.destroy(),
+    key,
+    (seen) => {
+      watchers.add(seen);
+      return () => watchers.delete(seen);
+    },
+  );
 }
 
 /** Most statements kept prepared; the server's own queries are a few hundred texts. */
@@ -280,4 +431,9 @@ export function prepared<V extends object, S, R>(
     });
     return (await db.q.executeQuery<R>({ ...c, parameters })).rows;
   };
+}
+
+/** Has PostgreSQL count the tables again (after a bulk load), so that it plans by their sizes. */
+export async function refreshStatistics(db: Db): Promise<void> {
+  if (db.engine === 'postgres') await sql.raw('ANALYZE').execute(db.q);
 }

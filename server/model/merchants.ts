@@ -30,7 +30,7 @@ export async function takingsByHour(db: Db, shopId: number, from: number, to: nu
   const rows = await sql<{ h: number; c: number }>`
     SELECT ((paid_at + ${CST}) / ${HOUR}) % 24 AS h, SUM(money_cents) AS c FROM orders
     WHERE shop_id = ${shopId} AND status = 'paid' AND paid_at >= ${from} AND paid_at < ${to}
-    GROUP BY ((paid_at + ${CST}) / ${HOUR}) % 24`.execute(db.q);
+    GROUP BY 1`.execute(db.q);
   const out = Array.from({ length: 24 }, () => 0);
   for (const r of rows.rows) out[num(r.h)] = num(r.c);
   return out;

@@ -143,6 +143,26 @@ export class OrderCancelled extends Error {
   }
 }
 
+/**
+ * A payment the provider took for an order given up meanwhile: the order is marked paid,
+ * crediting nothing and making no booking usable, so that its refund can go out. Once only
+ * (a conditional UPDATE); false when the order was not cancelled.
+ */
+export async function payCancelledOrder(
+  db: Db,
+  orderId: number,
+  tradeNo: string,
+  now: number,
+): Promise<boolean> {
+  const r = await db.q
+    .updateTable('orders')
+    .set({ status: 'paid', paid_at: now, trade_no: tradeNo.slice(0, 64), dis_cents: 0 })
+    .where('id', '=', orderId)
+    .where('status', '=', 'cancelled')
+    .executeTakeFirst();
+  return changed(r) === 1;
+}
+
 /** The member gave up in the cashier: a pending order can no longer be settled. False when it was not pending. */
 export async function cancelOrder(db: Db, orderId: number): Promise<boolean> {
   const r = await db.q
@@ -223,4 +243,43 @@ export async function paidSince(
 /** Everything the member has paid through the app. */
 export async function totalPaid(db: Db, memberId: number): Promise<number> {
   return (await paidSince(db, memberId, 0)).money;
+}
+
+/** The provider's id of the order prepaid with it (WeChat Pay's prepay_id), which its kit record names. */
+export async function setPrepayId(db: Db, orderId: number, prepayId: string): Promise<void> {
+  await db.q
+    .updateTable('orders')
+    .set({ prepay_id: prepayId.slice(0, 64) })
+    .where('id', '=', orderId)
+    .execute();
+}
+
+/**
+ * Pending orders of the kits given, created in the window and not asked about since
+ * `checkedBefore`, oldest first: what the reconciliation asks the providers about.
+ */
+export const unpaidOrdersToCheck = (
+  db: Db,
+  w: {
+    payTypes: readonly (1 | 2)[];
+    createdBefore: number;
+    createdAfter: number;
+    checkedBefore: number;
+    limit: number;
+  },
+): Promise<Order[]> =>
+  db.q
+    .selectFrom('orders')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where('pay_type', 'in', w.payTypes)
+    .where('created_at', '<', w.createdBefore)
+    .where('created_at', '>', w.createdAfter)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<', w.checkedBefore)]))
+    .orderBy('created_at')
+    .limit(w.limit)
+    .execute();
+
+export async function markChecked(db: Db, orderId: number, now: number): Promise<void> {
+  await db.q.updateTable('orders').set({ checked_at: now }).where('id', '=', orderId).execute();
 }

@@ -1,5 +1,6 @@
 // Push devices and the accounts they are bound to: a binding lasts as long as the session
 // that made it.
+import { sql } from 'kysely';
 import type { Db } from './db.ts';
 
 /**
@@ -67,3 +68,92 @@ export const devicesOfSessions = async (db: Db, keys: readonly string[]): Promis
     : (
         await db.q.selectFrom('push_devices').select('device_id').where('session_hash', 'in', keys).execute()
       ).map((r) => r.device_id);
+
+export interface PushEvent {
+  id: number;
+  deviceId: string;
+  message: string;
+}
+
+/**
+ * Writes the message for each device, numbered, and tells every instance through
+ * `channel` (PostgreSQL's NOTIFY, sent when the transaction commits).
+ */
+export async function insertPushEvents(
+  db: Db,
+  devices: readonly string[],
+  message: string,
+  now: number,
+  channel: string,
+): Promise<PushEvent[]> {
+  if (devices.length === 0) return [];
+  return db.transaction(async (tx) => {
+    const rows = await tx.q
+      .insertInto('push_events')
+      .values(devices.map((device_id) => ({ device_id, message, created_at: now })))
+      .returning(['id', 'device_id'])
+      .execute();
+    const events = rows.map((r) => ({ id: Number(r.id), deviceId: r.device_id, message }));
+    for (const e of events) await sql`SELECT pg_notify(${channel}, ${JSON.stringify(e)})`.execute(tx.q);
+    return events;
+  });
+}
+
+/** The device's messages written since `since`. */
+const eventsOf = (db: Db, deviceId: string, since: number) =>
+  db.q
+    .selectFrom('push_events')
+    .select(['id', 'device_id', 'message'])
+    .where('device_id', '=', deviceId)
+    .where('created_at', '>', since);
+
+const asEvent = (r: { id: number; device_id: string; message: string }): PushEvent => ({
+  id: Number(r.id),
+  deviceId: r.device_id,
+  message: r.message,
+});
+
+/** The device's messages after `afterId` (a stream that reconnects), oldest first. */
+export const pushEventsAfter = async (
+  db: Db,
+  deviceId: string,
+  afterId: number,
+  since: number,
+  limit: number,
+) =>
+  (await eventsOf(db, deviceId, since).where('id', '>', afterId).orderBy('id').limit(limit).execute()).map(
+    asEvent,
+  );
+
+/** The device's messages no stream has taken yet (the newest `limit`), oldest first. */
+export const undeliveredPushEvents = async (db: Db, deviceId: string, since: number, limit: number) =>
+  (
+    await eventsOf(db, deviceId, since)
+      .where('delivered_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+  )
+    .reverse()
+    .map(asEvent);
+
+export async function markPushDelivered(db: Db, ids: readonly number[], now: number): Promise<void> {
+  if (ids.length)
+    await db.q
+      .updateTable('push_events')
+      .set({ delivered_at: now })
+      .where('id', 'in', ids)
+      .where('delivered_at', 'is', null)
+      .execute();
+}
+
+/** Messages waiting for devices whose binding ended, and those older than `before`. */
+export async function forgetPushEvents(db: Db, devices: readonly string[], before?: number): Promise<void> {
+  if (devices.length) await db.q.deleteFrom('push_events').where('device_id', 'in', devices).execute();
+  if (before !== undefined) await db.q.deleteFrom('push_events').where('created_at', '<', before).execute();
+}
+
+/** Tells every instance listening on `channel` (PostgreSQL's NOTIFY). */
+export async function announce(db: Db, channel: string, payload: string): Promise<void> {
+  await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db.q);
+}

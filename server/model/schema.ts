@@ -154,6 +154,8 @@ export interface OrdersTable {
   /** The merge that carried this order's spending to a friend (at most one). */
   merge_id: Generated<number | null>;
   refunded_at: Generated<number | null>;
+  /** When the reconciliation last asked the provider about this unpaid order. */
+  checked_at: Generated<number | null>;
 }
 
 /** One refund per order, of its whole amount, through the provider the order was paid with. */
@@ -163,7 +165,7 @@ export interface RefundsTable {
   number: string;
   order_id: number;
   amount_cents: number;
-  reason: 'deal_failed' | 'own_account' | 'operator';
+  reason: 'deal_failed' | 'own_account' | 'operator' | 'cancelled';
   state: Generated<'pending' | 'done' | 'failed'>;
   attempts: Generated<number>;
   provider_ref: Generated<string>;
@@ -203,6 +205,16 @@ export interface PushDevicesTable {
   registered_at: number;
   /** The session that bound the device to its account; the binding ends with it. */
   session_hash: string | null;
+}
+
+/** A browser's Web Push subscription, bound to an account while its session lasts. */
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  account: string;
+  session_hash: string;
+  created_at: number;
 }
 
 export interface UploadsTable {
@@ -420,6 +432,40 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export interface LoginFailuresTable {
+  key: string;
+  count: number;
+  first_at: number;
+  last_at: number;
+}
+
+export interface LoginTriesTable {
+  id: Generated<number>;
+  key: string;
+  started_at: number;
+}
+
+export interface PushEventsTable {
+  id: Generated<number>;
+  device_id: string;
+  message: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+export interface StoredPicturesTable {
+  name: string;
+  bytes: Uint8Array;
+  created_at: number;
+}
+
+export interface JobRunsTable {
+  name: string;
+  started_at: number;
+  finished_at: number | null;
+  instance: string;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -436,6 +482,7 @@ export interface Schema {
   sandbox_refunds: SandboxRefundsTable;
   articles: ArticlesTable;
   push_devices: PushDevicesTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
   uploads: UploadsTable;
   health: HealthTable;
   age_incomes: AgeIncomesTable;
@@ -451,4 +498,9 @@ export interface Schema {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   schema_migrations: SchemaMigrationsTable;
+  login_failures: LoginFailuresTable;
+  login_tries: LoginTriesTable;
+  push_events: PushEventsTable;
+  stored_pictures: StoredPicturesTable;
+  job_runs: JobRunsTable;
 }

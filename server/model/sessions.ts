@@ -38,7 +38,7 @@ export interface Ended {
   devices: string[];
 }
 
-/** Ends sessions by their keys, and with them the push bindings they made. */
+/** Ends sessions by their keys, and with them the push bindings and Web Push subscriptions they made. */
 export async function endSessions(db: Db, keys: readonly string[]): Promise<Ended> {
   if (keys.length === 0) return { keys: [], devices: [] };
   return db.transaction(async (tx) => {
@@ -48,6 +48,7 @@ export async function endSessions(db: Db, keys: readonly string[]): Promise<Ende
       .set({ account: '', session_hash: null })
       .where('session_hash', 'in', keys)
       .execute();
+    await tx.q.deleteFrom('web_push_subscriptions').where('session_hash', 'in', keys).execute();
     await tx.q.deleteFrom('sessions').where('token_hash', 'in', keys).execute();
     return { keys: [...keys], devices };
   });

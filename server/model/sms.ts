@@ -86,6 +86,16 @@ export const recordRefusedSend = (db: Db, s: Send): Promise<void> =>
     await sendRow(tx, id, s, false);
   });
 
+/**
+ * An SMS the provider did not send: it counts in the limits as a send that sent nothing.
+ * A live code it was to send again stays the number's code; without one, a spent code row
+ * that nothing can match.
+ */
+export async function recordFailedSend(db: Db, s: Send, liveCodeId: number | null): Promise<void> {
+  if (liveCodeId === null) return recordRefusedSend(db, s);
+  await sendRow(db, liveCodeId, s, false);
+}
+
 async function sendRow(db: Db, codeId: number, s: Send, sent: boolean): Promise<void> {
   await db.q
     .insertInto('sms_sends')

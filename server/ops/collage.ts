@@ -23,7 +23,7 @@ import {
 import type { Member } from '../model/members.ts';
 import { collectorCount, commentsPage, isCollected, settledShop, type Shop } from '../model/shops.ts';
 import { ApiError, EC, field, op } from '../op.ts';
-import { alipayOrderText, wxPayRecord } from '../payments.ts';
+import { checkout } from '../payments.ts';
 import { distanceMetres } from '../places.ts';
 import { PAGE_SIZE, shopStanding } from './shop.ts';
 
@@ -235,9 +235,10 @@ export const collageOps = {
         throw err;
       }
       ctx.log('booking created', { order: order.number, member: member.id, deal: deal.id, kit: type });
-      if (type === 1) return { json: alipayOrderText(ctx, order, deal.title), number: order.number };
+      const kit = await checkout(ctx, order, deal.title);
+      if (kit.kit === 'alipay') return { json: kit.json, number: order.number };
       // WeChat Pay: the whole data goes to the kit; the number rides along.
-      return { ...wxPayRecord(ctx, order), number: order.number };
+      return { ...kit.record, number: order.number };
     },
   }),
 

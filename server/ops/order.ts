@@ -3,7 +3,7 @@ import { insertOrder, memberOrder, paidOrdersPage, paidSince } from '../model/or
 import { shopByPayCode } from '../model/shops.ts';
 import { ApiError, EC, envelope, field, op } from '../op.ts';
 import type { AppContext } from '../context.ts';
-import { alipayOrderText, rebateRoomAt, wxPayRecord, type OrderRow } from '../payments.ts';
+import { checkout, rebateRoomAt, type OrderRow } from '../payments.ts';
 import { refundStateOf } from '../refunds.ts';
 import { PAGE_SIZE } from './shop.ts';
 
@@ -50,9 +50,10 @@ export const orderOps = {
         ctx.now(),
       );
       ctx.log('order created', { order: order.number, member: member.id, shop: shop.id, kit: type });
-      if (type === 1) return { json: alipayOrderText(ctx, order, shop.name), number: order.number };
+      const kit = await checkout(ctx, order, shop.name);
+      if (kit.kit === 'alipay') return { json: kit.json, number: order.number };
       // WeChat Pay: the client hands data to the kit untouched and reads the number from em.
-      return envelope({ em: order.number, data: wxPayRecord(ctx, order) });
+      return envelope({ em: order.number, data: kit.record });
     },
   }),
 

@@ -1,6 +1,8 @@
 // The sign-in throttle: wrong passwords per account and per address. Every instance of the
-// service must see the same counts, so it is an interface; the implementation here keeps
-// them in this process's memory, which is right for one instance.
+// service must see the same counts, so it is an interface: in this process's memory for one
+// instance, in the database for several.
+import type { Db } from '../model/db.ts';
+import { forgetOldFailures, reserveTry, settleTry } from '../model/logins.ts';
 import { ApiError, EC } from '../op.ts';
 import type { Limits } from '../settings.ts';
 
@@ -9,6 +11,8 @@ export interface LoginThrottle {
   refusal(account: string | null, address: string): Promise<ApiError | null>;
   /** Counts a try before its password is checked; throws the refusal when none may start. */
   reserve(account: string | null, address: string): Promise<LoginTry>;
+  /** Drops what is kept of accounts and addresses left alone long enough (where kept outside the process). */
+  forgetOld?(): Promise<void>;
 }
 
 interface Failures {
@@ -35,20 +39,54 @@ const wait = (ms: number) =>
 /** A password try that has been counted; it must end one way or the other. */
 export interface LoginTry {
   /** The password was wrong: the try stays counted. */
-  failed(): void;
+  failed(): Promise<void>;
   /** The password was right: the account's failures are forgotten. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password was never checked (the hashing was busy): the try is not counted. */
-  release(): void;
+  release(): Promise<void>;
+}
+
+interface Verdict {
+  refusal: ApiError | null;
+  /** The address's window is over (nothing open): its count starts again. */
+  resetAddress: boolean;
+  /** The account was left alone for a day: its count starts again. */
+  resetAccount: boolean;
 }
 
 /**
- * Wrong passwords per account and per address. An account's first few failures are free;
- * after them each try must wait twice as long as the one before. An address with too many
- * failures in a window is refused until the window ends. A success clears the account.
- * A try counts from the moment it is reserved, before its hash is computed, so that the
- * free tries are as many at any concurrency: a burst sent at once is held like one sent
- * one after another.
+ * Whether a try may start, from what is counted of the address and the account. An account's
+ * first few failures are free; after them each try must wait twice as long as the one
+ * before. An address with too many failures in a window is refused until the window ends.
+ */
+function verdict(l: Limits, now: number, byAddress?: Failures, byAccount?: Failures): Verdict {
+  const v: Verdict = { refusal: null, resetAddress: false, resetAccount: false };
+  if (byAddress && byAddress.pending === 0 && now - byAddress.first >= l.loginWindowMs) v.resetAddress = true;
+  else if (byAddress && byAddress.count + byAddress.pending >= l.loginFailuresPerAddress) {
+    v.refusal = new ApiError(
+      EC.busy,
+      `登录失败次数过多，请${wait(byAddress.first + l.loginWindowMs - now)}后再试`,
+    );
+    return v;
+  }
+  if (byAccount && byAccount.pending === 0 && now - byAccount.last >= ACCOUNT_MEMORY_MS)
+    v.resetAccount = true;
+  else if (byAccount && byAccount.count + byAccount.pending >= l.loginFreeFailures) {
+    const delay = Math.min(
+      l.loginMaxDelayMs,
+      l.loginFirstDelayMs * 2 ** (byAccount.count + byAccount.pending - l.loginFreeFailures),
+    );
+    const left = byAccount.last + delay - now;
+    if (left > 0) v.refusal = new ApiError(EC.busy, `密码错误次数过多，请${wait(left)}后再试`);
+  }
+  return v;
+}
+
+/**
+ * Wrong passwords per account and per address in this process. A try counts from the moment
+ * it is reserved, before its hash is computed, so that the free tries are as many at any
+ * concurrency: a burst sent at once is held like one sent one after another. A success
+ * clears the account.
  */
 export class MemoryLoginThrottle implements LoginThrottle {
   private accounts = new Map<string, Failures>();
@@ -59,37 +97,22 @@ export class MemoryLoginThrottle implements LoginThrottle {
     private now: () => number,
   ) {}
 
-  /** Null when a try may start now, else the refusal. A null account counts the address alone. */
   async refusal(account: string | null, address: string): Promise<ApiError | null> {
     return this.refusalNow(account, address);
   }
 
   private refusalNow(account: string | null, address: string): ApiError | null {
-    const now = this.now();
-    const l = this.limits;
-    const byAddress = this.addresses.get(address);
-    if (byAddress && byAddress.pending === 0 && now - byAddress.first >= l.loginWindowMs)
-      this.addresses.delete(address);
-    else if (byAddress && byAddress.count + byAddress.pending >= l.loginFailuresPerAddress)
-      return new ApiError(
-        EC.busy,
-        `登录失败次数过多，请${wait(byAddress.first + l.loginWindowMs - now)}后再试`,
-      );
-    const byAccount = account === null ? undefined : this.accounts.get(account);
-    if (byAccount && byAccount.pending === 0 && now - byAccount.last >= ACCOUNT_MEMORY_MS)
-      this.accounts.delete(account!);
-    else if (byAccount && byAccount.count + byAccount.pending >= l.loginFreeFailures) {
-      const delay = Math.min(
-        l.loginMaxDelayMs,
-        l.loginFirstDelayMs * 2 ** (byAccount.count + byAccount.pending - l.loginFreeFailures),
-      );
-      const left = byAccount.last + delay - now;
-      if (left > 0) return new ApiError(EC.busy, `密码错误次数过多，请${wait(left)}后再试`);
-    }
-    return null;
+    const v = verdict(
+      this.limits,
+      this.now(),
+      this.addresses.get(address),
+      account === null ? undefined : this.accounts.get(account),
+    );
+    if (v.resetAddress) this.addresses.delete(address);
+    if (v.resetAccount) this.accounts.delete(account!);
+    return v.refusal;
   }
 
-  /** Counts a try before its password is checked; throws the refusal when none may start. */
   async reserve(account: string | null, address: string): Promise<LoginTry> {
     const refused = this.refusalNow(account, address);
     if (refused) throw refused;
@@ -101,7 +124,7 @@ export class MemoryLoginThrottle implements LoginThrottle {
       touch(map, key, { ...f, pending: f.pending + 1, last: now });
     }
     let open = true;
-    const settle = (failed: boolean, clear: boolean) => {
+    const settle = async (failed: boolean, clear: boolean) => {
       if (!open) return;
       open = false;
       for (const [map, key] of entries) {
@@ -122,5 +145,78 @@ export class MemoryLoginThrottle implements LoginThrottle {
       succeeded: () => settle(false, true),
       release: () => settle(false, false),
     };
+  }
+}
+
+const accountKey = (account: string) => `a:${account}`;
+const addressKey = (address: string) => `i:${address}`;
+
+/**
+ * The same throttle with its counts in the database, for several instances: five wrong
+ * passwords spread over three instances count as five on one. A reservation locks the rows
+ * of its address and account, so that tries at once on any instances are counted in turn.
+ */
+export class TableLoginThrottle implements LoginThrottle {
+  constructor(
+    private db: Db,
+    private limits: Limits,
+    private now: () => number,
+  ) {}
+
+  async refusal(account: string | null, address: string): Promise<ApiError | null> {
+    let refusal: ApiError | null = null;
+    await this.decide(account, address, (v) => {
+      refusal = v.refusal;
+      return false;
+    });
+    return refusal;
+  }
+
+  async reserve(account: string | null, address: string): Promise<LoginTry> {
+    let refusal: ApiError | null = null;
+    const { tries, keys } = await this.decide(account, address, (v) => {
+      refusal = v.refusal;
+      return refusal === null;
+    });
+    if (refusal || !tries) throw refusal ?? new ApiError(EC.busy, '服务器繁忙，请稍后再试');
+    let open = true;
+    const settle = async (failed: boolean, clear: boolean) => {
+      if (!open) return;
+      open = false;
+      await settleTry(this.db, tries, keys, {
+        failed,
+        clear: clear && account !== null ? accountKey(account) : null,
+        now: this.now(),
+      });
+    };
+    return {
+      failed: () => settle(true, false),
+      succeeded: () => settle(false, true),
+      release: () => settle(false, false),
+    };
+  }
+
+  private async decide(account: string | null, address: string, go: (v: Verdict) => boolean) {
+    const keys = [addressKey(address), ...(account === null ? [] : [accountKey(account)])];
+    const now = this.now();
+    const tries = await reserveTry(this.db, keys, now, (rows) => {
+      const v = verdict(
+        this.limits,
+        now,
+        rows.get(keys[0]!),
+        account === null ? undefined : rows.get(keys[1]!),
+      );
+      const reset = [
+        ...(v.resetAddress ? [keys[0]!] : []),
+        ...(v.resetAccount && account !== null ? [keys[1]!] : []),
+      ];
+      return { reset, go: go(v) };
+    });
+    return { tries, keys };
+  }
+
+  /** Rows of accounts and addresses left alone for a day. */
+  forgetOld(): Promise<void> {
+    return forgetOldFailures(this.db, this.now(), ACCOUNT_MEMORY_MS);
   }
 }

@@ -193,7 +193,7 @@ export interface Refund {
   number: string;
   orderNumber: string;
   amountCents: number;
-  reason: 'deal_failed' | 'own_account' | 'operator';
+  reason: 'deal_failed' | 'own_account' | 'operator' | 'cancelled';
   state: 'pending' | 'done' | 'failed';
   attempts: number;
   lastError: string;

@@ -23,6 +23,7 @@ export const REFUND_REASONS = {
   deal_failed: '周边拼未成团',
   own_account: '店铺自付',
   operator: '运营退款',
+  cancelled: '取消后付款',
 } as const;
 export const ORDER_STATES = {
   pending: '待支付',

@@ -1,9 +1,10 @@
 // Signing out: the server ends the session (so that a copy of it signs nobody in), then
 // the app forgets the stored user, shows the home tab and opens a sign-in screen. Without
 // a reply (offline, a server that does not answer) the app signs out all the same. The
-// push registration stays. Three places start it, each with its own confirmation and
-// order of steps.
+// push registration stays; the browser's Web Push subscription ends. Three places start
+// it, each with its own confirmation and order of steps.
 
+import { sameNumber } from '../core/store.ts';
 import { signOutOnServer } from '../data/users.ts';
 import { sendAppEvent } from '../shell/events.ts';
 import type { PageContext } from '../shell/page.ts';
@@ -48,6 +49,8 @@ function endOnServer(page: PageContext, then: () => void): void {
 function forget(page: PageContext, from: SignOutFrom): void {
   const { bridge, vesk } = page;
   const showHome = (): void => sendAppEvent(bridge, 'open-frameSwitch', { index: 0 });
+  // Payments of the shop no longer reach this device once nobody is signed in.
+  if (sameNumber(vesk.veskGetUser().vesk_shop, 1)) endSystemPush(page);
   vesk.veskRmUser();
   switch (from) {
     case 'personal-centre':
@@ -64,6 +67,14 @@ function forget(page: PageContext, from: SignOutFrom): void {
       vesk.veskOpenCommonWin('forget', '找回密码', BACK_TO_ROOT);
       break;
   }
+}
+
+/** This device's Web Push subscription ends (the server drops it with the session too). */
+function endSystemPush(page: PageContext): void {
+  page.bridge.require('tencentPush').then(
+    (push) => void push.unsubscribeSystem?.(),
+    () => {},
+  );
 }
 
 function confirmThen(page: PageContext, msg: string, from: SignOutFrom): void {

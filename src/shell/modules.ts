@@ -103,6 +103,12 @@ export interface TencentPush {
   ): void;
   /** The listener runs once per shown notification. */
   setListener(options: { name: 'notifactionShow' }, callback: (ret: PushNotification) => void): void;
+  /**
+   * A browser's own push (Web Push), which a registration bound to a shop owner's account
+   * subscribes to: this ends the device's subscription (at sign-out). Absent in a native
+   * container.
+   */
+  unsubscribeSystem?(): Promise<void>;
 }
 
 /** 9000 paid, 6001 cancelled by the user, 6002 network failure, 4000 refused. */
