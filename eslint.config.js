@@ -60,7 +60,7 @@ export const IMPORT_TABLE = [
   { layer: 'res', files: ['src/res/'], may: [] },
   {
     layer: 'start',
-    files: ['src/main.ts', 'src/head.ts', 'src/worker-source.d.ts'],
+    files: ['src/main.ts', 'src/head.ts'],
     may: ['core', 'data', 'regions', 'shell', 'shell/web', 'screens', 'registry', 'styles'],
   },
   {

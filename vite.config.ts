@@ -10,7 +10,6 @@ import { pagePolicy, type PagePolicy } from './build/page-policy.ts';
 import { precompressed } from './build/precompressed.ts';
 import { registryNotes } from './build/registry-notes.ts';
 import { templateWhitespace } from './build/template-whitespace.ts';
-import { workerSource } from './build/worker-source.ts';
 
 // The build's plugins live in build/, one concern a file.
 
@@ -32,7 +31,6 @@ export default defineConfig({
   define: { __LUMORA_SETTINGS__: JSON.stringify(settings) },
   plugins: [
     pagePolicy(settings, policy),
-    workerSource(),
     templateWhitespace(),
     registryNotes(),
     entryChunk(),

@@ -32,22 +32,26 @@ export function stat(values: number[]): Stat {
 const ROW_SHOWN = 'lumora-bench: row';
 
 // Records when the first shop row is painted, and the paint, layout-shift and
-// long-task figures, from the very start of the document. It tells the driver of the row
+// long-task figures, from the very start of the document. The row's time is the bench's
+// own (two frames after the row is in the page) and the browser's paint of its name
+// (Element Timing): the attribute is set as the row comes in, before its first paint. It tells the driver of the row
 // by a console line: polling the page would run the driver's own script on its main
 // thread (the first time about 30 to 65 ms at 4x CPU), on the start it times.
 // tsx keeps function names by wrapping them in __name(), which the page lacks.
 export const OBSERVER = `(() => {
   globalThis.__name ??= (f) => f;
-  const m = (window.__bench = { row: 0, lcp: 0, cls: 0, longTasks: [] });
+  const m = (window.__bench = { row: 0, rowPaint: 0, lcp: 0, cls: 0, longTasks: [] });
   new MutationObserver((_, obs) => {
     if (document.querySelector('.home-shop')) {
       obs.disconnect();
+      document.querySelector('.home-shop-name')?.setAttribute('elementtiming', 'first-row');
       requestAnimationFrame(() => requestAnimationFrame(() => {
         m.row = performance.now();
         console.debug(${JSON.stringify(ROW_SHOWN)});
       }));
     }
   }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.identifier === 'first-row' && !m.rowPaint) m.rowPaint = e.renderTime || e.startTime; }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) m.lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) m.cls += e.value; }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) m.longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
@@ -83,6 +87,8 @@ export async function newContext(
 
 export interface LoadFigures {
   row: number;
+  /** The first row's name as the browser painted it (Element Timing). */
+  rowPaint: number;
   fcp: number;
   lcp: number;
   cls: number;
@@ -130,11 +136,13 @@ async function timedStart(context: BrowserContext, url: string): Promise<LoadFig
   await page.waitForTimeout(500);
   return page.evaluate(() => {
     const m = (
-      window as unknown as { __bench: { row: number; lcp: number; cls: number; longTasks: number[][] } }
+      window as unknown as {
+        __bench: { row: number; rowPaint: number; lcp: number; cls: number; longTasks: number[][] };
+      }
     ).__bench;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
     const tbt = m.longTasks.filter(([s]) => s! >= fcp).reduce((sum, [, d]) => sum + Math.max(0, d! - 50), 0);
-    return { row: m.row, fcp, lcp: m.lcp, cls: m.cls, tbt };
+    return { row: m.row, rowPaint: m.rowPaint, fcp, lcp: m.lcp, cls: m.cls, tbt };
   });
 }
 
@@ -263,27 +271,39 @@ export async function signedIn(
   return { context, page };
 }
 
-/** Main-thread time of one tap: its handlers, their microtasks, and the style and layout they cause. */
-export async function tapCost(page: Page, press: () => Promise<void>): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __tap: number };
-    w.__tap = -1;
-    let t0 = 0;
-    addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
-    addEventListener(
-      'click',
-      () =>
-        queueMicrotask(() => {
-          void document.body.offsetHeight;
-          w.__tap = performance.now() - t0;
-        }),
-      { once: true },
-    );
-  });
+/**
+ * Main-thread time of one input: from its first event (`from`, seen first) to the end of
+ * the handlers of its last (`to`), their microtasks, and the style and layout they cause.
+ */
+async function inputCost(page: Page, from: string, to: string, press: () => Promise<void>): Promise<number> {
+  await page.evaluate(
+    ([from, to]) => {
+      const w = window as unknown as { __input: number };
+      w.__input = -1;
+      let t0 = 0;
+      addEventListener(from!, () => (t0 = performance.now()), { capture: true, once: true });
+      addEventListener(
+        to!,
+        () =>
+          queueMicrotask(() => {
+            void document.body.offsetHeight;
+            w.__input = performance.now() - t0;
+          }),
+        { once: true },
+      );
+    },
+    [from, to],
+  );
   await press();
-  await page.waitForFunction(() => (window as unknown as { __tap: number }).__tap >= 0);
-  return page.evaluate(() => (window as unknown as { __tap: number }).__tap);
+  await page.waitForFunction(() => (window as unknown as { __input: number }).__input >= 0);
+  return page.evaluate(() => (window as unknown as { __input: number }).__input);
 }
+
+/** A tap's cost: its click handlers, their microtasks, and the style and layout they cause. */
+export const tapCost = (page: Page, press: () => Promise<void>) => inputCost(page, 'click', 'click', press);
+
+/** A key's in a field: from its keydown to the end of what its input event runs. */
+export const keyCost = (page: Page, press: () => Promise<void>) => inputCost(page, 'keydown', 'input', press);
 
 /**
  * A tap from inside the page: the driver's own clicks check the whole page first, and the

@@ -1,14 +1,15 @@
 // npx tsx bench/compare.ts <git ref> [runs]: a cold and a second start of the working
 // tree's client against the client of another commit, alternately in one run, each on a
-// fresh server of today's code, under the bench's mobile emulation. Prints the medians of
-// the first shop row, LCP and TBT: what a change to the start saved.
+// fresh server of its own commit's code (a client asks what its server answers), under the
+// bench's mobile emulation. Prints the medians of the first shop row, LCP and TBT: what a
+// change to the start saved.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { startServer } from '../server/app.ts';
+import { startServer, type StartOptions } from '../server/app.ts';
 import { chromiumPath, launchArgs } from '../e2e/support/chromium.ts';
 import { coldLoad, stat, warmLoad, type LoadFigures } from './browser.ts';
 
@@ -28,9 +29,11 @@ try {
   symlinkSync(join(root, 'node_modules'), join(other, 'node_modules'));
   build(root, join(work, 'dist-now'));
   build(other, join(work, 'dist-other'));
+  const otherServer = ((await import(join(other, 'server/app.ts'))) as { startServer: typeof startServer })
+    .startServer;
   const servers = await Promise.all(
-    ['now', 'other'].map((name) =>
-      startServer({
+    (['now', 'other'] as const).map((name) =>
+      (name === 'now' ? startServer : otherServer)({
         port: 0,
         dbFile: join(work, `${name}.db`),
         reset: true,
@@ -38,7 +41,7 @@ try {
         uploadsDir: join(work, `uploads-${name}`),
         benchShops: 1010,
         log: () => {},
-      }),
+      } satisfies StartOptions),
     ),
   );
   const demo = (await (await fetch(`${servers[0]!.url}/sandbox/demo`)).json()) as {
@@ -65,6 +68,7 @@ try {
   console.log(`| figure | ${ref} | working tree | saved |\n|---|---|---|---|`);
   for (const [name, [a, b]] of [
     ['cold start, first shop row (ms)', pair(before, now, (f) => f.row)],
+    ['cold start, first row painted, Element Timing (ms)', pair(before, now, (f) => f.rowPaint)],
     ['cold start, LCP (ms)', pair(before, now, (f) => f.lcp)],
     ['cold start, TBT (ms)', pair(before, now, (f) => f.tbt)],
     ['second start, first shop row (ms)', pair(beforeWarm, nowWarm, (f) => f.row)],

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer, type RunningServer } from '../server/app.ts';
+import { demoPicture } from '../server/pictures.ts';
 import { demoFacts } from '../server/sandbox.ts';
 
 const FLOOD_S = Number(process.env.BENCH_FLOOD_S ?? 20);
@@ -255,7 +256,7 @@ export async function refusalFlood(
 
 /** What the server logs for each sign-in it grants. */
 export const SIGNED_IN = /"msg":"login"|^\S+ login member=/;
-export const PICTURE = '/uploads/demo/shop-1.jpg';
+export const PICTURE = demoPicture('shop-1');
 
 /** The main script the built page loads. */
 export function mainScript(distDir: string): string {

@@ -29,6 +29,8 @@ import {
   type LoadFigures,
   type Stat,
 } from './browser.ts';
+import { type Audit, lighthouseAudits, lighthouseRows } from './lighthouse.ts';
+import { backOfficeQueues, merchantFigures } from './merchant.ts';
 import { groupFigures, keypadCosts } from './screens.ts';
 import { postgresFigures, serverFigures } from './server.ts';
 
@@ -58,12 +60,15 @@ async function main(): Promise<void> {
   const demo = (await (await fetch(`${server.url}/sandbox/demo`)).json()) as {
     city: { lat: number; lon: number };
     member: { mobile: string; password: string };
-    merchant: { payCode: string };
+    merchant: { payCode: string; shopId: number; mobile: string; password: string; merchantPassword: string };
   };
+  let audits: Audit[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs() });
   const results: Record<string, Stat | number | string> = {};
   try {
     // A static snapshot of the rendered home screen: same server, CSS and pictures, no JS.
+    // Without the page's policy: it allows no style attribute in markup (the app sets its
+    // frames' places through the DOM), and the snapshot's are in its markup.
     {
       const context = await newContext(browser, demo.city);
       const page = await context.newPage();
@@ -72,7 +77,8 @@ async function main(): Promise<void> {
       await page.waitForTimeout(300);
       const html = (await page.content())
         .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
-        .replace(/<link[^>]+modulepreload[^>]*>/gi, '');
+        .replace(/<link[^>]+modulepreload[^>]*>/gi, '')
+        .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/i, '');
       writeFileSync(join(dist, 'bench-snapshot.html'), html);
       await context.close();
     }
@@ -88,6 +94,14 @@ async function main(): Promise<void> {
     results['first shop row, app (ms)'] = stat(app.map((a) => a.row));
     results['first shop row, static limit (ms)'] = stat(limit.map((a) => a.row));
     results['app ÷ limit'] = stat(app.map((a, i) => a.row / limit[i]!.row));
+    results['first shop row painted (Element Timing), app (ms)'] = stat(app.map((a) => a.rowPaint));
+    results['first shop row painted (Element Timing), static limit (ms)'] = stat(
+      limit.map((a) => a.rowPaint),
+    );
+    // A row the browser never reported (painted outside the viewport, say) has no figure.
+    results['app ÷ limit, Element Timing'] = [...app, ...limit].every((f) => f.rowPaint > 0)
+      ? stat(app.map((a, i) => a.rowPaint / limit[i]!.rowPaint))
+      : 'a row without an Element Timing entry';
     results['first shop row, second start (ms)'] = stat(warm.map((a) => a.row));
     results['second start ÷ limit'] = stat(warm.map((a, i) => a.row / limit[i]!.row));
     results['FCP (ms)'] = stat(app.map((a) => a.fcp));
@@ -187,6 +201,16 @@ async function main(): Promise<void> {
     results['payment keypad key, input to next frame (ms)'] = stat(
       await keypadCosts(browser, server.url, demo, RUNS),
     );
+    const merchant = await merchantFigures(browser, server.url, demo, RUNS);
+    results['revenue period switch, input to next frame (ms)'] = stat(merchant.periods);
+    results['deal form, a key in the first field, input to next frame (ms)'] = stat(merchant.keys);
+    results['back office queue tab, input to next frame (ms)'] = stat(
+      await backOfficeQueues(browser, server.url, join(work, 'bench.db'), demo.city, RUNS),
+    );
+
+    // Lighthouse last, on a browser of its own: its runs clear the origin's storage.
+    audits = await lighthouseAudits(server.url, demo);
+    Object.assign(results, lighthouseRows(audits));
   } finally {
     await browser.close();
     await server.close();
@@ -215,10 +239,12 @@ async function main(): Promise<void> {
     seconds: Math.round((Date.now() - started) / 1000),
   };
   console.log(`\n${table.join('\n')}\n\n${meta.date}, ${meta.cores} cores, ${RUNS} runs, ${meta.seconds} s`);
+  const wanting = audits.flatMap((a) => a.wanting.map((w) => `- ${a.screen}, ${w}`));
+  if (wanting.length) console.log(`\nLighthouse, below full marks:\n${wanting.join('\n')}`);
   mkdirSync(join(root, 'bench', 'results'), { recursive: true });
   writeFileSync(
     join(root, 'bench', 'results', 'latest.json'),
-    JSON.stringify({ meta, results }, null, 2) + '\n',
+    JSON.stringify({ meta, results, lighthouse: audits }, null, 2) + '\n',
   );
 }
 

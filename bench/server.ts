@@ -130,10 +130,12 @@ async function cityFigures(urls?: [string, string]): Promise<ServerFigures> {
 
 /**
  * The instances as in production behind the balancer (no sandbox, the client's address from
- * the balancer's header), with the request budget out of the way of the one load client.
+ * the balancer's header), with the request budget out of the way of the one load client, and
+ * no outside provider, whose settings production would need otherwise.
  */
 const BEHIND_BALANCER = {
   LUMORA_SANDBOX: '0',
+  LUMORA_PROVIDERS: 'none',
   LUMORA_TRUST_PROXY: '1',
   LUMORA_PAY_KEY: 'bench-pay-key-of-its-own',
   LUMORA_DEMO_PASSWORD: 'bench-demo-password',

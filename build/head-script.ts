@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import type { SettingName } from '../config/defaults.ts';
 import { CITY_FILE, HEAD_CITY_IDS, parseCities } from '../src/regions/city-ids.ts';
+import { HEAD_CITY_CENTRES } from '../src/regions/city-centres.ts';
 import type { PagePolicy } from './page-policy.ts';
-import { workerSource } from './worker-source.ts';
 
 type Settings = Record<SettingName, string>;
 
@@ -16,6 +16,22 @@ function headCityIds(): Record<string, string> {
   const ids = parseCities(readFileSync(new URL(`../public/${CITY_FILE}`, import.meta.url), 'utf8'));
   if (!ids.size) throw new Error(`headScript: no cities in ${CITY_FILE}`);
   return Object.fromEntries([...ids].filter(([name]) => !name.endsWith('市')));
+}
+
+/**
+ * The cities' centres for the head start's and the home tab's guess (regions/city-centres.ts),
+ * from the centres the server's geocoder has (server/geo-centres.json, scripts/gen-places.ts).
+ */
+export function headCityCentres(): number[] {
+  const read = (path: string): unknown => JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8'));
+  const ids = Object.values(read(`../public/${CITY_FILE}`) as Record<string, { id: string | number }[]>)
+    .flat()
+    .map((c) => Number(c.id))
+    .sort((a, b) => a - b);
+  const centres = read('../server/geo-centres.json') as Record<string, [number, number]>;
+  if (!ids.length || ids.some((id, i) => id !== ids[0]! + i))
+    throw new Error(`headScript: the cities of ${CITY_FILE} are not numbered in one run`);
+  return [ids[0]!, ...ids.flatMap((id) => (centres[id] ?? [0, 0]).map((d) => Math.round(d * 100)))];
 }
 
 /**
@@ -33,12 +49,15 @@ export function headScript(settings: Settings, policy: PagePolicy): Plugin {
       const built = await build({
         configFile: false,
         root: fileURLToPath(new URL('..', import.meta.url)),
-        plugins: [workerSource()],
+        plugins: [],
         logLevel: 'warn',
         publicDir: false,
         define: {
-          // The head start reads the server's address and nothing else of the settings.
-          __LUMORA_SETTINGS__: JSON.stringify({ LUMORA_SERVER: settings.LUMORA_SERVER }),
+          // The head start reads the server's and the geocoder's addresses and nothing else of the settings.
+          __LUMORA_SETTINGS__: JSON.stringify({
+            LUMORA_SERVER: settings.LUMORA_SERVER,
+            LUMORA_GEOCODER: settings.LUMORA_GEOCODER,
+          }),
         },
         build: {
           write: false,
@@ -71,6 +90,7 @@ export function headScript(settings: Settings, policy: PagePolicy): Plugin {
         return (
           html.slice(0, at) +
           `<script type="application/json" id="${HEAD_CITY_IDS}">${ids}</script>\n    ` +
+          `<script type="application/json" id="${HEAD_CITY_CENTRES}">${JSON.stringify(headCityCentres())}</script>\n    ` +
           `<script>${code}</script>\n    ` +
           html.slice(at)
         );

@@ -19,6 +19,9 @@ function paletteColor(name: string): string {
 
 const DAY_S = 86_400;
 
+/** What the app is, in its manifest and in its page's description, for the stores and search. */
+const DESCRIPTION = '线下消费均享85折贴现，每笔消费都有返利';
+
 /**
  * Installable and offline: the manifest, and a service worker that precaches the whole
  * build (every screen's chunk and style, the region files, the app's pictures), so that a
@@ -33,8 +36,16 @@ export function installable(): Plugin[] {
     name: 'lumora-worker-flag',
     config: (_, { command }) => ({ define: { __LUMORA_WORKER__: JSON.stringify(command === 'build') } }),
   };
+  const described: Plugin = {
+    name: 'lumora-description',
+    transformIndexHtml: (_, ctx) =>
+      /(^|\/)src\/admin\//.test(ctx.path)
+        ? []
+        : [{ tag: 'meta', attrs: { name: 'description', content: DESCRIPTION }, injectTo: 'head' }],
+  };
   return [
     registers,
+    described,
     ...VitePWA({
       strategies: 'generateSW',
       // The same worker whatever the environment builds it (the browser tests' is "test").
@@ -47,7 +58,7 @@ export function installable(): Plugin[] {
         id: '/',
         name: 'Lumora',
         short_name: 'Lumora',
-        description: '线下消费均享85折贴现，每笔消费都有返利',
+        description: DESCRIPTION,
         lang: 'zh-CN',
         start_url: '/',
         scope: '/',

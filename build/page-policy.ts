@@ -14,6 +14,7 @@ export interface PagePolicy {
 
 export function contentSecurityPolicy(settings: Settings, extra: PagePolicy): string {
   const server = settings.LUMORA_SERVER ? ` ${new URL(settings.LUMORA_SERVER).origin}` : '';
+  const geocoder = settings.LUMORA_GEOCODER ? ` ${new URL(settings.LUMORA_GEOCODER).origin}` : '';
   const tiles = settings.LUMORA_TILE_URL
     ? ` ${new URL(settings.LUMORA_TILE_URL.replace(/[{}]/g, '')).origin}`
     : '';
@@ -23,9 +24,8 @@ export function contentSecurityPolicy(settings: Settings, extra: PagePolicy): st
     "style-src 'self'",
     `img-src 'self' data: blob:${server}${tiles}`,
     "media-src 'self' blob:",
-    `connect-src 'self'${server}`,
-    // The start's own worker is made from a string of the page's script (head-start.ts).
-    "worker-src 'self' blob:",
+    `connect-src 'self'${server}${geocoder}`,
+    "worker-src 'self'",
     "font-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -10,6 +10,8 @@ export const DEV_DEFAULTS = {
   LUMORA_PUSH_ACCESS_ID: 'dev-push-id',
   LUMORA_WX_APP_ID: 'wxdev0000000000000',
   LUMORA_ALIPAY_SCHEME: 'lumoradev',
+  /** The geocoder (its `reverse` and `forward`); empty: the server's own, at `<server>/geo`. */
+  LUMORA_GEOCODER: '',
   /** Map tiles; empty shows the plain background with the marker. */
   LUMORA_TILE_URL: '',
 } as const;

@@ -7,7 +7,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { walkAccessibility } from './support/a11y.ts';
+import { axeUnsure, walkAccessibility } from './support/a11y.ts';
 
 const walk = walkAccessibility('a11y', 1);
 
@@ -67,5 +67,18 @@ describe('dialogs and toasts', () => {
     await expect.poll(() => toast.count()).toBe(1);
     expect(await toast.getAttribute('aria-live')).toBe('polite');
     expect((await focused(page)).text).toBe('轻提示');
+  });
+});
+
+describe('labels and headings axe only flags for review', () => {
+  it('labels the city only on an element whose role takes a label, known or not yet', async () => {
+    const { page } = await walk().show('root');
+    expect(await axeUnsure(page, 'aria-prohibited-attr')).toEqual([]);
+  });
+
+  it("reads a shop's own headings under the screen's title, in order", async () => {
+    const { page, selector } = await walk().show('i-shop-details');
+    await page.locator(`${selector} .rich h1, ${selector} .rich h2, ${selector} .rich h3`).first().waitFor();
+    expect(await axeUnsure(page, 'heading-order')).toEqual([]);
   });
 });

@@ -24,7 +24,6 @@ import {
   productionEnv,
   setOwnPassword,
   signInToBackOffice,
-  standInGeocoder,
 } from './support/backoffice.ts';
 import { launchChromium } from './support/chromium.ts';
 import { frame, hook } from './support/guard.ts';
@@ -116,9 +115,10 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; errors: s
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await standInGeocoder(page, DEMO_CITY);
   await page.goto(`${server.url}/?e2e=1`);
   await page.waitForFunction(() => !!(window as unknown as { __lumoraE2e?: unknown }).__lumoraE2e);
+  // The server's own geocoder names the city in production mode too.
+  await expect.poll(() => page.locator('.root-city').textContent()).toContain('杭州');
   return { context, page, errors };
 }
 

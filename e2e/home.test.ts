@@ -112,7 +112,7 @@ describe('home tab', () => {
       .toEqual([]);
   });
 
-  it('asks for the first page once: the start sends it ahead, and the home tab shows that reply', async () => {
+  it('asks for the first page once, at the fix: the start sends it ahead, and the home tab shows that reply', async () => {
     const fresh = await context.newPage();
     const t0 = Date.now();
     const sent: { at: number; fields: URLSearchParams }[] = [];
@@ -122,8 +122,13 @@ describe('home tab', () => {
         sent.push({ at: Date.now() - t0, fields: new URLSearchParams(r.postData() ?? '') });
       if (r.url().endsWith('/script/db/city.json')) cityFileReads++;
     });
-    const workers: string[] = [];
-    fresh.on('worker', (w) => workers.push(w.url()));
+    // The geocoder is slow: the page goes for the nearest city centre without waiting for it.
+    let cityAt = 0;
+    await fresh.route('**/geo/reverse?*', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      cityAt = Date.now() - t0;
+      await route.continue();
+    });
     // The home tab's code (in the start chunk) comes late: the first page must not wait for it.
     let homeCodeAt = 0;
     await fresh.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
@@ -135,13 +140,16 @@ describe('home tab', () => {
     await fresh.goto(`${served.url}/?e2e=1`);
     const shown = fresh.locator('[data-frame="frame-i-shouye"] .home-shop');
     await expect.poll(() => shown.count(), { timeout: 10_000 }).toBe(10);
+    const shownAt = Date.now() - t0;
+    await expect.poll(() => cityAt, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => fresh.locator('.root-city').textContent()).toContain('杭州');
     await fresh.waitForTimeout(500);
+    // The geocoder named the same city: the page stays as it came.
     expect(sent).toHaveLength(1);
     expect(sent[0]!.at).toBeLessThan(homeCodeAt);
+    expect(shownAt).toBeLessThan(cityAt);
     // The city's id comes from the page: no read of the region file holds up the start.
     expect(cityFileReads).toBe(0);
-    // Asked by the start's own worker, which the page's policy allows.
-    expect(workers.filter((url) => url.startsWith('blob:'))).toHaveLength(1);
     expect(Object.fromEntries(sent[0]!.fields)).toEqual({
       name: '',
       page: '0',

@@ -158,7 +158,7 @@ describe('rich text', () => {
     [
       'a shop description as seeded',
       '<h3>名</h3><p>简介。</p><ul><li>营业时间</li></ul><p><img src="/p/a.jpg" alt="名" width="800"></p>',
-      '<h3>名</h3><p>简介。</p><ul><li>营业时间</li></ul><p><img src="/p/a.jpg" alt="名" class="lm-rich-img" loading="lazy"></p>',
+      '<h3 aria-level="2">名</h3><p>简介。</p><ul><li>营业时间</li></ul><p><img src="/p/a.jpg" alt="名" class="lm-rich-img" loading="lazy"></p>',
     ],
     [
       'elements off the list, with what they hold',

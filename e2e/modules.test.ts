@@ -32,7 +32,7 @@ beforeAll(async () => {
       port: 0,
       host: '127.0.0.1',
       hmr: false,
-      proxy: { '/sandbox': server.url, '/api.php': server.url },
+      proxy: { '/sandbox': server.url, '/api.php': server.url, '/geo': server.url },
     },
     optimizeDeps: { include: ['leaflet', 'jsqr', 'qrcode', 'lit-html'] },
   });

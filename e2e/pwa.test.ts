@@ -144,6 +144,10 @@ describe('the installed app', () => {
     expect(manifest).toMatchObject({ name: 'Lumora', short_name: 'Lumora', display: 'standalone' });
     expect(manifest.orientation).toBe('portrait');
     expect(manifest.description).toMatch(/返利/);
+    // Search and link previews read the same words from the page.
+    expect(
+      await page.evaluate(() => document.querySelector('meta[name="description"]')?.getAttribute('content')),
+    ).toBe(manifest.description);
     // The colour the page's own header and status bar use.
     expect(manifest.theme_color).toBe(
       await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
@@ -325,4 +329,52 @@ describe('the installed app', () => {
     await firstRow(page).waitFor();
     expect(await waitingVersion(page)).toBe(false);
   }, 120_000);
+});
+
+describe('cache lives', () => {
+  const YEAR = 'public, max-age=31536000, immutable';
+
+  it('keeps every script, style and picture of a start for a year, and asks again for the page and the worker', async () => {
+    const ctx = await phone();
+    const page = await ctx.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    // Without the worker (no sw=1): every file comes from the server, with its headers.
+    const lives = new Map<string, string | undefined>();
+    page.on('response', (r) => {
+      const url = new URL(r.url());
+      if (url.origin === server.url && r.request().method() === 'GET')
+        lives.set(url.pathname, r.headers()['cache-control']);
+    });
+    await page.goto(`${server.url}/?e2e=1`);
+    const home = frame(page, 'i-shouye');
+    await firstRow(page).waitFor();
+    await expect
+      .poll(() =>
+        home.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
+      )
+      .toBe(true);
+    await page.waitForLoadState('networkidle');
+
+    const of = (prefix: string) => [...lives].filter(([path]) => path.startsWith(prefix));
+    expect(lives.get('/')).toBe('no-cache');
+    // The entry, its start chunk, the styles and the pictures the home tab shows.
+    expect(of('/assets/').length).toBeGreaterThan(3);
+    expect(of('/uploads/').length).toBeGreaterThan(3);
+    for (const [path, life] of [...of('/assets/'), ...of('/uploads/')]) expect(life, path).toBe(YEAR);
+
+    for (const path of ['/sw.js', '/sw-update.js', '/index.html'])
+      expect((await page.request.get(server.url + path)).headers()['cache-control'], path).toBe('no-cache');
+
+    // A picture a member uploads: its name is the server's, never given to other content.
+    const form = new FormData();
+    form.append('image', new Blob([readFileSync(join(buildA, 'icons', 'icon-48.png'))]), 'shop.png');
+    const uploaded = (await (
+      await fetch(`${server.url}/api.php?map=api_index_img_upload&version=1.0.0`, {
+        method: 'POST',
+        body: form,
+      })
+    ).json()) as { data: { path: string } };
+    const picture = await page.request.get(server.url + uploaded.data.path);
+    expect([picture.status(), picture.headers()['cache-control']]).toEqual([200, YEAR]);
+  }, 60_000);
 });

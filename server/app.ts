@@ -15,6 +15,7 @@ import { mountBackOffice } from './backoffice/routes.ts';
 import { seedBenchShops } from './bench-seed.ts';
 import { readCapped, readForm } from './body.ts';
 import type { AppContext } from './context.ts';
+import { mountGeocoder } from './geo.ts';
 import { BUSY, clientAddress, HashGate, limitConnections, RequestBudget, requestAddress } from './guards.ts';
 import { makeLogger, type Logger } from './log.ts';
 import { OPERATOR_KEY_NEEDED } from './backoffice/secrets.ts';
@@ -168,6 +169,7 @@ export function createApp(ctx: AppContext, opts: AppOptions = {}): Hono {
   app.get('/ready', (c) => health(c, true));
 
   mountFiles(app, ctx);
+  mountGeocoder(app, ctx);
   mountWebPush(app, ctx);
   if (ctx.sandbox) mountSandbox(app, ctx);
   mountBackOffice(app, ctx, dirs.dist);
@@ -213,19 +215,25 @@ export interface RunningServer {
 
 const TOO_OFTEN = Buffer.from(JSON.stringify({ ec: EC.busy, em: '请求太频繁，请稍后再试', data: {} }));
 
+/** A geocoder's question past the budget: HTTP 429, as its callers expect of a web service. */
+const GEO_TOO_OFTEN = Buffer.from(JSON.stringify({ status: false, code: 'TOO_MANY_REQUESTS' }));
+
 /**
- * The request budget in front of the app: a request to api.php past its address's budget
- * is answered at once, before the app builds a request of it or reads its body.
+ * The request budget in front of the app: a request to api.php or the geocoder past its
+ * address's budget is answered at once, before the app builds a request of it or reads its
+ * body.
  */
 function budgeted(ctx: AppContext, budget: RequestBudget, listener: RequestListener): RequestListener {
   const { trustProxy, clientOrigins } = ctx.settings;
   return (req, res) => {
-    if (!req.url?.startsWith('/api.php') || budget.take(requestAddress(req, trustProxy)))
+    const geo = req.url?.startsWith('/geo/') ?? false;
+    if ((!geo && !req.url?.startsWith('/api.php')) || budget.take(requestAddress(req, trustProxy)))
       return listener(req, res);
     const origin = req.headers.origin;
-    res.writeHead(200, {
+    const body = geo ? GEO_TOO_OFTEN : TOO_OFTEN;
+    res.writeHead(geo ? 429 : 200, {
       'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': TOO_OFTEN.length,
+      'Content-Length': body.length,
       'Cache-Control': 'no-store',
       'Retry-After': '1',
       'X-Content-Type-Options': 'nosniff',
@@ -233,8 +241,8 @@ function budgeted(ctx: AppContext, budget: RequestBudget, listener: RequestListe
         ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
         : {}),
     });
-    res.end(TOO_OFTEN);
-    ctx.log('request', { method: req.method, url: req.url, status: 200, ec: EC.busy });
+    res.end(body);
+    ctx.log('request', { method: req.method, url: req.url, status: geo ? 429 : 200, ec: EC.busy });
   };
 }
 

@@ -1,15 +1,31 @@
+// The server's own coarse geocoder, in every mode (the client's default, `/geo/…`): a
+// position's city by the nearest centre of the region files' districts and cities, and an
+// address's place by the demo's shops and districts, else by the region centres.
 import { readFileSync } from 'node:fs';
+import type { Hono } from 'hono';
 import type { AppContext } from './context.ts';
-import { cityCentres, districtsOf, shopAddressesOf } from './model/geo.ts';
+import { districtsOf, shopAddressesOf } from './model/geo.ts';
 import { distanceMetres } from './places.ts';
+import type { Regions } from './regions.ts';
 
 /** The centre of every city and district of the region files, by region id (scripts/gen-places.ts). */
 let centres: Record<string, [lat: number, lon: number]> | undefined;
-const centreOf = (id: number): [number, number] | undefined =>
+const allCentres = () =>
   (centres ??= JSON.parse(readFileSync(new URL('./geo-centres.json', import.meta.url), 'utf8')) as Record<
     string,
     [number, number]
-  >)[String(id)];
+  >);
+const centreOf = (id: number): [number, number] | undefined => allCentres()[String(id)];
+
+/** Each centre with the name of its city (a district's city, or the city itself). */
+let places: { lat: number; lon: number; city: string }[] | undefined;
+function placesOf(regions: Regions) {
+  return (places ??= Object.entries(allCentres()).flatMap(([id, [lat, lon]]) => {
+    const r = regions.get(Number(id));
+    const city = r?.level === 3 ? regions.get(r.parent) : r?.level === 2 ? r : undefined;
+    return city ? [{ lat, lon, city: city.name }] : [];
+  }));
+}
 
 interface Place {
   city_id: number;
@@ -19,10 +35,20 @@ interface Place {
   lon: number;
 }
 
-/** How far from a seeded city centre a position still counts as that city. */
+/** How far from the nearest centre a position still counts as that centre's city. */
 const CITY_RADIUS_M = 150_000;
 
 export type GeoReply = { status: true; city: string } | { status: false; code: string };
+
+/** `GET /geo/reverse?lat=&lon=` and `GET /geo/forward?city=&address=`. */
+export function mountGeocoder(app: Hono, ctx: AppContext): void {
+  app.get('/geo/reverse', async (c) =>
+    c.json(await reverse(ctx, c.req.query('lat') ?? '', c.req.query('lon') ?? '')),
+  );
+  app.get('/geo/forward', async (c) =>
+    c.json(await forward(ctx, c.req.query('city') ?? '', c.req.query('address') ?? '')),
+  );
+}
 
 export async function reverse(ctx: AppContext, latText: string, lonText: string): Promise<GeoReply> {
   const lat = Number(latText);
@@ -36,14 +62,13 @@ export async function reverse(ctx: AppContext, latText: string, lonText: string)
     Math.abs(lon) > 180
   )
     return { status: false, code: 'INVALID_POSITION' };
-  const cities: Place[] = await cityCentres(ctx.db);
-  let best: { p: Place; d: number } | null = null;
-  for (const p of cities) {
+  let best: { city: string; d: number } | null = null;
+  for (const p of placesOf(ctx.regions)) {
     const d = distanceMetres(lat, lon, p.lat, p.lon);
-    if (!best || d < best.d) best = { p, d };
+    if (!best || d < best.d) best = { city: p.city, d };
   }
   if (!best || best.d > CITY_RADIUS_M) return { status: false, code: 'NOT_FOUND' };
-  return { status: true, city: best.p.name };
+  return { status: true, city: best.city };
 }
 
 export async function forward(

@@ -5,6 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sessionKey } from './model/sessions.ts';
 import { sweepUploads } from './ops/upload.ts';
+import { demoPicture } from './pictures.ts';
 import { runRefunds } from './refunds.ts';
 import { encryptCheck } from './security.ts';
 import { DEMO_MEMBER_MOBILE, DEMO_MERCHANT_MOBILE } from './seed.ts';
@@ -19,6 +20,7 @@ import {
   testServer,
   type TestOptions,
   type TestServer,
+  uploadPicture,
 } from './testing.ts';
 
 let t: TestServer;
@@ -373,7 +375,7 @@ describe('the sandbox and payments', () => {
 
   it('has no sandbox route at all when it is off', async () => {
     await withServer({ sandbox: false });
-    for (const path of ['/sandbox', '/sandbox/sms', '/sandbox/demo', '/sandbox/geo/reverse?lat=30&lon=120'])
+    for (const path of ['/sandbox', '/sandbox/sms', '/sandbox/demo', '/sandbox/push/stream?deviceId=x'])
       expect((await t.request(path)).status).toBe(404);
     for (const path of ['/sandbox/pay/settle', '/sandbox/pay/inspect', '/sandbox/push/register'])
       expect((await t.request(path, { method: 'POST', body: '{}' })).status).toBe(404);
@@ -688,12 +690,25 @@ describe('headers', () => {
     ['/sw-update.js', 'no-cache', /^text\/javascript/],
     ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
     ['/icons/icon-192.png', 'public, max-age=3600', /^image\/png/],
+    // A demo picture as the seed names it, with its content's hash; the plain name of an
+    // older seed's is kept and may change.
+    [demoPicture('slide-1'), 'public, max-age=31536000, immutable', /^image\/jpeg/],
     ['/uploads/demo/slide-1.jpg', 'public, max-age=3600', /^image\/jpeg/],
   ])('serves %s with its cache policy', async (path, cache, type) => {
     const res = await t.request(path);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(cache);
     expect(res.headers.get('content-type')).toMatch(type);
+  });
+
+  it("serves an uploaded picture for a year, immutable: its name is the server's own", async () => {
+    const path = await uploadPicture(t);
+    expect(path).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    const res = await t.request(path);
+    expect([res.status, res.headers.get('cache-control')]).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+    ]);
   });
 
   it.each([

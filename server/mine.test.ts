@@ -234,7 +234,10 @@ describe('collections and hot shops', () => {
       [7, 5],
       [4, 3],
     ]);
-    expect(rows[0]).toMatchObject({ logo: '/uploads/demo/shop-7-logo.png', lable: expect.any(Array) });
+    expect(rows[0]).toMatchObject({
+      logo: expect.stringMatching(/^\/uploads\/demo\/shop-7-logo\.[0-9a-f]{10}\.png$/),
+      lable: expect.any(Array),
+    });
     const second = (await t.call('api_shop_num', { page: 1 }, session)).data as { id: number; num: number }[];
     expect(second.map((r) => r.num)).toEqual([1, 1]);
     expect(new Set([...rows, ...second].map((r) => r.id)).size).toBe(12);

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { escapeHtml } from './format.ts';
 
@@ -8,10 +10,29 @@ import { escapeHtml } from './format.ts';
 export const demoPictureFile = (name: string): string =>
   `${name}.${/^(cate-|member-)|-logo$/.test(name) ? 'png' : 'jpg'}`;
 
-/** Where the seed points at a demo picture. */
-export const demoPicture = (name: string): string => `/uploads/demo/${demoPictureFile(name)}`;
-
 export const DEMO_PICTURES_DIR = fileURLToPath(new URL('./demo-pictures/', import.meta.url));
+
+const served = new Map<string, string>();
+/**
+ * The name a demo picture is served under: with its content's hash, as an upload's name is
+ * the server's own, so that it never changes content and is cached for good
+ * (`static.ts`). A drawing rendered anew gets a new name at the next seed.
+ */
+export function demoPictureServed(name: string): string {
+  const file = demoPictureFile(name);
+  let named = served.get(file);
+  if (!named) {
+    const hash = createHash('sha256')
+      .update(readFileSync(DEMO_PICTURES_DIR + file))
+      .digest('hex')
+      .slice(0, 10);
+    served.set(file, (named = file.replace(/\.(png|jpg)$/, `.${hash}.$1`)));
+  }
+  return named;
+}
+
+/** Where the seed points at a demo picture. */
+export const demoPicture = (name: string): string => `/uploads/demo/${demoPictureServed(name)}`;
 
 const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>\n`;

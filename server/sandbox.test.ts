@@ -68,45 +68,6 @@ describe('push service', () => {
   });
 });
 
-describe('geocoder', () => {
-  it.each([
-    ['30.2741', '120.1551', { status: true, city: '杭州市' }],
-    ['30.30', '120.40', { status: true, city: '杭州市' }],
-    ['39.90', '116.40', { status: false, code: 'NOT_FOUND' }],
-    ['abc', '', { status: false, code: 'INVALID_POSITION' }],
-  ])('reverse %s,%s', async (lat, lon, expected) => {
-    expect(await (await get(`/sandbox/geo/reverse?lat=${lat}&lon=${lon}`)).json()).toEqual(expected);
-  });
-
-  it('finds a shop address within the city, a district, the centre of any city, or nothing', async () => {
-    const detail = (await api('api_travels_detail', { id: 1 })).data;
-    const q = (city: string, address: string) =>
-      get(
-        `/sandbox/geo/forward?city=${encodeURIComponent(city)}&address=${encodeURIComponent(address)}`,
-      ).then((r) => r.json());
-    expect(await q(detail.city as string, detail.addr as string)).toEqual({
-      status: true,
-      lat: detail.lat,
-      lon: detail.lon,
-    });
-    expect(await q('杭州', '滨江区某路1号')).toMatchObject({ status: true, lat: expect.any(Number) });
-    // Beyond the demo's shops and districts: the district's centre, else the city's.
-    const hangzhou = await q('杭州', '火星大道1号');
-    expect(hangzhou).toMatchObject({ status: true });
-    expect(Math.abs(hangzhou.lat - 30.27) + Math.abs(hangzhou.lon - 120.16)).toBeLessThan(0.2);
-    const chaoyang = await q('北京市', '朝阳区建国路88号');
-    const dongcheng = await q('北京', '建国路88号');
-    expect(chaoyang).toMatchObject({ status: true });
-    expect(Math.abs(chaoyang.lat - 39.92) + Math.abs(chaoyang.lon - 116.44)).toBeLessThan(0.1);
-    expect(Math.abs(dongcheng.lat - 39.92) + Math.abs(dongcheng.lon - 116.42)).toBeLessThan(0.1);
-    expect(chaoyang).not.toEqual(dongcheng);
-    const lhasa = await q('拉萨市', '城关区北京中路1号');
-    expect(Math.abs(lhasa.lat - 29.65) + Math.abs(lhasa.lon - 91.13)).toBeLessThan(0.2);
-    expect(await q('火星市', '大道1号')).toEqual({ status: false });
-    expect(await q('杭州', '')).toEqual({ status: false });
-  });
-});
-
 describe('static pages', () => {
   it('serves the merchant agreement as a Word document', async () => {
     const res = await get(encodeURI(AGREEMENT_PATH));

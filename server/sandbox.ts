@@ -3,7 +3,6 @@ import { streamSSE } from 'hono/streaming';
 import QRCode from 'qrcode';
 import type { AppContext } from './context.ts';
 import { escapeHtml, formatTime, payCodeText } from './format.ts';
-import { forward, reverse } from './geo.ts';
 import { memberByMobile } from './model/members.ts';
 import { sessionKey } from './model/sessions.ts';
 import { everyShop, shopOfOwnerMobile } from './model/shops.ts';
@@ -270,11 +269,4 @@ export function mountSandbox(app: Hono, ctx: AppContext): void {
       unsubscribe();
     });
   });
-
-  app.get('/sandbox/geo/reverse', async (c) =>
-    c.json(await reverse(ctx, c.req.query('lat') ?? '', c.req.query('lon') ?? '')),
-  );
-  app.get('/sandbox/geo/forward', async (c) =>
-    c.json(await forward(ctx, c.req.query('city') ?? '', c.req.query('address') ?? '')),
-  );
 }

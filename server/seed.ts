@@ -10,6 +10,7 @@ import {
   DEMO_PICTURES_DIR,
   demoPicture,
   demoPictureFile,
+  demoPictureServed,
   logoPicture,
   shopPicture,
 } from './pictures.ts';
@@ -178,6 +179,8 @@ export function writeDemoPictures(uploadsDir: string): void {
   mkdirSync(dir, { recursive: true });
   for (const [name] of demoPictureSources()) {
     const file = demoPictureFile(name);
+    copyFileSync(join(DEMO_PICTURES_DIR, file), join(dir, demoPictureServed(name)));
+    // A database seeded before the pictures had their hash in the name still shows them.
     copyFileSync(join(DEMO_PICTURES_DIR, file), join(dir, file));
   }
 }

@@ -369,6 +369,18 @@ describe('the request budget', () => {
     expect([ec(await post(s.url, '127.0.0.1')), ec(await post(s.url, '127.0.0.1'))]).toEqual([200, 200]);
     expect(ec(await post(s.url, '127.0.0.1'))).toBe(429);
   });
+
+  it('counts the geocoder in the same budget, past it HTTP 429', async () => {
+    const s = await start({ now: () => 0, limits: { apiBurstPerAddress: 3, apiPerAddressPerSecond: 1 } });
+    const geo = () => fetch(`${s.url}/geo/reverse?lat=30.2741&lon=120.1551`);
+    expect([(await geo()).status, ec(await post(s.url, '127.0.0.1')), (await geo()).status]).toEqual([
+      200, 200, 200,
+    ]);
+    const refused = await geo();
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1']);
+    expect(await refused.json()).toEqual({ status: false, code: 'TOO_MANY_REQUESTS' });
+    expect(ec(await post(s.url, '127.0.0.1'))).toBe(429);
+  });
 });
 
 describe('networks', () => {

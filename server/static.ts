@@ -15,7 +15,8 @@ export const AGREEMENT_PATH = '/public/protocol/Lumora商户协议.docx';
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 /** Vite's output: content-hashed names, never changed in place. */
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-const UPLOADED = /^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/;
+/** Uploads have names the server made (a random one, or a demo picture's with its hash): never changed in place. */
+const UPLOADED = /^\/uploads\/(?:[0-9a-f]{32}|demo\/[a-z0-9-]+\.[0-9a-f]{10})\.(jpg|png)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** What the browser must ask again every time: the installed app learns of a new version through these. */
 const REVALIDATED = new Set(['/sw.js', '/sw-update.js', '/sw-push.js', '/manifest.webmanifest']);

@@ -2,6 +2,7 @@
 // begins as the page arrives, while the tab window and its tabs are still coming.
 
 import { firstShopPage } from './data/first-shop-page.ts';
+import { writtenCityCentres } from './regions/city-centres.ts';
 import { writtenCityIds } from './regions/city-ids.ts';
 import { startHeadStart } from './shell/web/head-start.ts';
 import { WebStore } from './shell/web/store.ts';
@@ -9,4 +10,5 @@ import { WebStore } from './shell/web/store.ts';
 startHeadStart(location.origin, new WebStore(localStorage), {
   firstPage: firstShopPage,
   ids: writtenCityIds(),
+  centres: writtenCityCentres(),
 });

@@ -49,6 +49,28 @@ export async function axeViolations(page: Page, selector: string): Promise<strin
     );
 }
 
+/**
+ * Where axe's `rule` fails or cannot tell on the whole page. Some rules only say "needs
+ * review" while an element happens to hold text (`aria-prohibited-attr`: a label on an
+ * element whose role takes none), and fail once it is empty.
+ */
+export async function axeUnsure(page: Page, rule: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (rule) => {
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      runOnly: [rule],
+      resultTypes: ['violations', 'incomplete'],
+    })) as {
+      violations: AxeViolation[];
+      incomplete: AxeViolation[];
+    };
+    return [...result.violations, ...result.incomplete].flatMap((v) =>
+      v.nodes.map((n) => n.target.join(' ')),
+    );
+  }, rule);
+}
+
 const summary = (s: string | undefined) => (s ? ` (${s.replace(/\s+/g, ' ').slice(0, 160)})` : '');
 
 /** More than the longest screen has. */

@@ -76,16 +76,3 @@ export async function confirmDialog(page: Page, yes: string) {
 
 export const heading = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
 export const notice = (page: Page) => page.locator('.notice').textContent();
-
-/**
- * The map provider's geocoder, which the browser asks for a shop's place and the city: no
- * outside service is reachable here, so the journey answers for it, as the demo's does.
- */
-export async function standInGeocoder(page: Page, city: { name: string; lat: number; lon: number }) {
-  await page.route('**/sandbox/geo/**', (route) => {
-    const forward = route.request().url().includes('/geo/forward');
-    return route.fulfill({
-      json: forward ? { status: true, lat: city.lat, lon: city.lon } : { status: true, city: city.name },
-    });
-  });
-}

@@ -1,8 +1,5 @@
-// The geocoder stand-in's places: seeded city centres and districts, and the shops' addresses.
+// The geocoder's places of the demo: its seeded districts, and the shops' addresses.
 import type { Db } from './db.ts';
-
-export const cityCentres = (db: Db) =>
-  db.q.selectFrom('geo_places').selectAll().where('kind', '=', 'city').execute();
 
 export const districtsOf = (db: Db, cityId: number) =>
   db.q

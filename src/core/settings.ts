@@ -9,6 +9,7 @@ declare const __LUMORA_SETTINGS__: {
   LUMORA_WX_APP_ID: string;
   LUMORA_ALIPAY_SCHEME: string;
   LUMORA_TILE_URL: string;
+  LUMORA_GEOCODER: string;
 };
 
 const built = __LUMORA_SETTINGS__;
@@ -34,6 +35,11 @@ export const CONFIGURED_SERVER: string = built.LUMORA_SERVER.replace(/\/+$/, '')
 /** Scheme and host of the server, no trailing slash. */
 export function serverBase(pageOrigin: string): string {
   return CONFIGURED_SERVER || pageOrigin.replace(/\/+$/, '');
+}
+
+/** The geocoder's address of `what` (`reverse`, `forward`): the configured one, else the server's own. */
+export function geocoderUrl(pageOrigin: string, what: 'reverse' | 'forward'): string {
+  return `${built.LUMORA_GEOCODER.replace(/\/+$/, '') || `${serverBase(pageOrigin)}/geo`}/${what}`;
 }
 
 export function requestPrefix(base: string): string {

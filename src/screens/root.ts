@@ -123,7 +123,7 @@ function searchBox(s: TabWindowState, p: TabWindowParts, i: number): TemplateRes
       p.send(i, box.search);
     }}
   >
-    <span class="root-city lm-ellipsis" aria-label="当前城市">${s.city}</span>
+    <span class="root-city lm-ellipsis" role="note" aria-label="当前城市">${s.city}</span>
     <input
       class="root-search-box"
       type="search"

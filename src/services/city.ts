@@ -3,6 +3,7 @@
 
 import { asText } from '../core/store.ts';
 import { cityRegionId } from '../data/shops.ts';
+import { nearestCity, type CityCentres } from '../regions/city-centres.ts';
 import { cityKey } from '../regions/city-ids.ts';
 import { sendAppEvent } from '../shell/events.ts';
 import type { PageContext } from '../shell/page.ts';
@@ -15,9 +16,10 @@ const NO_REPLY = 'NETWORK';
 
 export interface CityHandlers {
   /**
-   * The city was named and sent as `city`, and the region request is out; `guess` is the
-   * city's id in the shipped region file, so that a list may start before the server
-   * confirms it. Not called when the file is unknown or does not hold the city.
+   * A city id to start a list with before the server confirms it: at the fix, the city of
+   * the nearest shipped centre; then, once the geocoder has named another city, that
+   * city's id in the shipped region file. Not called again for the same id, nor once the
+   * server has answered.
    */
   guessed?(position: StoredPosition, guess: string): void;
   /**
@@ -32,16 +34,26 @@ export interface CityHandlers {
   offline(): void;
 }
 
-/** `cityIds`: the shipped ids by city name (regions/city-ids.ts), read while the position is taken. */
+/**
+ * `cityIds`: the shipped ids by city name (regions/city-ids.ts), read while the position is
+ * taken; `centres`: the shipped city centres (regions/city-centres.ts).
+ */
 export function locateCity(
   page: PageContext,
   on: CityHandlers,
   cityIds?: Promise<Map<string, string>>,
+  centres?: CityCentres,
 ): void {
   const { bridge, vesk } = page;
   veskGetLocation(page, (map, position) => {
     if (bridge.systemType === 'ios') map.initMapSDK();
-    map.getNameFromCoords({ lat: position.lat ?? NaN, lon: position.lon ?? NaN }, (ret) => {
+    const lat = position.lat ?? NaN;
+    const lon = position.lon ?? NaN;
+    // A guess is only worth making while the server's answer is still out.
+    let answered = false;
+    let guess = centres && nearestCity(centres, lat, lon);
+    if (guess) on.guessed?.(position, guess);
+    map.getNameFromCoords({ lat, lon }, (ret) => {
       if (!ret.status || !ret.city) {
         // The position is there but the geocoder could not be reached: the connection, not the location, failed.
         if (ret.code === NO_REPLY || bridge.connectionType === 'none') return on.offline();
@@ -49,11 +61,9 @@ export function locateCity(
       }
       const city = cityKey(ret.city);
       sendAppEvent(bridge, 'city', { city });
-      // A guess is only worth making while the server's answer is still out.
-      let answered = false;
       void cityIds?.then((ids) => {
-        const guess = ids.get(city);
-        if (guess && !answered && !bridge.closed) on.guessed?.(position, guess);
+        const named = ids.get(city);
+        if (named && named !== guess && !answered && !bridge.closed) on.guessed?.(position, (guess = named));
       });
       const answer = (): void => {
         answered = true;

@@ -54,7 +54,19 @@ describe('richText', () => {
       markupOf(
         shown('<h3>名</h3><p>一<o:p>二</o:p>三<custom-el>四</custom-el></p><font color="red">红</font>'),
       ),
-    ).toBe('<h3>名</h3><p>一三</p><font>红</font>');
+    ).toBe('<h3 aria-level="2">名</h3><p>一三</p><font>红</font>');
+  });
+
+  it.each([
+    [
+      '<h3>店</h3><h4>时</h4><h6>注</h6>',
+      '<h3 aria-level="2">店</h3><h4 aria-level="3">时</h4><h6 aria-level="5">注</h6>',
+    ],
+    ['<h1>店</h1><h2>时</h2>', '<h1 aria-level="2">店</h1><h2 aria-level="3">时</h2>'],
+    ['<h2>店</h2><h3>时</h3>', '<h2>店</h2><h3>时</h3>'],
+    ['<p>无标题</p>', '<p>无标题</p>'],
+  ])('moves the headings of %s under the screen title', (markup, out) => {
+    expect(markupOf(shown(markup))).toBe(out);
   });
 
   it('keeps the text and re-renders only when the markup changes', () => {

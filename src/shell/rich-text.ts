@@ -82,7 +82,22 @@ function finish(fragment: DocumentFragment): DocumentFragment {
       a.setAttribute('target', '_blank');
       a.setAttribute('rel', 'noopener noreferrer');
     }
+  underTitle(fragment);
   return fragment;
+}
+
+/**
+ * The text sits under its screen's title (an h1): its own headings read as if the highest
+ * were an h2, keeping their order, as a reader's heading list expects. They keep their
+ * tags, and so the look the merchant chose.
+ */
+function underTitle(fragment: DocumentFragment): void {
+  const headings = [...fragment.querySelectorAll('h1, h2, h3, h4, h5, h6')];
+  if (!headings.length) return;
+  const level = (h: Element) => Number(h.tagName[1]);
+  const shift = 2 - Math.min(...headings.map(level));
+  if (shift !== 0)
+    for (const h of headings) h.setAttribute('aria-level', String(Math.min(6, level(h) + shift)));
 }
 
 /** The text sanitised, or nothing while the library engine has yet to arrive. */

@@ -235,6 +235,72 @@ describe('home tab first page alongside the city request', () => {
   });
 });
 
+describe('home tab first page for the nearest city centre', () => {
+  // Cities 121 to 123: 上海, 杭州, 宁波; the fix is in 杭州.
+  const CENTRES = [121, 3123, 12147, 3024, 12017, 2987, 12154];
+  const CITY_FILE = {
+    'script/db/city.json': JSON.stringify({
+      9: [{ id: '121', name: '上海市' }],
+      12: [
+        { id: '122', name: '杭州市' },
+        { id: '123', name: '宁波市' },
+      ],
+    }),
+  };
+  const block = (value: unknown) => {
+    const el = document.createElement('script');
+    el.type = 'application/json';
+    el.id = 'lumora-city-centres';
+    el.textContent = JSON.stringify(value);
+    document.head.append(el);
+  };
+  afterEach(() => document.getElementById('lumora-city-centres')?.remove());
+
+  it.each([
+    ['the same city', '杭州市', ['122'], 3],
+    ['another city (near a border)', '宁波市', ['122', '123'], 2],
+  ])('goes at the fix, before the geocoder answers; when it names %s', async (_, city, cities, rows) => {
+    block(CENTRES);
+    const geocoded = deferred<void>();
+    const region = deferred<Answer>();
+    const server = homeServer([page(1, 3), page(40, 2)]).answer('api_index_region_id', {
+      hold: region.promise,
+    });
+    const app = await openHome(
+      server,
+      { city, cityHeld: geocoded.promise },
+      { device: { files: CITY_FILE } },
+    );
+    expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(['122']);
+    expect(shopNames(app)).toHaveLength(3);
+    // Nothing is said of a city until the geocoder has named it.
+    expect(app.events.filter((e) => e.name === 'city')).toEqual([]);
+    geocoded.resolve();
+    await app.settle();
+    expect(app.events.filter((e) => e.name === 'city').map((e) => e.extra)).toEqual([
+      { city: city.replace(/市$/, '') },
+    ]);
+    expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(cities);
+    expect(shopNames(app)).toHaveLength(rows);
+    // The server's id agrees with the page shown: nothing is asked again.
+    region.resolve(ok({ city: cities.at(-1) }));
+    await app.settle();
+    expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(cities);
+    expect(app.store.get('vesk_city')).toBe(cities.at(-1));
+  });
+
+  it('waits for the geocoder far from every centre', async () => {
+    block([121, 4000, 9000]);
+    const geocoded = deferred<void>();
+    const server = homeServer();
+    const app = await openHome(server, { cityHeld: geocoded.promise });
+    expect(server.requests('api_shop_index')).toEqual([]);
+    geocoded.resolve();
+    await app.settle();
+    expect(server.requests('api_shop_index').map((r) => r.fields.city)).toEqual(['122']);
+  });
+});
+
 describe('home tab triggers', () => {
   it('reloads page 0 on a category tap, and not on the highlighted one', async () => {
     const server = homeServer([page(1, 10), page(20, 2)]);

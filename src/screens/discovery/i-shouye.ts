@@ -19,6 +19,7 @@ import {
   type Category,
   type ShopRow,
 } from '../../data/shops.ts';
+import { writtenCityCentres, type CityCentres } from '../../regions/city-centres.ts';
 import { loadCityIds } from '../../regions/city-ids.ts';
 import { locateCity, PERMISSION_UNSETTLED } from '../../services/city.ts';
 import type { StoredPosition } from '../../services/location.ts';
@@ -156,6 +157,8 @@ interface Home {
    * the server's own answer, and is asked again only when the server says otherwise.
    */
   cityIds: Promise<Map<string, string>>;
+  /** The shipped city centres: the first page goes at the fix, for the nearest centre's city. */
+  centres: CityCentres | undefined;
   /** The highlighted pictures loaded ahead, held so that the page keeps them. */
   warmed: Map<string, HTMLImageElement>;
 }
@@ -341,6 +344,7 @@ function locateAndLoad(h: Home): void {
       },
     },
     h.cityIds,
+    h.centres,
   );
 }
 
@@ -399,6 +403,7 @@ export default function homeScreen(page: PageContext): void {
     parts,
     chain: new Latest(),
     cityIds: loadCityIds(bridge),
+    centres: writtenCityCentres(),
     warmed: new Map(),
   };
   const again = (): void => {

@@ -12,6 +12,7 @@ async function boot(
   state: PermissionState,
   ids?: ReadonlyMap<string, string>,
   atLeast = state === 'granted' ? (ids ? 2 : 3) : 1,
+  { centres, city = Promise.resolve() }: { centres?: number[]; city?: Promise<void> } = {},
 ) {
   const sent: { url: string; body?: string }[] = [];
   let answerShops!: (r: Response) => void;
@@ -23,7 +24,8 @@ async function boot(
       sent.push({ url, body: typeof init?.body === 'string' ? init.body : undefined });
       if (url.endsWith('script/db/city.json'))
         return new Response(JSON.stringify({ 12: [{ id: '122', name: '杭州市' }] }));
-      if (url.includes('/geo/reverse')) return new Response(JSON.stringify({ status: true, city: '杭州市' }));
+      if (url.includes('/geo/reverse'))
+        return city.then(() => new Response(JSON.stringify({ status: true, city: '杭州市' })));
       return new Promise<Response>((resolve, reject) => ((answerShops = resolve), (failShops = reject)));
     }),
   );
@@ -40,9 +42,9 @@ async function boot(
   });
   vi.resetModules();
   const head = await import('./head-start.ts');
-  head.startHeadStart(ORIGIN, new MemoryStore(), { firstPage: firstShopPage, ids });
+  head.startHeadStart(ORIGIN, new MemoryStore(), { firstPage: firstShopPage, ids, centres });
   // Started once per page: the app's own copy of the module finds it started.
-  head.startHeadStart(ORIGIN, new MemoryStore(), { firstPage: firstShopPage, ids });
+  head.startHeadStart(ORIGIN, new MemoryStore(), { firstPage: firstShopPage, ids, centres });
   await vi.waitFor(() => expect(sent.length).toBeGreaterThanOrEqual(atLeast));
   return {
     head,
@@ -86,7 +88,7 @@ describe('head start', () => {
     await vi.waitFor(() => expect(sent.some((s) => s.url === SHOPS_URL)).toBe(true));
     await new Promise((r) => setTimeout(r, 10));
     expect(sent.map((s) => s.url.replace(ORIGIN, '').replace(location.origin, ''))).toEqual([
-      '/sandbox/geo/reverse?lat=30.2741&lon=120.1551',
+      '/geo/reverse?lat=30.2741&lon=120.1551',
       '/api.php?map=api_shop_index&version=1.0.0',
     ]);
     expect(head.takeSentAhead(SHOPS_URL, firstPage)).toBeDefined();
@@ -132,96 +134,40 @@ describe('head start', () => {
   });
 });
 
-/** A worker that runs its script here, talking through the same messages as a real one. */
-function scriptWorker(blobs: Map<string, Blob>, ran: string[] = []) {
-  return class {
-    onmessage?: (e: { data: unknown }) => void;
-    onerror?: (e: Event) => void;
-    private readonly handler: Promise<(e: { data: unknown }) => void>;
-    constructor(url: string) {
-      ran.push(url);
-      const post = (data: unknown) => setTimeout(() => this.onmessage?.({ data: structuredClone(data) }));
-      this.handler = blobs
-        .get(url)!
-        .text()
-        .then((code) =>
-          new Function('postMessage', 'fetch', `let onmessage; ${code}; return onmessage;`)(post, fetch),
-        );
-    }
-    postMessage(data: unknown): void {
-      void this.handler.then((on) => on({ data: structuredClone(data) }));
-    }
-    terminate(): void {}
-  };
-}
+/** Centres of cities 121 to 123: 上海 (31.23, 121.47), 杭州 (30.24, 120.17), 宁波 (29.87, 121.54). */
+const CENTRES = [121, 3123, 12147, 3024, 12017, 2987, 12154];
 
-/** A worker the page's policy refuses: it fails before it runs anything. */
-class RefusedWorker {
-  onerror?: (e: Event) => void;
-  constructor() {
-    setTimeout(() => this.onerror?.(new Event('error')));
-  }
-  postMessage(): void {}
-  terminate(): void {}
-}
-
-describe('head start with the city ids in the page', () => {
-  it.each([
-    ['in a worker of its own', true],
-    ['on the page, when the worker is refused', false],
-  ])('asks for the city and the first page %s, and gives both to the home tab', async (_, runs) => {
-    const blobs = new Map<string, Blob>();
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-      const url = `blob:${ORIGIN}/${blobs.size}`;
-      blobs.set(url, blob as Blob);
-      return url;
+describe('head start with the city centres in the page', () => {
+  it('sends the first page at the fix for the nearest centre, before the geocoder answers', async () => {
+    let named!: () => void;
+    const city = new Promise<void>((resolve) => (named = resolve));
+    const { head, sent, answerShops } = await boot('granted', new Map([['杭州', '122']]), 2, {
+      centres: CENTRES,
+      city,
     });
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    const ran: string[] = [];
-    vi.stubGlobal('Worker', runs ? scriptWorker(blobs, ran) : RefusedWorker);
-    const { head, sent, answerShops } = await boot('granted', new Map([['杭州', '122']]));
-    expect(ran).toHaveLength(runs ? 1 : 0);
-    await vi.waitFor(() => expect(sent.map((s) => s.url)).toContain(SHOPS_URL));
+    // The page first, then the geocoder's question, while the geocoder is still out.
     expect(sent.map((s) => s.url.replace(ORIGIN, ''))).toEqual([
-      '/sandbox/geo/reverse?lat=30.2741&lon=120.1551',
+      '/api.php?map=api_shop_index&version=1.0.0',
+      '/geo/reverse?lat=30.2741&lon=120.1551',
+    ]);
+    expect(sent[0]!.body).toBe(firstPage.body);
+    const taken = head.takeSentAhead(SHOPS_URL, firstPage);
+    expect(taken).toBeDefined();
+    answerShops('{"ec":200,"data":[]}');
+    expect(await (await taken!).json()).toEqual({ ec: 200, data: [] });
+    // The container waits for the page, not for the city.
+    await head.headStartOver();
+    const early = head.takeEarlyCity(HERE.lat, HERE.lon);
+    named();
+    expect(await early).toEqual({ status: true, city: '杭州市' });
+  });
+
+  it('far from every centre, waits for the geocoder as without them', async () => {
+    const { sent } = await boot('granted', new Map([['杭州', '122']]), 2, { centres: [121, 4000, 9000] });
+    expect(sent.map((s) => s.url.replace(ORIGIN, ''))).toEqual([
+      '/geo/reverse?lat=30.2741&lon=120.1551',
       '/api.php?map=api_shop_index&version=1.0.0',
     ]);
     expect(sent[1]!.body).toBe(firstPage.body);
-    expect(await head.takeEarlyCity(HERE.lat, HERE.lon)).toEqual({ status: true, city: '杭州市' });
-    const taken = head.takeSentAhead(SHOPS_URL, firstPage);
-    expect(taken).toBeDefined();
-    // The container waits for this reply: it is over only once the reply is in.
-    let over = false;
-    void head.headStartOver().then(() => (over = true));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(over).toBe(false);
-    answerShops('{"ec":200,"data":[]}');
-    const reply = await taken!;
-    expect([reply.status, await reply.json()]).toEqual([200, { ec: 200, data: [] }]);
-    await vi.waitFor(() => expect(over).toBe(true));
-    vi.restoreAllMocks();
-  });
-
-  it('in a worker: sends no page for a city it has no id for, and fails the taker when the page fails', async () => {
-    const blobs = new Map<string, Blob>();
-    vi.spyOn(URL, 'createObjectURL').mockImplementation(
-      (blob) => (blobs.set('blob:x', blob as Blob), 'blob:x'),
-    );
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    vi.stubGlobal('Worker', scriptWorker(blobs));
-    const elsewhere = await boot('granted', new Map([['宁波', '123']]), 1);
-    expect(await elsewhere.head.takeEarlyCity(HERE.lat, HERE.lon)).toEqual({ status: true, city: '杭州市' });
-    await elsewhere.head.headStartOver();
-    expect(elsewhere.sent).toHaveLength(1);
-    expect(elsewhere.head.takeSentAhead(SHOPS_URL, firstPage)).toBeUndefined();
-    Reflect.deleteProperty(globalThis, elsewhere.head.HEAD_START);
-
-    const { head, sent, failShops } = await boot('granted', new Map([['杭州', '122']]));
-    await vi.waitFor(() => expect(sent).toHaveLength(2));
-    await head.takeEarlyCity(HERE.lat, HERE.lon);
-    const taken = head.takeSentAhead(SHOPS_URL, firstPage);
-    failShops();
-    await expect(taken).rejects.toThrow(TypeError);
-    vi.restoreAllMocks();
   });
 });

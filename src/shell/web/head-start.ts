@@ -1,16 +1,16 @@
 // A fix, its city and the home tab's first page of shops asked for while the app boots,
 // before any page: the home tab's first questions then find them under way instead of
-// starting them a round trip later. Only where the permission is already granted, so that
-// nothing asks the user any sooner. The build runs it inline in index.html (src/head.ts),
-// before any script file has arrived; the app's own copy of this module then finds what
-// it started in the page's global slot.
+// starting them a round trip later. The first page goes at the fix, for the city whose
+// centre is nearest, beside the geocoder's question. Only where the permission is already
+// granted, so that nothing asks the user any sooner. The build runs it inline in
+// index.html (src/head.ts), before any script file has arrived; the app's own copy of this
+// module then finds what it started in the page's global slot.
 
 import { encodeForm, FORM_HEADERS, operationUrlFor, type FormParams } from '../../core/form.ts';
-import { serverBase } from '../../core/settings.ts';
+import { geocoderUrl } from '../../core/settings.ts';
+import { nearestCity, type CityCentres } from '../../regions/city-centres.ts';
 import { CITY_FILE, cityKey, parseCities } from '../../regions/city-ids.ts';
 import type { UserKey } from '../../core/store.ts';
-import type { ChainMessage, ChainRequest } from './head-chain.ts';
-import CHAIN from './head-chain.ts?worker-source';
 import type { KeyValueStore } from '../bridge.ts';
 import type { LocationResult, ReverseGeocodeResult } from '../modules.ts';
 
@@ -57,6 +57,8 @@ export interface HeadStartPlan {
   firstPage(lat: number, lon: number, cityId: string): FormParams;
   /** The ids by city name without its "市", where the page has them. */
   ids?: ReadonlyMap<string, string> | undefined;
+  /** The cities' centres, where the page has them: the first page then goes at the fix. */
+  centres?: CityCentres | undefined;
 }
 
 /** Where one fix's questions go. */
@@ -66,6 +68,8 @@ interface Place {
   key: string;
   cityUrl: string;
   shopsUrl: string;
+  /** The city of the nearest centre. */
+  guess: string | undefined;
 }
 
 /**
@@ -98,16 +102,11 @@ export function startHeadStart(origin: string, store: KeyValueStore, plan: HeadS
                 lat,
                 lon,
                 key: placeKey(lat, lon),
-                cityUrl: `${serverBase(origin)}/sandbox/geo/reverse?${query}`,
+                cityUrl: `${geocoderUrl(origin, 'reverse')}?${query}`,
                 shopsUrl: operationUrlFor(store.get(SESSION), origin, 'map=api_shop_index'),
+                guess: plan.centres && nearestCity(plan.centres, lat, lon),
               };
-              const onPage = (): void => askOnPage(early, place, plan, cityIds);
-              // Under the offline worker the start's files come from the cache at once and the
-              // main thread is busy from the first moment: a worker of ours would wait for it to
-              // start (its city asked for some 400 ms later in traces), and the kept list shows
-              // without the reply. The page asks then.
-              const cached = navigator.serviceWorker?.controller;
-              if (!ids || cached || !inWorker(early, place, plan, ids, onPage)) onPage();
+              askOnPage(early, place, plan, cityIds);
               resolve({ status: true, lat, lon, timestamp: p.timestamp });
             },
             // The real request that follows tells the failure; this one only missed its chance.
@@ -119,106 +118,38 @@ export function startHeadStart(origin: string, store: KeyValueStore, plan: HeadS
   void early.fix.then((fix) => fix.status || done());
 }
 
-/** The city and then the first page, asked for from the page itself. */
+/**
+ * The city and the first page: at once for the nearest centre's city, which the home tab
+ * keeps when the geocoder names the same; without centres, once the geocoder has named it.
+ */
 function askOnPage(
   early: HeadStart,
   place: Place,
   plan: HeadStartPlan,
   cityIds: Promise<ReadonlyMap<string, string> | undefined>,
 ): void {
+  const send = (id: string | undefined): unknown =>
+    id
+      ? sendAhead(early, place.shopsUrl, plan.firstPage(place.lat, place.lon, id)).then(
+          early.done,
+          early.done,
+        )
+      : early.done();
+  if (place.guess) send(place.guess);
   const city = fetch(place.cityUrl, { cache: 'no-store' }).then(
     (r) => (r.ok ? (r.json() as Promise<ReverseGeocodeResult>) : undefined),
     () => undefined,
   );
   early.cities.set(place.key, city);
-  void Promise.all([city, cityIds]).then(([named, known]) => {
-    const id = named?.status && named.city ? known?.get(cityKey(named.city)) : undefined;
-    if (!id) return early.done();
-    const fields = plan.firstPage(place.lat, place.lon, id);
-    sendAhead(early, place.shopsUrl, fields).then(early.done, early.done);
-  });
+  if (!place.guess)
+    void Promise.all([city, cityIds]).then(([named, known]) =>
+      send(named?.status && named.city ? known?.get(cityKey(named.city)) : undefined),
+    );
 }
 
 /** Resolves once the head start has nothing more coming (see `HeadStart.over`). */
 export function headStartOver(): Promise<void> {
   return slot[HEAD_START]?.over ?? Promise.resolve();
-}
-
-/** Stands for the city's id in the first page's form, to be cut at. */
-const ID_MARK = 'LUMORACITYID';
-
-/**
- * Runs the chain in a worker; false where there is none to run it (no Worker, or one the
- * page's policy refuses), and `onPage` then runs it on the page, as does a worker that fails
- * to start.
- */
-function inWorker(
-  early: HeadStart,
-  place: Place,
-  plan: HeadStartPlan,
-  ids: ReadonlyMap<string, string>,
-  onPage: () => void,
-): boolean {
-  const parts = encodeForm(plan.firstPage(place.lat, place.lon, ID_MARK)).split(ID_MARK);
-  if (typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function' || parts.length !== 2)
-    return false;
-  const [before, after] = parts as [string, string];
-  let worker: Worker;
-  const script = URL.createObjectURL(new Blob([CHAIN], { type: 'text/javascript' }));
-  try {
-    worker = new Worker(script);
-  } catch {
-    URL.revokeObjectURL(script);
-    return false;
-  }
-  let named!: (city: ReverseGeocodeResult | undefined) => void;
-  early.cities.set(place.key, new Promise((resolve) => (named = resolve)));
-  let replied!: (reply: Response) => void;
-  let failed!: (error: Error) => void;
-  const page = new Promise<Response>((resolve, reject) => ((replied = resolve), (failed = reject)));
-  let started = false;
-  const end = (): void => {
-    worker.terminate();
-    URL.revokeObjectURL(script);
-  };
-  worker.onmessage = ({ data }: MessageEvent<ChainMessage>) => {
-    if (!started) {
-      started = true;
-      if (data.body !== undefined) keep(early, sentKey('POST', place.shopsUrl, data.body), page);
-      else {
-        end();
-        early.done();
-      }
-      named(data.named);
-    } else {
-      end();
-      early.done();
-      if (data.reply) replied(new ReadReply(data.text ?? '', data.reply));
-      else failed(new TypeError('Failed to fetch'));
-    }
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    end();
-    if (started) {
-      failed(new TypeError('Failed to fetch'));
-      early.done();
-    } else {
-      // Refused or broken before it asked anything: the page asks instead.
-      onPage();
-      void early.cities.get(place.key)?.then(named);
-    }
-  };
-  const absolute = (url: string): string => new URL(url, document.baseURI).href;
-  worker.postMessage({
-    cityUrl: absolute(place.cityUrl),
-    shopsUrl: absolute(place.shopsUrl),
-    ids: Object.fromEntries(ids),
-    before,
-    after,
-    headers: FORM_HEADERS,
-  } satisfies ChainRequest);
-  return true;
 }
 
 /** Statuses whose replies have no body, which a Response cannot be made with. */

@@ -15,6 +15,8 @@ export interface FakeMapOptions {
   position?: (Position & { timestamp?: number }) | LocationFailure;
   /** The reverse-geocoding answer; a failure code makes it fail. */
   city?: string | { code: string };
+  /** When given, the reverse-geocoding answer waits for it (read at the answer, so `city` may change meanwhile). */
+  cityHeld?: Promise<unknown>;
   /** The forward-geocoding answer; absent, the address is not found; a code makes it fail so. */
   coords?: Position | { code: string };
   /** The clock of fixes without their own timestamp. */
@@ -60,14 +62,16 @@ export function fakeMap(options: FakeMapOptions = {}): FakeMap {
     },
     getNameFromCoords({ lat, lon }, callback) {
       asked.getNameFromCoords.push({ lat, lon });
-      const city = map.options.city;
-      later(() =>
+      const answer = () => {
+        const city = map.options.city;
         callback(
           typeof city === 'string'
             ? { status: true, city }
             : { status: false, code: city?.code ?? 'NOT_FOUND' },
-        ),
-      );
+        );
+      };
+      if (map.options.cityHeld) void map.options.cityHeld.then(() => later(answer));
+      else later(answer);
     },
     getCoordsFromName(query, callback) {
       asked.getCoordsFromName.push(query);

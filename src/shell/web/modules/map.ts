@@ -1,5 +1,6 @@
-// Map and location in the browser: the Geolocation API and the geocoder sandbox of the
-// server; the Leaflet map view (map-view.ts) loads only when a page opens one.
+// Map and location in the browser: the Geolocation API and the geocoder (a build setting,
+// by default the server's own); the Leaflet map view (map-view.ts) loads only when a page
+// opens one.
 
 import type {
   BMap,
@@ -9,7 +10,8 @@ import type {
   ReverseGeocodeResult,
 } from '../../modules.ts';
 import { permissionState, takeEarlyCity, takeEarlyFix } from '../head-start.ts';
-import { requestJson, sandboxUrl, type ModuleHost } from './host.ts';
+import { geocoderUrl } from '../../../core/settings.ts';
+import { requestJson, type ModuleHost } from './host.ts';
 import type { MapView } from './map-view.ts';
 
 const LOCATE_TIMEOUT_MS = 15000;
@@ -83,7 +85,7 @@ export function create(host: ModuleHost): BMap {
 
     getNameFromCoords({ lat, lon }, callback) {
       if (pendingPrompt) return answer(callback, { status: false, code: 'PERMISSION_UNFINISHED' });
-      const url = `${sandboxUrl(bridge, 'geo/reverse')}?lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
+      const url = `${geocoderUrl(bridge.origin, 'reverse')}?lat=${encodeURIComponent(lat)}&lon=${encodeURIComponent(lon)}`;
       const at = `${lat},${lon}`;
       const kept = named.get(at);
       // A kept city still answers in a task of its own, as the geocoder's would: what the
@@ -101,9 +103,10 @@ export function create(host: ModuleHost): BMap {
 
     getCoordsFromName({ city, address }, callback) {
       const query = new URLSearchParams({ city, address });
-      void requestJson<ForwardGeocodeResult>(bridge, `${sandboxUrl(bridge, 'geo/forward')}?${query}`).then(
-        (ret) => answer(callback, ret ? forwardReply(ret) : { status: false, code: 'NETWORK' }),
-      );
+      void requestJson<ForwardGeocodeResult>(
+        bridge,
+        `${geocoderUrl(bridge.origin, 'forward')}?${query}`,
+      ).then((ret) => answer(callback, ret ? forwardReply(ret) : { status: false, code: 'NETWORK' }));
     },
 
     open(options, callback) {
