@@ -80,8 +80,9 @@ export const IMPORT_TABLE = [
       'res',
     ],
   },
-  // The back office is an entry of its own: none of the phone app's code, only the palette.
-  { layer: 'admin', files: ['src/admin/'], may: ['styles'] },
+  // The back office is an entry of its own: none of the phone app's code, only the palette
+  // and the types of the records its server sends.
+  { layer: 'admin', files: ['src/admin/'], may: ['styles', 'type:config'] },
   { layer: 'config', files: ['config/'], may: [] },
   // What client and server share on purpose lives in config/.
   { layer: 'server', files: ['server/'], may: ['config'] },

@@ -1,6 +1,7 @@
 // What the back office's pages read: each queue and its items, look-ups and the audit log,
 // checked against the operator's role like the decisions. Phone numbers come masked; the
 // whole number only through `revealPhones`, which is an audit row.
+import type { RevealKind } from '../../config/back-office.ts';
 import type { AppContext } from '../context.ts';
 import { signedLink } from '../documents.ts';
 import { dayStart } from '../format.ts';
@@ -271,8 +272,6 @@ export async function lookUp(ctx: AppContext, op: Operating, kind: 'member' | 's
     ownerMobile: s.ownerMobile ? maskMobile(s.ownerMobile) : '',
   }));
 }
-
-export type RevealKind = 'member' | 'shop' | 'application' | 'agent';
 
 /** The whole numbers of one member, shop or application, for an operator who asks: logged. */
 export async function revealPhones(ctx: AppContext, op: Operating, kind: RevealKind, id: number) {

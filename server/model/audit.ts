@@ -2,6 +2,7 @@
 // what it records, so that a change and its row are there together or not at all. Rows
 // are only ever added: nothing here, or anywhere, updates or deletes one.
 import { num, type Db } from './db.ts';
+import type { AuditRow } from '../../config/back-office.ts';
 
 /** Who did it: an operator, or the command line or the demo sandbox acting as the operator. */
 export interface Actor {
@@ -22,19 +23,6 @@ export interface AuditEntry {
 export interface Audit<T> {
   actor: Actor;
   entry: (result: T) => AuditEntry | null;
-}
-
-export interface AuditRow {
-  id: number;
-  at: number;
-  operatorId: number | null;
-  actor: string;
-  action: string;
-  objectType: string;
-  objectId: string;
-  before: Record<string, unknown>;
-  after: Record<string, unknown>;
-  address: string;
 }
 
 const json = (v: Record<string, unknown> | undefined) => JSON.stringify(v ?? {});

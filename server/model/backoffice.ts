@@ -2,6 +2,7 @@
 // look-ups of a member or a shop by number or id.
 import { sql } from 'kysely';
 import { num, type Db } from './db.ts';
+import type { MemberFound, ShopFound } from '../../config/back-office.ts';
 
 export interface QueueCounts {
   shopReview: number;
@@ -34,21 +35,6 @@ export async function queueCounts(db: Db, now: number): Promise<QueueCounts> {
     refundsFailed: num(row.refundsFailed),
     runningDeals: num(row.runningDeals),
   };
-}
-
-export interface MemberFound {
-  id: number;
-  mobile: string;
-  nickname: string;
-  createdAt: number;
-  creditCents: number;
-  paidOrders: number;
-  paidCents: number;
-  claims: number;
-  alipay: string;
-  bankCode: string;
-  shopId: number | null;
-  shopName: string;
 }
 
 /** Members by their id or their number (exact), at most a few. */
@@ -94,19 +80,6 @@ export async function findMembers(db: Db, by: { id?: number; mobile?: string }):
     shopId: r.shop_id === null ? null : num(r.shop_id),
     shopName: r.shop_name ?? '',
   }));
-}
-
-export interface ShopFound {
-  id: number;
-  name: string;
-  address: string;
-  phone: string;
-  payCode: string;
-  status: number;
-  createdAt: number;
-  ownerId: number | null;
-  ownerMobile: string;
-  category: string;
 }
 
 /** Shops by id, pay code, or a number (the shop's telephone or its owner's mobile, exact). */

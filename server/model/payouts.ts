@@ -6,35 +6,9 @@ import { sql } from 'kysely';
 import { audited, type Audit } from './audit.ts';
 import { changed, isUniqueViolation, num, type Db } from './db.ts';
 
-export type PayoutState = 'submitted' | 'paid' | 'refused';
+import type { Payout as PayoutRow, PayoutState } from '../../config/back-office.ts';
 
-export interface PayoutRow {
-  id: number;
-  memberId: number;
-  mobile: string;
-  nickname: string;
-  type: 1 | 2;
-  account: string;
-  holder: string;
-  bank: string;
-  cashCents: number;
-  creditCents: number;
-  spentCents: number;
-  tier: string;
-  ratioPct: number;
-  status: PayoutState;
-  createdAt: number;
-  paidRef: string;
-  refuseReason: string;
-  restoredCents: number;
-  decidedAt: number | null;
-  decidedBy: string;
-  /** What the claim counted: the member's own paid orders, and the merges received. */
-  orders: number;
-  ordersCents: number;
-  merges: number;
-  mergesCents: number;
-}
+export type { PayoutRow, PayoutState };
 
 const payoutSelect = (db: Db) =>
   db.q

@@ -2,6 +2,17 @@
 // CSRF token the session gave in a header of every change, a time-out on every request.
 // Pages never spell a path twice: each request is a function here.
 
+import type {
+  AuditRow,
+  MemberFound,
+  Payout as PayoutRecord,
+  PayoutState,
+  RevealKind,
+  ShopFound,
+} from '../../config/back-office.ts';
+
+export type { AuditRow, MemberFound, PayoutState, RevealKind, ShopFound };
+
 const TIMEOUT_MS = 20_000;
 
 /** A refusal or a failure, with the text to show. */
@@ -157,33 +168,8 @@ export interface Agent {
   createdAt: number;
 }
 
-export type PayoutState = 'submitted' | 'paid' | 'refused';
-
-export interface Payout {
-  id: number;
-  memberId: number;
-  mobile: string;
-  nickname: string;
-  type: 1 | 2;
-  account: string;
-  holder: string;
-  bank: string;
-  cashCents: number;
-  creditCents: number;
-  spentCents: number;
-  tier: string;
-  ratioPct: number;
-  status: PayoutState;
-  createdAt: number;
-  paidRef: string;
-  refuseReason: string;
-  restoredCents: number;
-  decidedAt: number | null;
-  decidedBy: string;
-  orders: number;
-  ordersCents: number;
-  merges: number;
-  mergesCents: number;
+/** A claim, with what the queue shows beside it. */
+export interface Payout extends PayoutRecord {
   creditNowCents?: number;
   earlier?: { id: number; cashCents: number; status: PayoutState; createdAt: number }[];
 }
@@ -230,46 +216,6 @@ export interface Deal {
   endAt: number;
 }
 
-export interface MemberFound {
-  id: number;
-  mobile: string;
-  nickname: string;
-  createdAt: number;
-  creditCents: number;
-  paidOrders: number;
-  paidCents: number;
-  claims: number;
-  alipay: string;
-  bankCode: string;
-  shopId: number | null;
-  shopName: string;
-}
-
-export interface ShopFound {
-  id: number;
-  name: string;
-  address: string;
-  phone: string;
-  payCode: string;
-  status: number;
-  createdAt: number;
-  ownerMobile: string;
-  category: string;
-}
-
-export interface AuditRow {
-  id: number;
-  at: number;
-  operatorId: number | null;
-  actor: string;
-  action: string;
-  objectType: string;
-  objectId: string;
-  before: Record<string, unknown>;
-  after: Record<string, unknown>;
-  address: string;
-}
-
 export interface OperatorRow {
   id: number;
   name: string;
@@ -288,8 +234,6 @@ export interface Credentials {
   uri: string;
   qr: string;
 }
-
-export type RevealKind = 'member' | 'shop' | 'application' | 'agent';
 
 // ---- the requests ----
 
